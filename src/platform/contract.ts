@@ -1,0 +1,116 @@
+// The device facilities the client needs, as one small contract. Screens and shared
+// functions reach the device only through it; each binding (browser, Capacitor, the
+// in-memory fake of the tests) implements all of it, and an operation that a binding
+// cannot do rejects with a PlatformError carrying a code, never silently.
+
+/** Codes that every binding uses for the failures it can name. */
+export type PlatformErrorCode =
+  /** The binding has no way to do this operation. */
+  | 'UNIMPLEMENTED'
+  /** The network could not be reached or the transfer broke off. */
+  | 'NETWORK'
+  /** The user turned the operation down (a picker closed, a permission refused). */
+  | 'CANCELLED'
+  /** The device refused access (storage, notifications, files). */
+  | 'DENIED'
+  /** The source or the file was not there. */
+  | 'NOT_FOUND'
+  /** Anything else the binding could not classify. */
+  | 'FAILED';
+
+export class PlatformError extends Error {
+  constructor(
+    /** What kind of failure this was. */
+    readonly code: PlatformErrorCode,
+    message: string = code,
+    /** For a transfer: the source address the transfer tried. */
+    readonly source?: string,
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** What an HTTP GET gave back. A reply with an error status still resolves. */
+export interface HttpReply {
+  /** HTTP status, e.g. 200; 0 never occurs (a network failure rejects instead). */
+  status: number;
+  /** The status line's text, e.g. "Not Found"; may be empty (HTTP/2 has none). */
+  statusText: string;
+  /** The body as text; the empty text when the reply had none. */
+  body: string;
+}
+
+/** A local notice, raised at once. */
+export interface Notice {
+  /** A notice with the same id replaces one still showing. */
+  id: number;
+  /** The notice's only text. */
+  text: string;
+  /** The app's icon resource, e.g. "res://icon". */
+  icon: string;
+  /** The status-bar icon resource, e.g. "res://ic_popup_sync". */
+  smallIcon: string;
+  /** A sound among the app's own files, e.g. "file://sound.mp3". */
+  sound: string;
+}
+
+/** A finished upload: the service answered, whatever its status. */
+export interface UploadReply {
+  /** HTTP status of the upload's answer. */
+  status: number;
+  /** The answer's body as text. */
+  body: string;
+}
+
+export interface Platform {
+  /**
+   * GET an absolute or page-relative address. Never cached, sends no referrer.
+   * Rejects with PlatformError 'NETWORK' when no answer came at all.
+   */
+  httpGet(url: string): Promise<HttpReply>;
+
+  /** The persistent key/value store of texts. `null` means the key was never written. */
+  storeGet(key: string): Promise<string | null>;
+  /** Replaces what the key held. */
+  storeSet(key: string, value: string): Promise<void>;
+  /** Forgets the key; reading it afterwards gives `null`. */
+  storeRemove(key: string): Promise<void>;
+
+  /** Shows a message box over the app; resolves once the user dismissed it. Boxes queue in call order. */
+  alert(message: string): Promise<void>;
+
+  /** Opens an address over the app with its address bar shown; closing it returns to the app unchanged. */
+  openInApp(url: string): Promise<void>;
+  /** Hands an address to the system browser, outside the app. */
+  openExternal(url: string): Promise<void>;
+
+  /** Asks for the persistent file system. Rejects with a coded PlatformError when refused. */
+  requestFileSystem(): Promise<void>;
+  /** The external storage root; a target path is formed as root + "/" + folder + "/" + name. */
+  externalRoot(): Promise<string>;
+  /** Finds the folder directly under the external root, creating it when missing. */
+  ensureFolder(name: string): Promise<void>;
+  /**
+   * Downloads `source` to `targetPath`. Resolves with the saved file's full path.
+   * Rejects with a PlatformError whose `source` is the address tried.
+   */
+  download(source: string, targetPath: string): Promise<string>;
+
+  /**
+   * Uploads the file at `fileAddress` (as `pickPhoto` gave it) to `url` as the
+   * multipart field `fileKey`, with the text fields beside it.
+   */
+  upload(url: string, fileAddress: string, fileKey: string, fields: Record<string, string>): Promise<UploadReply>;
+  /** Lets the user pick one item of the photo library; resolves with its file address. */
+  pickPhoto(): Promise<string>;
+
+  /** Raises a local notice. */
+  notify(notice: Notice): Promise<void>;
+
+  /** The device's platform name: "Android", "iOS", or "web" in a plain browser. */
+  platformName(): string;
+
+  /** Calls `fn` every `ms` milliseconds, first one period from now; the returned function stops it. */
+  every(ms: number, fn: () => void): () => void;
+}
