@@ -101,7 +101,12 @@ export interface Platform {
    * Uploads the file at `fileAddress` (as `pickPhoto` gave it) to `url` as the
    * multipart field `fileKey`, with the text fields beside it.
    */
-  upload(url: string, fileAddress: string, fileKey: string, fields: Record<string, string>): Promise<UploadReply>;
+  upload(
+    url: string,
+    fileAddress: string,
+    fileKey: string,
+    fields: Record<string, string>,
+  ): Promise<UploadReply>;
   /** Lets the user pick one item of the photo library; resolves with its file address. */
   pickPhoto(): Promise<string>;
 

@@ -1,0 +1,182 @@
+// The platform in a plain browser: fetch, localStorage, a modal <dialog> for message
+// boxes, window.open, the Notification API, and downloads saved through the browser.
+
+import { type HttpReply, type Notice, type Platform, PlatformError, type UploadReply } from './contract';
+
+export interface BrowserOptions {
+  /** Addresses of the app's own files named by notices ("res://icon", "file://sound.mp3"). */
+  resources: Record<string, string>;
+}
+
+/** The name at the end of a path or address: the text after its last "/". */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function browserPlatform(win: Window, options: BrowserOptions): Platform {
+  const doc = win.document;
+  let boxes: Promise<void> = Promise.resolve();
+  const picked = new Map<string, File>();
+  let pickCount = 0;
+
+  const storage = (): Storage => {
+    try {
+      return win.localStorage;
+    } catch {
+      throw new PlatformError('DENIED', 'the store cannot be used');
+    }
+  };
+
+  const showBox = (message: string) =>
+    new Promise<void>((resolve) => {
+      const box = doc.createElement('dialog');
+      box.className = 'msgbox';
+      box.setAttribute('role', 'alertdialog');
+      const text = doc.createElement('p');
+      text.textContent = message;
+      const ok = doc.createElement('button');
+      ok.type = 'button';
+      ok.textContent = 'OK';
+      ok.addEventListener('click', () => box.close());
+      box.append(text, ok);
+      box.addEventListener('close', () => {
+        box.remove();
+        resolve();
+      });
+      doc.body.append(box);
+      box.showModal();
+      ok.focus();
+    });
+
+  return {
+    async httpGet(url: string): Promise<HttpReply> {
+      let answer: Response;
+      try {
+        answer = await win.fetch(url, {
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+          credentials: 'omit',
+        });
+      } catch (error) {
+        throw new PlatformError('NETWORK', error instanceof Error ? error.message : 'network unreachable');
+      }
+      return { status: answer.status, statusText: answer.statusText, body: await answer.text() };
+    },
+
+    async storeGet(key) {
+      return storage().getItem(key);
+    },
+    async storeSet(key, value) {
+      storage().setItem(key, value);
+    },
+    async storeRemove(key) {
+      storage().removeItem(key);
+    },
+
+    alert(message) {
+      boxes = boxes.then(() => showBox(message));
+      return boxes;
+    },
+
+    async openInApp(url) {
+      if (!win.open(url, '_blank', 'noopener')) throw new PlatformError('DENIED', 'the window was blocked');
+    },
+    async openExternal(url) {
+      win.open(url, '_blank', 'noopener,noreferrer');
+    },
+
+    // A browser saves into its own download folder; there is nothing to ask for or create.
+    async requestFileSystem() {},
+    async externalRoot() {
+      return '';
+    },
+    async ensureFolder() {},
+
+    async download(source, targetPath) {
+      let answer: Response;
+      try {
+        answer = await win.fetch(source, {
+          cache: 'no-store',
+          referrerPolicy: 'no-referrer',
+          credentials: 'omit',
+        });
+      } catch {
+        throw new PlatformError('NETWORK', 'network unreachable', source);
+      }
+      if (!answer.ok)
+        throw new PlatformError(
+          answer.status === 404 ? 'NOT_FOUND' : 'FAILED',
+          `HTTP ${answer.status}`,
+          source,
+        );
+      const blob = await answer.blob();
+      const link = doc.createElement('a');
+      const href = URL.createObjectURL(blob);
+      link.href = href;
+      link.download = lastSegment(targetPath);
+      link.rel = 'noopener';
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      win.setTimeout(() => URL.revokeObjectURL(href), 60000);
+      return targetPath;
+    },
+
+    async upload(url, fileAddress, fileKey, fields): Promise<UploadReply> {
+      const file = picked.get(fileAddress);
+      if (!file) throw new PlatformError('NOT_FOUND', 'the picked file is gone', fileAddress);
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      form.append(fileKey, file, lastSegment(fileAddress));
+      let answer: Response;
+      try {
+        answer = await win.fetch(url, {
+          method: 'POST',
+          body: form,
+          referrerPolicy: 'no-referrer',
+          credentials: 'omit',
+        });
+      } catch {
+        throw new PlatformError('NETWORK', 'network unreachable', url);
+      }
+      const body = await answer.text();
+      if (!answer.ok) throw new PlatformError('FAILED', `HTTP ${answer.status}`, url);
+      return { status: answer.status, body };
+    },
+
+    pickPhoto() {
+      return new Promise<string>((resolve, reject) => {
+        const input = doc.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*,video/*';
+        input.addEventListener('change', () => {
+          const file = input.files?.[0];
+          if (!file) return reject(new PlatformError('CANCELLED', 'no file chosen'));
+          // The address ends in the file's own name, as a device's file address does.
+          const address = `picked://${++pickCount}/${file.name.replace(/\//g, '_')}`;
+          picked.set(address, file);
+          resolve(address);
+        });
+        input.addEventListener('cancel', () => reject(new PlatformError('CANCELLED', 'no file chosen')));
+        input.click();
+      });
+    },
+
+    async notify(notice: Notice) {
+      const api = (win as Window & { Notification?: typeof Notification }).Notification;
+      if (!api) throw new PlatformError('UNIMPLEMENTED', 'this browser shows no notices');
+      if (api.permission === 'default') await api.requestPermission();
+      if (api.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
+      new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
+      const sound = options.resources[notice.sound];
+      if (sound) void new Audio(sound).play().catch(() => undefined);
+    },
+
+    platformName: () => 'web',
+
+    every(ms, fn) {
+      const id = win.setInterval(fn, ms);
+      return () => win.clearInterval(id);
+    },
+  };
+}

@@ -1,0 +1,153 @@
+// An in-memory platform for tests: requests wait until the test answers them, timers run
+// when the test moves the clock, and everything shown or opened is recorded.
+
+import { type HttpReply, type Notice, type Platform, PlatformError, type UploadReply } from './contract';
+
+export interface PendingRequest {
+  url: string;
+  /** Answers with a body (status 200 unless given). */
+  respond(body: string, status?: number, statusText?: string): void;
+  /** Fails as an unreachable network does. */
+  fail(message?: string): void;
+}
+
+export interface FakeUpload {
+  url: string;
+  fileAddress: string;
+  fileKey: string;
+  fields: Record<string, string>;
+  succeed(status?: number, body?: string): void;
+  fail(code?: PlatformError['code']): void;
+}
+
+export interface FakePlatform extends Platform {
+  readonly store: Map<string, string>;
+  readonly requests: PendingRequest[];
+  /** Alert texts, in the order they were shown. */
+  readonly alerts: string[];
+  readonly openedInApp: string[];
+  readonly openedExternal: string[];
+  readonly notices: Notice[];
+  readonly uploads: FakeUpload[];
+  /** When set, every new request is answered at once through it. */
+  autoRespond: ((url: string) => HttpReply | undefined) | null;
+  /** Dismisses the oldest message box still shown. */
+  dismiss(): Promise<void>;
+  /** Moves the clock, firing due timers in order. */
+  advance(ms: number): void;
+  /** Number of timers still running. */
+  timerCount(): number;
+  name: string;
+  fileSystem: () => Promise<void>;
+  folder: (name: string) => Promise<void>;
+  root: string;
+  transfer: (source: string, target: string) => Promise<string>;
+  pick: () => Promise<string>;
+}
+
+export function fakePlatform(): FakePlatform {
+  const waiting: (() => void)[] = [];
+  interface Timer {
+    at: number;
+    ms: number;
+    fn: () => void;
+    live: boolean;
+  }
+  let clock = 0;
+  const timers: Timer[] = [];
+  const fake: FakePlatform = {
+    store: new Map(),
+    requests: [],
+    alerts: [],
+    openedInApp: [],
+    openedExternal: [],
+    notices: [],
+    uploads: [],
+    autoRespond: null,
+    name: 'web',
+    root: 'file:///storage/emulated/0',
+    fileSystem: async () => {},
+    folder: async () => {},
+    transfer: async (_source, target) => target,
+    pick: async () => {
+      throw new PlatformError('CANCELLED', 'no picture chosen');
+    },
+
+    httpGet(url) {
+      return new Promise<HttpReply>((resolve, reject) => {
+        const auto = fake.autoRespond?.(url);
+        if (auto) return resolve(auto);
+        fake.requests.push({
+          url,
+          respond: (body, status = 200, statusText = status === 200 ? 'OK' : 'Error') =>
+            resolve({ status, statusText, body }),
+          fail: (message = 'network unreachable') => reject(new PlatformError('NETWORK', message)),
+        });
+      });
+    },
+    async storeGet(key) {
+      return fake.store.get(key) ?? null;
+    },
+    async storeSet(key, value) {
+      fake.store.set(key, value);
+    },
+    async storeRemove(key) {
+      fake.store.delete(key);
+    },
+    alert(message) {
+      fake.alerts.push(message);
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    async dismiss() {
+      waiting.shift()?.();
+      await Promise.resolve();
+    },
+    async openInApp(url) {
+      fake.openedInApp.push(url);
+    },
+    async openExternal(url) {
+      fake.openedExternal.push(url);
+    },
+    requestFileSystem: () => fake.fileSystem(),
+    externalRoot: async () => fake.root,
+    ensureFolder: (name) => fake.folder(name),
+    download: (source, target) => fake.transfer(source, target),
+    upload(url, fileAddress, fileKey, fields) {
+      return new Promise<UploadReply>((resolve, reject) => {
+        fake.uploads.push({
+          url,
+          fileAddress,
+          fileKey,
+          fields,
+          succeed: (status = 200, body = '') => resolve({ status, body }),
+          fail: (code = 'NETWORK') => reject(new PlatformError(code, code, url)),
+        });
+      });
+    },
+    pickPhoto: () => fake.pick(),
+    async notify(notice) {
+      fake.notices.push(notice);
+    },
+    platformName: () => fake.name,
+    every(ms, fn) {
+      const timer: Timer = { at: clock + ms, ms, fn, live: true };
+      timers.push(timer);
+      return () => {
+        timer.live = false;
+      };
+    },
+    advance(ms) {
+      const end = clock + ms;
+      for (;;) {
+        const due = timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        clock = due.at;
+        due.at += due.ms;
+        due.fn();
+      }
+      clock = end;
+    },
+    timerCount: () => timers.filter((t) => t.live).length,
+  };
+  return fake;
+}

@@ -1,0 +1,29 @@
+// Every screen of the client, by the name its address carries.
+
+import type { ScreenFn } from '../shared/screen';
+import { home } from './home';
+import { login } from './login';
+import { logout } from './logout';
+import { placeholder } from './placeholder';
+
+export const screens: Record<string, ScreenFn> = {
+  index: login,
+  home,
+  surat_masuk: placeholder('Surat Masuk', 'SURAT MASUK', 'suratmasuk'),
+  surat_masuk_detail: placeholder('Detail Surat Masuk', 'DETAIL SURAT MASUK', 'suratdetail'),
+  data_disposisi: placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi'),
+  data_disposisi_detail: placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi'),
+  progress_disposisi: placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi'),
+  progress_disposisi_detail: placeholder(
+    'Detail Progress Disposisi',
+    'DETAIL PROGRESS DISPOSISI',
+    'progressdetail',
+  ),
+  input_progress_disposisi: placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress'),
+  agenda: placeholder('Agenda', 'AGENDA', 'agenda'),
+  agenda_history: placeholder('Agenda', 'HISTORY AGENDA', 'agenda'),
+  agenda_detail: placeholder('Agenda', 'DETAIL AGENDA', 'agendadetail'),
+  profile: placeholder('Profile', 'Profile', 'profile'),
+  ubah_passwd: placeholder('Ubah Password', 'UBAH PASSWORD', 'UPResult'),
+  logout,
+};

@@ -1,0 +1,147 @@
+// The sign-in screen `index`. While the stored choice says to stay signed in it moves on
+// to `home` at once; otherwise it offers the form, signs in and writes the store.
+
+import { screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { footer, logo } from '../shared/frame';
+import type { Screen } from '../shared/screen';
+import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../shared/store';
+import { asText, isRefusal } from '../shared/values';
+import { versionCheck } from '../shared/version';
+
+export const emptyFieldsText = 'enter username and password';
+
+/** The line shown for a failed sign-in request. */
+export function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
+  return `responseText: ${responseText}, textStatus: ${textStatus}, errorThrown: ${errorThrown}`;
+}
+
+export async function login(screen: Screen): Promise<void> {
+  const { doc, platform } = screen;
+  doc.title = 'vemo Selvarin';
+  if ((await platform.storeGet(keepsignin)) === 'yes') {
+    const userid = storedOrNull(await platform.storeGet(userKV));
+    const nip = storedOrNull(await platform.storeGet(nipKV));
+    screen.open(
+      screenAddress('home', [
+        ['userid', userid],
+        ['nip', nip],
+      ]),
+    );
+    return;
+  }
+  if (!screen.alive()) return;
+
+  const username = h(doc, 'input', {
+    id: 'username',
+    name: 'username',
+    type: 'text',
+    autocomplete: 'username',
+    autocapitalize: 'none',
+    spellcheck: 'false',
+    required: false,
+  });
+  const password = h(doc, 'input', {
+    id: 'password',
+    name: 'password',
+    type: 'password',
+    autocomplete: 'current-password',
+  });
+  const keep = h(doc, 'input', { id: 'keepsignin', name: 'keepsignin', type: 'checkbox', value: 'yes' });
+  const submit = h(doc, 'button', { type: 'submit', class: 'primary' }, 'Masuk');
+  const result = h(doc, 'div', {
+    id: 'loginResult',
+    class: 'result',
+    role: 'status',
+    'aria-live': 'polite',
+    hidden: true,
+  });
+  const form = h(
+    doc,
+    'form',
+    { id: 'loginForm', name: 'loginForm', class: 'login-form', novalidate: true },
+    h(doc, 'label', { for: 'username' }, 'Nama pengguna'),
+    username,
+    h(doc, 'label', { for: 'password' }, 'Kata sandi'),
+    password,
+    h(doc, 'label', { class: 'check' }, keep, ' Tetap masuk'),
+    submit,
+  );
+  screen.root.append(
+    h(
+      doc,
+      'div',
+      { class: 'signin' },
+      h(doc, 'header', { class: 'header home-header' }, logo(doc)),
+      h(doc, 'main', { class: 'main' }, h(doc, 'h1', { class: 'app-name' }, 'vemo'), result, form),
+      footer(doc, false),
+    ),
+  );
+
+  const removeBusy = () => {
+    for (const icon of form.querySelectorAll('.busy')) icon.remove();
+  };
+  const show = (text: string, isError: boolean) => {
+    result.textContent = text;
+    // Once marked as an error, the area stays marked for the life of the screen.
+    if (isError) result.classList.add('error');
+  };
+  screen.on(username, 'change', removeBusy);
+  screen.on(password, 'change', removeBusy);
+
+  screen.on<SubmitEvent>(form, 'submit', (event) => {
+    event.preventDefault();
+    const choice = keep.checked ? 'yes' : 'no';
+    submit.append(h(doc, 'span', { class: 'busy', 'aria-hidden': 'true' }));
+    if (username.value.length > 0 && password.value.length > 0) {
+      screen.request(
+        'api_login',
+        [
+          ['username', username.value],
+          ['password', password.value],
+        ],
+        (reply) => {
+          removeBusy();
+          if (isRefusal(reply.error)) {
+            show(asText(reply.error), true);
+            return;
+          }
+          void signIn(screen, reply, choice);
+        },
+        (failure) => {
+          show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
+          removeBusy();
+        },
+      );
+    } else {
+      show(emptyFieldsText, true);
+    }
+    result.hidden = false;
+    result.classList.remove('fade-in');
+    void result.offsetWidth;
+    result.classList.add('fade-in');
+  });
+
+  versionCheck(screen);
+}
+
+/** Writes the seven keys in their order, then opens `home` for the user of the reply. */
+async function signIn(screen: Screen, reply: Record<string, unknown>, choice: string): Promise<void> {
+  const { platform } = screen;
+  const values: unknown[] = [
+    reply.userid,
+    reply.idmd,
+    reply.nip,
+    choice,
+    reply.nama,
+    reply.currenttime,
+    reply.msgtotal,
+  ];
+  for (const [i, key] of storeKeys.entries()) await storeReplyValue(platform, key, values[i]);
+  screen.open(
+    screenAddress('home', [
+      ['userid', asText(reply.userid, 'null')],
+      ['nip', asText(reply.nip, 'null')],
+    ]),
+  );
+}

@@ -1,0 +1,23 @@
+// Screens whose own content is still to come: they check the session, show the frame with
+// a way home, and run the watcher like every signed-in screen.
+
+import { screenAddress } from '../shared/address';
+import { buildFrame, byId, homeBackBar, setLink } from '../shared/frame';
+import { init } from '../shared/life';
+import type { Screen, ScreenFn } from '../shared/screen';
+import { startWatcher } from '../shared/watcher';
+
+export function placeholder(title: string, heading: string, contentId: string): ScreenFn {
+  return async (screen: Screen) => {
+    const frame = buildFrame(screen, { title, heading, contentId, bottom: homeBackBar(screen.doc) });
+    if (!(await init(screen, frame))) return;
+    frame.content.textContent = 'Halaman ini belum tersedia.';
+    const home = screenAddress('home', [
+      ['userid', screen.param('userid')],
+      ['nip', screen.param('nip')],
+    ]);
+    for (const id of ['linkhomeup', 'linkbackup', 'linkhomedown', 'linkbackdown'])
+      setLink(byId(screen, id), home);
+    startWatcher(screen);
+  };
+}

@@ -1,0 +1,107 @@
+// The service request convention: a GET of an endpoint with the screen's pairs, the
+// callback pair and a cache-buster, answered by `jsonpkv(<object>)`. The body is parsed
+// as data and never run.
+
+import type { Platform } from '../platform/contract';
+import { encodePairs, type Pair } from './address';
+import { apiKV } from './settings';
+
+/** A reply object: its fields by name, as the service sent them. */
+export type Reply = Record<string, unknown>;
+
+/** The three values a failure handler receives. */
+export interface Failure {
+  /** The body that came back; empty when none came. */
+  responseText: string;
+  /** A short word for the kind of failure: "error" or "parsererror". */
+  textStatus: string;
+  /** A short description of the failure. */
+  errorThrown: string;
+}
+
+export type ReplyHandler = (reply: Reply) => void;
+export type FailureHandler = (failure: Failure) => void;
+
+const CALLBACK = 'jsonpkv';
+const BODY = /^\s*jsonpkv\s*\(([\s\S]*)\)\s*;?\s*$/;
+
+/** Takes the reply object out of a body, or says why the body is not one. */
+export function readBody(body: string): { reply: Reply } | { problem: string } {
+  const match = BODY.exec(body);
+  if (!match) return { problem: 'reply is not a jsonpkv(...) call' };
+  let value: unknown;
+  try {
+    value = JSON.parse(match[1] as string);
+  } catch {
+    return { problem: 'reply holds no valid JSON object' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { problem: 'reply holds no JSON object' };
+  }
+  return { reply: value as Reply };
+}
+
+let lastBuster = 0;
+
+/** A whole number that no earlier request of this client carried. */
+export function cacheBuster(now: number): number {
+  lastBuster = Math.max(Math.floor(now), lastBuster + 1);
+  return lastBuster;
+}
+
+/** The address of a request: the endpoint, the screen's pairs, then callback and buster. */
+export function requestAddress(endpoint: string, pairs: readonly Pair[], buster: number): string {
+  const all: Pair[] = [...pairs, ['callback', CALLBACK], ['_', String(buster)]];
+  return `${apiKV}${endpoint}?${encodePairs(all)}`;
+}
+
+export interface RequestOptions {
+  platform: Platform;
+  /** The clock that feeds the cache-buster. */
+  now: () => number;
+  /** False once the screen that sent the request has been left: its outcome is dropped. */
+  alive: () => boolean;
+}
+
+/**
+ * Sends one request and returns at once. Later exactly one of the handlers runs, or
+ * neither when the screen has been left by then.
+ */
+export function sendRequest(
+  options: RequestOptions,
+  endpoint: string,
+  pairs: readonly Pair[],
+  onReply: ReplyHandler,
+  onFail?: FailureHandler,
+): void {
+  const url = requestAddress(endpoint, pairs, cacheBuster(options.now()));
+  const fail = (failure: Failure) => {
+    if (options.alive()) onFail?.(failure);
+  };
+  options.platform.httpGet(url).then(
+    (answer) => {
+      if (!options.alive()) return;
+      if (answer.status < 200 || answer.status > 299) {
+        fail({
+          responseText: answer.body,
+          textStatus: 'error',
+          errorThrown: answer.statusText || `HTTP ${answer.status}`,
+        });
+        return;
+      }
+      const read = readBody(answer.body);
+      if ('problem' in read) {
+        fail({ responseText: answer.body, textStatus: 'parsererror', errorThrown: read.problem });
+        return;
+      }
+      onReply(read.reply);
+    },
+    (error: unknown) => {
+      fail({
+        responseText: '',
+        textStatus: 'error',
+        errorThrown: error instanceof Error ? error.message : String(error),
+      });
+    },
+  );
+}

@@ -1,0 +1,91 @@
+// The life of a screen. Opening an address ends the screen shown before it: its timers
+// stop, its listeners go, and replies to its requests are dropped. A screen is a plain
+// function over a fresh `Screen`, which hands it everything it may use.
+
+import type { Platform } from '../platform/contract';
+import { getURLparam, getURLparamRS, type Pair } from './address';
+import { type FailureHandler, type ReplyHandler, sendRequest } from './request';
+
+/** What outlives a screen: the device, the page, the clock and the way between screens. */
+export interface App {
+  platform: Platform;
+  doc: Document;
+  now: () => number;
+  /** Opens a screen address; the screen shown ends first. */
+  open(address: string): void;
+  /** Puts `address` in place of the current history entry, without reopening anything. */
+  replace(address: string): void;
+}
+
+/** One opening of one screen. Everything it starts ends with `end()`. */
+export interface Screen {
+  readonly app: App;
+  readonly platform: Platform;
+  readonly doc: Document;
+  /** The element the screen builds itself in; empty at the start. */
+  readonly root: HTMLElement;
+  /** The address this screen was opened with. */
+  readonly address: string;
+  /** Page parameter; "false" when absent. */
+  param(name: string): string;
+  /** Optional page parameter; "NA" when absent. */
+  paramRS(name: string): string;
+  /** False once the screen has been left. */
+  alive(): boolean;
+  /** Sends a service request whose outcome is dropped once the screen is left. */
+  request(endpoint: string, pairs: readonly Pair[], onReply: ReplyHandler, onFail?: FailureHandler): void;
+  /** A repeating timer that ends with the screen. */
+  every(ms: number, fn: () => void): void;
+  /** A listener that is removed when the screen ends. */
+  on<T extends Event>(target: EventTarget, type: string, fn: (event: T) => void): void;
+  /** Opens another address (or this one again). */
+  open(address: string): void;
+  /** Ends the screen: stops its timers, removes its listeners, drops its replies. */
+  end(): void;
+}
+
+export type ScreenFn = (screen: Screen) => void | Promise<void>;
+
+export function createScreen(app: App, root: HTMLElement, address: string): Screen {
+  let live = true;
+  const stops: (() => void)[] = [];
+  const screen: Screen = {
+    app,
+    platform: app.platform,
+    doc: app.doc,
+    root,
+    address,
+    param: (name) => getURLparam(address, name),
+    paramRS: (name) => getURLparamRS(address, name),
+    alive: () => live,
+    request(endpoint, pairs, onReply, onFail) {
+      if (!live) return;
+      sendRequest(
+        { platform: app.platform, now: app.now, alive: () => live },
+        endpoint,
+        pairs,
+        onReply,
+        onFail,
+      );
+    },
+    every(ms, fn) {
+      if (!live) return;
+      stops.push(app.platform.every(ms, () => live && fn()));
+    },
+    on(target, type, fn) {
+      if (!live) return;
+      const listener = fn as EventListener;
+      target.addEventListener(type, listener);
+      stops.push(() => target.removeEventListener(type, listener));
+    },
+    open(next) {
+      if (live) app.open(next);
+    },
+    end() {
+      if (!live) return;
+      live = false;
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+  return screen;
+}

@@ -1,0 +1,19 @@
+// Fixed settings of the client. The host and the viewer are chosen when the client is
+// built (SERVICE_HOST, DOC_VIEWER); the defaults serve everything from the host that
+// served the client, which is how the reference service runs the demo.
+
+declare const __SERVICE_HOST__: string;
+declare const __DOC_VIEWER__: string;
+
+/** The service's host address, ending in "/". */
+export const serviceHost: string = __SERVICE_HOST__;
+/** Base address of the service's endpoints. */
+export const apiKV = `${serviceHost}mobile_services_new/`;
+/** Base address of the service's download area. */
+export const fileDownload = `${serviceHost}_FileDownload/`;
+/** Address of the document viewer; the document's address follows it. */
+export const docViewer: string = __DOC_VIEWER__;
+/** Period of the new-letter watcher, in milliseconds. */
+export const timercheck = 10000;
+/** The client's own version number, compared with what the service offers. */
+export const currentversion = 1;

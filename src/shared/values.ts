@@ -1,0 +1,52 @@
+// Rules for values taken from replies, the store and page parameters.
+
+/**
+ * A value as a number for a comparison: a number is itself; a text that spells a decimal
+ * number (white space around it allowed) is that number; the empty text and null are 0.
+ * A missing value (undefined) or anything else gives undefined, which makes every
+ * comparison false.
+ */
+export function numberOf(value: unknown): number | undefined {
+  if (value === null) return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (text === '') return 0;
+  return /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(text) ? Number(text) : undefined;
+}
+
+/** a > b under the comparison rule; false when either side is no number. */
+export function greaterThan(a: unknown, b: unknown): boolean {
+  const x = numberOf(a);
+  const y = numberOf(b);
+  return x !== undefined && y !== undefined && x > y;
+}
+
+/**
+ * A reply value as text, for showing it or putting it into an address "as received": a
+ * text unchanged, a number in decimal form, null as "null". `missing` stands for a value
+ * that the reply lacks.
+ */
+export function asText(value: unknown, missing = ''): string {
+  if (value === undefined) return missing;
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Whether a reply's `error` field holds a refusal: present and not null, false, 0 or "". */
+export function isRefusal(error: unknown): boolean {
+  return error !== undefined && error !== null && error !== false && error !== 0 && error !== '';
+}
+
+/** Whether an address may be handed to a browser: only http and https addresses may. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,24 @@
+// The version check: when the service offers a newer client than this one, say so and,
+// when asked to, open the store page in the system browser.
+
+import type { Screen } from './screen';
+import { currentversion } from './settings';
+import { greaterThan, isWebAddress } from './values';
+
+export const versionMessage = 'Versi terbaru sudah tersedia di play store.\nSilahkan download';
+
+/** Whether the offered `version` is newer than this client. */
+export function isNewer(version: unknown): boolean {
+  return greaterThan(version, currentversion);
+}
+
+export function versionCheck(screen: Screen): void {
+  screen.request('api_version', [], (reply) => {
+    if (!isNewer(reply.version)) return;
+    void screen.platform.alert(versionMessage).then(() => {
+      // Only a web address is handed on: anything else could run code or open an app.
+      if (reply.push === 'true' && isWebAddress(reply.urlandroid))
+        void screen.platform.openExternal(reply.urlandroid);
+    });
+  });
+}

@@ -1,0 +1,57 @@
+// The new-letter watcher: every `timercheck` ms while a signed-in screen is open, ask the
+// service for the user's total of letters and raise a notice when it passed the highest
+// total seen. Its state is the two store keys, so it carries over between screens.
+
+import type { Platform } from '../platform/contract';
+import type { Screen } from './screen';
+import { timercheck } from './settings';
+import { msgtotal, nipKV, storedOrNull, tglcheck } from './store';
+import { asText, greaterThan } from './values';
+
+export const noticeText = 'Ada surat masuk baru';
+
+/** Starts the watcher for the life of `screen`; its first check comes one period later. */
+export function startWatcher(screen: Screen): void {
+  screen.every(timercheck, () => void checkMailFull(screen));
+}
+
+/** One check: read the store now, ask, keep the new check point, compare the totals. */
+export async function checkMailFull(screen: Screen): Promise<void> {
+  const { platform } = screen;
+  const point = await platform.storeGet(tglcheck);
+  const nip = await platform.storeGet(nipKV);
+  const seen = await platform.storeGet(msgtotal);
+  screen.request(
+    'api_newmessage',
+    [
+      ['nip', storedOrNull(nip)],
+      ['tglcp', storedOrNull(point)],
+    ],
+    (reply) => {
+      void (async () => {
+        if (reply.currenttime !== undefined) await platform.storeSet(tglcheck, asText(reply.currenttime));
+        // A total never stored counts as 0; one that spells no number never compares.
+        if (greaterThan(reply.msgtotal, seen ?? '')) {
+          await platform.storeSet(msgtotal, asText(reply.msgtotal));
+          await sendNotif(platform);
+        }
+      })();
+    },
+  );
+}
+
+/** Raises the one new-letter notice; a newer one takes the place of one still shown. */
+export async function sendNotif(platform: Platform): Promise<void> {
+  const sound = platform.platformName() === 'Android' ? 'file://sound.mp3' : 'file://beep.caf';
+  try {
+    await platform.notify({
+      id: 1,
+      text: noticeText,
+      icon: 'res://icon',
+      smallIcon: 'res://ic_popup_sync',
+      sound,
+    });
+  } catch {
+    // A device that refuses notices simply shows none; the check itself went well.
+  }
+}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+import { settingsDefine } from './vite.config';
+
+export default defineConfig({
+  define: settingsDefine({}),
+  test: {
+    include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
+    environment: 'happy-dom',
+  },
+});
