@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { settingsDefine } from './vite.config';
+import { settingsDefine } from './vite.config.ts';
 
 export default defineConfig({
   define: settingsDefine({}),

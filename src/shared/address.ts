@@ -22,14 +22,30 @@ export function formDecode(text: string): string {
   try {
     return decodeURIComponent(spaced);
   } catch {
-    return spaced.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
-      try {
-        return decodeURIComponent(run);
-      } catch {
-        return run;
-      }
-    });
+    return spaced.replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeRun);
   }
+}
+
+/** Decodes a run of escapes one UTF-8 sequence at a time, keeping the escapes of bad bytes. */
+function decodeRun(run: string): string {
+  const escapes = run.match(/%[0-9A-Fa-f]{2}/g) ?? [];
+  let out = '';
+  for (let i = 0; i < escapes.length; ) {
+    const lead = Number.parseInt((escapes[i] as string).slice(1), 16);
+    const size = lead < 0x80 ? 1 : lead >= 0xc2 && lead < 0xe0 ? 2 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xf0 && lead < 0xf5 ? 4 : 0;
+    if (size > 0) {
+      try {
+        out += decodeURIComponent(escapes.slice(i, i + size).join(''));
+        i += size;
+        continue;
+      } catch {
+        // not a whole sequence: keep the lead byte's escape as it stands
+      }
+    }
+    out += escapes[i];
+    i += 1;
+  }
+  return out;
 }
 
 /** Joins pairs as "name=value&…", each side form-encoded. */

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/shared/address';
+
+describe('screen addresses keep every value exactly', () => {
+  it.each([
+    ['a b', 'a+b'], // a space is a plus, as a form sends it
+    ['a+b', 'a%2Bb'], // a typed plus must not come back as a space
+    ['50%41', '50%2541'], // a typed escape must not be decoded
+    ['x&y=z', 'x%26y%3Dz'], // would otherwise add a parameter
+    ['#top', '%23top'], // would otherwise end the address
+    ['12/2017', '12%2F2017'],
+    ['é', '%C3%A9'],
+    ['line1\r\nline2', 'line1%0D%0Aline2'],
+    ["*-._!'()~", "*-._%21%27%28%29%7E"], // only * - . _ stay, as in a form
+  ])('%j is encoded as %s and read back unchanged', (text, encoded) => {
+    expect(formEncode(text)).toBe(encoded);
+    expect(formDecode(encoded)).toBe(text);
+    const address = screenAddress('surat_masuk', [['skey', text], ['userid', '7']]);
+    expect(getURLparam(address, 'skey')).toBe(text);
+    expect(getURLparam(address, 'userid')).toBe('7');
+  });
+
+  it('builds a bare name without parameters', () => {
+    expect(screenAddress('logout')).toBe('logout');
+    expect(screenAddress('home', [['userid', '7'], ['nip', '1987']])).toBe('home?userid=7&nip=1987');
+  });
+});
+
+describe('page-parameter readers', () => {
+  it.each([
+    ['noagenda=12%2F2017', 'noagenda', '12/2017', '12/2017'],
+    ['noagenda=1', 'catatan', 'false', 'NA'], // absent
+    ['a=1&a=2', 'a', '1', '1'], // the first pair wins
+    ['a=1=2', 'a', '1', '1'], // text between the first and the second "="
+    ['NoAgenda=5', 'noagenda', 'false', 'NA'], // names are case-sensitive
+    ['skey=Rapat%20Pagi', 'skey', 'Rapat Pagi', 'Rapat Pagi'],
+    ['skey=Segera+proses', 'skey', 'Segera proses', 'Segera proses'],
+    ['page=', 'page', '', ''], // present but empty
+    ['flag', 'flag', '', ''], // a bare name is present with the empty value
+    ['x=50%ZZ%41', 'x', '50%ZZA', '50%ZZA'], // a broken escape stays as it is, the rest decodes
+    ['x=%FF%41', 'x', '%FFA', '%FFA'], // bytes that are no UTF-8 stay as they are
+    ['disposisi%5B%5D=1', 'disposisi[]', '1', '1'], // encoded names are compared decoded
+  ])('in %s, %s reads %j / %j', (query, name, plain, optional) => {
+    expect(getURLparam(`home?${query}`, name)).toBe(plain);
+    expect(getURLparamRS(`home?${query}`, name)).toBe(optional);
+  });
+
+  it('reads nothing from an address without a query', () => {
+    expect(getURLparam('home', 'userid')).toBe('false');
+    expect(getURLparamRS('home', 'page')).toBe('NA');
+  });
+});

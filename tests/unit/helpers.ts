@@ -1,0 +1,54 @@
+// Shared test fixtures: a fake app around the fake platform, and reply bodies.
+
+import { vi } from 'vitest';
+import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
+import { type App, createScreen, type Screen, type ScreenFn } from '../../src/shared/screen';
+
+export interface Harness {
+  platform: FakePlatform;
+  app: App & { open: ReturnType<typeof vi.fn>; replace: ReturnType<typeof vi.fn> };
+  root: HTMLElement;
+  screen: Screen;
+}
+
+/** Opens `fn` at `address` over a fresh fake platform with the given store. */
+export async function openScreen(fn: ScreenFn, address: string, store: Record<string, string> = {}, platform = fakePlatform()): Promise<Harness> {
+  for (const [k, v] of Object.entries(store)) platform.store.set(k, v);
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  let t = 1_700_000_000_000;
+  const app = { platform, doc: document, now: () => t++, open: vi.fn(), replace: vi.fn() };
+  const screen = createScreen(app, root, address);
+  await fn(screen);
+  await settle();
+  return { platform, app, root, screen };
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A reply body in the service's form. */
+export function body(reply: unknown): string {
+  return `jsonpkv(${JSON.stringify(reply)});`;
+}
+
+/** The pairs of a request's query, decoded, in order. */
+export function queryPairs(url: string): [string, string][] {
+  return [...new URL(url, 'http://x/').searchParams.entries()];
+}
+
+/** The endpoint word of a request address. */
+export function endpointOf(url: string): string {
+  const path = new URL(url, 'http://x/').pathname;
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The screen's own pairs: the query without the callback pair and the cache-buster. */
+export function screenPairs(url: string): [string, string][] {
+  return queryPairs(url).filter(([n]) => n !== 'callback' && n !== '_');
+}
+
+export const signedIn = { userKV: 'demo', nipKV: '198701012010011001', namauser: 'Dewi Lestari', idmd: 'tok-1', keepsignin: 'no' };
