@@ -20,7 +20,9 @@ export function addressOfHash(hash: string): string {
   return hash.startsWith('#') ? hash.slice(1) : hash;
 }
 
-export function startApp(options: AppOptions): App & { shown(): Screen | null } {
+export type RunningApp = App & { shown(): Screen | null; stop(): void };
+
+export function startApp(options: AppOptions): RunningApp {
   const { win, root, screens, start } = options;
   let shown: Screen | null = null;
   let shownAddress = '';
@@ -39,7 +41,7 @@ export function startApp(options: AppOptions): App & { shown(): Screen | null } 
     void fn(shown);
   };
 
-  const app: App & { shown(): Screen | null } = {
+  const app: RunningApp = {
     platform: options.platform,
     doc: win.document,
     now: options.now ?? (() => Date.now()),
@@ -54,6 +56,12 @@ export function startApp(options: AppOptions): App & { shown(): Screen | null } 
       shownAddress = address;
     },
     shown: () => shown,
+    stop() {
+      shown?.end();
+      win.removeEventListener('popstate', follow);
+      win.removeEventListener('hashchange', follow);
+      win.document.removeEventListener('click', onClick);
+    },
   };
 
   // Back, forward and a typed fragment show the screen of the new location.
@@ -65,14 +73,15 @@ export function startApp(options: AppOptions): App & { shown(): Screen | null } 
   win.addEventListener('hashchange', follow);
 
   // Links carry "#address"; a link without href leads nowhere and does nothing.
-  win.document.addEventListener('click', (event) => {
+  const onClick = (event: MouseEvent) => {
     const target = event.target as Element | null;
     const link = target?.closest?.('a');
     const href = link?.getAttribute('href');
     if (!link || href === null || href === undefined || !href.startsWith('#')) return;
     event.preventDefault();
     app.open(href.slice(1));
-  });
+  };
+  win.document.addEventListener('click', onClick);
 
   mount(addressOfHash(win.location.hash) || start);
   return app;

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../src/platform/fake';
+import { logout } from '../../src/screens/logout';
+import { type RunningApp, startApp } from '../../src/shared/app';
+import type { Screen } from '../../src/shared/screen';
+import { openScreen, settle } from './helpers';
+
+let running: RunningApp | null = null;
+afterEach(() => running?.stop());
+
+function host(screens: Record<string, (s: Screen) => void | Promise<void>>, start = '#a') {
+  window.history.replaceState(null, '', start);
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  const platform = fakePlatform();
+  const app = startApp({ platform, win: window, root, screens, start: 'a' });
+  running = app;
+  return { app, root, platform };
+}
+
+describe('screens and their life', () => {
+  it('opens the screen of the location, and each address replaces the screen before it', () => {
+    const opened: string[] = [];
+    const { app, root } = host({
+      a: (s) => {
+        opened.push(s.address);
+        s.root.append('A');
+      },
+      b: (s) => {
+        opened.push(s.address);
+        s.root.append('B');
+      },
+    });
+    app.open('b?x=1');
+    expect(opened).toEqual(['a', 'b?x=1']);
+    expect(root.textContent).toBe('B');
+    expect(window.location.hash).toBe('#b?x=1');
+  });
+
+  it('ends the left screen: its timers stop, its listeners go, its replies are dropped', async () => {
+    const ticks = vi.fn();
+    const clicks = vi.fn();
+    const replies = vi.fn();
+    const { app, platform } = host({
+      a: (s) => {
+        s.every(1000, ticks);
+        s.on(document, 'keydown', clicks);
+        s.request('api_x', [], replies);
+      },
+      b: () => {},
+    });
+    app.open('b');
+    platform.advance(5000);
+    document.dispatchEvent(new Event('keydown'));
+    platform.requests[0]?.respond('jsonpkv({});');
+    await settle();
+    expect([ticks, clicks, replies].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(platform.timerCount()).toBe(0);
+  });
+
+  it('reopens the shown address when it is opened again, and a replaced address does not reopen', () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address) });
+    app.open('a');
+    app.replace('a?plain=1');
+    window.dispatchEvent(new Event('hashchange'));
+    expect(opened).toEqual(['a', 'a']);
+    expect(window.location.hash).toBe('#a?plain=1');
+  });
+
+  it('follows taps on links that have a target, and ignores those that lead nowhere', () => {
+    const opened: string[] = [];
+    const { root } = host({
+      a: (s) => {
+        opened.push(s.address);
+        const nowhere = document.createElement('a');
+        nowhere.id = 'nowhere';
+        const there = document.createElement('a');
+        there.id = 'there';
+        there.setAttribute('href', '#b?y=2');
+        s.root.append(nowhere, there);
+      },
+      b: (s) => void opened.push(s.address),
+    });
+    root.querySelector<HTMLElement>('#nowhere')?.click();
+    root.querySelector<HTMLElement>('#there')?.click();
+    expect(opened).toEqual(['a', 'b?y=2']);
+  });
+
+  it('shows the start screen for an address that names no screen', () => {
+    const opened: string[] = [];
+    host({ a: (s) => void opened.push(s.address) }, '#nosuchscreen?x=1');
+    expect(opened).toEqual(['a']);
+  });
+});
+
+describe('signing out', () => {
+  it('leaves nobody signed in, so the sign-in screen asks again, and shows it', async () => {
+    const store = { userKV: 'demo', idmd: 't', nipKV: '1', keepsignin: 'yes', namauser: 'D', tglcheck: 'c', msgtotal: '3' };
+    const h = await openScreen(logout, 'logout', store);
+    expect(h.platform.store.size).toBe(0);
+    expect(h.app.open).toHaveBeenCalledWith('index');
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { home } from '../../src/screens/home';
+import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
+
+const address = 'home?userid=demo&nip=198701012010011001';
+
+describe('the home menu', () => {
+  it('fails its session check for another user and sends nothing', async () => {
+    const h = await openScreen(home, 'home?userid=budi&nip=1', signedIn);
+    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.platform.requests).toHaveLength(0);
+    expect(h.platform.timerCount()).toBe(0);
+  });
+
+  it('greets the user, sets the menu and asks for the version, then the unread count', async () => {
+    const h = await openScreen(home, address, { ...signedIn, namauser: '<i>Dewi</i>' });
+    expect(h.root.querySelector('#unitkerja')?.textContent).toBe('<i>Dewi</i>');
+    const hrefs = ['suratmasuk', 'agenda', 'profile', 'ubahpassword', 'logout'].map((id) => h.root.querySelector(`#${id}`)?.getAttribute('href'));
+    expect(hrefs).toEqual([
+      '#surat_masuk?userid=demo&nip=198701012010011001',
+      '#agenda?userid=demo&nip=198701012010011001',
+      '#profile?userid=demo&nip=198701012010011001',
+      '#ubah_passwd?userid=demo&nip=198701012010011001',
+      '#logout',
+    ]);
+    expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual(['api_version', 'api_unreadmsg']);
+    expect(screenPairs(h.platform.requests[1]?.url as string)).toEqual([['userid', 'demo'], ['nip', '198701012010011001']]);
+    expect(h.platform.timerCount()).toBe(1);
+  });
+
+  it.each([
+    [3, '(3)'],
+    ['12', '(12)'], // a text, shown as received
+    [0, ''],
+    [-2, ''],
+    ['abc', ''],
+    [undefined, ''], // absent
+  ])('jumlah %j shows %j beside the letters picture', async (jumlah, label) => {
+    const h = await openScreen(home, address, signedIn);
+    h.platform.requests[1]?.respond(body({ jumlah }));
+    await settle();
+    expect(h.root.querySelector('#suratmasuk')?.textContent).toBe(label);
+    expect(h.root.querySelector('#notifikasi')?.textContent).toBe('');
+  });
+
+  it('shows "error" in the notice line when the count fails, and the menu still works', async () => {
+    const h = await openScreen(home, address, signedIn);
+    h.platform.requests[1]?.fail();
+    await settle();
+    expect(h.root.querySelector('#notifikasi')?.textContent).toBe('error');
+    expect(h.root.querySelector('#suratmasuk')?.getAttribute('href')).toContain('surat_masuk');
+  });
+
+  it('takes both outcomes when the version message comes before the count', async () => {
+    const h = await openScreen(home, address, signedIn);
+    h.platform.requests[0]?.respond(body({ version: 3 }));
+    await settle();
+    h.platform.requests[1]?.respond(body({ jumlah: 5 }));
+    await settle();
+    expect(h.platform.alerts).toHaveLength(1);
+    expect(h.root.querySelector('#suratmasuk')?.textContent).toBe('(5)');
+  });
+});

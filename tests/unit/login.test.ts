@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { login } from '../../src/screens/login';
+import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
+
+function fill(root: HTMLElement, username: string, password: string, keep = false) {
+  const u = root.querySelector<HTMLInputElement>('#username');
+  const p = root.querySelector<HTMLInputElement>('#password');
+  const k = root.querySelector<HTMLInputElement>('#keepsignin');
+  if (!u || !p || !k) throw new Error('sign-in form incomplete');
+  u.value = username;
+  p.value = password;
+  k.checked = keep;
+}
+
+function submit(root: HTMLElement) {
+  root.querySelector<HTMLFormElement>('#loginForm')?.requestSubmit();
+}
+
+const loginRequests = (h: Awaited<ReturnType<typeof openScreen>>) => h.platform.requests.filter((r) => endpointOf(r.url) === 'api_login');
+
+const goodReply = { error: '', userid: 'demo', idmd: 'tok-9', nip: '19870101', nama: 'Dewi <b>Lestari</b>', currenttime: '2026-12-23T08:00:00', msgtotal: 41 };
+
+describe('the sign-in screen', () => {
+  it.each([
+    ['yes', true], // the stored choice moves straight on
+    ['no', false],
+    ['Yes', false], // exact text only
+    [undefined, false], // nothing stored
+  ])('with keepsignin %j it moves on to home: %s', async (keep, movesOn) => {
+    const store: Record<string, string> = { userKV: 'demo', nipKV: '1987' };
+    if (keep) store.keepsignin = keep;
+    const h = await openScreen(login, 'index', store);
+    if (movesOn) {
+      expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=1987');
+      expect(h.root.querySelector('#loginForm')).toBeNull();
+    } else {
+      expect(h.app.open).not.toHaveBeenCalled();
+      expect(h.root.querySelector('#loginForm')).not.toBeNull();
+      expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual(['api_version']);
+    }
+  });
+
+  it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
+    const h = await openScreen(login, 'index', { keepsignin: 'yes' });
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null');
+  });
+
+  it('signs in with the typed texts, writes the seven keys and opens home', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, '   ', 'p&ss+w%rd#1 =', true);
+    submit(h.root);
+    await settle();
+    const [request] = loginRequests(h);
+    expect(screenPairs(request?.url as string)).toEqual([['username', '   '], ['password', 'p&ss+w%rd#1 =']]);
+    expect(h.root.querySelectorAll('.busy')).toHaveLength(1);
+    request?.respond(JSON.stringify(goodReply).replace(/^/, 'jsonpkv(').replace(/$/, ')'));
+    await settle();
+    expect(Object.fromEntries(h.platform.store)).toEqual({
+      userKV: 'demo',
+      idmd: 'tok-9',
+      nipKV: '19870101',
+      keepsignin: 'yes',
+      namauser: 'Dewi <b>Lestari</b>',
+      tglcheck: '2026-12-23T08:00:00',
+      msgtotal: '41',
+    });
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+  });
+
+  it.each([
+    [{ ...goodReply, error: 0 }, true], // 0 is no error
+    [{ ...goodReply, error: null }, true],
+    [{ error: 'Username atau password salah' }, false],
+    [{ error: '<img src=x onerror=alert(1)>' }, false], // shown as its characters
+  ])('reply %j signs in: %s', async (reply, signsIn) => {
+    const h = await openScreen(login, 'index', { keepsignin: 'no', userKV: 'old' });
+    fill(h.root, 'demo', 'x');
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond(body(reply));
+    await settle();
+    const result = h.root.querySelector('#loginResult') as HTMLElement;
+    if (signsIn) {
+      expect(h.app.open).toHaveBeenCalled();
+    } else {
+      expect(h.app.open).not.toHaveBeenCalled();
+      expect(result.textContent).toBe(reply.error);
+      expect(result.querySelector('img')).toBeNull();
+      expect(result.classList.contains('error')).toBe(true);
+      expect(h.platform.store.get('userKV')).toBe('old'); // nothing written
+      expect(h.root.querySelectorAll('.busy')).toHaveLength(0);
+    }
+  });
+
+  it('asks for both fields and keeps the busy icons until a field changes', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', '');
+    submit(h.root);
+    submit(h.root);
+    await settle();
+    const result = h.root.querySelector('#loginResult') as HTMLElement;
+    expect(result.textContent).toBe('enter username and password');
+    expect(result.hidden).toBe(false);
+    expect(result.classList.contains('error')).toBe(true);
+    expect(loginRequests(h)).toHaveLength(0);
+    expect(h.root.querySelectorAll('.busy')).toHaveLength(2);
+    h.root.querySelector('#password')?.dispatchEvent(new Event('change'));
+    expect(h.root.querySelectorAll('.busy')).toHaveLength(0);
+  });
+
+  it('shows the three failure values when the request fails', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', 'x');
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
+    await settle();
+    expect(h.root.querySelector('#loginResult')?.textContent).toBe(
+      'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
+    );
+    expect(h.platform.store.size).toBe(0);
+  });
+
+  it('never puts the password into the store or on the page', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', 'S3cret!pw');
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond(body(goodReply));
+    await settle();
+    expect([...h.platform.store.values()].join('|')).not.toContain('S3cret!pw');
+    expect(h.root.textContent).not.toContain('S3cret!pw');
+  });
+});
+
+describe('the version check', () => {
+  it.each([
+    [{ version: 2, push: 'true', urlandroid: 'https://play.example/vemo' }, ['https://play.example/vemo']],
+    [{ version: '2', push: 'false', urlandroid: 'https://play.example/vemo' }, []], // message only
+    [{ version: 2, urlandroid: 'https://play.example/vemo' }, []], // no push
+    [{ version: 2, push: 'true', urlandroid: 'javascript:alert(1)' }, []], // only web addresses are opened
+  ])('reply %j shows the message, then opens %j', async (reply, opened) => {
+    const h = await openScreen(login, 'index');
+    h.platform.requests[0]?.respond(body(reply));
+    await settle();
+    expect(h.platform.alerts).toEqual(['Versi terbaru sudah tersedia di play store.\nSilahkan download']);
+    expect(h.platform.openedExternal).toEqual([]); // not before the box is dismissed
+    await h.platform.dismiss();
+    await settle();
+    expect(h.platform.openedExternal).toEqual(opened);
+  });
+
+  it.each([[{ version: 1 }], [{ version: 'abc' }], [{}]])('reply %j shows nothing', async (reply) => {
+    const h = await openScreen(login, 'index');
+    h.platform.requests[0]?.respond(body(reply));
+    await settle();
+    expect(h.platform.alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../src/platform/fake';
+import { startWatcher } from '../../src/shared/watcher';
+import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
+
+async function watch(store: Record<string, string>, name = 'web') {
+  const platform = fakePlatform();
+  platform.name = name;
+  return openScreen(startWatcher, 'home?userid=demo&nip=1', store, platform);
+}
+
+describe('the new-letter watcher', () => {
+  it('checks first one period after the screen opened, with the values stored then', async () => {
+    const h = await watch({ nipKV: '1987', tglcheck: 'cp-1', msgtotal: '5' });
+    h.platform.advance(9999);
+    expect(h.platform.requests).toHaveLength(0);
+    h.platform.store.set('tglcheck', 'cp-2');
+    h.platform.advance(1);
+    await settle();
+    const [check] = h.platform.requests;
+    expect(endpointOf(check?.url as string)).toBe('api_newmessage');
+    expect(screenPairs(check?.url as string)).toEqual([['nip', '1987'], ['tglcp', 'cp-2']]);
+  });
+
+  it('sends "null" for keys never written', async () => {
+    const h = await watch({});
+    h.platform.advance(10000);
+    await settle();
+    expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual([['nip', 'null'], ['tglcp', 'null']]);
+  });
+
+  it.each([
+    ['9', 10, true, '10'], // numeric, not by text order
+    ['10', 9, false, '10'], // letters removed: the higher total stays
+    ['10', '10', false, '10'], // equal changes only the check point
+    [undefined, 1, true, '1'], // no stored total counts as 0
+    [undefined, 0, false, undefined],
+    ['abc', 99, false, 'abc'], // a stored non-number never compares
+    ['3', 'lots', false, '3'], // nor does a reply that spells no number
+    ['3', undefined, false, '3'], // nor a missing total
+  ])('stored %j, reply %j: notice %s, stored afterwards %j', async (stored, total, notice, after) => {
+    const store: Record<string, string> = { nipKV: '1', tglcheck: 'cp-1' };
+    if (stored !== undefined) store.msgtotal = stored;
+    const h = await watch(store);
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests[0]?.respond(body({ currenttime: 'cp-2', msgtotal: total }));
+    await settle();
+    expect(h.platform.notices).toHaveLength(notice ? 1 : 0);
+    expect(h.platform.store.get('msgtotal')).toBe(after);
+    expect(h.platform.store.get('tglcheck')).toBe('cp-2');
+  });
+
+  it.each([
+    ['Android', 'file://sound.mp3'],
+    ['android', 'file://beep.caf'], // the name is compared exactly
+    ['iOS', 'file://beep.caf'],
+  ])('on %s the notice plays %s', async (name, sound) => {
+    const h = await watch({ msgtotal: '1' }, name);
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests[0]?.respond(body({ currenttime: 'x', msgtotal: 2 }));
+    await settle();
+    expect(h.platform.notices).toEqual([{ id: 1, text: 'Ada surat masuk baru', icon: 'res://icon', smallIcon: 'res://ic_popup_sync', sound }]);
+  });
+
+  it('raises one notice for two replies with the same higher total, and a failed check changes nothing', async () => {
+    const h = await watch({ msgtotal: '1', tglcheck: 'cp-1' });
+    h.platform.advance(20000);
+    await settle();
+    expect(h.platform.requests).toHaveLength(2);
+    h.platform.requests[0]?.fail();
+    await settle();
+    expect(h.platform.store.get('tglcheck')).toBe('cp-1');
+    h.platform.requests[1]?.respond(body({ currenttime: 'cp-2', msgtotal: 4 }));
+    await settle();
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests[2]?.respond(body({ currenttime: 'cp-3', msgtotal: 4 }));
+    await settle();
+    expect(h.platform.notices).toHaveLength(1);
+  });
+
+  it('ends with its screen: no checks after leaving, and a late reply is dropped', async () => {
+    const h = await watch({ msgtotal: '1', tglcheck: 'cp-1' });
+    h.platform.advance(10000);
+    await settle();
+    h.screen.end();
+    h.platform.requests[0]?.respond(body({ currenttime: 'cp-2', msgtotal: 9 }));
+    h.platform.advance(60000);
+    await settle();
+    expect(h.platform.requests).toHaveLength(1);
+    expect(h.platform.store.get('tglcheck')).toBe('cp-1');
+    expect(h.platform.notices).toHaveLength(0);
+    expect(h.platform.timerCount()).toBe(0);
+  });
+});
