@@ -1,0 +1,75 @@
+// What the browser tests share: a reference service on a free port with a fresh database,
+// Chromium through playwright-core, and the steps a user takes to sign in.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { buildServer, type ServiceOptions } from '../../service/app';
+
+export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };
+
+export interface RunningService {
+  url: string;
+  dbPath: string;
+  /** A read-only look into the service's database. */
+  query<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+  close(): Promise<void>;
+}
+
+export async function startService(options: Partial<ServiceOptions> = {}): Promise<RunningService> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-service-'));
+  const dbPath = join(dir, 'vemo.db');
+  const app = await buildServer({ dbPath, dataDir: join(dir, 'data'), clientDir: inject('clientDir'), logger: false, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the service did not open a port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    dbPath,
+    query(sql, ...params) {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as never;
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromiumPath'),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page of a fresh browser profile. */
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'id-ID' });
+  const page = await context.newPage();
+  // Script errors and refused content (a CSP violation among them) fail the test that saw them.
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { context, page, errors };
+}
+
+/** Signs in through the form, as a user does. */
+export async function signIn(page: Page, service: RunningService, user = demo, keep = false): Promise<void> {
+  await page.goto(service.url);
+  await page.fill('#username', user.username);
+  await page.fill('#password', user.password);
+  if (keep) await page.check('#keepsignin');
+  await page.click('#loginForm button[type=submit]');
+  await page.waitForSelector('#notifikasi');
+}

@@ -1,0 +1,116 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+
+let browser: Browser;
+let service: RunningService;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = await startService();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const unreadOfDemo = () => {
+  const [row] = service.query<{ n: number }>(
+    "SELECT count(*) AS n FROM inbox JOIN users ON users.id = inbox.user_id WHERE users.username = ? AND inbox.read_at IS NULL",
+    'demo',
+  );
+  return row?.n ?? 0;
+};
+
+describe('signing in', () => {
+  it('a person signs in and sees the home menu with the unread count in brackets', async () => {
+    const { context, page, errors } = await phone(browser);
+    await signIn(page, service);
+    await expect.poll(() => page.textContent('#suratmasuk')).toBe(`(${unreadOfDemo()})`);
+    expect(await page.textContent('#unitkerja')).not.toBe('');
+    expect(await page.textContent('.greeting')).toBe('Selamat Datang');
+    expect(new URL(page.url()).hash).toMatch(/^#home\?userid=demo&nip=\d+$/);
+    expect(await page.locator('.menu a').count()).toBe(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a wrong password shows the service\'s error marked as an error, and an empty field asks for both', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(service.url);
+    await page.click('#loginForm button[type=submit]');
+    await expect.poll(() => page.textContent('#loginResult')).toBe('enter username and password');
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'not-the-password');
+    await page.click('#loginForm button[type=submit]');
+    await expect.poll(() => page.textContent('#loginResult')).not.toBe('enter username and password');
+    const result = page.locator('#loginResult');
+    expect(await result.getAttribute('class')).toContain('error');
+    expect(await result.textContent()).toMatch(/salah/i);
+    expect(new URL(page.url()).hash).not.toContain('home');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await context.close();
+  });
+
+  it('a person who ticked the box stays signed in across a reload, and signing out asks again', async () => {
+    const { context, page } = await phone(browser);
+    await signIn(page, service, demo, true);
+    await page.reload();
+    await page.goto(service.url);
+    await page.waitForSelector('#notifikasi');
+    expect(new URL(page.url()).hash).toMatch(/^#home\?/);
+    await page.click('#logout');
+    await page.waitForSelector('#loginForm');
+    await page.reload();
+    await page.waitForSelector('#loginForm');
+    expect(await page.evaluate(() => localStorage.getItem('keepsignin'))).not.toBe('yes');
+    await context.close();
+  });
+
+  it('a person who did not tick the box sees the form at the next start', async () => {
+    const { context, page } = await phone(browser);
+    await signIn(page, service);
+    await page.goto(`${service.url}#index`);
+    await page.reload();
+    await page.waitForSelector('#loginForm');
+    await context.close();
+  });
+
+  it('opening a signed-in address for another user lands on the sign-in form', async () => {
+    const { context, page } = await phone(browser);
+    await signIn(page, service);
+    const nip = new URL(page.url()).hash.split('nip=')[1];
+    await page.goto(`${service.url}#home?userid=budi&nip=${nip}`);
+    await page.waitForSelector('#loginForm');
+    expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('a newer version and an unusual password', () => {
+  let newer: RunningService;
+  const password = 'p&ss+w%rd #1=';
+  beforeAll(async () => {
+    newer = await startService({ latestVersion: 2, push: 'true', storeUrl: 'https://store.example/vemo', seedPassword: password });
+  });
+  afterAll(async () => newer?.close());
+
+  it('a person is told of the newer version on the sign-in screen and on home, and signs in with "&", "+", "%", "#" in the password', async () => {
+    const { context, page } = await phone(browser);
+    await context.route('https://store.example/**', (route) => route.fulfill({ body: 'store' }));
+    await page.goto(newer.url);
+    const box = page.locator('dialog.msgbox');
+    await expect.poll(() => box.textContent()).toContain('Versi terbaru sudah tersedia di play store.');
+    expect(await box.textContent()).toContain('Silahkan download');
+    const store = context.waitForEvent('page');
+    await box.locator('button').click();
+    expect((await store).url()).toBe('https://store.example/vemo');
+    await page.bringToFront();
+    await page.fill('#username', 'demo');
+    await page.fill('#password', password);
+    await page.click('#loginForm button[type=submit]');
+    await page.waitForSelector('#notifikasi');
+    await expect.poll(() => page.locator('dialog.msgbox').count()).toBe(1);
+    await context.close();
+  });
+});
