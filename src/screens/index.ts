@@ -5,12 +5,14 @@ import { home } from './home';
 import { login } from './login';
 import { logout } from './logout';
 import { placeholder } from './placeholder';
+import { surat_masuk } from './suratmasuk';
+import { surat_masuk_detail } from './suratmasukdetail';
 
 export const screens: Record<string, ScreenFn> = {
   index: login,
   home,
-  surat_masuk: placeholder('Surat Masuk', 'SURAT MASUK', 'suratmasuk'),
-  surat_masuk_detail: placeholder('Detail Surat Masuk', 'DETAIL SURAT MASUK', 'suratdetail'),
+  surat_masuk,
+  surat_masuk_detail,
   data_disposisi: placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi'),
   data_disposisi_detail: placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi'),
   progress_disposisi: placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi'),

@@ -32,7 +32,16 @@ function decodeRun(run: string): string {
   let out = '';
   for (let i = 0; i < escapes.length; ) {
     const lead = Number.parseInt((escapes[i] as string).slice(1), 16);
-    const size = lead < 0x80 ? 1 : lead >= 0xc2 && lead < 0xe0 ? 2 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xf0 && lead < 0xf5 ? 4 : 0;
+    const size =
+      lead < 0x80
+        ? 1
+        : lead >= 0xc2 && lead < 0xe0
+          ? 2
+          : lead >= 0xe0 && lead < 0xf0
+            ? 3
+            : lead >= 0xf0 && lead < 0xf5
+              ? 4
+              : 0;
     if (size > 0) {
       try {
         out += decodeURIComponent(escapes.slice(i, i + size).join(''));

@@ -11,18 +11,26 @@ describe('screen addresses keep every value exactly', () => {
     ['12/2017', '12%2F2017'],
     ['é', '%C3%A9'],
     ['line1\r\nline2', 'line1%0D%0Aline2'],
-    ["*-._!'()~", "*-._%21%27%28%29%7E"], // only * - . _ stay, as in a form
+    ["*-._!'()~", '*-._%21%27%28%29%7E'], // only * - . _ stay, as in a form
   ])('%j is encoded as %s and read back unchanged', (text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
     expect(formDecode(encoded)).toBe(text);
-    const address = screenAddress('surat_masuk', [['skey', text], ['userid', '7']]);
+    const address = screenAddress('surat_masuk', [
+      ['skey', text],
+      ['userid', '7'],
+    ]);
     expect(getURLparam(address, 'skey')).toBe(text);
     expect(getURLparam(address, 'userid')).toBe('7');
   });
 
   it('builds a bare name without parameters', () => {
     expect(screenAddress('logout')).toBe('logout');
-    expect(screenAddress('home', [['userid', '7'], ['nip', '1987']])).toBe('home?userid=7&nip=1987');
+    expect(
+      screenAddress('home', [
+        ['userid', '7'],
+        ['nip', '1987'],
+      ]),
+    ).toBe('home?userid=7&nip=1987');
   });
 });
 

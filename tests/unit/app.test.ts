@@ -97,7 +97,15 @@ describe('screens and their life', () => {
 
 describe('signing out', () => {
   it('leaves nobody signed in, so the sign-in screen asks again, and shows it', async () => {
-    const store = { userKV: 'demo', idmd: 't', nipKV: '1', keepsignin: 'yes', namauser: 'D', tglcheck: 'c', msgtotal: '3' };
+    const store = {
+      userKV: 'demo',
+      idmd: 't',
+      nipKV: '1',
+      keepsignin: 'yes',
+      namauser: 'D',
+      tglcheck: 'c',
+      msgtotal: '3',
+    };
     const h = await openScreen(logout, 'logout', store);
     expect(h.platform.store.size).toBe(0);
     expect(h.app.open).toHaveBeenCalledWith('index');

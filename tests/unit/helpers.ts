@@ -12,7 +12,12 @@ export interface Harness {
 }
 
 /** Opens `fn` at `address` over a fresh fake platform with the given store. */
-export async function openScreen(fn: ScreenFn, address: string, store: Record<string, string> = {}, platform = fakePlatform()): Promise<Harness> {
+export async function openScreen(
+  fn: ScreenFn,
+  address: string,
+  store: Record<string, string> = {},
+  platform = fakePlatform(),
+): Promise<Harness> {
   for (const [k, v] of Object.entries(store)) platform.store.set(k, v);
   document.body.replaceChildren();
   const root = document.createElement('div');
@@ -51,4 +56,10 @@ export function screenPairs(url: string): [string, string][] {
   return queryPairs(url).filter(([n]) => n !== 'callback' && n !== '_');
 }
 
-export const signedIn = { userKV: 'demo', nipKV: '198701012010011001', namauser: 'Dewi Lestari', idmd: 'tok-1', keepsignin: 'no' };
+export const signedIn = {
+  userKV: 'demo',
+  nipKV: '198701012010011001',
+  namauser: 'Dewi Lestari',
+  idmd: 'tok-1',
+  keepsignin: 'no',
+};

@@ -15,7 +15,9 @@ describe('the home menu', () => {
   it('greets the user, sets the menu and asks for the version, then the unread count', async () => {
     const h = await openScreen(home, address, { ...signedIn, namauser: '<i>Dewi</i>' });
     expect(h.root.querySelector('#unitkerja')?.textContent).toBe('<i>Dewi</i>');
-    const hrefs = ['suratmasuk', 'agenda', 'profile', 'ubahpassword', 'logout'].map((id) => h.root.querySelector(`#${id}`)?.getAttribute('href'));
+    const hrefs = ['suratmasuk', 'agenda', 'profile', 'ubahpassword', 'logout'].map((id) =>
+      h.root.querySelector(`#${id}`)?.getAttribute('href'),
+    );
     expect(hrefs).toEqual([
       '#surat_masuk?userid=demo&nip=198701012010011001',
       '#agenda?userid=demo&nip=198701012010011001',
@@ -24,7 +26,10 @@ describe('the home menu', () => {
       '#logout',
     ]);
     expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual(['api_version', 'api_unreadmsg']);
-    expect(screenPairs(h.platform.requests[1]?.url as string)).toEqual([['userid', 'demo'], ['nip', '198701012010011001']]);
+    expect(screenPairs(h.platform.requests[1]?.url as string)).toEqual([
+      ['userid', 'demo'],
+      ['nip', '198701012010011001'],
+    ]);
     expect(h.platform.timerCount()).toBe(1);
   });
 

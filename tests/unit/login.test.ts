@@ -16,9 +16,18 @@ function submit(root: HTMLElement) {
   root.querySelector<HTMLFormElement>('#loginForm')?.requestSubmit();
 }
 
-const loginRequests = (h: Awaited<ReturnType<typeof openScreen>>) => h.platform.requests.filter((r) => endpointOf(r.url) === 'api_login');
+const loginRequests = (h: Awaited<ReturnType<typeof openScreen>>) =>
+  h.platform.requests.filter((r) => endpointOf(r.url) === 'api_login');
 
-const goodReply = { error: '', userid: 'demo', idmd: 'tok-9', nip: '19870101', nama: 'Dewi <b>Lestari</b>', currenttime: '2026-12-23T08:00:00', msgtotal: 41 };
+const goodReply = {
+  error: '',
+  userid: 'demo',
+  idmd: 'tok-9',
+  nip: '19870101',
+  nama: 'Dewi <b>Lestari</b>',
+  currenttime: '2026-12-23T08:00:00',
+  msgtotal: 41,
+};
 
 describe('the sign-in screen', () => {
   it.each([
@@ -51,7 +60,10 @@ describe('the sign-in screen', () => {
     submit(h.root);
     await settle();
     const [request] = loginRequests(h);
-    expect(screenPairs(request?.url as string)).toEqual([['username', '   '], ['password', 'p&ss+w%rd#1 =']]);
+    expect(screenPairs(request?.url as string)).toEqual([
+      ['username', '   '],
+      ['password', 'p&ss+w%rd#1 ='],
+    ]);
     expect(h.root.querySelectorAll('.busy')).toHaveLength(1);
     request?.respond(JSON.stringify(goodReply).replace(/^/, 'jsonpkv(').replace(/$/, ')'));
     await settle();

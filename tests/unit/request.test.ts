@@ -34,10 +34,20 @@ describe('sending a request', () => {
   it('sends the pairs in order, then the callback and a cache-buster that differs each time', async () => {
     const platform = fakePlatform();
     const options = { platform, now: () => 1000, alive };
-    sendRequest(options, 'api_unreadmsg', [['userid', 'a b'], ['nip', 'null']], () => {});
+    sendRequest(
+      options,
+      'api_unreadmsg',
+      [
+        ['userid', 'a b'],
+        ['nip', 'null'],
+      ],
+      () => {},
+    );
     sendRequest(options, 'api_version', [], () => {});
     const [first, second] = platform.requests.map((r) => r.url);
-    expect(first).toMatch(/^\/mobile_services_new\/api_unreadmsg\?userid=a\+b&nip=null&callback=jsonpkv&_=\d+$/);
+    expect(first).toMatch(
+      /^\/mobile_services_new\/api_unreadmsg\?userid=a\+b&nip=null&callback=jsonpkv&_=\d+$/,
+    );
     expect(endpointOf(second as string)).toBe('api_version');
     expect(screenPairs(second as string)).toEqual([]);
     const busters = [first, second].map((u) => queryPairs(u as string).find(([n]) => n === '_')?.[1]);
@@ -56,9 +66,21 @@ describe('sending a request', () => {
   });
 
   it.each([
-    ['an error status', (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('oops', 500, 'Internal Server Error'), { responseText: 'oops', textStatus: 'error', errorThrown: 'Internal Server Error' }],
-    ['a body of another form', (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('{"a":1}'), { responseText: '{"a":1}', textStatus: 'parsererror' }],
-    ['an unreachable service', (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.fail('offline'), { responseText: '', textStatus: 'error', errorThrown: 'offline' }],
+    [
+      'an error status',
+      (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('oops', 500, 'Internal Server Error'),
+      { responseText: 'oops', textStatus: 'error', errorThrown: 'Internal Server Error' },
+    ],
+    [
+      'a body of another form',
+      (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('{"a":1}'),
+      { responseText: '{"a":1}', textStatus: 'parsererror' },
+    ],
+    [
+      'an unreachable service',
+      (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.fail('offline'),
+      { responseText: '', textStatus: 'error', errorThrown: 'offline' },
+    ],
   ])('runs the failure handler once for %s', async (_name, outcome, expected) => {
     const platform = fakePlatform();
     const onReply = vi.fn();

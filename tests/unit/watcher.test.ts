@@ -19,14 +19,20 @@ describe('the new-letter watcher', () => {
     await settle();
     const [check] = h.platform.requests;
     expect(endpointOf(check?.url as string)).toBe('api_newmessage');
-    expect(screenPairs(check?.url as string)).toEqual([['nip', '1987'], ['tglcp', 'cp-2']]);
+    expect(screenPairs(check?.url as string)).toEqual([
+      ['nip', '1987'],
+      ['tglcp', 'cp-2'],
+    ]);
   });
 
   it('sends "null" for keys never written', async () => {
     const h = await watch({});
     h.platform.advance(10000);
     await settle();
-    expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual([['nip', 'null'], ['tglcp', 'null']]);
+    expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual([
+      ['nip', 'null'],
+      ['tglcp', 'null'],
+    ]);
   });
 
   it.each([
@@ -61,7 +67,9 @@ describe('the new-letter watcher', () => {
     await settle();
     h.platform.requests[0]?.respond(body({ currenttime: 'x', msgtotal: 2 }));
     await settle();
-    expect(h.platform.notices).toEqual([{ id: 1, text: 'Ada surat masuk baru', icon: 'res://icon', smallIcon: 'res://ic_popup_sync', sound }]);
+    expect(h.platform.notices).toEqual([
+      { id: 1, text: 'Ada surat masuk baru', icon: 'res://icon', smallIcon: 'res://ic_popup_sync', sound },
+    ]);
   });
 
   it('raises one notice for two replies with the same higher total, and a failed check changes nothing', async () => {

@@ -1,0 +1,198 @@
+// The incoming letter list `surat_masuk`: one page of the user's letters as the service
+// pages them, unread ones marked, with a search panel that reopens the screen.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { reopenOnSubmit } from '../shared/form';
+import { buildFrame, byId, pagingBar, setLink } from '../shared/frame';
+import { cleanResult } from '../shared/letters';
+import { init } from '../shared/life';
+import { pictures } from '../shared/pictures';
+import type { Reply } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText } from '../shared/values';
+import { startWatcher } from '../shared/watcher';
+
+/** The fields a search can look in, as the service names them, with their labels. */
+export const searchFields: readonly (readonly [value: string, label: string])[] = [
+  ['NoAgenda', 'No Agenda'],
+  ['NoAgendaLokal', 'No Agenda Lokal'],
+  ['unitpengirimsurat', 'Unit Pengirim'],
+  ['NoSurat', 'No Surat'],
+  ['TglSurat', 'Tgl Surat'],
+  ['Perihal', 'Perihal'],
+  ['tujuansurat', 'Tujuan Surat'],
+  ['AsalSurat', 'Asal Surat'],
+  ['StatusDisposisi', 'Status Disposisi'],
+  ['statusread', 'Status Baca'],
+];
+
+export const notDisposedText = 'Belum didisposisikan';
+
+/** A reply value shown as received; a missing or null field shows nothing. */
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : asText(value);
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * A page number as the paging reads it: leading white space, an optional sign and the
+ * leading digits; anything after them is ignored. Undefined when no whole number stands
+ * there, or one too large to count on from.
+ */
+export function pageNumber(page: unknown): number | undefined {
+  if (page === undefined || page === null) return undefined;
+  const n = Number.parseInt(asText(page), 10);
+  return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
+}
+
+/** The service's pairs for this opening: the user, the search when the form sent one, the page. */
+export function listQuery(screen: Screen): Pair[] {
+  const pairs: Pair[] = [
+    ['userid', screen.param('userid')],
+    ['nip', screen.param('nip')],
+  ];
+  if (screen.param('filter') === 'OK') {
+    pairs.push(['sfield', screen.param('sfield')], ['skey', screen.param('skey')]);
+  }
+  const page = screen.paramRS('page');
+  if (page !== 'NA') pairs.push(['page', page]);
+  return pairs;
+}
+
+export async function surat_masuk(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const userid = screen.param('userid');
+  const nip = screen.param('nip');
+
+  const toggle = h(
+    doc,
+    'button',
+    {
+      type: 'button',
+      class: 'icon-link search-toggle',
+      'aria-label': 'Pencarian',
+      title: 'Pencarian',
+      'aria-controls': 'searchp',
+      'aria-expanded': 'false',
+    },
+    h(doc, 'img', { src: pictures.search, alt: '', width: 24, height: 24 }),
+  );
+  const frame = buildFrame(screen, {
+    title: 'Surat Masuk',
+    heading: 'SURAT MASUK',
+    topRight: toggle,
+    contentId: 'suratmasuk',
+    bottom: pagingBar(doc),
+  });
+
+  const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: '' });
+  const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: '' });
+  const panel = h(
+    doc,
+    'div',
+    { id: 'searchp', class: 'search', hidden: true },
+    h(
+      doc,
+      'select',
+      { id: 'sfield', name: 'sfield', 'aria-label': 'Cari menurut' },
+      ...searchFields.map(([value, label], i) => h(doc, 'option', { value, selected: i === 0 }, label)),
+    ),
+    h(doc, 'input', {
+      type: 'text',
+      id: 'skey',
+      name: 'skey',
+      size: 30,
+      value: '',
+      placeholder: 'Kata Pencarian',
+      'aria-label': 'Kata Pencarian',
+      enterkeyhint: 'search',
+    }),
+    hiddenUser,
+    hiddenNip,
+    h(doc, 'input', { type: 'hidden', id: 'filter', name: 'filter', value: 'OK' }),
+    h(doc, 'input', {
+      type: 'image',
+      class: 'search-button',
+      src: pictures.searchButton,
+      alt: 'Cari',
+      'aria-label': 'Cari',
+    }),
+  );
+  const form = h(doc, 'form', { id: 'searchform', name: 'searchform', role: 'search' }, panel);
+  frame.content.before(form);
+
+  const spinner = h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' });
+  const list = h(doc, 'ul', { id: 'listsuratmasuk', class: 'list' });
+  frame.content.append(spinner, list);
+
+  screen.on(toggle, 'click', () => {
+    panel.hidden = !panel.hidden;
+    toggle.setAttribute('aria-expanded', String(!panel.hidden));
+  });
+  reopenOnSubmit(screen, form);
+
+  if (!(await init(screen, frame))) return;
+  startWatcher(screen);
+
+  const user: Pair[] = [
+    ['userid', userid],
+    ['nip', nip],
+  ];
+  screen.request(
+    'api_suratmasuk',
+    listQuery(screen),
+    (reply) => {
+      spinner.remove();
+      list.replaceChildren(...letters(reply).map((letter) => item(doc, letter, user)));
+      const home = screenAddress('home', user);
+      for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown']) setLink(byId(screen, id), home);
+      setPaging(screen, reply, user);
+      hiddenUser.value = userid;
+      hiddenNip.value = nip;
+    },
+    (failure) => {
+      frame.content.replaceChildren(failure.errorThrown);
+    },
+  );
+}
+
+/** The letters of a reply; a reply without a list of them has none. */
+function letters(reply: Reply): Record<string, unknown>[] {
+  return Array.isArray(reply.surat) ? reply.surat.map(fieldsOf) : [];
+}
+
+function item(doc: Document, letter: Record<string, unknown>, user: readonly Pair[]): HTMLLIElement {
+  const unread = letter.sbaca !== 'Sudah Dibaca';
+  const line = (text: string, marked: boolean) =>
+    h(doc, 'span', { class: marked ? 'line unread' : 'line' }, text);
+  const status = cleanResult(letter.sdisposisi) === '' ? notDisposedText : shown(letter.sdisposisi);
+  const a = h(
+    doc,
+    'a',
+    {},
+    line(shown(letter.pengirim), unread),
+    line(shown(letter.tanggal), unread),
+    line(shown(letter.nosurat), unread),
+    line(shown(letter.perihal), false),
+    line(status, false),
+  );
+  setLink(a, screenAddress('surat_masuk_detail', [['noagenda', shown(letter.no)], ...user]));
+  return h(doc, 'li', {}, a);
+}
+
+/** Prev and Next around the page delivered; without a page number they stay unset. */
+function setPaging(screen: Screen, reply: Reply, user: readonly Pair[]): void {
+  const first = Array.isArray(reply.others) ? fieldsOf(reply.others[0]) : {};
+  if (first.page === undefined || first.page === null) return;
+  const hal = byId(screen, 'hal');
+  if (hal) hal.textContent = shown(first.page);
+  const n = pageNumber(first.page);
+  if (n === undefined) return;
+  const page = (p: number) => screenAddress('surat_masuk', [...user, ['page', String(p)]]);
+  if (n - 1 > 0) setLink(byId(screen, 'prev'), page(n - 1));
+  setLink(byId(screen, 'next'), page(n + 1));
+}

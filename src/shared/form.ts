@@ -1,0 +1,116 @@
+// Forms that reopen their own screen: the fields become the page parameters of the new
+// address, taken the way a browser builds a form submission, so the reopened screen reads
+// exactly what the user entered.
+
+import { type Pair, screenAddress, screenOf } from './address';
+import type { Screen } from './screen';
+
+/** Where an image button was tapped, in pixels from its top left corner. */
+export interface Tap {
+  x: number;
+  y: number;
+}
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement;
+
+/** Input types whose value is never submitted as a plain field. */
+const NOT_PLAIN = new Set(['checkbox', 'radio', 'submit', 'image', 'button', 'reset', 'file']);
+
+/** Disabled itself, or inside a disabled fieldset (but not in that fieldset's first legend). */
+function isDisabled(el: Field): boolean {
+  if (el.disabled) return true;
+  for (let set = el.closest('fieldset'); set; set = set.parentElement?.closest('fieldset') ?? null) {
+    if (!set.disabled) continue;
+    const legend = set.querySelector(':scope > legend');
+    if (!legend?.contains(el)) return true;
+  }
+  return false;
+}
+
+/** One coordinate of a tap as a whole number of pixels; no known position counts as 0. */
+function coordinate(value: number | undefined): string {
+  return String(value !== undefined && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0);
+}
+
+/** A multi-line value as a form submits it: every line break is CR LF. */
+function crlf(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/**
+ * The pairs a submission of `form` gives, in the order of its fields: text-like inputs,
+ * text areas and choice lists with their current values; check boxes and radio buttons
+ * only when ticked; of the buttons only the one that submitted, when it has a name (an
+ * image button gives the two coordinates of the tap). Disabled and unnamed fields give
+ * nothing.
+ */
+export function formPairs(form: HTMLFormElement, submitter: HTMLElement | null, tap?: Tap): Pair[] {
+  const pairs: Pair[] = [];
+  for (const element of Array.from(form.elements)) {
+    const el = element as Field;
+    if (el.tagName === 'FIELDSET' || el.tagName === 'OUTPUT' || el.tagName === 'OBJECT') continue;
+    if (isDisabled(el)) continue;
+    if (el instanceof HTMLInputElement && el.type === 'image') {
+      // An image button sends where it was tapped, named after it (or bare x and y).
+      if (el !== submitter) continue;
+      const prefix = el.name ? `${el.name}.` : '';
+      pairs.push([`${prefix}x`, coordinate(tap?.x)]);
+      pairs.push([`${prefix}y`, coordinate(tap?.y)]);
+      continue;
+    }
+    if (!el.name) continue;
+    if (el instanceof HTMLButtonElement) {
+      if (el === submitter && el.type === 'submit') pairs.push([el.name, el.value]);
+    } else if (el instanceof HTMLSelectElement) {
+      for (const option of Array.from(el.options)) {
+        if (option.selected && !option.disabled) pairs.push([el.name, option.value]);
+      }
+    } else if (el instanceof HTMLTextAreaElement) {
+      pairs.push([el.name, crlf(el.value)]);
+    } else if (el instanceof HTMLInputElement) {
+      if (el.type === 'checkbox' || el.type === 'radio') {
+        if (el.checked) pairs.push([el.name, el.value]);
+      } else if (el.type === 'submit') {
+        if (el === submitter) pairs.push([el.name, el.value]);
+      } else if (!NOT_PLAIN.has(el.type)) {
+        pairs.push([el.name, el.value]);
+      }
+    }
+  }
+  return pairs;
+}
+
+/** Opens the screen's own name again with the form's fields as its page parameters. */
+export function reopenWithForm(
+  screen: Screen,
+  form: HTMLFormElement,
+  submitter: HTMLElement | null,
+  tap?: Tap,
+): void {
+  screen.open(screenAddress(screenOf(screen.address), formPairs(form, submitter, tap)));
+}
+
+/**
+ * Makes `form` reopen its screen when it is submitted, by a button, an image button or
+ * the enter key. The form itself never leaves the page.
+ */
+export function reopenOnSubmit(screen: Screen, form: HTMLFormElement): void {
+  let tap: { button: EventTarget; at: Tap } | null = null;
+  screen.on<MouseEvent>(form, 'click', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.type === 'image') {
+      // A tap by keyboard has no position inside the button; it counts as its corner.
+      tap = {
+        button: target,
+        at: event.detail === 0 ? { x: 0, y: 0 } : { x: event.offsetX, y: event.offsetY },
+      };
+    }
+  });
+  screen.on<SubmitEvent>(form, 'submit', (event) => {
+    event.preventDefault();
+    const submitter = event.submitter ?? null;
+    const at = tap && tap.button === submitter ? tap.at : undefined;
+    tap = null;
+    reopenWithForm(screen, form, submitter, at);
+  });
+}

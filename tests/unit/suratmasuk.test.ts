@@ -1,0 +1,334 @@
+import { describe, expect, it } from 'vitest';
+import { surat_masuk } from '../../src/screens/suratmasuk';
+import { getURLparam } from '../../src/shared/address';
+import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+
+const nip = '198701012010011001';
+const plain = `surat_masuk?userid=demo&nip=${nip}`;
+
+const letter = (fields: Record<string, unknown> = {}) => ({
+  no: '12/2017',
+  pengirim: 'Biro Umum',
+  tanggal: '2017-03-01',
+  nosurat: 'ND-7/III/2017',
+  perihal: 'Rapat koordinasi',
+  sdisposisi: 'Sudah didisposisikan',
+  sbaca: 'Sudah Dibaca',
+  ...fields,
+});
+
+async function answered(reply: unknown, address = plain): Promise<Harness> {
+  const h = await openScreen(surat_masuk, address, signedIn);
+  h.platform.requests[0]?.respond(body(reply));
+  await settle();
+  return h;
+}
+
+const el = <T extends HTMLElement = HTMLElement>(h: Harness, id: string) =>
+  h.root.querySelector(`#${id}`) as T;
+const href = (h: Harness, id: string) => el(h, id).getAttribute('href');
+const items = (h: Harness) => [...h.root.querySelectorAll('#listsuratmasuk > li > a')];
+const lines = (a: Element) => [...a.querySelectorAll('.line')].map((l) => l.textContent);
+const marked = (a: Element) => [...a.querySelectorAll('.line')].map((l) => l.classList.contains('unread'));
+
+describe('opening the letter list', () => {
+  it('goes to logout for a user not signed in here, and asks nothing', async () => {
+    const h = await openScreen(surat_masuk, `surat_masuk?userid=budi&nip=${nip}`, signedIn);
+    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.platform.requests).toHaveLength(0);
+    expect(h.platform.timerCount()).toBe(0);
+  });
+
+  it('shows the frame, a closed search panel and a spinner, with every link leading nowhere', async () => {
+    const h = await openScreen(surat_masuk, `${plain}&sfield=Perihal&skey=rapat&filter=OK`, signedIn);
+    expect(document.title).toBe('Surat Masuk');
+    expect(h.root.querySelector('.heading')?.textContent).toBe('SURAT MASUK');
+    expect(el(h, 'unitkerja').textContent).toBe('Dewi Lestari');
+    expect(el(h, 'linkbackup')).toBeNull();
+    expect(el(h, 'searchp').hidden).toBe(true);
+    const options = [...el<HTMLSelectElement>(h, 'sfield').options].map((o) => [o.value, o.textContent]);
+    expect(options).toEqual([
+      ['NoAgenda', 'No Agenda'],
+      ['NoAgendaLokal', 'No Agenda Lokal'],
+      ['unitpengirimsurat', 'Unit Pengirim'],
+      ['NoSurat', 'No Surat'],
+      ['TglSurat', 'Tgl Surat'],
+      ['Perihal', 'Perihal'],
+      ['tujuansurat', 'Tujuan Surat'],
+      ['AsalSurat', 'Asal Surat'],
+      ['StatusDisposisi', 'Status Disposisi'],
+      ['statusread', 'Status Baca'],
+    ]);
+    // The panel is never filled from the address.
+    expect(el<HTMLSelectElement>(h, 'sfield').value).toBe('NoAgenda');
+    const skey = el<HTMLInputElement>(h, 'skey');
+    expect([skey.value, skey.placeholder, skey.size]).toEqual(['', 'Kata Pencarian', 30]);
+    expect(['userid', 'nip', 'filter'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual([
+      '',
+      '',
+      'OK',
+    ]);
+    expect(h.root.querySelector('#searchp input[type=image]')?.getAttribute('alt')).toBe('Cari');
+    expect(h.root.querySelector('#suratmasuk .spinner')).not.toBeNull();
+    expect(el(h, 'hal').textContent).toBe('1');
+    for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
+      expect(href(h, id)).toBeNull();
+    expect(endpointOf(h.platform.requests[0]?.url as string)).toBe('api_suratmasuk');
+    expect(h.platform.timerCount()).toBe(1);
+  });
+
+  it.each([
+    [
+      '',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+      ],
+    ], // from the home menu
+    [
+      '&page=3',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['page', '3'],
+      ],
+    ], // a paging link
+    [
+      '&page=',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['page', ''],
+      ],
+    ], // an empty page is still sent
+    [
+      '&page=2&skey=rapat&sfield=Perihal&filter=OK', // search pairs before the page, whatever their place
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'Perihal'],
+        ['skey', 'rapat'],
+        ['page', '2'],
+      ],
+    ],
+    [
+      '&sfield=Perihal&skey=rapat&filter=ok',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+      ],
+    ], // filter compared exactly
+    [
+      '&sfield=Perihal&skey=rapat&filter=OK+',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+      ],
+    ], // "OK " is not "OK"
+    [
+      '&skey=rapat&filter=OK',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'false'],
+        ['skey', 'rapat'],
+      ],
+    ],
+    [
+      '&sfield=NoSurat&skey=&filter=OK',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'NoSurat'],
+        ['skey', ''],
+      ],
+    ],
+    [
+      '&sfield=Perihal&skey=rapat+pagi+%26+sore&filter=OK&x=0&y=0', // typed text reaches the service as typed
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'Perihal'],
+        ['skey', 'rapat pagi & sore'],
+      ],
+    ],
+  ])('opened with %j asks with %j', async (extra, pairs) => {
+    const h = await openScreen(surat_masuk, plain + extra, signedIn);
+    expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual(pairs);
+  });
+});
+
+describe('the list', () => {
+  it('shows five lines per letter, each item leading to its detail', async () => {
+    const h = await answered({
+      surat: [letter(), letter({ no: '13/2017', pengirim: 'Dinas Kominfo', sbaca: 'Belum Dibaca' })],
+      others: [{ page: '1' }],
+    });
+    expect(h.root.querySelector('#suratmasuk .spinner')).toBeNull();
+    const [first, second] = items(h);
+    expect(lines(first as Element)).toEqual([
+      'Biro Umum',
+      '2017-03-01',
+      'ND-7/III/2017',
+      'Rapat koordinasi',
+      'Sudah didisposisikan',
+    ]);
+    expect(first?.getAttribute('href')).toBe(`#surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`);
+    expect(getURLparam(second?.getAttribute('href')?.slice(1) as string, 'noagenda')).toBe('13/2017');
+    expect(lines(second as Element)[0]).toBe('Dinas Kominfo');
+  });
+
+  it.each([
+    ['Sudah Dibaca', false], // read: all five lines plain
+    ['Sudah Dibaca ', true], // a trailing blank makes it unread
+    ['sudah dibaca', true], // other letter case
+    ['Belum Dibaca', true],
+    [undefined, true], // absent counts as not read
+    [null, true],
+  ])('sbaca %j marks lines 1 to 3 as unread: %s', async (sbaca, unread) => {
+    const h = await answered({ surat: [letter({ sbaca })], others: [{ page: 1 }] });
+    expect(marked(items(h)[0] as Element)).toEqual([unread, unread, unread, false, false]);
+  });
+
+  it.each([
+    [undefined, 'Belum didisposisikan'], // absent
+    [null, 'Belum didisposisikan'],
+    ['', 'Belum didisposisikan'],
+    [' \t\n', 'Belum didisposisikan'], // white space only
+    ['  Sudah didisposisikan ', '  Sudah didisposisikan '], // shown as received, untrimmed
+  ])('sdisposisi %j shows the status %j', async (sdisposisi, status) => {
+    const h = await answered({ surat: [letter({ sdisposisi })], others: [{ page: 1 }] });
+    expect(lines(items(h)[0] as Element)[4]).toBe(status);
+  });
+
+  it('shows markup in reply fields as characters', async () => {
+    const h = await answered({
+      surat: [letter({ pengirim: '<img src=x onerror=alert(1)>', perihal: '<b>Penting</b> &amp;' })],
+      others: [{ page: 1 }],
+    });
+    expect(lines(items(h)[0] as Element)[0]).toBe('<img src=x onerror=alert(1)>');
+    expect(lines(items(h)[0] as Element)[3]).toBe('<b>Penting</b> &amp;');
+    expect(h.root.querySelector('#listsuratmasuk img, #listsuratmasuk b')).toBeNull();
+  });
+
+  it.each([
+    [{ surat: [], others: [{ page: 1 }] }], // an empty page
+    [{ others: [{ page: 1 }] }], // no list at all
+    [{ surat: 'none', others: [{ page: 1 }] }], // a list that is none
+  ])('sets the links all the same when %j brings no letters', async (reply) => {
+    const h = await answered(reply);
+    expect(items(h)).toHaveLength(0);
+    const home = `#home?userid=demo&nip=${nip}`;
+    expect(['linkhomeup', 'linkhomedown', 'linkbackdown'].map((id) => href(h, id))).toEqual([
+      home,
+      home,
+      home,
+    ]);
+    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
+    expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['demo', nip]);
+  });
+});
+
+describe('paging', () => {
+  const pageOf = (a: string | null) => (a === null ? null : getURLparam(a.slice(1), 'page'));
+
+  it.each([
+    [1, '1', null, '2'], // first page: no way back
+    ['3', '3', '2', '4'],
+    [' 2abc', ' 2abc', '1', '3'], // read as a whole number, shown as received
+    ['2.9', '2.9', '1', '3'], // the fraction is ignored
+    [0, '0', null, '1'],
+    ['abc', 'abc', null, null], // no page number: no paging
+    [null, '1', null, null], // a null page: the label keeps "1"
+  ])('page %j shows %j, Prev to %j, Next to %j', async (page, label, prev, next) => {
+    const h = await answered({ surat: [letter()], others: [{ page }] });
+    expect(el(h, 'hal').textContent).toBe(label);
+    expect(pageOf(href(h, 'prev'))).toBe(prev);
+    expect(pageOf(href(h, 'next'))).toBe(next);
+  });
+
+  it('carries the user but no search into the paging links', async () => {
+    const h = await answered(
+      { surat: [], others: [{ page: '3' }] },
+      `${plain}&sfield=Perihal&skey=x&filter=OK`,
+    );
+    expect(href(h, 'prev')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
+    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=4`);
+  });
+
+  it('leaves the paging unset without an others entry', async () => {
+    const h = await answered({ surat: [letter()] });
+    expect([href(h, 'prev'), href(h, 'next'), el(h, 'hal').textContent]).toEqual([null, null, '1']);
+    expect(items(h)).toHaveLength(1);
+  });
+});
+
+describe('a failed request', () => {
+  it.each([
+    [
+      'an unreachable service',
+      (h: Harness) => h.platform.requests[0]?.fail('network unreachable'),
+      'network unreachable',
+    ],
+    [
+      'an error status',
+      (h: Harness) => h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error'),
+      'Internal Server Error',
+    ],
+    [
+      'a reply of another form',
+      (h: Harness) => h.platform.requests[0]?.respond('{"surat":[]}'),
+      'reply is not a jsonpkv(...) call',
+    ],
+  ])('after %s puts the error text in place of the list and sets nothing', async (_what, failIt, text) => {
+    const h = await openScreen(surat_masuk, plain, signedIn);
+    failIt(h);
+    await settle();
+    expect(el(h, 'suratmasuk').textContent).toBe(text);
+    expect(h.root.querySelector('#listsuratmasuk, #suratmasuk .spinner')).toBeNull();
+    for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
+      expect(href(h, id)).toBeNull();
+    expect(el(h, 'hal').textContent).toBe('1');
+    expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['', '']);
+  });
+});
+
+describe('searching', () => {
+  it('flips the search panel with the search icon', async () => {
+    const h = await openScreen(surat_masuk, plain, signedIn);
+    const toggle = h.root.querySelector('[aria-controls=searchp]') as HTMLButtonElement;
+    toggle.click();
+    expect([el(h, 'searchp').hidden, toggle.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    toggle.click();
+    expect([el(h, 'searchp').hidden, toggle.getAttribute('aria-expanded')]).toEqual([true, 'false']);
+  });
+
+  it('reopens the list with the chosen field, the typed text, the user and filter OK', async () => {
+    const h = await answered({ surat: [], others: [{ page: '4' }] }, `${plain}&page=4`);
+    el<HTMLSelectElement>(h, 'sfield').value = 'NoSurat';
+    el<HTMLInputElement>(h, 'skey').value = 'ND 7/III & #2';
+    const image = h.root.querySelector('#searchp input[type=image]') as HTMLInputElement;
+    el(h, 'searchform').dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: image }));
+    const address = h.app.open.mock.calls[0]?.[0] as string;
+    expect(address).toBe(
+      `surat_masuk?sfield=NoSurat&skey=ND+7%2FIII+%26+%232&userid=demo&nip=${nip}&filter=OK&x=0&y=0`,
+    );
+    // The reopened screen sends the text as typed and no page.
+    const again = await openScreen(surat_masuk, address, signedIn);
+    expect(screenPairs(again.platform.requests[0]?.url as string)).toEqual([
+      ['userid', 'demo'],
+      ['nip', nip],
+      ['sfield', 'NoSurat'],
+      ['skey', 'ND 7/III & #2'],
+    ]);
+  });
+
+  it('submitted before the reply carries an empty user, which the reopened screen turns away', async () => {
+    const h = await openScreen(surat_masuk, plain, signedIn);
+    el(h, 'searchform').dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: null }));
+    const address = h.app.open.mock.calls[0]?.[0] as string;
+    expect(getURLparam(address, 'userid')).toBe('');
+    const again = await openScreen(surat_masuk, address, signedIn);
+    expect(again.app.open).toHaveBeenCalledWith('logout');
+  });
+});
