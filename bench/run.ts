@@ -22,7 +22,10 @@ function shellSize(dir: string): { files: number; gz: number } | null {
     }
   };
   walk(dir);
-  return { files: files.length, gz: files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0) };
+  return {
+    files: files.length,
+    gz: files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0),
+  };
 }
 
 function rate(label: string, rounds: number, fn: () => void): void {
@@ -37,7 +40,9 @@ const shell = shellSize('dist');
 const budget = 14 * 1024;
 if (shell) {
   const verdict = shell.gz <= budget ? 'within' : 'OVER';
-  console.log(`app shell: ${(shell.gz / 1024).toFixed(1)} KB gzipped in ${shell.files} files, ${verdict} the 14 KB budget`);
+  console.log(
+    `app shell: ${(shell.gz / 1024).toFixed(1)} KB gzipped in ${shell.files} files, ${verdict} the 14 KB budget`,
+  );
 } else {
   console.log('app shell: no dist/ yet; run `npm run build` first');
 }

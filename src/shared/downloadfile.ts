@@ -29,10 +29,13 @@ function escapeExcept(text: string, kept: RegExp): string {
 
 /**
  * A document address as the transfer asks for it: the whole address escaped, the "%"
- * included, with letters, digits and the address punctuation kept.
+ * included, with letters, digits and the address punctuation kept. In the file name
+ * (after the last "/") "#" and "?" are escaped too: kept, they would end the path and
+ * fetch another file than the one named.
  */
 export function transferSource(documentAddress: string): string {
-  return escapeExcept(documentAddress, KEPT);
+  const cut = documentAddress.lastIndexOf('/') + 1;
+  return escapeExcept(documentAddress.slice(0, cut), KEPT) + pathName(documentAddress.slice(cut));
 }
 
 /**
