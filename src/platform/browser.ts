@@ -79,7 +79,10 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     },
 
     async openInApp(url) {
-      if (!win.open(url, '_blank', 'noopener')) throw new PlatformError('DENIED', 'the window was blocked');
+      // "noopener" would hide whether the window opened at all; cut the tie afterwards instead.
+      const opened = win.open(url, '_blank');
+      if (!opened) throw new PlatformError('DENIED', 'the window was blocked');
+      opened.opener = null;
     },
     async openExternal(url) {
       win.open(url, '_blank', 'noopener,noreferrer');

@@ -1,6 +1,10 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+
+const run = promisify(execFile);
 
 let browser: Browser;
 let service: RunningService;
@@ -114,3 +118,33 @@ describe('a newer version and an unusual password', () => {
     await context.close();
   });
 });
+
+describe('the new-letter notice', () => {
+  it('a person with a screen open is told "Ada surat masuk baru" when a letter arrives', async () => {
+    const { context, page } = await phone(browser);
+    // A headless browser shows no system notices; record what the page asks to show.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      Object.assign(window, { shownNotices: shown });
+      class Recorder {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor(text: string) {
+          shown.push(text);
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Recorder, configurable: true });
+    });
+    await signIn(page, service);
+    await deliver('demo');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices), { timeout: 30000, interval: 500 })
+      .toEqual(['Ada surat masuk baru']);
+    await context.close();
+  });
+});
+
+/** Delivers one new letter with the command a person trying the demo would use. */
+async function deliver(username: string): Promise<void> {
+  await run('npx', ['tsx', 'service/deliver.ts', username], { env: { ...process.env, DB_PATH: service.dbPath } });
+}
