@@ -1,0 +1,65 @@
+// Starts the reference service for the demo: `npm start` (after the client's build).
+
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { deliverLetter } from './letters';
+import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from './seed';
+
+const env = process.env;
+
+function wholeNumber(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) {
+    console.error(`${name} must be a whole number of 0 or more, not ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const port = wholeNumber('PORT', 8080);
+const host = env.HOST || '127.0.0.1';
+const dbPath = resolve(env.DB_PATH || 'data/vemo.db');
+const dataDir = resolve(env.DATA_DIR || 'data');
+const clientDir = resolve(env.CLIENT_DIR || 'dist');
+const deliverEvery = wholeNumber('DELIVER_EVERY', 0);
+
+const app = await buildServer({ dbPath, dataDir, clientDir, logger: true });
+await app.listen({ port, host });
+
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+console.log(`vemo Selvarin: open http://${shown}:${port}/`);
+console.log(`database: ${dbPath}`);
+console.log('demo accounts (user name, name):');
+for (const user of DEMO_USERS) console.log(`  ${user.username.padEnd(8)} ${user.nama}`);
+console.log(
+  `password: (SEED_PASSWORD, default ${DEFAULT_SEED_PASSWORD}), as it was when the database was created`,
+);
+
+let stopDelivering = () => {};
+if (deliverEvery > 0) {
+  // A connection of its own, as the deliver command would use.
+  const db = openDatabase(dbPath);
+  const timer = setInterval(() => {
+    try {
+      const letter = deliverLetter(db, 'demo');
+      console.log(`delivered ${letter.noAgenda} to demo (${letter.total} letters)`);
+    } catch (error) {
+      console.error(`delivery failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, deliverEvery * 1000);
+  stopDelivering = () => {
+    clearInterval(timer);
+    db.close();
+  };
+  console.log(`a new letter for demo every ${deliverEvery} s`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    stopDelivering();
+    void app.close().then(() => process.exit(0));
+  });
+}

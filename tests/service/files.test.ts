@@ -1,0 +1,222 @@
+// @vitest-environment node
+// Files from disk: the download area, the document viewer and the built client. Paths
+// go out exactly as written, so that no URL parser tidies a traversal away first.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Service, startService } from './helpers';
+
+const SAMPLES = fileURLToPath(new URL('../../service/samples/', import.meta.url));
+const MARKUP_NAME = `<img src=x onerror=alert(1)> "kutip" 'satu'.pdf`;
+
+let service: Service;
+let root: string;
+
+beforeAll(async () => {
+  // The client build and a secret beside it that must never be served.
+  root = mkdtempSync(join(tmpdir(), 'vemo-client-'));
+  const clientDir = join(root, 'dist');
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>vemo</title>');
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'export {};');
+  writeFileSync(join(root, 'secret.txt'), 'rahasia');
+  service = await startService({ clientDir });
+  const area = join(service.dataDir, '_FileDownload', 'surat_masuk');
+  writeFileSync(join(area, MARKUP_NAME), readFileSync(join(SAMPLES, 'Surat Undangan Rapat.pdf')));
+  writeFileSync(join(area, 'halaman.html'), '<script>alert(1)</script>');
+  symlinkSync(service.dbPath, join(area, 'tautan.pdf'));
+  writeFileSync(join(service.dataDir, 'luar.pdf'), '%PDF-1.4');
+});
+
+afterAll(async () => {
+  await service?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('download area', () => {
+  const served: [string, string, string, string][] = [
+    // a blank in the name, escaped in the path
+    ['surat_masuk', 'Surat%20Undangan%20Rapat.pdf', 'Surat Undangan Rapat.pdf', 'application/pdf'],
+    [
+      'surat_masuk',
+      'Laporan%20Anggaran%20%26%20Realisasi.pdf',
+      'Laporan Anggaran & Realisasi.pdf',
+      'application/pdf',
+    ],
+    ['surat_masuk', 'foto-kegiatan.jpg', 'foto-kegiatan.jpg', 'image/jpeg'],
+    ['surat_masuk', 'denah-lokasi.png', 'denah-lokasi.png', 'image/png'],
+    [
+      'surat_masuk',
+      'Lampiran%20Nota%20Dinas.docx',
+      'Lampiran Nota Dinas.docx',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    ],
+    // the dispositions' folder holds the samples too
+    ['disposisi', 'tindak-lanjut-disposisi.pdf', 'tindak-lanjut-disposisi.pdf', 'application/pdf'],
+  ];
+  it.each(served)('serves %s/%s whole, as %s, inline', async (folder, path, name, type) => {
+    const answer = await service.raw(`/_FileDownload/${folder}/${path}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['content-disposition']).toMatch(/^inline; /);
+    expect(answer.body.equals(readFileSync(join(SAMPLES, name)))).toBe(true);
+  });
+
+  it('sends a kind a browser would run only as a download, never as a page', async () => {
+    const answer = await service.raw('/_FileDownload/surat_masuk/halaman.html');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    expect(answer.headers['content-disposition']).toMatch(/^attachment; /);
+  });
+
+  const refused: [string, string][] = [
+    ['/_FileDownload/surat_masuk/..%2Fvemo.db', 'an escaped "/" leading out'],
+    ['/_FileDownload/surat_masuk/..%2F..%2Fvemo.db', 'two steps out'],
+    ['/_FileDownload/surat_masuk/..%5C..%5Cvemo.db', 'an escaped backslash'],
+    ['/_FileDownload/surat_masuk/%2e%2e', 'the parent folder'],
+    ['/_FileDownload/surat_masuk/.', 'the folder itself'],
+    ['/_FileDownload/surat_masuk/foto-kegiatan.jpg%00.pdf', 'a NUL byte'],
+    ['/_FileDownload/surat_masuk/%0Afoto-kegiatan.jpg', 'a line break'],
+    ['/_FileDownload/surat_masuk/%2Fetc%2Fpasswd', 'an absolute path'],
+    ['/_FileDownload/surat_masuk/%ZZ.pdf', 'a broken escape'],
+    ['/_FileDownload/surat_masuk/', 'an empty name'],
+    ['/_FileDownload/surat_masuk/tidak-ada.pdf', 'a missing file'],
+    ['/_FileDownload/surat_masuk/tautan.pdf', 'a link that leads outside'],
+    ['/_FileDownload/lain/foto-kegiatan.jpg', 'another folder'],
+    ['/_FileDownload/luar.pdf', 'the area itself'],
+  ];
+  it.each(refused)('refuses %s (%s)', async (path) => {
+    const answer = await service.raw(path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('SQLite');
+  });
+});
+
+describe('document viewer', () => {
+  const view = (url: string) => service.raw(`/viewer?url=${encodeURIComponent(url)}`);
+
+  const shown: [string, () => string, RegExp][] = [
+    // a path of the own area, the name unescaped as the client hands it over
+    [
+      'a PDF by path',
+      () => '/_FileDownload/surat_masuk/Surat Undangan Rapat.pdf',
+      /<iframe src="\/_FileDownload\/surat_masuk\/Surat%20Undangan%20Rapat\.pdf"/,
+    ],
+    // the same on this service's own host
+    [
+      'a PDF on the own host',
+      () => `${service.origin}/_FileDownload/surat_masuk/scan-nota-dinas.pdf`,
+      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas\.pdf"/,
+    ],
+    // a name typed with escapes
+    [
+      'an escaped name',
+      () => '/_FileDownload/surat_masuk/Surat%20Undangan%20Rapat.pdf',
+      /<iframe src="\/_FileDownload\/surat_masuk\/Surat%20Undangan%20Rapat\.pdf"/,
+    ],
+    [
+      'a picture',
+      () => '/_FileDownload/disposisi/foto-kegiatan.jpg',
+      /<img src="\/_FileDownload\/disposisi\/foto-kegiatan\.jpg"/,
+    ],
+    // a document no browser shows: its name and a download link
+    [
+      'a DOCX',
+      () => '/_FileDownload/surat_masuk/Lampiran Nota Dinas.docx',
+      /<a href="\/_FileDownload\/surat_masuk\/Lampiran%20Nota%20Dinas\.docx" download>Unduh Lampiran Nota Dinas\.docx<\/a>/,
+    ],
+  ];
+  it.each(shown)('shows %s', async (_label, url, content) => {
+    const answer = await view(url());
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.text).toContain('<title>Penampil Dokumen</title>');
+    expect(answer.text).toMatch(content);
+    expect(answer.text).not.toMatch(/<script/i);
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).not.toMatch(/script-src/);
+  });
+
+  it('puts a file name into the page as text only', async () => {
+    const answer = await view(`/_FileDownload/surat_masuk/${MARKUP_NAME}`);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toContain('&#60;img src=x onerror=alert(1)&#62; &#34;kutip&#34; &#39;satu&#39;.pdf');
+    expect(answer.text).not.toContain('<img src=x');
+    expect(answer.text).not.toContain('"kutip"');
+  });
+
+  const refused: [string, string | null][] = [
+    // someone else's document, also when its path looks like the own area's
+    ['another host', 'https://evil.example/x.pdf'],
+    ['another host, own path', 'https://evil.example/_FileDownload/surat_masuk/scan-nota-dinas.pdf'],
+    ['a host-relative address', '//evil.example/_FileDownload/surat_masuk/scan-nota-dinas.pdf'],
+    ['a user before the host', 'http://a@evil.example/_FileDownload/surat_masuk/scan-nota-dinas.pdf'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['another folder', '/_FileDownload/lain/scan-nota-dinas.pdf'],
+    ['a way out of the area', '/_FileDownload/surat_masuk/../../vemo.db'],
+    ['a file outside the area', '/etc/passwd'],
+    ['an empty address', ''],
+    ['no address', null],
+  ];
+  it.each(refused)('refuses %s with a 400 page', async (_label, url) => {
+    const answer = url === null ? await service.raw('/viewer') : await view(url);
+    expect(answer.status).toBe(400);
+    expect(answer.text).toContain('Alamat dokumen tidak diizinkan');
+    expect(answer.headers['content-security-policy']).toMatch(/default-src 'none'/);
+  });
+
+  it('says so when the area has no such file', async () => {
+    const answer = await view('/_FileDownload/surat_masuk/tidak-ada.pdf');
+    expect(answer.status).toBe(404);
+    expect(answer.text).toContain('Dokumen tidak ditemukan');
+  });
+});
+
+describe('client', () => {
+  it('serves the page at "/" under its policy, always checked afresh', async () => {
+    const answer = await service.raw('/');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('<!doctype html><title>vemo</title>');
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it('serves the built scripts with their type, to be kept', async () => {
+    const answer = await service.raw('/assets/index-abc123.js');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers['cache-control']).toContain('immutable');
+  });
+
+  const refused: [string, string][] = [
+    ['/../secret.txt', 'a step out'],
+    ['/%2e%2e/secret.txt', 'an escaped step out'],
+    ['/..%2Fsecret.txt', 'an escaped "/"'],
+    ['/assets/..%5C..%5Csecret.txt', 'escaped backslashes'],
+    ['/index.html%00.js', 'a NUL byte'],
+    ['/tidak-ada.js', 'a missing file'],
+    ['/assets/', 'a folder'],
+  ];
+  it.each(refused)('refuses %s (%s)', async (path) => {
+    const answer = await service.raw(path);
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toContain('rahasia');
+  });
+
+  it('leaves the endpoints to the service: an empty endpoint is still a refusal in a reply', async () => {
+    const answer = await service.raw('/mobile_services_new/');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('jsonpkv({"error":"Layanan tidak dikenal"});');
+  });
+});

@@ -1,0 +1,148 @@
+// What the service tests share: a service on a free port with a fresh database, requests
+// sent the way the client sends them, and a read-only look into the database.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServiceOptions } from '../../service/app';
+
+export type Reply = Record<string, unknown> & { error?: string };
+export type Pairs = readonly (readonly [string, string])[];
+
+export const DEMO_NIP = '198701012010011001';
+export const BUDI_NIP = '198503152009121002';
+export const SITI_NIP = '199002202015032003';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:<port>" */
+  origin: string;
+  /** "127.0.0.1:<port>", as a request's Host header names it. */
+  host: string;
+  dir: string;
+  dbPath: string;
+  dataDir: string;
+  /** Sends an endpoint request; the pairs are form-encoded as the client encodes them. */
+  call(endpoint: string, pairs?: Pairs): Promise<Reply>;
+  /** A GET of a path sent exactly as written, without the normalising a URL parser does. */
+  raw(path: string, headers?: Record<string, string>): Promise<RawAnswer>;
+  query<T>(sql: string, ...params: unknown[]): T[];
+  close(): Promise<void>;
+}
+
+let buster = 0;
+
+/** The object of a reply body; anything but `jsonpkv(<object>);` fails the test. */
+export function unwrap(body: string): Reply {
+  const match = /^jsonpkv\(([\s\S]*)\);$/.exec(body);
+  if (!match) throw new Error(`not a jsonpkv reply: ${body.slice(0, 200)}`);
+  const value: unknown = JSON.parse(match[1] as string);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('reply is no object');
+  return value as Reply;
+}
+
+export function queryText(pairs: Pairs): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of pairs) params.append(name, value);
+  params.append('callback', 'jsonpkv');
+  params.append('_', String(++buster));
+  return params.toString();
+}
+
+export async function startService(options: Partial<ServiceOptions> = {}): Promise<Service> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-service-'));
+  const dbPath = join(dir, 'vemo.db');
+  const dataDir = join(dir, 'data');
+  const app = await buildServer({ dbPath, dataDir, seedPassword: 'uji-rahasia', logger: false, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('the service opened no port');
+  const host = `127.0.0.1:${address.port}`;
+  const origin = `http://${host}`;
+
+  const raw = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<RawAnswer>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: address.port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8') });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  return {
+    app,
+    origin,
+    host,
+    dir,
+    dbPath,
+    dataDir,
+    async call(endpoint, pairs = []) {
+      const answer = await fetch(`${origin}/mobile_services_new/${endpoint}?${queryText(pairs)}`);
+      if (answer.status !== 200) throw new Error(`HTTP ${answer.status} from ${endpoint}`);
+      return unwrap(await answer.text());
+    },
+    raw,
+    query<T>(sql: string, ...params: unknown[]): T[] {
+      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare(sql).all(...params) as T[];
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in and gives the reply's sign-in token. */
+export async function signIn(service: Service, username: string, password: string): Promise<string> {
+  const reply = await service.call('api_login', [
+    ['username', username],
+    ['password', password],
+  ]);
+  if (typeof reply.idmd !== 'string')
+    throw new Error(`sign-in of ${username} failed: ${JSON.stringify(reply)}`);
+  return reply.idmd;
+}
+
+export interface ListEntry {
+  no: string;
+  pengirim: string;
+  tanggal: string;
+  nosurat: string;
+  perihal: string;
+  sdisposisi: string;
+  sbaca: string;
+}
+
+/** Every letter a listing gives, page after page until an empty one. */
+export async function wholeList(service: Service, pairs: Pairs): Promise<ListEntry[]> {
+  const all: ListEntry[] = [];
+  for (let page = 1; page < 100; page++) {
+    const reply = await service.call('api_suratmasuk', [...pairs, ['page', String(page)]]);
+    if (reply.error) throw new Error(reply.error);
+    const surat = reply.surat as ListEntry[];
+    if (surat.length === 0) return all;
+    all.push(...surat);
+  }
+  throw new Error('the listing does not end');
+}
