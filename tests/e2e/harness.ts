@@ -22,7 +22,13 @@ export interface RunningService {
 export async function startService(options: Partial<ServiceOptions> = {}): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-service-'));
   const dbPath = join(dir, 'vemo.db');
-  const app = await buildServer({ dbPath, dataDir: join(dir, 'data'), clientDir: inject('clientDir'), logger: false, ...options });
+  const app = await buildServer({
+    dbPath,
+    dataDir: join(dir, 'data'),
+    clientDir: inject('clientDir'),
+    logger: false,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the service did not open a port');
@@ -47,15 +53,29 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: inject('chromiumPath'),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized page of a fresh browser profile. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, locale: 'id-ID' });
+export async function phone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'id-ID',
+  });
   const page = await context.newPage();
-  // Script errors and refused content (a CSP violation among them) fail the test that saw them.
+  // Script errors and refused content (a CSP violation among them), for a test to check.
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {

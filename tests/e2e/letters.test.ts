@@ -53,7 +53,9 @@ describe('the letter list', () => {
     await page.press('#skey', 'Enter');
     await page.waitForFunction(() => new URLSearchParams(location.hash.split('?')[1]).get('filter') === 'OK');
     await page.waitForSelector('#listsuratmasuk a');
-    const subjects = await items(page).evaluateAll((links) => links.map((a) => a.children[3]?.textContent ?? ''));
+    const subjects = await items(page).evaluateAll((links) =>
+      links.map((a) => a.children[3]?.textContent ?? ''),
+    );
     expect(subjects.length).toBeGreaterThan(0);
     for (const subject of subjects) expect(subject.toLowerCase()).toContain('rapat koordinasi');
     expect(await page.isVisible('#searchp')).toBe(false); // the panel opens hidden again
@@ -135,7 +137,9 @@ describe('a letter', () => {
     await signIn(page, service);
     const letters = demoLetters();
     const withPdf = letters.find((l) => l.file1.toLowerCase().endsWith('.pdf') && l.file1.includes(' '));
-    const withPicture = letters.find((l) => [l.file1, l.file2, l.file3].some((f) => /\.(jpe?g|png)$/i.test(f)));
+    const withPicture = letters.find((l) =>
+      [l.file1, l.file2, l.file3].some((f) => /\.(jpe?g|png)$/i.test(f)),
+    );
     expect(withPdf && withPicture).toBeTruthy();
 
     await openLetter(page, withPdf?.no_agenda as string);
@@ -156,7 +160,9 @@ describe('a letter', () => {
     await box.locator('button').click();
 
     await openLetter(page, withPicture?.no_agenda as string);
-    const slot = [withPicture?.file1, withPicture?.file2, withPicture?.file3].findIndex((f) => /\.(jpe?g|png)$/i.test(f ?? ''));
+    const slot = [withPicture?.file1, withPicture?.file2, withPicture?.file3].findIndex((f) =>
+      /\.(jpe?g|png)$/i.test(f ?? ''),
+    );
     const picturePage = context.waitForEvent('page');
     await page.locator('.attachment .view').nth(slot).click();
     const picture = await picturePage;
@@ -198,13 +204,19 @@ describe('a letter', () => {
       );
     const [made, ...more] = recorded();
     expect(more).toEqual([]);
-    expect(made).toMatchObject({ sifat: 'Mendesak', catatan: 'Mohon ditindaklanjuti & dilaporkan\r\nTarget 100% selesai' });
+    expect(made).toMatchObject({
+      sifat: 'Mendesak',
+      catatan: 'Mohon ditindaklanjuti & dilaporkan\r\nTarget 100% selesai',
+    });
     const recipients = service.query<{ nip: string }>(
       'SELECT u.nip FROM disposition_recipients r JOIN users u ON u.id = r.user_id WHERE r.disposition_id = ? ORDER BY r.position',
       made?.id,
     );
     expect(recipients.map((r) => r.nip)).toEqual(chosen);
-    const lanes = service.query<{ lane_kode: string }>('SELECT lane_kode FROM disposition_lanes WHERE disposition_id = ?', made?.id);
+    const lanes = service.query<{ lane_kode: string }>(
+      'SELECT lane_kode FROM disposition_lanes WHERE disposition_id = ?',
+      made?.id,
+    );
     expect(lanes.map((l) => l.lane_kode)).toEqual([lane]);
 
     // Back, forward and a reload show the letter again without disposing it a second time.

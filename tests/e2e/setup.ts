@@ -33,12 +33,16 @@ export default async function setup(project: TestProject) {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
     throw new Error(
-      'Chromium was not found, so the browser tests cannot run. Install Debian\'s package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
+      "Chromium was not found, so the browser tests cannot run. Install Debian's package (sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.",
     );
   }
   const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-client-'));
   const { build } = await import('vite');
-  await build({ configFile: join(import.meta.dirname, '../../vite.config.ts'), logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  await build({
+    configFile: join(import.meta.dirname, '../../vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  });
   project.provide('chromiumPath', chromiumPath);
   project.provide('clientDir', dir);
   return () => rmSync(dir, { recursive: true, force: true });

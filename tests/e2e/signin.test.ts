@@ -20,7 +20,7 @@ afterAll(async () => {
 
 const unreadOfDemo = () => {
   const [row] = service.query<{ n: number }>(
-    "SELECT count(*) AS n FROM inbox JOIN users ON users.id = inbox.user_id WHERE users.username = ? AND inbox.read_at IS NULL",
+    'SELECT count(*) AS n FROM inbox JOIN users ON users.id = inbox.user_id WHERE users.username = ? AND inbox.read_at IS NULL',
     'demo',
   );
   return row?.n ?? 0;
@@ -39,7 +39,7 @@ describe('signing in', () => {
     await context.close();
   });
 
-  it('a wrong password shows the service\'s error marked as an error, and an empty field asks for both', async () => {
+  it("a wrong password shows the service's error marked as an error, and an empty field asks for both", async () => {
     const { context, page } = await phone(browser);
     await page.goto(service.url);
     await page.click('#loginForm button[type=submit]');
@@ -95,7 +95,12 @@ describe('a newer version and an unusual password', () => {
   let newer: RunningService;
   const password = 'p&ss+w%rd #1=';
   beforeAll(async () => {
-    newer = await startService({ latestVersion: 2, push: 'true', storeUrl: 'https://store.example/vemo', seedPassword: password });
+    newer = await startService({
+      latestVersion: 2,
+      push: 'true',
+      storeUrl: 'https://store.example/vemo',
+      seedPassword: password,
+    });
   });
   afterAll(async () => newer?.close());
 
@@ -138,7 +143,10 @@ describe('the new-letter notice', () => {
     await signIn(page, service);
     await deliver('demo');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices), { timeout: 30000, interval: 500 })
+      .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices), {
+        timeout: 30000,
+        interval: 500,
+      })
       .toEqual(['Ada surat masuk baru']);
     await context.close();
   });
@@ -146,5 +154,7 @@ describe('the new-letter notice', () => {
 
 /** Delivers one new letter with the command a person trying the demo would use. */
 async function deliver(username: string): Promise<void> {
-  await run('npx', ['tsx', 'service/deliver.ts', username], { env: { ...process.env, DB_PATH: service.dbPath } });
+  await run('npx', ['tsx', 'service/deliver.ts', username], {
+    env: { ...process.env, DB_PATH: service.dbPath },
+  });
 }

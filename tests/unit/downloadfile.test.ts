@@ -61,11 +61,7 @@ describe('the transfer source and the saved name', () => {
     ],
     ['http://h/d/100%.pdf', 'http://h/d/100%25.pdf', '100%25.pdf'], // the per-cent sign itself is escaped
     ['http://h/d/surat é.pdf', 'http://h/d/surat%20%C3%A9.pdf', 'surat%20%C3%A9.pdf'], // UTF-8 bytes, upper-case hex
-    [
-      "http://h/d/a-b_c.d!~*'();:&=+$,@x",
-      "http://h/d/a-b_c.d!~*'();:&=+$,@x",
-      "a-b_c.d!~*'();:&=+$,@x",
-    ], // kept as they are
+    ["http://h/d/a-b_c.d!~*'();:&=+$,@x", "http://h/d/a-b_c.d!~*'();:&=+$,@x", "a-b_c.d!~*'();:&=+$,@x"], // kept as they are
     ['http://h/d?x=1#y/Rapat #2?.pdf', 'http://h/d?x=1#y/Rapat%20%232%3F.pdf', 'Rapat%20%232%3F.pdf'], // in the name, "#" and "?" would cut the path short
     [
       'http://h/d/<a>"b"[c]{d}|^`.txt',
