@@ -1,7 +1,5 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { shellSize as measureShell } from './bench/shell.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
@@ -51,19 +49,9 @@ function shellSize(): Plugin {
       outDir = config.build.outDir;
     },
     closeBundle() {
-      const files: string[] = [];
-      const walk = (dir: string) => {
-        for (const name of readdirSync(dir)) {
-          const path = join(dir, name);
-          if (statSync(path).isDirectory()) walk(path);
-          else if (/\.(html|js|css)$/.test(name)) files.push(path);
-        }
-      };
-      walk(outDir);
-      const raw = files.reduce((sum, f) => sum + statSync(f).size, 0);
-      const gz = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+      const { files, raw, gz } = measureShell(outDir);
       console.log(
-        `app shell: ${(gz / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB raw, ${files.length} files)`,
+        `app shell: ${(gz / 1024).toFixed(1)} KB gzipped (${(raw / 1024).toFixed(1)} KB raw, ${files} files)`,
       );
     },
   };

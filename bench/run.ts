@@ -1,32 +1,14 @@
 // Benchmarks: what the app shell costs on the wire, and how fast the hot pure rules run.
 // Run with `npm run bench` after `npm run build`.
 
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
+import { shellSize } from './shell';
 
 // The client's build settings, as the build would put them in.
 Object.assign(globalThis, { __SERVICE_HOST__: '/', __DOC_VIEWER__: '/viewer?url=' });
 const { getURLparam, screenAddress } = await import('../src/shared/address');
 const { readBody } = await import('../src/shared/request');
-
-function shellSize(dir: string): { files: number; gz: number } | null {
-  if (!existsSync(dir)) return null;
-  const files: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(html|js|css)$/.test(name)) files.push(path);
-    }
-  };
-  walk(dir);
-  return {
-    files: files.length,
-    gz: files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0),
-  };
-}
 
 function rate(label: string, rounds: number, fn: () => void): void {
   for (let i = 0; i < 1000; i++) fn();
@@ -36,7 +18,7 @@ function rate(label: string, rounds: number, fn: () => void): void {
   console.log(`${label}: ${((rounds / ms) * 1000).toFixed(0)} per second`);
 }
 
-const shell = shellSize('dist');
+const shell = existsSync('dist') ? shellSize('dist') : null;
 const budget = 14 * 1024;
 if (shell) {
   const verdict = shell.gz <= budget ? 'within' : 'OVER';

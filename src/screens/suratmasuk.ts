@@ -10,7 +10,7 @@ import { init } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
-import { asText } from '../shared/values';
+import { asText, fieldsOf, shown } from '../shared/values';
 import { startWatcher } from '../shared/watcher';
 
 /** The fields a search can look in, as the service names them, with their labels. */
@@ -28,15 +28,6 @@ export const searchFields: readonly (readonly [value: string, label: string])[] 
 ];
 
 export const notDisposedText = 'Belum didisposisikan';
-
-/** A reply value shown as received; a missing or null field shows nothing. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : asText(value);
-}
-
-function fieldsOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
 
 /**
  * A page number as the paging reads it: leading white space, an optional sign and the

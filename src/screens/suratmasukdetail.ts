@@ -13,7 +13,7 @@ import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { idmd as idmdKey, storedOrNull } from '../shared/store';
-import { asText, numberOf } from '../shared/values';
+import { entriesOf as entries, type Fields, numberOf, shown } from '../shared/values';
 import { startWatcher } from '../shared/watcher';
 
 /** The folder of the download area that holds the letters' scans. */
@@ -33,21 +33,6 @@ const attachments = [
 
 /** Fields that only an address made by the disposition form carries. */
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
-
-type Fields = Record<string, unknown>;
-
-/** A reply value shown as received; a missing or null field shows nothing. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : asText(value);
-}
-
-function fieldsOf(value: unknown): Fields {
-  return typeof value === 'object' && value !== null ? (value as Fields) : {};
-}
-
-function entries(value: unknown): Fields[] {
-  return Array.isArray(value) ? value.map(fieldsOf) : [];
-}
 
 /**
  * How many check boxes a count from the address stands for: only a number greater than

@@ -50,3 +50,20 @@ export function isWebAddress(address: unknown): address is string {
     return false;
   }
 }
+
+/** The fields of a reply entry; anything that is no object has none. */
+export type Fields = Record<string, unknown>;
+
+export function fieldsOf(value: unknown): Fields {
+  return typeof value === 'object' && value !== null ? (value as Fields) : {};
+}
+
+/** The entries of a reply list, each as its fields; no list gives none. */
+export function entriesOf(value: unknown): Fields[] {
+  return Array.isArray(value) ? value.map(fieldsOf) : [];
+}
+
+/** A reply value shown as received; a missing or null field shows nothing. */
+export function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : asText(value);
+}

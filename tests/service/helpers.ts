@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServiceOptions } from '../../service/app';
+import type { ListEntry } from '../../service/letters';
 
 export type Reply = Record<string, unknown> & { error?: string };
 export type Pairs = readonly (readonly [string, string])[];
@@ -124,15 +125,7 @@ export async function signIn(service: Service, username: string, password: strin
   return reply.idmd;
 }
 
-export interface ListEntry {
-  no: string;
-  pengirim: string;
-  tanggal: string;
-  nosurat: string;
-  perihal: string;
-  sdisposisi: string;
-  sbaca: string;
-}
+export type { ListEntry };
 
 /** Every letter a listing gives, page after page until an empty one. */
 export async function wholeList(service: Service, pairs: Pairs): Promise<ListEntry[]> {
