@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { buildServer, type ServiceOptions } from '../../service/app';
 
 export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };
@@ -82,6 +82,12 @@ export async function phone(
     if (message.type() === 'error') errors.push(message.text());
   });
   return { context, page, errors };
+}
+
+/** Ends a test's browser profile, failing the test when its page saw a script error. */
+export async function finish(session: { context: BrowserContext; errors: string[] }): Promise<void> {
+  await session.context.close();
+  expect(session.errors).toEqual([]);
 }
 
 /** Signs in through the form, as a user does. */

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import { finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -26,7 +26,8 @@ const hal = (page: Page) => page.textContent('#hal');
 
 describe('the letter list', () => {
   it('a person pages forward and back through the letters', async () => {
-    const { context, page, errors } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await openLetters(page);
     expect(await items(page).count()).toBe(10);
     expect(await page.getAttribute('#prev', 'href')).toBeNull();
@@ -39,12 +40,12 @@ describe('the letter list', () => {
     await expect.poll(() => hal(page)).toBe('1');
     await page.waitForSelector('#listsuratmasuk a');
     expect(await items(page).first().textContent()).toBe(first);
-    expect(errors).toEqual([]);
-    await context.close();
+    await finish(session);
   });
 
   it('a person searches by "Perihal" for words with a space and sees only matching letters', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await openLetters(page);
     expect(await page.isVisible('#searchp')).toBe(false);
     await page.click('.search-toggle');
@@ -59,11 +60,12 @@ describe('the letter list', () => {
     expect(subjects.length).toBeGreaterThan(0);
     for (const subject of subjects) expect(subject.toLowerCase()).toContain('rapat koordinasi');
     expect(await page.isVisible('#searchp')).toBe(false); // the panel opens hidden again
-    await context.close();
+    await finish(session);
   });
 
   it('markup in a letter is shown as its characters and runs nothing', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     let dialogs = 0;
     page.on('dialog', (dialog) => {
       dialogs++;
@@ -83,7 +85,7 @@ describe('the letter list', () => {
     expect(await page.textContent('#suratdetail')).toContain('<img src=x onerror=alert(1)>');
     expect(await page.locator('#suratdetail b').count()).toBe(0);
     expect(dialogs).toBe(0);
-    await context.close();
+    await finish(session);
   });
 });
 
@@ -115,7 +117,8 @@ async function openLetter(page: Page, noagenda: string): Promise<void> {
 
 describe('a letter', () => {
   it('a person opens an unread letter and sees it marked read in the list and in the home count', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service);
     const before = Number((await page.textContent('#suratmasuk'))?.replace(/\D/g, ''));
     await page.click('#suratmasuk');
@@ -129,11 +132,12 @@ describe('a letter', () => {
     expect(await page.locator(`#listsuratmasuk a[href="${href}"] .unread`).count()).toBe(0);
     await page.click('#linkhomeup');
     await expect.poll(() => page.textContent('#suratmasuk')).toBe(`(${before - 1})`);
-    await context.close();
+    await finish(session);
   });
 
   it('a person views a PDF and a picture attachment, and downloads one', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { context, page } = session;
     await signIn(page, service);
     const letters = demoLetters();
     const withPdf = letters.find((l) => l.file1.toLowerCase().endsWith('.pdf') && l.file1.includes(' '));
@@ -170,11 +174,12 @@ describe('a letter', () => {
     expect(new URL(picture.url()).pathname).toContain('/_FileDownload/surat_masuk/');
     const shown = await context.request.get(picture.url());
     expect(shown.headers()['content-type']).toMatch(/^image\//);
-    await context.close();
+    await finish(session);
   });
 
   it('a person disposes a letter to two colleagues with a lane, an urgency and a two-line note, recorded exactly once', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service);
     const [letter] = demoLetters();
     await openLetter(page, letter?.no_agenda as string);
@@ -228,6 +233,6 @@ describe('a letter', () => {
     await page.reload();
     await page.waitForSelector('#disposisiform');
     expect(recorded()).toHaveLength(1);
-    await context.close();
+    await finish(session);
   });
 });

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import { demo, finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
 
 const run = promisify(execFile);
 
@@ -28,19 +28,20 @@ const unreadOfDemo = () => {
 
 describe('signing in', () => {
   it('a person signs in and sees the home menu with the unread count in brackets', async () => {
-    const { context, page, errors } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service);
     await expect.poll(() => page.textContent('#suratmasuk')).toBe(`(${unreadOfDemo()})`);
     expect(await page.textContent('#unitkerja')).not.toBe('');
     expect(await page.textContent('.greeting')).toBe('Selamat Datang');
     expect(new URL(page.url()).hash).toMatch(/^#home\?userid=demo&nip=\d+$/);
     expect(await page.locator('.menu a').count()).toBe(5);
-    expect(errors).toEqual([]);
-    await context.close();
+    await finish(session);
   });
 
   it("a wrong password shows the service's error marked as an error, and an empty field asks for both", async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await page.goto(service.url);
     await page.click('#loginForm button[type=submit]');
     await expect.poll(() => page.textContent('#loginResult')).toBe('enter username and password');
@@ -53,11 +54,12 @@ describe('signing in', () => {
     expect(await result.textContent()).toMatch(/salah/i);
     expect(new URL(page.url()).hash).not.toContain('home');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    await context.close();
+    await finish(session);
   });
 
   it('a person who ticked the box stays signed in across a reload, and signing out asks again', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service, demo, true);
     await page.reload();
     await page.goto(service.url);
@@ -68,26 +70,28 @@ describe('signing in', () => {
     await page.reload();
     await page.waitForSelector('#loginForm');
     expect(await page.evaluate(() => localStorage.getItem('keepsignin'))).not.toBe('yes');
-    await context.close();
+    await finish(session);
   });
 
   it('a person who did not tick the box sees the form at the next start', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service);
     await page.goto(`${service.url}#index`);
     await page.reload();
     await page.waitForSelector('#loginForm');
-    await context.close();
+    await finish(session);
   });
 
   it('opening a signed-in address for another user lands on the sign-in form', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     await signIn(page, service);
     const nip = new URL(page.url()).hash.split('nip=')[1];
     await page.goto(`${service.url}#home?userid=budi&nip=${nip}`);
     await page.waitForSelector('#loginForm');
     expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBeNull();
-    await context.close();
+    await finish(session);
   });
 });
 
@@ -105,7 +109,8 @@ describe('a newer version and an unusual password', () => {
   afterAll(async () => newer?.close());
 
   it('a person is told of the newer version on the sign-in screen and on home, and signs in with "&", "+", "%", "#" in the password', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { context, page } = session;
     await context.route('https://store.example/**', (route) => route.fulfill({ body: 'store' }));
     await page.goto(newer.url);
     const box = page.locator('dialog.msgbox');
@@ -120,13 +125,14 @@ describe('a newer version and an unusual password', () => {
     await page.click('#loginForm button[type=submit]');
     await page.waitForSelector('#notifikasi');
     await expect.poll(() => page.locator('dialog.msgbox').count()).toBe(1);
-    await context.close();
+    await finish(session);
   });
 });
 
 describe('the new-letter notice', () => {
   it('a person with a screen open is told "Ada surat masuk baru" when a letter arrives', async () => {
-    const { context, page } = await phone(browser);
+    const session = await phone(browser);
+    const { page } = session;
     // A headless browser shows no system notices; record what the page asks to show.
     await page.addInitScript(() => {
       const shown: string[] = [];
@@ -148,7 +154,7 @@ describe('the new-letter notice', () => {
         interval: 500,
       })
       .toEqual(['Ada surat masuk baru']);
-    await context.close();
+    await finish(session);
   });
 });
 
