@@ -48,18 +48,18 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       ok.focus();
     });
 
+  /** Every exchange sends no referrer and no cookies; one that gets no answer is a NETWORK failure. */
+  const send = async (url: string, init: RequestInit): Promise<Response> => {
+    try {
+      return await win.fetch(url, { ...init, referrerPolicy: 'no-referrer', credentials: 'omit' });
+    } catch (error) {
+      throw new PlatformError('NETWORK', error instanceof Error ? error.message : 'network unreachable', url);
+    }
+  };
+
   return {
     async httpGet(url: string): Promise<HttpReply> {
-      let answer: Response;
-      try {
-        answer = await win.fetch(url, {
-          cache: 'no-store',
-          referrerPolicy: 'no-referrer',
-          credentials: 'omit',
-        });
-      } catch (error) {
-        throw new PlatformError('NETWORK', error instanceof Error ? error.message : 'network unreachable');
-      }
+      const answer = await send(url, { cache: 'no-store' });
       return { status: answer.status, statusText: answer.statusText, body: await answer.text() };
     },
 
@@ -96,16 +96,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     async ensureFolder() {},
 
     async download(source, targetPath) {
-      let answer: Response;
-      try {
-        answer = await win.fetch(source, {
-          cache: 'no-store',
-          referrerPolicy: 'no-referrer',
-          credentials: 'omit',
-        });
-      } catch {
-        throw new PlatformError('NETWORK', 'network unreachable', source);
-      }
+      const answer = await send(source, { cache: 'no-store' });
       if (!answer.ok)
         throw new PlatformError(
           answer.status === 404 ? 'NOT_FOUND' : 'FAILED',
@@ -131,17 +122,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       form.append(fileKey, file, lastSegment(fileAddress));
-      let answer: Response;
-      try {
-        answer = await win.fetch(url, {
-          method: 'POST',
-          body: form,
-          referrerPolicy: 'no-referrer',
-          credentials: 'omit',
-        });
-      } catch {
-        throw new PlatformError('NETWORK', 'network unreachable', url);
-      }
+      const answer = await send(url, { method: 'POST', body: form });
       const body = await answer.text();
       if (!answer.ok) throw new PlatformError('FAILED', `HTTP ${answer.status}`, url);
       return { status: answer.status, body };

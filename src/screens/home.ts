@@ -1,10 +1,10 @@
 // The home menu: greets the user, shows the unread count beside the letters entry and
 // leads to the four areas and to signing out.
 
-import { type Pair, screenAddress } from '../shared/address';
+import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { footer, logo, setLink } from '../shared/frame';
-import { init } from '../shared/life';
+import { init, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Screen } from '../shared/screen';
 import { asText, greaterThan } from '../shared/values';
@@ -27,8 +27,6 @@ export function unreadLabel(jumlah: unknown): string {
 export async function home(screen: Screen): Promise<void> {
   const { doc } = screen;
   doc.title = 'Home';
-  const userid = screen.param('userid');
-  const nip = screen.param('nip');
 
   const unitkerja = h(doc, 'span', { id: 'unitkerja', class: 'user' });
   const notifikasi = h(doc, 'p', { id: 'notifikasi', class: 'notice', role: 'status' });
@@ -55,10 +53,7 @@ export async function home(screen: Screen): Promise<void> {
 
   if (!(await init(screen, { unitkerja }))) return;
 
-  const user: Pair[] = [
-    ['userid', userid],
-    ['nip', nip],
-  ];
+  const user = userPairs(screen);
   entries.forEach((entry, i) => {
     setLink(links[i], entry.screen === 'logout' ? 'logout' : screenAddress(entry.screen, user));
   });

@@ -3,7 +3,7 @@
 
 import { screenAddress } from '../shared/address';
 import { buildFrame, byId, homeBackBar, setLink } from '../shared/frame';
-import { init } from '../shared/life';
+import { init, userPairs } from '../shared/life';
 import type { Screen, ScreenFn } from '../shared/screen';
 import { startWatcher } from '../shared/watcher';
 
@@ -12,10 +12,7 @@ export function placeholder(title: string, heading: string, contentId: string): 
     const frame = buildFrame(screen, { title, heading, contentId, bottom: homeBackBar(screen.doc) });
     if (!(await init(screen, frame))) return;
     frame.content.textContent = 'Halaman ini belum tersedia.';
-    const home = screenAddress('home', [
-      ['userid', screen.param('userid')],
-      ['nip', screen.param('nip')],
-    ]);
+    const home = screenAddress('home', userPairs(screen));
     for (const id of ['linkhomeup', 'linkbackup', 'linkhomedown', 'linkbackdown'])
       setLink(byId(screen, id), home);
     startWatcher(screen);

@@ -6,7 +6,7 @@ import { h } from '../shared/dom';
 import { reopenOnSubmit } from '../shared/form';
 import { buildFrame, byId, pagingBar, setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { init } from '../shared/life';
+import { init, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
@@ -42,10 +42,7 @@ export function pageNumber(page: unknown): number | undefined {
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
 export function listQuery(screen: Screen): Pair[] {
-  const pairs: Pair[] = [
-    ['userid', screen.param('userid')],
-    ['nip', screen.param('nip')],
-  ];
+  const pairs = userPairs(screen);
   if (screen.param('filter') === 'OK') {
     pairs.push(['sfield', screen.param('sfield')], ['skey', screen.param('skey')]);
   }
@@ -129,10 +126,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   if (!(await init(screen, frame))) return;
   startWatcher(screen);
 
-  const user: Pair[] = [
-    ['userid', userid],
-    ['nip', nip],
-  ];
+  const user = userPairs(screen);
   screen.request(
     'api_suratmasuk',
     listQuery(screen),

@@ -8,7 +8,7 @@ import { documentAddress, downloadFile, viewDocument } from '../shared/downloadf
 import { reopenOnSubmit } from '../shared/form';
 import { buildFrame, byId, iconLink, link, setLink } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
-import { init, showError } from '../shared/life';
+import { init, showError, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
@@ -57,8 +57,7 @@ function ticked(screen: Screen, prefix: string, count: string): string[] {
 export function detailQuery(screen: Screen, idmd: string): Pair[] {
   return [
     ['noagenda', screen.param('noagenda')],
-    ['userid', screen.param('userid')],
-    ['nip', screen.param('nip')],
+    ...userPairs(screen),
     ['idmd', idmd],
     ...ticked(screen, 'disposisi', screen.param('jmlhdisposisi')).map((v): Pair => ['disposisi[]', v]),
     ...ticked(screen, 'kodelajur', screen.param('jmlhlajurdisposisi')).map((v): Pair => ['kodelajur[]', v]),
@@ -116,10 +115,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     'api_suratmasukdetail',
     detailQuery(screen, idmd),
     (reply) => {
-      const user: Pair[] = [
-        ['userid', userid],
-        ['nip', nip],
-      ];
+      const user = userPairs(screen);
       const letter = entries(reply.surat)[0];
       if (letter) {
         const noagenda = shown(letter.NoAgenda);
@@ -145,11 +141,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   // or reloading shows it without disposing it again.
   if (isFormOpening(screen)) {
     screen.app.replace(
-      screenAddress('surat_masuk_detail', [
-        ['noagenda', screen.param('noagenda')],
-        ['userid', userid],
-        ['nip', nip],
-      ]),
+      screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...userPairs(screen)]),
     );
   }
 }

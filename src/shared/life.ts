@@ -1,5 +1,6 @@
 // The opening steps that every signed-in screen shares.
 
+import type { Pair } from './address';
 import type { Frame } from './frame';
 import type { Screen } from './screen';
 import { isSessionOK, namauser } from './store';
@@ -22,4 +23,12 @@ export async function init(screen: Screen, frame: Pick<Frame, 'unitkerja'>): Pro
 /** Puts "error" in place of everything a content area held. */
 export function showError(area: HTMLElement): void {
   area.replaceChildren('error');
+}
+
+/** The user a signed-in screen was opened for, as its links hand it on: `userid`, then `nip`. */
+export function userPairs(screen: Screen): Pair[] {
+  return [
+    ['userid', screen.param('userid')],
+    ['nip', screen.param('nip')],
+  ];
 }
