@@ -3,13 +3,12 @@
 
 import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { footer, logo, setLink } from '../shared/frame';
-import { init, userPairs } from '../shared/life';
+import { footer, linksOf, logo, type NamedLink, setLink } from '../shared/frame';
+import { runSignedIn } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Screen } from '../shared/screen';
 import { asText, greaterThan } from '../shared/values';
 import { versionCheck } from '../shared/version';
-import { startWatcher } from '../shared/watcher';
 
 const entries = [
   { id: 'suratmasuk', screen: 'surat_masuk', picture: pictures.menuSuratmasuk, label: 'Surat Masuk' },
@@ -30,13 +29,14 @@ export async function home(screen: Screen): Promise<void> {
 
   const unitkerja = h(doc, 'span', { id: 'unitkerja', class: 'user' });
   const notifikasi = h(doc, 'p', { id: 'notifikasi', class: 'notice', role: 'status' });
-  const links = entries.map((entry) =>
-    h(
-      doc,
-      'a',
-      { id: entry.id, class: 'menu-entry', 'aria-label': entry.label },
-      h(doc, 'img', { src: entry.picture, alt: '', width: 240, height: 64 }),
-    ),
+  const links = entries.map(
+    (entry) =>
+      h(
+        doc,
+        'a',
+        { id: entry.id, class: 'menu-entry', 'aria-label': entry.label },
+        h(doc, 'img', { src: entry.picture, alt: '', width: 240, height: 64 }),
+      ) as NamedLink<(typeof entries)[number]['id']>,
   );
   screen.root.append(
     h(
@@ -51,23 +51,24 @@ export async function home(screen: Screen): Promise<void> {
     footer(doc, false),
   );
 
-  if (!(await init(screen, { unitkerja }))) return;
-
-  const user = userPairs(screen);
-  entries.forEach((entry, i) => {
-    setLink(links[i], entry.screen === 'logout' ? 'logout' : screenAddress(entry.screen, user));
+  const signed = await runSignedIn(screen, { unitkerja, links: linksOf(...links) }, ({ user }) => {
+    entries.forEach((entry, i) => {
+      const a = links[i] as HTMLAnchorElement;
+      setLink(a, entry.screen === 'logout' ? 'logout' : screenAddress(entry.screen, user));
+    });
   });
+  if (!signed) return;
 
-  startWatcher(screen);
   versionCheck(screen);
-  screen.request(
+  const letters = signed.links.suratmasuk;
+  signed.request(
     'api_unreadmsg',
-    user,
+    signed.user,
     (reply) => {
       const label = unreadLabel(reply.jumlah);
       if (label) {
-        links[0]?.append(h(doc, 'span', { class: 'count' }, label));
-        links[0]?.setAttribute('aria-label', `Surat Masuk ${label}`);
+        letters.append(h(doc, 'span', { class: 'count' }, label));
+        letters.setAttribute('aria-label', `Surat Masuk ${label}`);
       }
     },
     () => {

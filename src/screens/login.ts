@@ -5,6 +5,7 @@ import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { footer, logo } from '../shared/frame';
 import type { Screen } from '../shared/screen';
+import { isSignOutNotice } from '../shared/session';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../shared/store';
 import { asText, isRefusal } from '../shared/values';
 import { versionCheck } from '../shared/version';
@@ -86,6 +87,11 @@ export async function login(screen: Screen): Promise<void> {
     // Once marked as an error, the area stays marked for the life of the screen.
     if (isError) result.classList.add('error');
   };
+  // Signed out by the service (a token it no longer knows): say why.
+  if (isSignOutNotice(screen.handed)) {
+    show(screen.handed.signInNotice, true);
+    result.hidden = false;
+  }
   screen.on(username, 'change', removeBusy);
   screen.on(password, 'change', removeBusy);
 

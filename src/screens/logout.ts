@@ -1,11 +1,28 @@
 // Signing out: afterwards nobody is signed in on this device and the sign-in screen asks
-// again, whatever the stay-signed-in choice was.
+// again, whatever the stay-signed-in choice was. The service is told to forget the token
+// too, as far as it can be reached; the device is cleared whatever it answers.
 
 import type { Screen } from '../shared/screen';
-import { storeKeys } from '../shared/store';
+import { idmd, nipKV, storeKeys, userKV } from '../shared/store';
 
 export async function logout(screen: Screen): Promise<void> {
+  const { platform } = screen;
   screen.doc.title = 'Home';
-  for (const key of storeKeys) await screen.platform.storeRemove(key);
-  screen.open('index');
+  const token = await platform.storeGet(idmd);
+  const userid = await platform.storeGet(userKV);
+  const nip = await platform.storeGet(nipKV);
+  for (const key of storeKeys) await platform.storeRemove(key);
+  if (token !== null) {
+    screen.request(
+      'api_logout',
+      [
+        ['userid', userid ?? 'null'],
+        ['nip', nip ?? 'null'],
+        ['idmd', token],
+      ],
+      () => {},
+    );
+  }
+  // What the screen that signed the user out had to say goes on to the sign-in screen.
+  screen.open('index', { handed: screen.handed });
 }

@@ -2,19 +2,21 @@
 // a way home, and run the watcher like every signed-in screen.
 
 import { screenAddress } from '../shared/address';
-import { buildFrame, byId, homeBackBar, setLink } from '../shared/frame';
-import { init, userPairs } from '../shared/life';
+import { homeBackBar, setLinks } from '../shared/frame';
+import { openSignedIn } from '../shared/life';
 import type { Screen, ScreenFn } from '../shared/screen';
-import { startWatcher } from '../shared/watcher';
+
+export const placeholderText = 'Halaman ini belum tersedia.';
 
 export function placeholder(title: string, heading: string, contentId: string): ScreenFn {
   return async (screen: Screen) => {
-    const frame = buildFrame(screen, { title, heading, contentId, bottom: homeBackBar(screen.doc) });
-    if (!(await init(screen, frame))) return;
-    frame.content.textContent = 'Halaman ini belum tersedia.';
-    const home = screenAddress('home', userPairs(screen));
-    for (const id of ['linkhomeup', 'linkbackup', 'linkhomedown', 'linkbackdown'])
-      setLink(byId(screen, id), home);
-    startWatcher(screen);
+    const signed = await openSignedIn(screen, { title, heading, contentId, bottom: homeBackBar(screen.doc) });
+    if (!signed) return;
+    const { frame, links, user } = signed;
+    frame.content.textContent = placeholderText;
+    setLinks(
+      [links.linkhomeup, links.linkbackup, links.linkhomedown, links.linkbackdown],
+      screenAddress('home', user),
+    );
   };
 }

@@ -4,14 +4,13 @@
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { reopenOnSubmit } from '../shared/form';
-import { buildFrame, byId, pagingBar, setLink } from '../shared/frame';
+import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { init, userPairs } from '../shared/life';
+import { openSignedIn, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
-import { asText, fieldsOf, shown } from '../shared/values';
-import { startWatcher } from '../shared/watcher';
+import { asText, entriesOf, isRefusal, shown } from '../shared/values';
 
 /** The fields a search can look in, as the service names them, with their labels. */
 export const searchFields: readonly (readonly [value: string, label: string])[] = [
@@ -69,14 +68,6 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     },
     h(doc, 'img', { src: pictures.search, alt: '', width: 24, height: 24 }),
   );
-  const frame = buildFrame(screen, {
-    title: 'Surat Masuk',
-    heading: 'SURAT MASUK',
-    topRight: toggle,
-    contentId: 'suratmasuk',
-    bottom: pagingBar(doc),
-  });
-
   const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: '' });
   const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: '' });
   const panel = h(
@@ -111,11 +102,8 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     }),
   );
   const form = h(doc, 'form', { id: 'searchform', name: 'searchform', role: 'search' }, panel);
-  frame.content.before(form);
-
   const spinner = h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' });
   const list = h(doc, 'ul', { id: 'listsuratmasuk', class: 'list' });
-  frame.content.append(spinner, list);
 
   screen.on(toggle, 'click', () => {
     panel.hidden = !panel.hidden;
@@ -123,19 +111,30 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   });
   reopenOnSubmit(screen, form);
 
-  if (!(await init(screen, frame))) return;
-  startWatcher(screen);
+  const paging = pagingBar(doc);
+  const signed = await openSignedIn(screen, {
+    title: 'Surat Masuk',
+    heading: 'SURAT MASUK',
+    topRight: bar(toggle),
+    sub: bar(form),
+    contentId: 'suratmasuk',
+    initial: [spinner, list],
+    bottom: paging,
+  });
+  if (!signed) return;
+  const { frame, links, user } = signed;
 
-  const user = userPairs(screen);
-  screen.request(
+  signed.request(
     'api_suratmasuk',
     listQuery(screen),
     (reply) => {
       spinner.remove();
-      list.replaceChildren(...letters(reply).map((letter) => item(doc, letter, user)));
-      const home = screenAddress('home', user);
-      for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown']) setLink(byId(screen, id), home);
-      setPaging(screen, reply, user);
+      // A refusal is said in place of the list rather than shown as an empty inbox.
+      const refused = isRefusal(reply.error);
+      if (refused) frame.content.replaceChildren(asText(reply.error));
+      else list.replaceChildren(...entriesOf(reply.surat).map((letter) => item(doc, letter, user)));
+      setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
+      if (!refused) setPaging(links, paging.hal, reply, user);
       hiddenUser.value = userid;
       hiddenNip.value = nip;
     },
@@ -143,11 +142,6 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       frame.content.replaceChildren(failure.errorThrown);
     },
   );
-}
-
-/** The letters of a reply; a reply without a list of them has none. */
-function letters(reply: Reply): Record<string, unknown>[] {
-  return Array.isArray(reply.surat) ? reply.surat.map(fieldsOf) : [];
 }
 
 function item(doc: Document, letter: Record<string, unknown>, user: readonly Pair[]): HTMLLIElement {
@@ -170,14 +164,18 @@ function item(doc: Document, letter: Record<string, unknown>, user: readonly Pai
 }
 
 /** Prev and Next around the page delivered; without a page number they stay unset. */
-function setPaging(screen: Screen, reply: Reply, user: readonly Pair[]): void {
-  const first = Array.isArray(reply.others) ? fieldsOf(reply.others[0]) : {};
+function setPaging(
+  links: Links<'prev' | 'next'>,
+  hal: HTMLElement,
+  reply: Reply,
+  user: readonly Pair[],
+): void {
+  const first = entriesOf(reply.others)[0] ?? {};
   if (first.page === undefined || first.page === null) return;
-  const hal = byId(screen, 'hal');
-  if (hal) hal.textContent = shown(first.page);
+  hal.textContent = shown(first.page);
   const n = pageNumber(first.page);
   if (n === undefined) return;
   const page = (p: number) => screenAddress('surat_masuk', [...user, ['page', String(p)]]);
-  if (n - 1 > 0) setLink(byId(screen, 'prev'), page(n - 1));
-  setLink(byId(screen, 'next'), page(n + 1));
+  if (n - 1 > 0) setLink(links.prev, page(n - 1));
+  setLink(links.next, page(n + 1));
 }

@@ -1,20 +1,19 @@
 // The letter detail `surat_masuk_detail`: one letter with its attachments and the
-// disposition form. The form reopens this screen; the opening forwards the form's fields
-// with its one request, which performs the disposition and returns the refreshed letter.
+// disposition form. The form reopens this screen; the opening it caused forwards the
+// form's fields with its one request, which performs the disposition and returns the
+// refreshed letter. An opening by address alone never disposes.
 
 import { type Pair, screenAddress } from '../shared/address';
 import { type Child, h } from '../shared/dom';
-import { documentAddress, downloadFile, viewDocument } from '../shared/downloadfile';
-import { reopenOnSubmit } from '../shared/form';
-import { buildFrame, byId, iconLink, link, setLink } from '../shared/frame';
+import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
-import { init, showError, userPairs } from '../shared/life';
+import { openSignedIn, showError, userPairs } from '../shared/life';
+import { attachmentRow, checkRow, toggled } from '../shared/parts';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
-import { idmd as idmdKey, storedOrNull } from '../shared/store';
-import { entriesOf as entries, type Fields, numberOf, shown } from '../shared/values';
-import { startWatcher } from '../shared/watcher';
+import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../shared/values';
 
 /** The folder of the download area that holds the letters' scans. */
 export const folderWord = 'surat_masuk/';
@@ -33,6 +32,30 @@ const attachments = [
 
 /** Fields that only an address made by the disposition form carries. */
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
+
+/** The longest note the form sends, in characters. */
+export const maxNote = 4000;
+export const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNote} karakter)`;
+export const notDisposedText = 'Disposisi tidak berhasil';
+
+/** Why a typed note cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+export function noteProblem(note: string): string | null {
+  let count = 0;
+  for (const _ of note) if (++count > maxNote) return noteTooLongText;
+  return null;
+}
+
+/**
+ * What the result area says of a disposition the opening asked for: the service's action
+ * text when it was performed, otherwise that it was not, with the service's reason when
+ * the reply gives one.
+ */
+export function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
+  const action = entries(reply.disposisiaction)[0];
+  if (action?.Status === 'Sukses') return { text: shown(action.Action), done: true };
+  const reason = isRefusal(reply.error) ? asText(reply.error) : cleanResult(action?.Action);
+  return { text: reason === '' ? notDisposedText : `${notDisposedText}: ${reason}`, done: false };
+}
 
 /**
  * How many check boxes a count from the address stands for: only a number greater than
@@ -53,12 +76,15 @@ function ticked(screen: Screen, prefix: string, count: string): string[] {
   return values;
 }
 
-/** The service's pairs: the letter and the user, then the disposition the address carries. */
-export function detailQuery(screen: Screen, idmd: string): Pair[] {
+/**
+ * The service's pairs: the letter and the user, then the disposition when the opening
+ * was the form's own submission; otherwise those of a plain opening.
+ */
+export function detailQuery(screen: Screen, idmd: string, acting: boolean): Pair[] {
+  const head: Pair[] = [['noagenda', screen.param('noagenda')], ...userPairs(screen), ['idmd', idmd]];
+  if (!acting) return [...head, ['sifat', 'false'], ['catatan', 'false']];
   return [
-    ['noagenda', screen.param('noagenda')],
-    ...userPairs(screen),
-    ['idmd', idmd],
+    ...head,
     ...ticked(screen, 'disposisi', screen.param('jmlhdisposisi')).map((v): Pair => ['disposisi[]', v]),
     ...ticked(screen, 'kodelajur', screen.param('jmlhlajurdisposisi')).map((v): Pair => ['kodelajur[]', v]),
     ['sifat', screen.param('sifat')],
@@ -66,7 +92,7 @@ export function detailQuery(screen: Screen, idmd: string): Pair[] {
   ];
 }
 
-/** Whether this opening came from the disposition form (and so carries a disposition). */
+/** Whether this opening's address holds fields of the disposition form. */
 export function isFormOpening(screen: Screen): boolean {
   return formFields.some((name) => screen.paramRS(name) !== 'NA');
 }
@@ -75,70 +101,71 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   const { doc } = screen;
   const userid = screen.param('userid');
   const nip = screen.param('nip');
+  const acting = isSubmitted(screen);
 
-  const bottom = h(
-    doc,
-    'nav',
-    { class: 'bar bottom details' },
+  const bottomLinks = [
     iconLink(doc, 'linkhomedown', pictures.home, 'Home'),
     link(doc, 'linkdatadisdown', 'Data Disposisi'),
     link(doc, 'linkprogessdisdown', 'Progress'),
     iconLink(doc, 'linkbackdown', pictures.back, 'Kembali'),
-  );
-  const frame = buildFrame(screen, {
+  ] as const;
+  const input = link(doc, 'linkinputprogessdisup', 'Input Progress Disposisi');
+  input.classList.add('wide');
+  const subLinks = [
+    link(doc, 'linkdatadisup', 'Data Disposisi'),
+    link(doc, 'linkprogessdisup', 'Progress'),
+    input,
+  ] as const;
+  const result = h(doc, 'div', { id: 'disposisiresult', role: 'status', 'aria-live': 'polite' });
+  const sub = h(doc, 'div', { class: 'sub' }, h(doc, 'nav', { class: 'sublinks' }, ...subLinks), result);
+
+  const signed = await openSignedIn(screen, {
     title: 'Detail Surat Masuk',
     heading: 'DETAIL SURAT MASUK',
     contentId: 'suratdetail',
-    bottom,
+    sub: bar(sub, ...subLinks),
+    bottom: bar(h(doc, 'nav', { class: 'bar bottom details' }, ...bottomLinks), ...bottomLinks),
   });
-  const input = link(doc, 'linkinputprogessdisup', 'Input Progress Disposisi');
-  input.classList.add('wide');
-  const result = h(doc, 'div', { id: 'disposisiresult', role: 'status', 'aria-live': 'polite' });
-  frame.content.before(
-    h(
-      doc,
-      'nav',
-      { class: 'sublinks' },
-      link(doc, 'linkdatadisup', 'Data Disposisi'),
-      link(doc, 'linkprogessdisup', 'Progress'),
-      input,
-    ),
-    result,
-  );
+  if (!signed) return;
+  const { frame, links, user, token } = signed;
+  const say = (text: string, isError: boolean) => {
+    result.className = isError ? 'action error' : 'action';
+    result.textContent = text;
+  };
 
-  if (!(await init(screen, frame))) return;
-  const idmd = storedOrNull(await screen.platform.storeGet(idmdKey));
-  if (!screen.alive()) return;
-  startWatcher(screen);
-
-  screen.request(
+  signed.request(
     'api_suratmasukdetail',
-    detailQuery(screen, idmd),
+    detailQuery(screen, token, acting),
     (reply) => {
-      const user = userPairs(screen);
       const letter = entries(reply.surat)[0];
       if (letter) {
         const noagenda = shown(letter.NoAgenda);
-        const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd });
-        setLinks(screen, user, noagenda);
+        const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
+        setDetailLinks(links, user, noagenda);
         frame.content.replaceChildren(form);
-        reopenOnSubmit(screen, form);
+        reopenOnSubmit(screen, form, {
+          action: true,
+          check: () => noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value),
+          refused: (reason) => say(reason, true),
+        });
       } else {
         // Without the letter there is nothing to dispose; the way back stays open.
-        setLinks(screen, user, null);
+        setDetailLinks(links, user, null);
         showError(frame.content);
       }
-      const action = entries(reply.disposisiaction)[0];
-      if (action?.Status === 'Sukses') {
-        result.className = 'action';
-        result.textContent = shown(action.Action);
+      if (acting) {
+        const outcome = dispositionOutcome(reply);
+        say(outcome.text, !outcome.done);
+      } else {
+        const action = entries(reply.disposisiaction)[0];
+        if (action?.Status === 'Sukses') say(shown(action.Action), false);
       }
     },
     () => showError(frame.content),
   );
 
-  // The disposition is in the request now; history keeps the plain letter, so going back
-  // or reloading shows it without disposing it again.
+  // Whatever the address held, history keeps the plain letter: going back, forward or
+  // reloading shows it and disposes nothing.
   if (isFormOpening(screen)) {
     screen.app.replace(
       screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...userPairs(screen)]),
@@ -146,21 +173,26 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   }
 }
 
+type DetailLink =
+  | 'linkhomeup'
+  | 'linkbackup'
+  | 'linkhomedown'
+  | 'linkbackdown'
+  | 'linkdatadisup'
+  | 'linkdatadisdown'
+  | 'linkprogessdisup'
+  | 'linkprogessdisdown'
+  | 'linkinputprogessdisup';
+
 /** The links of the reply; the record links only when the letter's number is known. */
-function setLinks(screen: Screen, user: readonly Pair[], noagenda: string | null): void {
-  const home = screenAddress('home', user);
-  const back = screenAddress('surat_masuk', user);
-  setLink(byId(screen, 'linkhomeup'), home);
-  setLink(byId(screen, 'linkhomedown'), home);
-  setLink(byId(screen, 'linkbackup'), back);
-  setLink(byId(screen, 'linkbackdown'), back);
+function setDetailLinks(links: Links<DetailLink>, user: readonly Pair[], noagenda: string | null): void {
+  setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+  setLinks([links.linkbackup, links.linkbackdown], screenAddress('surat_masuk', user));
   if (noagenda === null) return;
   const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user]);
-  setLink(byId(screen, 'linkdatadisup'), record('data_disposisi'));
-  setLink(byId(screen, 'linkdatadisdown'), record('data_disposisi'));
-  setLink(byId(screen, 'linkprogessdisup'), record('progress_disposisi'));
-  setLink(byId(screen, 'linkprogessdisdown'), record('progress_disposisi'));
-  setLink(byId(screen, 'linkinputprogessdisup'), record('input_progress_disposisi'));
+  setLinks([links.linkdatadisup, links.linkdatadisdown], record('data_disposisi'));
+  setLinks([links.linkprogessdisup, links.linkprogessdisdown], record('progress_disposisi'));
+  setLink(links.linkinputprogessdisup, record('input_progress_disposisi'));
 }
 
 interface Hidden {
@@ -200,7 +232,7 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
     if (cleaned(name) !== '') rows.push(section(title, line(cleaned(name))));
   }
   for (const [name, label] of attachments) {
-    if (cleaned(name) !== '') rows.push(attachmentRow(screen, shown(letter[name]), label));
+    if (cleaned(name) !== '') rows.push(attachmentRow(screen, folderWord, shown(letter[name]), label));
   }
 
   const recipients = entries(reply.disposisi);
@@ -264,55 +296,4 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
   );
 
   return h(doc, 'form', { id: 'disposisiform', name: 'disposisiform', class: 'details-form' }, ...rows);
-}
-
-/** A row with a hidden-at-first check box whose value is `value`, labelled "value text". */
-function checkRow(doc: Document, rowId: string, name: string, value: string, text: string): HTMLElement {
-  return h(
-    doc,
-    'div',
-    { id: rowId, class: 'row', hidden: true },
-    h(
-      doc,
-      'label',
-      { class: 'choice' },
-      h(doc, 'input', { type: 'checkbox', id: name, name, value }),
-      `${value} ${text}`,
-    ),
-  );
-}
-
-/** A heading that shows and hides `rows`, each flipped on its own, followed by the rows. */
-function toggled(screen: Screen, title: string, rows: HTMLElement[]): HTMLElement[] {
-  const button = h(
-    screen.doc,
-    'button',
-    {
-      type: 'button',
-      class: 'toggle section',
-      'aria-expanded': 'false',
-      'aria-controls': rows.map((row) => row.id).join(' ') || null,
-    },
-    title,
-  );
-  screen.on(button, 'click', () => {
-    for (const row of rows) row.hidden = !row.hidden;
-    button.setAttribute('aria-expanded', String(rows.some((row) => !row.hidden)));
-  });
-  return [button, ...rows];
-}
-
-/** An attachment: its view link, then the download icon; neither leaves the screen. */
-function attachmentRow(screen: Screen, fileName: string, label: string): HTMLElement {
-  const { doc, platform } = screen;
-  const view = h(doc, 'button', { type: 'button', class: 'view' }, label);
-  const save = h(
-    doc,
-    'button',
-    { type: 'button', class: 'download', 'aria-label': 'Unduh', title: 'Unduh' },
-    h(doc, 'img', { src: pictures.download, alt: '', width: 28, height: 28 }),
-  );
-  screen.on(view, 'click', () => void viewDocument(platform, folderWord, fileName));
-  screen.on(save, 'click', () => void downloadFile(platform, documentAddress(folderWord, fileName)));
-  return h(doc, 'div', { class: 'attachment' }, view, save);
 }

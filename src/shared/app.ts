@@ -3,7 +3,7 @@
 
 import type { Platform } from '../platform/contract';
 import { screenOf } from './address';
-import { type App, createScreen, type Screen, type ScreenFn } from './screen';
+import { type App, createScreen, type ScreenFn } from './screen';
 
 export interface AppOptions {
   platform: Platform;
@@ -20,14 +20,14 @@ export function addressOfHash(hash: string): string {
   return hash.startsWith('#') ? hash.slice(1) : hash;
 }
 
-export type RunningApp = App & { shown(): Screen | null; stop(): void };
+export type RunningApp = App & { stop(): void };
 
 export function startApp(options: AppOptions): RunningApp {
   const { win, root, screens, start } = options;
-  let shown: Screen | null = null;
+  let shown: ReturnType<typeof createScreen> | null = null;
   let shownAddress = '';
 
-  const mount = (address: string) => {
+  const mount = (address: string, handed?: unknown) => {
     shown?.end();
     root.replaceChildren();
     const fn = screens[screenOf(address)];
@@ -36,7 +36,7 @@ export function startApp(options: AppOptions): RunningApp {
       return;
     }
     shownAddress = address;
-    shown = createScreen(app, root, address);
+    shown = createScreen(app, root, address, handed);
     win.scrollTo?.(0, 0);
     void fn(shown);
   };
@@ -45,17 +45,17 @@ export function startApp(options: AppOptions): RunningApp {
     platform: options.platform,
     doc: win.document,
     now: options.now ?? (() => Date.now()),
-    open(address) {
+    open(address, how = {}) {
       // Opening the address already shown reopens the screen without a second history entry.
-      if (addressOfHash(win.location.hash) === address) win.history.replaceState(null, '', `#${address}`);
+      if (how.replace || addressOfHash(win.location.hash) === address)
+        win.history.replaceState(null, '', `#${address}`);
       else win.history.pushState(null, '', `#${address}`);
-      mount(address);
+      mount(address, how.handed);
     },
     replace(address) {
       win.history.replaceState(null, '', `#${address}`);
       shownAddress = address;
     },
-    shown: () => shown,
     stop() {
       shown?.end();
       win.removeEventListener('popstate', follow);

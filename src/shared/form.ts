@@ -1,6 +1,8 @@
 // Forms that reopen their own screen: the fields become the page parameters of the new
 // address, taken the way a browser builds a form submission, so the reopened screen reads
-// exactly what the user entered.
+// exactly what the user entered. An action form (one that changes data in the service)
+// also hands its opening a one-time value in memory: only an opening that carries it
+// acts, so a typed or linked address, or one restored by the browser, never does.
 
 import { type Pair, screenAddress, screenOf } from './address';
 import type { Screen } from './screen';
@@ -80,21 +82,51 @@ export function formPairs(form: HTMLFormElement, submitter: HTMLElement | null, 
   return pairs;
 }
 
+/** The one-time value of an action form's submission; it cannot be made from an address. */
+class Submission {
+  constructor(readonly address: string) {}
+}
+
+/** The value that marks the opening of `address` as the form's own submission. */
+export function submission(address: string): unknown {
+  return new Submission(address);
+}
+
+/** Whether this opening was caused by a submission of the screen's own action form. */
+export function isSubmitted(screen: Screen): boolean {
+  return screen.handed instanceof Submission && screen.handed.address === screen.address;
+}
+
+export interface SubmitOptions {
+  /**
+   * The form performs an action: its opening takes the place of the current history
+   * entry and carries the one-time value that `isSubmitted` looks for.
+   */
+  action?: boolean;
+  /** Why the form cannot be sent as it stands; null when it can. A refused form stays as typed. */
+  check?: () => string | null;
+  /** Says the reason that `check` gave. */
+  refused?: (reason: string) => void;
+}
+
 /** Opens the screen's own name again with the form's fields as its page parameters. */
 export function reopenWithForm(
   screen: Screen,
   form: HTMLFormElement,
   submitter: HTMLElement | null,
   tap?: Tap,
+  options: SubmitOptions = {},
 ): void {
-  screen.open(screenAddress(screenOf(screen.address), formPairs(form, submitter, tap)));
+  const address = screenAddress(screenOf(screen.address), formPairs(form, submitter, tap));
+  if (options.action) screen.open(address, { replace: true, handed: submission(address) });
+  else screen.open(address);
 }
 
 /**
  * Makes `form` reopen its screen when it is submitted, by a button, an image button or
  * the enter key. The form itself never leaves the page.
  */
-export function reopenOnSubmit(screen: Screen, form: HTMLFormElement): void {
+export function reopenOnSubmit(screen: Screen, form: HTMLFormElement, options: SubmitOptions = {}): void {
   let tap: { button: EventTarget; at: Tap } | null = null;
   screen.on<MouseEvent>(form, 'click', (event) => {
     const target = event.target;
@@ -111,6 +143,11 @@ export function reopenOnSubmit(screen: Screen, form: HTMLFormElement): void {
     const submitter = event.submitter ?? null;
     const at = tap && tap.button === submitter ? tap.at : undefined;
     tap = null;
-    reopenWithForm(screen, form, submitter, at);
+    const reason = options.check?.() ?? null;
+    if (reason !== null) {
+      options.refused?.(reason);
+      return;
+    }
+    reopenWithForm(screen, form, submitter, at, options);
   });
 }

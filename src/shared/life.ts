@@ -1,23 +1,75 @@
-// The opening steps that every signed-in screen shares.
+// The opening steps that every signed-in screen shares, on one runner: the frame, the
+// session check, the header, the screen's own first steps, the watcher, and then the
+// screen's requests, each carrying the stored sign-in token.
 
 import type { Pair } from './address';
-import type { Frame } from './frame';
+import { buildFrame, type Frame, type FrameParts, type Links } from './frame';
 import type { Screen } from './screen';
-import { isSessionOK, namauser } from './store';
+import { type SignedRequest, signedRequest } from './session';
+import { idmd, isSessionOK, namauser, storedOrNull } from './store';
+import { startWatcher } from './watcher';
+
+/** What a signed-in screen's builder gives the runner: the header's name element and its links. */
+export interface Skeleton<L extends string> {
+  unitkerja: HTMLElement;
+  links: Links<L>;
+}
+
+/** A signed-in screen once its opening steps are done. */
+export interface SignedIn<L extends string> {
+  links: Links<L>;
+  /** The user the screen was opened for, as its links hand it on: `userid`, then `nip`. */
+  user: readonly Pair[];
+  /** The stored token; "null" when none is stored. */
+  token: string;
+  /** Sends a service request with the token. */
+  request: SignedRequest;
+}
 
 /**
- * The session check and the header. False when the screen must do nothing more: the user
- * it was opened for is not the one signed in (then `logout` is opened), or it was left.
+ * Runs the opening steps over a skeleton the screen built: the session check (a failed
+ * one opens `logout`), the stored name in the header, the screen's `opening` steps, the
+ * watcher. Null when the screen must do nothing more.
  */
-export async function init(screen: Screen, frame: Pick<Frame, 'unitkerja'>): Promise<boolean> {
+export async function runSignedIn<L extends string>(
+  screen: Screen,
+  skeleton: Skeleton<L>,
+  opening?: (signed: SignedIn<L>) => void,
+): Promise<SignedIn<L> | null> {
   const ok = await isSessionOK(screen.platform, screen.param('userid'));
-  if (!screen.alive()) return false;
+  if (!screen.alive()) return null;
   if (!ok) {
     screen.open('logout');
-    return false;
+    return null;
   }
-  frame.unitkerja.textContent = (await screen.platform.storeGet(namauser)) ?? '';
-  return screen.alive();
+  const name = await screen.platform.storeGet(namauser);
+  const token = storedOrNull(await screen.platform.storeGet(idmd));
+  if (!screen.alive()) return null;
+  skeleton.unitkerja.textContent = name ?? '';
+  const signed: SignedIn<L> = {
+    links: skeleton.links,
+    user: userPairs(screen),
+    token,
+    request: signedRequest(screen, token),
+  };
+  opening?.(signed);
+  startWatcher(screen);
+  return signed;
+}
+
+/** Builds the common frame, then runs the opening steps over it. */
+export async function openSignedIn<
+  T extends string = 'linkbackup',
+  S extends string = never,
+  B extends string = never,
+>(
+  screen: Screen,
+  parts: FrameParts<T, S, B>,
+  opening?: (signed: SignedIn<'linkhomeup' | T | S | B>) => void,
+): Promise<(SignedIn<'linkhomeup' | T | S | B> & { frame: Frame<'linkhomeup' | T | S | B> }) | null> {
+  const frame = buildFrame(screen, parts);
+  const signed = await runSignedIn(screen, frame, opening);
+  return signed && { ...signed, frame };
 }
 
 /** Puts "error" in place of everything a content area held. */

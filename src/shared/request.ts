@@ -4,7 +4,7 @@
 
 import type { Platform } from '../platform/contract';
 import { encodePairs, type Pair } from './address';
-import { apiKV } from './settings';
+import { apiKV, requestTimeout } from './settings';
 
 /** A reply object: its fields by name, as the service sent them. */
 export type Reply = Record<string, unknown>;
@@ -13,7 +13,7 @@ export type Reply = Record<string, unknown>;
 export interface Failure {
   /** The body that came back; empty when none came. */
   responseText: string;
-  /** A short word for the kind of failure: "error" or "parsererror". */
+  /** A short word for the kind of failure: "error", "parsererror" or "timeout". */
   textStatus: string;
   /** A short description of the failure. */
   errorThrown: string;
@@ -23,6 +23,13 @@ export type ReplyHandler = (reply: Reply) => void;
 export type FailureHandler = (failure: Failure) => void;
 
 const CALLBACK = 'jsonpkv';
+
+/** What a request that got no answer in time reports. */
+export const timeoutFailure: Failure = {
+  responseText: '',
+  textStatus: 'timeout',
+  errorThrown: 'Layanan tidak menjawab',
+};
 const BODY = /^\s*jsonpkv\s*\(([\s\S]*)\)\s*;?\s*$/;
 
 /** Takes the reply object out of a body, or says why the body is not one. */
@@ -65,7 +72,9 @@ export interface RequestOptions {
 
 /**
  * Sends one request and returns at once. Later exactly one of the handlers runs, or
- * neither when the screen has been left by then.
+ * neither when the screen has been left by then. A request still unanswered after
+ * `requestTimeout` fails as "timeout"; an answer after that is dropped. The returned
+ * function gives the request up: neither handler runs afterwards.
  */
 export function sendRequest(
   options: RequestOptions,
@@ -73,14 +82,23 @@ export function sendRequest(
   pairs: readonly Pair[],
   onReply: ReplyHandler,
   onFail?: FailureHandler,
-): void {
+): () => void {
   const url = requestAddress(endpoint, pairs, cacheBuster(options.now()));
-  const fail = (failure: Failure) => {
-    if (options.alive()) onFail?.(failure);
+  let settled = false;
+  // Only the first outcome counts: the answer, a broken transfer or the time limit.
+  const settle = (): boolean => {
+    if (settled) return false;
+    settled = true;
+    stopTimer();
+    return options.alive();
   };
+  const fail = (failure: Failure) => {
+    if (settle()) onFail?.(failure);
+  };
+  const stopTimer = options.platform.every(requestTimeout, () => fail(timeoutFailure));
   options.platform.httpGet(url).then(
     (answer) => {
-      if (!options.alive()) return;
+      if (settled) return;
       if (answer.status < 200 || answer.status > 299) {
         fail({
           responseText: answer.body,
@@ -94,7 +112,7 @@ export function sendRequest(
         fail({ responseText: answer.body, textStatus: 'parsererror', errorThrown: read.problem });
         return;
       }
-      onReply(read.reply);
+      if (settle()) onReply(read.reply);
     },
     (error: unknown) => {
       fail({
@@ -104,4 +122,5 @@ export function sendRequest(
       });
     },
   );
+  return () => void settle();
 }

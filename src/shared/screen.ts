@@ -6,13 +6,24 @@ import type { Platform } from '../platform/contract';
 import { getURLparam, getURLparamRS, type Pair } from './address';
 import { type FailureHandler, type ReplyHandler, sendRequest } from './request';
 
+/** How an address is opened. */
+export interface Opening {
+  /**
+   * A value handed to the opened screen in memory only: it never appears in the address,
+   * so back, forward, reload and links open the same address without it.
+   */
+  handed?: unknown;
+  /** Takes the place of the current history entry instead of adding one. */
+  replace?: boolean;
+}
+
 /** What outlives a screen: the device, the page, the clock and the way between screens. */
 export interface App {
   platform: Platform;
   doc: Document;
   now: () => number;
   /** Opens a screen address; the screen shown ends first. */
-  open(address: string): void;
+  open(address: string, how?: Opening): void;
   /** Puts `address` in place of the current history entry, without reopening anything. */
   replace(address: string): void;
 }
@@ -26,6 +37,8 @@ export interface Screen {
   readonly root: HTMLElement;
   /** The address this screen was opened with. */
   readonly address: string;
+  /** What the opening handed over in memory; undefined for an opening by address alone. */
+  readonly handed: unknown;
   /** Page parameter; "false" when absent. */
   param(name: string): string;
   /** Optional page parameter; "NA" when absent. */
@@ -39,14 +52,14 @@ export interface Screen {
   /** A listener that is removed when the screen ends. */
   on<T extends Event>(target: EventTarget, type: string, fn: (event: T) => void): void;
   /** Opens another address (or this one again). */
-  open(address: string): void;
+  open(address: string, how?: Opening): void;
   /** Ends the screen: stops its timers, removes its listeners, drops its replies. */
   end(): void;
 }
 
 export type ScreenFn = (screen: Screen) => void | Promise<void>;
 
-export function createScreen(app: App, root: HTMLElement, address: string): Screen {
+export function createScreen(app: App, root: HTMLElement, address: string, handed?: unknown): Screen {
   let live = true;
   const stops: (() => void)[] = [];
   const screen: Screen = {
@@ -55,17 +68,20 @@ export function createScreen(app: App, root: HTMLElement, address: string): Scre
     doc: app.doc,
     root,
     address,
+    handed,
     param: (name) => getURLparam(address, name),
     paramRS: (name) => getURLparamRS(address, name),
     alive: () => live,
     request(endpoint, pairs, onReply, onFail) {
       if (!live) return;
-      sendRequest(
-        { platform: app.platform, now: app.now, alive: () => live },
-        endpoint,
-        pairs,
-        onReply,
-        onFail,
+      stops.push(
+        sendRequest(
+          { platform: app.platform, now: app.now, alive: () => live },
+          endpoint,
+          pairs,
+          onReply,
+          onFail,
+        ),
       );
     },
     every(ms, fn) {
@@ -78,8 +94,10 @@ export function createScreen(app: App, root: HTMLElement, address: string): Scre
       target.addEventListener(type, listener);
       stops.push(() => target.removeEventListener(type, listener));
     },
-    open(next) {
-      if (live) app.open(next);
+    open(next, how) {
+      if (!live) return;
+      if (how === undefined) app.open(next);
+      else app.open(next, how);
     },
     end() {
       if (!live) return;

@@ -17,3 +17,5 @@ export const docViewer: string = __DOC_VIEWER__;
 export const timercheck = 10000;
 /** The client's own version number, compared with what the service offers. */
 export const currentversion = 1;
+/** How long a service request may go unanswered before it counts as failed, in milliseconds. */
+export const requestTimeout = 30000;

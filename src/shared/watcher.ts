@@ -4,8 +4,9 @@
 
 import type { Platform } from '../platform/contract';
 import type { Screen } from './screen';
+import { signedRequest } from './session';
 import { timercheck } from './settings';
-import { msgtotal, nipKV, storedOrNull, tglcheck } from './store';
+import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from './store';
 import { asText, greaterThan } from './values';
 
 export const noticeText = 'Ada surat masuk baru';
@@ -21,7 +22,8 @@ export async function checkMailFull(screen: Screen): Promise<void> {
   const point = await platform.storeGet(tglcheck);
   const nip = await platform.storeGet(nipKV);
   const seen = await platform.storeGet(msgtotal);
-  screen.request(
+  const token = storedOrNull(await platform.storeGet(idmd));
+  signedRequest(screen, token)(
     'api_newmessage',
     [
       ['nip', storedOrNull(nip)],

@@ -108,6 +108,6 @@ describe('signing out', () => {
     };
     const h = await openScreen(logout, 'logout', store);
     expect(h.platform.store.size).toBe(0);
-    expect(h.app.open).toHaveBeenCalledWith('index');
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
   });
 });

@@ -17,6 +17,7 @@ export async function openScreen(
   address: string,
   store: Record<string, string> = {},
   platform = fakePlatform(),
+  handed?: unknown,
 ): Promise<Harness> {
   for (const [k, v] of Object.entries(store)) platform.store.set(k, v);
   document.body.replaceChildren();
@@ -24,7 +25,7 @@ export async function openScreen(
   document.body.append(root);
   let t = 1_700_000_000_000;
   const app = { platform, doc: document, now: () => t++, open: vi.fn(), replace: vi.fn() };
-  const screen = createScreen(app, root, address);
+  const screen = createScreen(app, root, address, handed);
   await fn(screen);
   await settle();
   return { platform, app, root, screen };
@@ -54,6 +55,17 @@ export function endpointOf(url: string): string {
 /** The screen's own pairs: the query without the callback pair and the cache-buster. */
 export function screenPairs(url: string): [string, string][] {
   return queryPairs(url).filter(([n]) => n !== 'callback' && n !== '_');
+}
+
+/**
+ * The screen's own pairs, before the sign-in token that every signed-in request adds
+ * last; a request without that token fails the test.
+ */
+export function ownPairs(url: string, token = signedIn.idmd): [string, string][] {
+  const pairs = screenPairs(url);
+  const last = pairs.at(-1);
+  if (last?.[0] !== 'idmd' || last[1] !== token) throw new Error(`no token last in ${url}`);
+  return pairs.slice(0, -1);
 }
 
 export const signedIn = {

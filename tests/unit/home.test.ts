@@ -7,7 +7,7 @@ const address = 'home?userid=demo&nip=198701012010011001';
 describe('the home menu', () => {
   it('fails its session check for another user and sends nothing', async () => {
     const h = await openScreen(home, 'home?userid=budi&nip=1', signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });
@@ -29,7 +29,11 @@ describe('the home menu', () => {
     expect(screenPairs(h.platform.requests[1]?.url as string)).toEqual([
       ['userid', 'demo'],
       ['nip', '198701012010011001'],
+      ['idmd', 'tok-1'],
     ]);
+    // Once both are answered, only the watcher's timer runs.
+    for (const r of h.platform.requests) r.respond(body({}));
+    await settle();
     expect(h.platform.timerCount()).toBe(1);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { surat_masuk } from '../../src/screens/suratmasuk';
 import { getURLparam } from '../../src/shared/address';
-import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';
 const plain = `surat_masuk?userid=demo&nip=${nip}`;
@@ -34,7 +34,7 @@ const marked = (a: Element) => [...a.querySelectorAll('.line')].map((l) => l.cla
 describe('opening the letter list', () => {
   it('goes to logout for a user not signed in here, and asks nothing', async () => {
     const h = await openScreen(surat_masuk, `surat_masuk?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });
@@ -74,7 +74,8 @@ describe('opening the letter list', () => {
     for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
       expect(href(h, id)).toBeNull();
     expect(endpointOf(h.platform.requests[0]?.url as string)).toBe('api_suratmasuk');
-    expect(h.platform.timerCount()).toBe(1);
+    // The watcher, and the time limit of the request still under way.
+    expect(h.platform.timerCount()).toBe(2);
   });
 
   it.each([
@@ -154,7 +155,7 @@ describe('opening the letter list', () => {
     ],
   ])('opened with %j asks with %j', async (extra, pairs) => {
     const h = await openScreen(surat_masuk, plain + extra, signedIn);
-    expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual(pairs);
+    expect(ownPairs(h.platform.requests[0]?.url as string)).toEqual(pairs);
   });
 });
 
@@ -315,7 +316,7 @@ describe('searching', () => {
     );
     // The reopened screen sends the text as typed and no page.
     const again = await openScreen(surat_masuk, address, signedIn);
-    expect(screenPairs(again.platform.requests[0]?.url as string)).toEqual([
+    expect(ownPairs(again.platform.requests[0]?.url as string)).toEqual([
       ['userid', 'demo'],
       ['nip', nip],
       ['sfield', 'NoSurat'],
@@ -329,6 +330,6 @@ describe('searching', () => {
     const address = h.app.open.mock.calls[0]?.[0] as string;
     expect(getURLparam(address, 'userid')).toBe('');
     const again = await openScreen(surat_masuk, address, signedIn);
-    expect(again.app.open).toHaveBeenCalledWith('logout');
+    expect(again.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
   });
 });

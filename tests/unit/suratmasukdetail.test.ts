@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import { getURLparam, queryOf } from '../../src/shared/address';
+import { submission } from '../../src/shared/form';
 import { docViewer, fileDownload } from '../../src/shared/settings';
 import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
 
@@ -37,9 +38,22 @@ const lists = {
 
 const full = (extra: Record<string, unknown> = {}) => ({ surat: [letter()], ...lists, ...extra });
 
-async function opened(address = plain, store: Record<string, string> = signedIn): Promise<Harness> {
-  return openScreen(surat_masuk_detail, address, store);
+/** Opens the screen; `submitted` makes it the opening that the form's own submission causes. */
+async function opened(
+  address = plain,
+  store: Record<string, string> = signedIn,
+  submitted = false,
+): Promise<Harness> {
+  return openScreen(
+    surat_masuk_detail,
+    address,
+    store,
+    undefined,
+    submitted ? submission(address) : undefined,
+  );
 }
+
+const submittedOpening = (address: string) => opened(address, signedIn, true);
 
 async function answered(reply: unknown, address = plain): Promise<Harness> {
   const h = await opened(address);
@@ -83,7 +97,7 @@ function submit(h: Harness): string {
 describe('opening the letter detail', () => {
   it('goes to logout for a user not signed in here, and asks nothing', async () => {
     const h = await opened(`surat_masuk_detail?noagenda=1&userid=budi&nip=${nip}&gogo=disposisi`);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
     expect(h.platform.requests).toHaveLength(0);
     expect(h.app.replace).not.toHaveBeenCalled();
   });
@@ -100,7 +114,8 @@ describe('opening the letter detail', () => {
       ['catatan', 'false'],
     ]);
     expect(h.app.replace).not.toHaveBeenCalled();
-    expect(h.platform.timerCount()).toBe(1);
+    // The watcher, and the time limit of the request still under way.
+    expect(h.platform.timerCount()).toBe(2);
     expect(document.title).toBe('Detail Surat Masuk');
     expect(h.root.querySelector('.heading')?.textContent).toBe('DETAIL SURAT MASUK');
     expect(el(h, 'suratdetail').childNodes).toHaveLength(0);
@@ -143,13 +158,13 @@ describe('opening the letter detail', () => {
       '&jmlhdisposisi=1e12&disposisi999=Z&disposisi1000=Y', // a huge count reads no further than any form goes
       [['disposisi[]', 'Z']],
     ],
-  ])('an address with %j sends %j', async (extra, sent) => {
-    const h = await opened(plain + extra);
+  ])('a submission with %j sends %j', async (extra, sent) => {
+    const h = await submittedOpening(plain + extra);
     expect(disposal(h)).toEqual(sent);
   });
 
   it('sends the typed note as typed, its line breaks included', async () => {
-    const h = await opened(
+    const h = await submittedOpening(
       `${plain}&jmlhdisposisi=0&catatan=Mohon+segera%0D%0Adiproses+%26+dilaporkan&sifat=Biasa`,
     );
     expect(pairsSent(h).slice(-2)).toEqual([
@@ -186,7 +201,7 @@ describe('the disposition round trip', () => {
       ['gogo', 'disposisi'],
     ]);
 
-    const again = await opened(address);
+    const again = await submittedOpening(address);
     expect(pairsSent(again)).toEqual([
       ['noagenda', '12/2017'],
       ['userid', 'demo'],
@@ -205,7 +220,7 @@ describe('the disposition round trip', () => {
 
   it('submits a form with nothing ticked: "Biasa", an empty note and no recipient', async () => {
     const h = await answered(full());
-    const again = await opened(submit(h));
+    const again = await submittedOpening(submit(h));
     expect(pairsSent(again).slice(4)).toEqual([
       ['sifat', 'Biasa'],
       ['catatan', ''],
@@ -225,8 +240,87 @@ describe('the disposition round trip', () => {
   it('carries a note over several lines as CR LF to the service', async () => {
     const h = await answered(full());
     el<HTMLTextAreaElement>(h, 'catatan').value = 'baris satu\nbaris dua';
-    const again = await opened(submit(h));
+    const again = await submittedOpening(submit(h));
     expect(pairsSent(again).at(-1)).toEqual(['catatan', 'baris satu\r\nbaris dua']);
+  });
+});
+
+describe('an action comes only from the form itself', () => {
+  // decisions.md: "Actions only from the app's own forms"
+  const crafted = `${plain}&jmlhdisposisi=1&disposisi0=1002&sifat=Mendesak&catatan=dari+tautan&gogo=disposisi`;
+
+  it('an address with disposition fields but no submission opens the plain letter and disposes nothing', async () => {
+    const h = await opened(crafted);
+    expect(pairsSent(h)).toEqual([
+      ['noagenda', '12/2017'],
+      ['userid', 'demo'],
+      ['nip', nip],
+      ['idmd', 'tok-1'],
+      ['sifat', 'false'],
+      ['catatan', 'false'],
+    ]);
+    // The history entry is cleaned too, so a reload does not keep the crafted fields.
+    expect(h.app.replace).toHaveBeenCalledWith(plain);
+  });
+
+  it('a submission made for another address does not act here', async () => {
+    const h = await openScreen(surat_masuk_detail, crafted, signedIn, undefined, submission(plain));
+    expect(disposal(h)).toEqual([]);
+  });
+
+  it('the form reopens its screen in place of the current history entry, with the one-time value', async () => {
+    const h = await answered(full());
+    const address = submit(h);
+    const how = h.app.open.mock.calls.at(-1)?.[1];
+    expect(how.replace).toBe(true);
+    const again = await openScreen(surat_masuk_detail, address, signedIn, undefined, how.handed);
+    expect(pairsSent(again).at(-2)).toEqual(['sifat', 'Biasa']);
+  });
+
+  it.each([
+    // [reply of the submitted opening, what the result area says, marked as an error]
+    [
+      { disposisiaction: [{ Status: 'Sukses', Action: 'Terkirim ke 2 penerima' }] },
+      'Terkirim ke 2 penerima',
+      false,
+    ],
+    [
+      { disposisiaction: [{ Status: 'Gagal', Action: ' Penerima tidak dikenal ' }] },
+      'Disposisi tidak berhasil: Penerima tidak dikenal',
+      true,
+    ],
+    [{ disposisiaction: [{ Status: 'sukses', Action: '' }] }, 'Disposisi tidak berhasil', true], // not the exact word
+    [{ disposisiaction: [] }, 'Disposisi tidak berhasil', true], // the service said nothing of it
+    [{ error: 'Surat tidak ditemukan', surat: [] }, 'Disposisi tidak berhasil: Surat tidak ditemukan', true],
+  ])('a submitted opening answered %j says %j', async (extra, text, isError) => {
+    const h = await submittedOpening(`${plain}&jmlhdisposisi=0&sifat=Biasa&catatan=`);
+    h.platform.requests[0]?.respond(body({ ...full(), ...extra }));
+    await settle();
+    expect(el(h, 'disposisiresult').textContent).toBe(text);
+    expect(el(h, 'disposisiresult').classList.contains('error')).toBe(isError);
+  });
+
+  it('a plain opening says nothing of a disposition the service did not perform', async () => {
+    const h = await answered(full({ disposisiaction: [{ Status: 'Gagal', Action: 'x' }] }));
+    expect(el(h, 'disposisiresult').textContent).toBe('');
+  });
+
+  it.each([
+    ['a'.repeat(4000), true], // exactly the limit is sent
+    ['a'.repeat(4001), false],
+    ['é'.repeat(4000), true], // an accented letter is one character, however it is encoded
+    ['😀'.repeat(4000), true], // so is an emoji, though it takes two UTF-16 units
+    ['😀'.repeat(4001), false],
+  ])('a note of %#: sent %j; a refused one is kept as typed', async (note, sent) => {
+    const h = await answered(full());
+    el<HTMLTextAreaElement>(h, 'catatan').value = note;
+    const calls = h.app.open.mock.calls.length;
+    submit(h);
+    expect(h.app.open.mock.calls.length - calls).toBe(sent ? 1 : 0);
+    expect(el<HTMLTextAreaElement>(h, 'catatan').value).toBe(note);
+    expect(el(h, 'disposisiresult').textContent).toBe(
+      sent ? '' : 'Catatan terlalu panjang (maksimal 4000 karakter)',
+    );
   });
 });
 
@@ -264,9 +358,9 @@ describe('rendering the letter', () => {
         (id) => el(h, id).hidden,
       ),
     ).toEqual([true, true, true, true, true]);
-    expect(el(h, 'trdisposisi2').textContent).toBe('1003 Citra');
+    expect(el(h, 'trdisposisi2').textContent).toBe('Citra');
     expect(el<HTMLInputElement>(h, 'disposisi2').value).toBe('1003');
-    expect(el(h, 'ljdisposisi0').textContent).toBe('L1 Untuk diketahui');
+    expect(el(h, 'ljdisposisi0').textContent).toBe('Untuk diketahui');
     expect(el<HTMLInputElement>(h, 'kodelajur0').checked).toBe(false);
     const gogo = h.root.querySelector('#disposisiform button[type=submit]') as HTMLButtonElement;
     expect([gogo.name, gogo.value, gogo.textContent]).toEqual(['gogo', 'disposisi', 'Disposisikan']);
@@ -307,7 +401,7 @@ describe('rendering the letter', () => {
       }),
     );
     expect(boxLines(h, 'Perihal')).toEqual(['<script>alert(1)</script>']);
-    expect(el(h, 'trdisposisi0').textContent).toBe('1"><b>x <i>Andi</i>');
+    expect(el(h, 'trdisposisi0').textContent).toBe('<i>Andi</i>');
     expect(el<HTMLInputElement>(h, 'disposisi0').value).toBe('1"><b>x');
     expect(el(h, 'disposisiresult').textContent).toBe('<b>Terkirim</b>');
     expect(h.root.querySelector('script, b, i')).toBeNull();

@@ -22,6 +22,7 @@ describe('the new-letter watcher', () => {
     expect(screenPairs(check?.url as string)).toEqual([
       ['nip', '1987'],
       ['tglcp', 'cp-2'],
+      ['idmd', 'null'],
     ]);
   });
 
@@ -32,6 +33,7 @@ describe('the new-letter watcher', () => {
     expect(screenPairs(h.platform.requests[0]?.url as string)).toEqual([
       ['nip', 'null'],
       ['tglcp', 'null'],
+      ['idmd', 'null'],
     ]);
   });
 

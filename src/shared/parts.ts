@@ -1,0 +1,95 @@
+// Pieces that several screens build the same way: an attachment with its view and
+// download actions, a heading that shows and hides its rows, a row with a check box, and
+// a table of labelled values.
+
+import { type Child, h } from './dom';
+import { documentAddress, downloadFile, viewDocument } from './downloadfile';
+import { pictures } from './pictures';
+import type { Screen } from './screen';
+
+/** An attachment: its view link, then the download icon; neither leaves the screen. */
+export function attachmentRow(
+  screen: Screen,
+  folderWord: string,
+  fileName: string,
+  label: string,
+): HTMLElement {
+  const { doc, platform } = screen;
+  const view = h(doc, 'button', { type: 'button', class: 'view' }, label);
+  const save = h(
+    doc,
+    'button',
+    { type: 'button', class: 'download', 'aria-label': 'Unduh', title: 'Unduh' },
+    h(doc, 'img', { src: pictures.download, alt: '', width: 28, height: 28 }),
+  );
+  screen.on(view, 'click', () => void viewDocument(platform, folderWord, fileName));
+  screen.on(save, 'click', () => void downloadFile(platform, documentAddress(folderWord, fileName)));
+  return h(doc, 'div', { class: 'attachment' }, view, save);
+}
+
+/** A heading that shows and hides `rows`, each flipped on its own, followed by the rows. */
+export function toggled(screen: Screen, title: string, rows: readonly HTMLElement[]): HTMLElement[] {
+  const button = h(
+    screen.doc,
+    'button',
+    {
+      type: 'button',
+      class: 'toggle section',
+      'aria-expanded': 'false',
+      'aria-controls': rows.map((row) => row.id).join(' ') || null,
+    },
+    title,
+  );
+  screen.on(button, 'click', () => {
+    for (const row of rows) row.hidden = !row.hidden;
+    button.setAttribute('aria-expanded', String(rows.some((row) => !row.hidden)));
+  });
+  return [button, ...rows];
+}
+
+/** A row, hidden at first, with a check box named `name` whose value is `value`, labelled `text`. */
+export function checkRow(
+  doc: Document,
+  rowId: string,
+  name: string,
+  value: string,
+  text: string,
+): HTMLElement {
+  return h(
+    doc,
+    'div',
+    { id: rowId, class: 'row', hidden: true },
+    h(doc, 'label', { class: 'choice' }, h(doc, 'input', { type: 'checkbox', id: name, name, value }), text),
+  );
+}
+
+/** One row of a label/value table; `value` is shown after `separator`. */
+export interface FieldRow {
+  label: string;
+  value: Child;
+  /** What stands before the value: ": " unless given. */
+  separator?: string;
+}
+
+/** A two-column table of labelled values; an empty label and value make an empty row. */
+export function fieldTable(doc: Document, id: string | null, rows: readonly FieldRow[]): HTMLTableElement {
+  return h(
+    doc,
+    'table',
+    { id, class: 'fields' },
+    h(
+      doc,
+      'tbody',
+      {},
+      ...rows.map((row) =>
+        h(
+          doc,
+          'tr',
+          {},
+          h(doc, 'th', { scope: 'row' }, row.label),
+          h(doc, 'td', {}, row.separator ?? ': ', row.value),
+        ),
+      ),
+    ),
+  );
+}
