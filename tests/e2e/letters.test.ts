@@ -224,10 +224,11 @@ describe('a letter', () => {
     );
     expect(lanes.map((l) => l.lane_kode)).toEqual([lane]);
 
-    // Back, forward and a reload show the letter again without disposing it a second time.
+    // The history entry holds the plain letter: Back leaves it at once, and back, forward
+    // and a reload never dispose it a second time.
     expect(new URL(page.url()).hash).not.toContain('gogo');
     await page.goBack();
-    await page.waitForSelector('#disposisiform');
+    await page.waitForSelector('#notifikasi');
     await page.goForward();
     await page.waitForSelector('#disposisiform');
     await page.reload();

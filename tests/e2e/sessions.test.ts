@@ -1,0 +1,182 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+
+let browser: Browser;
+let service: RunningService;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = await startService();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const firstLetter = () =>
+  service.query<{ no_agenda: string }>(
+    `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
+      WHERE u.username = 'demo' ORDER BY i.id DESC LIMIT 1`,
+  )[0]?.no_agenda as string;
+
+const dispositionsOf = (noagenda: string) =>
+  service.query<{ id: number }>(
+    `SELECT d.id FROM dispositions d JOIN letters l ON l.id = d.letter_id WHERE l.no_agenda = ?`,
+    noagenda,
+  ).length;
+
+/** The user pairs of the signed-in screen shown. */
+function userOf(page: Page): { userid: string; nip: string } {
+  const hash = new URL(page.url()).hash;
+  const pairs = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+  return { userid: pairs.get('userid') ?? '', nip: pairs.get('nip') ?? '' };
+}
+
+async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a;
+  }, address);
+}
+
+describe('sessions', () => {
+  it('a crafted link with disposition fields shows the letter and disposes nothing', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const { userid, nip } = userOf(page);
+    const colleague = service.query<{ nip: string }>("SELECT nip FROM users WHERE username = 'budi'")[0]
+      ?.nip as string;
+    const noagenda = firstLetter();
+    const before = dispositionsOf(noagenda);
+    const crafted = new URLSearchParams({
+      noagenda,
+      userid,
+      nip,
+      jmlhdisposisi: '1',
+      disposisi0: colleague,
+      sifat: 'Mendesak',
+      catatan: 'dari tautan',
+      gogo: 'disposisi',
+    });
+    await go(page, `surat_masuk_detail?${crafted}`);
+    await page.waitForSelector('#disposisiform');
+    expect(await page.textContent('#disposisiresult')).toBe('');
+    expect(dispositionsOf(noagenda)).toBe(before);
+    // The history entry was cleaned: a reload does not dispose either.
+    expect(new URL(page.url()).hash).not.toContain('gogo');
+    await page.reload();
+    await page.waitForSelector('#disposisiform');
+    expect(dispositionsOf(noagenda)).toBe(before);
+    await finish(session);
+  });
+
+  it('a person signed in on two phones disposes from both', async () => {
+    const first = await phone(browser);
+    const second = await phone(browser);
+    await signIn(first.page, service);
+    await signIn(second.page, service);
+    const noagenda = firstLetter();
+    const before = dispositionsOf(noagenda);
+    for (const { page } of [first, second]) {
+      const { userid, nip } = userOf(page);
+      await go(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
+      await page.waitForSelector('#disposisiform');
+      await page.click('text=Diteruskan/Didisposisikan Kepada');
+      await page.check('#disposisi0');
+      await page.click('button[name=gogo]');
+      await page.waitForSelector('#disposisiresult.action');
+      expect(await page.textContent('#disposisiresult')).not.toContain('tidak berhasil');
+    }
+    expect(dispositionsOf(noagenda)).toBe(before + 2);
+    await finish(first);
+    await finish(second);
+  });
+
+  it('a person whose session ended is taken to the sign-in form and told why', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    // The stored token is one the service does not know (it expired, or was signed out).
+    await page.evaluate(() => localStorage.setItem('idmd', 'no-longer-known'));
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#loginForm');
+    expect(await page.textContent('#loginResult')).toBe('Sesi berakhir, silakan masuk kembali');
+    expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBeNull();
+    await finish(session);
+  });
+
+  it('a long note with accents is sent whole, and one over the limit is refused with the text kept', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const { userid, nip } = userOf(page);
+    const noagenda = firstLetter();
+    await go(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
+    await page.waitForSelector('#disposisiform');
+    const long = 'Mohon ditelaah secara menyeluruh — ücret, café, naïve. '.repeat(70).slice(0, 3990);
+    await page.fill('#catatan', long);
+    await page.click('button[name=gogo]');
+    await page.waitForSelector('#disposisiresult.action');
+    const [saved] = service.query<{ catatan: string }>(
+      'SELECT catatan FROM dispositions ORDER BY id DESC LIMIT 1',
+    );
+    expect(saved?.catatan).toBe(long);
+
+    const tooLong = `${long}${'é'.repeat(20)}`;
+    await page.fill('#catatan', tooLong);
+    await page.click('button[name=gogo]');
+    await expect
+      .poll(() => page.textContent('#disposisiresult'))
+      .toBe('Catatan terlalu panjang (maksimal 4000 karakter)');
+    expect(await page.inputValue('#catatan')).toBe(tooLong);
+    await finish(session);
+  });
+
+  it('a request that never answers ends in 30 seconds with the failure text', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    await page.clock.install();
+    await page.route('**/mobile_services_new/api_suratmasuk?**', () => {
+      // never answered
+    });
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#suratmasuk .spinner');
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.textContent('#suratmasuk')).toBe('Layanan tidak menjawab');
+    await finish(session);
+  });
+
+  it('another site cannot read a reply by loading it as a script', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await signIn(page, service);
+    const token = await page.evaluate(() => localStorage.getItem('idmd'));
+    const { userid, nip } = userOf(page);
+    const reply = `${service.url}mobile_services_new/api_suratmasuk?${new URLSearchParams({ userid, nip, idmd: token ?? '', callback: 'jsonpkv' })}`;
+    const other = await context.newPage();
+    await other.route('http://elsewhere.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>x</title><p>x</p>' }),
+    );
+    await other.goto('http://elsewhere.test/');
+    const outcome = await other.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const w = window as unknown as { jsonpkv: (o: unknown) => void };
+          w.jsonpkv = (o) => resolve(`read ${JSON.stringify(o).length} characters`);
+          const script = document.createElement('script');
+          script.src = src;
+          script.onerror = () => resolve('refused');
+          script.onload = () => setTimeout(() => resolve('loaded, nothing read'), 100);
+          document.body.append(script);
+        }),
+      reply,
+    );
+    expect(outcome).not.toMatch(/^read/);
+    await other.close();
+    // The refused script is the point of this test, not a fault of the app's own page.
+    session.errors.splice(0);
+    await finish(session);
+  });
+});

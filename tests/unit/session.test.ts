@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fakePlatform } from '../../src/platform/fake';
+import { login } from '../../src/screens/login';
+import { logout } from '../../src/screens/logout';
+import { placeholder } from '../../src/screens/placeholder';
+import type { Pair } from '../../src/shared/address';
+import { bar, homeBackBar, link } from '../../src/shared/frame';
+import { openSignedIn, runSignedIn } from '../../src/shared/life';
+import { sendRequest } from '../../src/shared/request';
+import type { Screen } from '../../src/shared/screen';
+import { sessionEndedText, withToken } from '../../src/shared/session';
+import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
+
+const nip = '198701012010011001';
+const user = `userid=demo&nip=${nip}`;
+
+describe('the sign-in token on every request', () => {
+  // decisions.md: "Every request proves its sign-in"
+  it.each<[string, Pair[], Pair[]]>([
+    // a signed-in request: the token goes last
+    [
+      'api_suratmasuk',
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['page', '2'],
+      ],
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['page', '2'],
+        ['idmd', 'T'],
+      ],
+    ],
+    // no pairs of its own still carries the token
+    ['api_unreadmsg', [], [['idmd', 'T']]],
+    // the screen already sends idmd: not sent twice, and left where the screen put it
+    [
+      'api_suratmasukdetail',
+      [
+        ['noagenda', '1'],
+        ['idmd', 'T'],
+        ['sifat', 'false'],
+      ],
+      [
+        ['noagenda', '1'],
+        ['idmd', 'T'],
+        ['sifat', 'false'],
+      ],
+    ],
+    // asked before anyone is signed in: no token
+    [
+      'api_login',
+      [
+        ['username', 'a'],
+        ['password', 'b'],
+      ],
+      [
+        ['username', 'a'],
+        ['password', 'b'],
+      ],
+    ],
+    ['api_version', [], []],
+    // names are exact: another case of the word is no token
+    [
+      'api_x',
+      [['IDMD', 'old']],
+      [
+        ['IDMD', 'old'],
+        ['idmd', 'T'],
+      ],
+    ],
+  ])('%s with %j sends %j', (endpoint, pairs, sent) => {
+    expect(withToken(endpoint, pairs, 'T')).toEqual(sent);
+  });
+
+  it('puts the token last, just before the callback pair and the cache-buster', async () => {
+    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
+    h.platform.advance(10000);
+    await settle();
+    const names = [...new URL(h.platform.requests[0]?.url as string, 'http://x/').searchParams.keys()];
+    expect(names.slice(-3)).toEqual(['idmd', 'callback', '_']);
+  });
+
+  it("signs the user out with the service's reason when the token is no longer known", async () => {
+    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests[0]?.respond(body({ error: sessionEndedText }));
+    await settle();
+    expect(h.app.open).toHaveBeenLastCalledWith('logout', { handed: { signInNotice: sessionEndedText } });
+  });
+
+  it("treats any other refusal as the screen's own business", async () => {
+    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests[0]?.respond(body({ error: 'Sesi berakhir' }));
+    await settle();
+    expect(h.app.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('signing out and back in', () => {
+  const store = { ...signedIn, keepsignin: 'yes', tglcheck: 'c', msgtotal: '3' };
+
+  it('clears the device, tells the service to forget the token, and passes the reason on', async () => {
+    const notice = { signInNotice: sessionEndedText };
+    const h = await openScreen(logout, 'logout', store, undefined, notice);
+    expect(h.platform.store.size).toBe(0);
+    const [request] = h.platform.requests;
+    expect(endpointOf(request?.url as string)).toBe('api_logout');
+    expect(screenPairs(request?.url as string)).toEqual([
+      ['userid', 'demo'],
+      ['nip', nip],
+      ['idmd', 'tok-1'],
+    ]);
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice });
+  });
+
+  it('asks the service nothing when no token is stored', async () => {
+    const h = await openScreen(logout, 'logout', {});
+    expect(h.platform.requests).toHaveLength(0);
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
+  });
+
+  it.each([
+    [{ signInNotice: sessionEndedText }, sessionEndedText], // signed out by the service: said
+    [undefined, ''], // an ordinary start: nothing said
+    ['Sesi berakhir', ''], // only the app's own notice is shown
+  ])('the sign-in screen handed %j says %j', async (handed, text) => {
+    const h = await openScreen(login, 'index', {}, undefined, handed);
+    const result = h.root.querySelector('#loginResult') as HTMLElement;
+    expect([result.hidden, result.textContent]).toEqual([text === '', text]);
+  });
+});
+
+describe('the runner of signed-in screens', () => {
+  it('checks the session, shows the name, runs the opening steps, starts the watcher, then hands over', async () => {
+    const steps: string[] = [];
+    const platform = fakePlatform();
+    const every = platform.every.bind(platform);
+    platform.every = (ms, fn) => {
+      steps.push(`timer ${ms}`);
+      return every(ms, fn);
+    };
+    let name = '';
+    const screen = async (s: Screen) => {
+      const signed = await openSignedIn(s, { title: 'T', heading: 'H', contentId: 'c' }, (early) => {
+        name = s.root.querySelector('#unitkerja')?.textContent ?? '';
+        steps.push(`opening ${early.token} ${early.user.map((p) => p.join('=')).join('&')}`);
+      });
+      steps.push(signed ? 'ready' : 'stopped');
+      signed?.request('api_x', [], () => {});
+    };
+    await openScreen(screen, `x?${user}`, signedIn, platform);
+    expect(name).toBe('Dewi Lestari');
+    expect(steps).toEqual([`opening tok-1 ${user}`, 'timer 10000', 'ready', 'timer 30000']);
+  });
+
+  it('opens logout and does nothing else when the page is not for the user signed in here', async () => {
+    const opening = vi.fn();
+    const h = await openScreen(
+      async (s) => {
+        expect(
+          await runSignedIn(s, { unitkerja: s.doc.createElement('span'), links: {} }, opening),
+        ).toBeNull();
+      },
+      `x?userid=budi&nip=${nip}`,
+      signedIn,
+    );
+    expect(opening).not.toHaveBeenCalled();
+    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.platform.timerCount()).toBe(0);
+  });
+
+  it('hands the screen its links by id, typed: a misspelt one does not compile', async () => {
+    await openScreen(
+      async (s) => {
+        const more = link(s.doc, 'linkprogessdisup', 'Progress');
+        const signed = await openSignedIn(s, {
+          title: 'T',
+          heading: 'H',
+          contentId: 'c',
+          sub: bar(s.doc.createElement('nav'), more),
+          bottom: homeBackBar(s.doc),
+        });
+        if (!signed) throw new Error('not signed in');
+        const { links } = signed;
+        expect([
+          links.linkhomeup.id,
+          links.linkbackup.id,
+          links.linkprogessdisup.id,
+          links.linkbackdown.id,
+        ]).toEqual(['linkhomeup', 'linkbackup', 'linkprogessdisup', 'linkbackdown']);
+        // @ts-expect-error the link's name is misspelt
+        expect(links.linkprogressdisup).toBeUndefined();
+      },
+      `x?${user}`,
+      signedIn,
+    );
+  });
+});
+
+describe('screens still to come', () => {
+  const screens = ['data_disposisi', 'progress_disposisi', 'agenda', 'profile', 'ubah_passwd'];
+
+  it.each(screens)('%s checks the session before anything else', async (name) => {
+    const h = await openScreen(placeholder('T', 'H', 'c'), `${name}?userid=budi&nip=${nip}`, signedIn);
+    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.platform.timerCount()).toBe(0);
+    expect(h.root.textContent).not.toContain('Halaman ini belum tersedia.');
+  });
+
+  it.each(screens)('%s runs the watcher and leads home from all four links', async (name) => {
+    const h = await openScreen(placeholder('T', 'H', 'c'), `${name}?${user}`, signedIn);
+    expect(h.platform.timerCount()).toBe(1);
+    const hrefs = ['linkhomeup', 'linkbackup', 'linkhomedown', 'linkbackdown'].map((id) =>
+      h.root.querySelector(`#${id}`)?.getAttribute('href'),
+    );
+    expect(hrefs).toEqual(Array(4).fill(`#home?${user}`));
+    expect(h.root.querySelector('#c')?.textContent).toBe('Halaman ini belum tersedia.');
+  });
+});
+
+describe('a request that never answers', () => {
+  it('fails after 30 s as "timeout", and an answer after that is dropped', () => {
+    const platform = fakePlatform();
+    const onReply = vi.fn();
+    const onFail = vi.fn();
+    sendRequest({ platform, now: Date.now, alive: () => true }, 'api_x', [], onReply, onFail);
+    platform.advance(29999);
+    expect(onFail).not.toHaveBeenCalled();
+    platform.advance(1);
+    expect(onFail).toHaveBeenCalledWith({
+      responseText: '',
+      textStatus: 'timeout',
+      errorThrown: 'Layanan tidak menjawab',
+    });
+    platform.requests[0]?.respond(body({}));
+    platform.advance(60000);
+    expect(onReply).not.toHaveBeenCalled();
+    expect(onFail).toHaveBeenCalledTimes(1);
+    expect(platform.timerCount()).toBe(0);
+  });
+
+  it('stops its time limit once answered', async () => {
+    const platform = fakePlatform();
+    const onFail = vi.fn();
+    sendRequest({ platform, now: Date.now, alive: () => true }, 'api_x', [], () => {}, onFail);
+    platform.requests[0]?.respond(body({}));
+    await settle();
+    expect(platform.timerCount()).toBe(0);
+    platform.advance(60000);
+    expect(onFail).not.toHaveBeenCalled();
+  });
+});
