@@ -6,4 +6,12 @@ import { screens } from './screens';
 import { startApp } from './shared/app';
 
 const root = document.getElementById('app');
-if (root) startApp({ platform: createPlatform(window), win: window, root, screens, start: 'index' });
+if (root)
+  startApp({
+    platform: createPlatform(window),
+    win: window,
+    root,
+    screens,
+    start: 'index',
+    public: ['index', 'logout'],
+  });

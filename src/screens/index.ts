@@ -1,31 +1,34 @@
-// Every screen of the client, by the name its address carries.
+// Every screen of the client, by the name its address carries. The sign-in screen and
+// signing out come with the first load; every other screen is its own chunk, fetched on
+// first use or, once someone is signed in, while the app is idle.
 
+import type { ScreenLoader } from '../shared/app';
 import type { ScreenFn } from '../shared/screen';
-import { home } from './home';
 import { login } from './login';
 import { logout } from './logout';
 import { placeholder } from './placeholder';
-import { surat_masuk } from './suratmasuk';
-import { surat_masuk_detail } from './suratmasukdetail';
 
-export const screens: Record<string, ScreenFn> = {
-  index: login,
-  home,
-  surat_masuk,
-  surat_masuk_detail,
-  data_disposisi: placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi'),
-  data_disposisi_detail: placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi'),
-  progress_disposisi: placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi'),
-  progress_disposisi_detail: placeholder(
-    'Detail Progress Disposisi',
-    'DETAIL PROGRESS DISPOSISI',
-    'progressdetail',
+const now =
+  (fn: ScreenFn): ScreenLoader =>
+  () =>
+    Promise.resolve(fn);
+
+export const screens: Record<string, ScreenLoader> = {
+  index: now(login),
+  home: () => import('./home').then((m) => m.home),
+  surat_masuk: () => import('./suratmasuk').then((m) => m.surat_masuk),
+  surat_masuk_detail: () => import('./suratmasukdetail').then((m) => m.surat_masuk_detail),
+  data_disposisi: now(placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi')),
+  data_disposisi_detail: now(placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi')),
+  progress_disposisi: now(placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi')),
+  progress_disposisi_detail: now(
+    placeholder('Detail Progress Disposisi', 'DETAIL PROGRESS DISPOSISI', 'progressdetail'),
   ),
-  input_progress_disposisi: placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress'),
-  agenda: placeholder('Agenda', 'AGENDA', 'agenda'),
-  agenda_history: placeholder('Agenda', 'HISTORY AGENDA', 'agenda'),
-  agenda_detail: placeholder('Agenda', 'DETAIL AGENDA', 'agendadetail'),
-  profile: placeholder('Profile', 'Profile', 'profile'),
-  ubah_passwd: placeholder('Ubah Password', 'UBAH PASSWORD', 'UPResult'),
-  logout,
+  input_progress_disposisi: now(placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress')),
+  agenda: now(placeholder('Agenda', 'AGENDA', 'agenda')),
+  agenda_history: now(placeholder('Agenda', 'HISTORY AGENDA', 'agenda')),
+  agenda_detail: now(placeholder('Agenda', 'DETAIL AGENDA', 'agendadetail')),
+  profile: now(placeholder('Profile', 'Profile', 'profile')),
+  ubah_passwd: now(placeholder('Ubah Password', 'UBAH PASSWORD', 'UPResult')),
+  logout: now(logout),
 };

@@ -1,7 +1,7 @@
 // The incoming letter list `surat_masuk`: one page of the user's letters as the service
 // pages them, unread ones marked, with a search panel that reopens the screen.
 
-import { type Pair, screenAddress } from '../shared/address';
+import { encodePairs, formEncode, type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { reopenOnSubmit } from '../shared/form';
 import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
@@ -10,7 +10,7 @@ import { openSignedIn, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
-import { asText, entriesOf, isRefusal, shown } from '../shared/values';
+import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
 
 /** The fields a search can look in, as the service names them, with their labels. */
 export const searchFields: readonly (readonly [value: string, label: string])[] = [
@@ -132,7 +132,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       // A refusal is said in place of the list rather than shown as an empty inbox.
       const refused = isRefusal(reply.error);
       if (refused) frame.content.replaceChildren(asText(reply.error));
-      else list.replaceChildren(...entriesOf(reply.surat).map((letter) => item(doc, letter, user)));
+      else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
       setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
       if (!refused) setPaging(links, paging.hal, reply, user);
       hiddenUser.value = userid;
@@ -144,23 +144,40 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   );
 }
 
-function item(doc: Document, letter: Record<string, unknown>, user: readonly Pair[]): HTMLLIElement {
-  const unread = letter.sbaca !== 'Sudah Dibaca';
-  const line = (text: string, marked: boolean) =>
-    h(doc, 'span', { class: marked ? 'line unread' : 'line' }, text);
-  const status = cleanResult(letter.sdisposisi) === '' ? notDisposedText : shown(letter.sdisposisi);
-  const a = h(
-    doc,
-    'a',
-    {},
-    line(shown(letter.pengirim), unread),
-    line(shown(letter.tanggal), unread),
-    line(shown(letter.nosurat), unread),
-    line(shown(letter.perihal), false),
-    line(status, false),
-  );
-  setLink(a, screenAddress('surat_masuk_detail', [['noagenda', shown(letter.no)], ...user]));
-  return h(doc, 'li', {}, a);
+/**
+ * The list items of a page of letters, built into one fragment so the list changes once.
+ * This runs for every letter of a page, so it builds its nodes directly and encodes the
+ * user's pairs once for all the links.
+ */
+export function letterItems(
+  doc: Document,
+  letters: readonly Fields[],
+  user: readonly Pair[],
+): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  const target = `#surat_masuk_detail?noagenda=`;
+  const userQuery = `&${encodePairs(user)}`;
+  const line = (parent: HTMLElement, text: string, className: string) => {
+    const span = doc.createElement('span');
+    span.className = className;
+    span.textContent = text;
+    parent.appendChild(span);
+  };
+  for (const letter of letters) {
+    const marked = letter.sbaca !== 'Sudah Dibaca' ? 'line unread' : 'line';
+    const status = cleanResult(letter.sdisposisi) === '' ? notDisposedText : shown(letter.sdisposisi);
+    const a = doc.createElement('a');
+    a.setAttribute('href', target + formEncode(shown(letter.no)) + userQuery);
+    line(a, shown(letter.pengirim), marked);
+    line(a, shown(letter.tanggal), marked);
+    line(a, shown(letter.nosurat), marked);
+    line(a, shown(letter.perihal), 'line');
+    line(a, status, 'line');
+    const li = doc.createElement('li');
+    li.appendChild(a);
+    fragment.appendChild(li);
+  }
+  return fragment;
 }
 
 /** Prev and Next around the page delivered; without a page number they stay unset. */

@@ -5,14 +5,36 @@ import type { Platform } from '../platform/contract';
 import { screenOf } from './address';
 import { type App, createScreen, type ScreenFn } from './screen';
 
+/** Gives a screen's function; the first call may load its code. */
+export type ScreenLoader = () => Promise<ScreenFn>;
+
 export interface AppOptions {
   platform: Platform;
   win: Window;
   root: HTMLElement;
-  screens: Record<string, ScreenFn>;
+  screens: Record<string, ScreenLoader>;
   /** The screen shown when the location names none that exists. */
   start: string;
+  /**
+   * Screens open before anyone is signed in. Once another screen has opened, the code of
+   * every screen is fetched while the app is idle, so later openings need no round trip.
+   */
+  public?: readonly string[];
   now?: () => number;
+}
+
+/** What stands in place of a screen whose code could not be loaded. */
+function showLoadFailure(doc: Document, root: HTMLElement, reload: () => void): void {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'primary';
+  button.textContent = 'Muat ulang';
+  button.addEventListener('click', reload);
+  const text = doc.createElement('p');
+  text.className = 'content';
+  text.setAttribute('role', 'alert');
+  text.textContent = 'error';
+  root.replaceChildren(text, button);
 }
 
 /** The screen address held by the location fragment, without its "#". */
@@ -25,20 +47,57 @@ export type RunningApp = App & { stop(): void };
 export function startApp(options: AppOptions): RunningApp {
   const { win, root, screens, start } = options;
   let shown: ReturnType<typeof createScreen> | null = null;
+  // Screens whose code has arrived open at once, without waiting a turn.
+  const loaded = new Map<string, ScreenFn>();
   let shownAddress = '';
+
+  let prefetched = false;
+  const prefetch = () => {
+    prefetched = true;
+    const idle = (fn: () => void) =>
+      win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 200);
+    idle(() => {
+      for (const [name, load] of Object.entries(screens)) {
+        if (loaded.has(name)) continue;
+        load().then(
+          (fn) => void loaded.set(name, fn),
+          () => {
+            // Fetched again when the screen is opened, and said there if it still fails.
+          },
+        );
+      }
+    });
+  };
 
   const mount = (address: string, handed?: unknown) => {
     shown?.end();
     root.replaceChildren();
-    const fn = screens[screenOf(address)];
-    if (!fn) {
+    const name = screenOf(address);
+    const load = screens[name];
+    if (!load) {
       app.open(start);
       return;
     }
     shownAddress = address;
-    shown = createScreen(app, root, address, handed);
+    if (!prefetched && !(options.public ?? []).includes(name)) prefetch();
+    const screen = createScreen(app, root, address, handed);
+    shown = screen;
     win.scrollTo?.(0, 0);
-    void fn(shown);
+    const ready = loaded.get(name);
+    if (ready) {
+      void ready(screen);
+      return;
+    }
+    load().then(
+      (fn) => {
+        loaded.set(name, fn);
+        if (screen.alive()) void fn(screen);
+      },
+      () => {
+        // Offline, or a new build replaced the chunk: say so and offer a fresh start.
+        if (screen.alive()) showLoadFailure(screen.doc, root, () => win.location.reload());
+      },
+    );
   };
 
   const app: RunningApp = {

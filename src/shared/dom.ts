@@ -11,26 +11,15 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
+  // for-in rather than Object.entries: no array per element on the hot path.
+  for (const name in attrs) {
+    const value = attrs[name];
     if (value === null || value === undefined || value === false) continue;
     el.setAttribute(name, value === true ? '' : String(value));
   }
-  append(el, ...children);
-  return el;
-}
-
-export function append(parent: Node, ...children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
-    parent.appendChild(
-      typeof child === 'string'
-        ? (parent.ownerDocument ?? (parent as Document)).createTextNode(child)
-        : child,
-    );
+    el.appendChild(typeof child === 'string' ? doc.createTextNode(child) : child);
   }
-}
-
-/** A line break, for the few places where lines of text stand in one box. */
-export function br(doc: Document): HTMLBRElement {
-  return doc.createElement('br');
+  return el;
 }

@@ -14,13 +14,16 @@ function host(screens: Record<string, (s: Screen) => void | Promise<void>>, star
   const root = document.createElement('div');
   document.body.append(root);
   const platform = fakePlatform();
-  const app = startApp({ platform, win: window, root, screens, start: 'a' });
+  const loaders = Object.fromEntries(
+    Object.entries(screens).map(([name, fn]) => [name, () => Promise.resolve(fn)]),
+  );
+  const app = startApp({ platform, win: window, root, screens: loaders, start: 'a' });
   running = app;
   return { app, root, platform };
 }
 
 describe('screens and their life', () => {
-  it('opens the screen of the location, and each address replaces the screen before it', () => {
+  it('opens the screen of the location, and each address replaces the screen before it', async () => {
     const opened: string[] = [];
     const { app, root } = host({
       a: (s) => {
@@ -32,7 +35,9 @@ describe('screens and their life', () => {
         s.root.append('B');
       },
     });
+    await settle();
     app.open('b?x=1');
+    await settle();
     expect(opened).toEqual(['a', 'b?x=1']);
     expect(root.textContent).toBe('B');
     expect(window.location.hash).toBe('#b?x=1');
@@ -59,9 +64,10 @@ describe('screens and their life', () => {
     expect(platform.timerCount()).toBe(0);
   });
 
-  it('reopens the shown address when it is opened again, and a replaced address does not reopen', () => {
+  it('reopens the shown address when it is opened again, and a replaced address does not reopen', async () => {
     const opened: string[] = [];
     const { app } = host({ a: (s) => void opened.push(s.address) });
+    await settle();
     app.open('a');
     app.replace('a?plain=1');
     window.dispatchEvent(new Event('hashchange'));
@@ -69,7 +75,7 @@ describe('screens and their life', () => {
     expect(window.location.hash).toBe('#a?plain=1');
   });
 
-  it('follows taps on links that have a target, and ignores those that lead nowhere', () => {
+  it('follows taps on links that have a target, and ignores those that lead nowhere', async () => {
     const opened: string[] = [];
     const { root } = host({
       a: (s) => {
@@ -83,15 +89,63 @@ describe('screens and their life', () => {
       },
       b: (s) => void opened.push(s.address),
     });
+    await settle();
     root.querySelector<HTMLElement>('#nowhere')?.click();
     root.querySelector<HTMLElement>('#there')?.click();
+    await settle();
     expect(opened).toEqual(['a', 'b?y=2']);
   });
 
-  it('shows the start screen for an address that names no screen', () => {
+  it('shows the start screen for an address that names no screen', async () => {
     const opened: string[] = [];
     host({ a: (s) => void opened.push(s.address) }, '#nosuchscreen?x=1');
+    await settle();
     expect(opened).toEqual(['a']);
+  });
+});
+
+describe('screens loaded on first use', () => {
+  it('shows "error" and a reload offer when a screen\'s code cannot be loaded, never a blank page', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.reject(new Error('chunk gone')) },
+      start: 'a',
+    });
+    await settle();
+    expect(root.querySelector('[role=alert]')?.textContent).toBe('error');
+    expect(root.querySelector('button')?.textContent).toBe('Muat ulang');
+  });
+
+  it('does not run a screen whose code arrived after the user had moved on', async () => {
+    const opened: string[] = [];
+    let arrive: (fn: (s: Screen) => void) => void = () => {};
+    window.history.replaceState(null, '', '#b');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: {
+        slow: () => new Promise((resolve) => (arrive = resolve)),
+        b: () => Promise.resolve((s: Screen) => void opened.push(s.address)),
+      },
+      start: 'b',
+    });
+    running = app;
+    app.open('slow');
+    app.open('b?x=1');
+    arrive((s) => void opened.push(s.address));
+    await settle();
+    // Neither the first screen nor the slow one ran: both were left before their code came.
+    expect(opened).toEqual(['b?x=1']);
   });
 });
 
