@@ -1,0 +1,368 @@
+// The client in Chromium: cold start to a usable sign-in form, sign-in to home, rendering
+// long letter lists against a raw DOM loop, and what 1,000 screen openings leave behind.
+// Every timing is also given as a ratio against a baseline taken in the same run.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../tests/e2e/setup';
+
+export interface ClientRow {
+  what: string;
+  goal: string;
+  measured: string;
+  ok: boolean | null;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+};
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function buildClient(dir: string, root = process.cwd()): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+}
+
+/** A page of `n` letters as the service sends them. */
+function letters(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    no: `${String(i + 1).padStart(5, '0')}/SM/2026`,
+    pengirim: `Kepala Biro Umum ${i}`,
+    tanggal: '2026-12-01',
+    nosurat: `B-${i}/HV/XII/2026`,
+    perihal: 'Undangan rapat koordinasi akhir tahun & evaluasi program',
+    sdisposisi: i % 3 === 0 ? '' : 'Sudah didisposisikan',
+    sbaca: i % 4 === 0 ? 'Belum Dibaca' : 'Sudah Dibaca',
+  }));
+}
+
+/** Rendering in the page: the app's own item builder against a hand-written loop. */
+async function renderRows(page: Page): Promise<ClientRow[]> {
+  const rows: ClientRow[] = [];
+  for (const n of [10, 1000, 10000]) {
+    // A string, so that nothing the bench's own compiler adds travels into the page.
+    const result = (await page.evaluate(`window.benchTime(${JSON.stringify(letters(n))}, 5)`)) as {
+      raws: number[];
+      apps: number[];
+    };
+    const app = median(result.apps);
+    const raw = median(result.raws);
+    const ratio = app / raw;
+    const goal = n >= 1000 ? 1.2 : null;
+    rows.push({
+      what: `render ${n.toLocaleString('en')} letters (median of 5)`,
+      goal: goal ? `≤ ${goal}× raw DOM loop` : 'shown for reference',
+      measured: `${ms(app)} vs ${ms(raw)}: ${ratio.toFixed(2)}×`,
+      ok: goal ? ratio <= goal : null,
+    });
+  }
+  return rows;
+}
+
+/**
+ * The bench page's entry: the app's item builder and a hand-written loop that builds the
+ * same nodes, each timed into the same list of the same page.
+ */
+const renderEntry = `
+import { letterItems } from '../src/screens/suratmasuk';
+const user = [['userid', 'demo'], ['nip', '198701012010011001']];
+const list = document.createElement('ul');
+document.body.append(list);
+const app = (letters) => list.replaceChildren(letterItems(document, letters, user));
+const raw = (letters) => {
+  const fragment = document.createDocumentFragment();
+  const query = '&userid=demo&nip=198701012010011001';
+  for (const letter of letters) {
+    const a = document.createElement('a');
+    a.setAttribute('href', '#surat_masuk_detail?noagenda=' + encodeURIComponent(letter.no) + query);
+    const marked = letter.sbaca !== 'Sudah Dibaca' ? 'line unread' : 'line';
+    const texts = [letter.pengirim, letter.tanggal, letter.nosurat, letter.perihal, letter.sdisposisi || 'Belum didisposisikan'];
+    for (let i = 0; i < 5; i++) {
+      const span = document.createElement('span');
+      span.className = i < 3 ? marked : 'line';
+      span.textContent = texts[i];
+      a.appendChild(span);
+    }
+    const li = document.createElement('li');
+    li.appendChild(a);
+    fragment.appendChild(li);
+  }
+  list.replaceChildren(fragment);
+};
+const time = (fn, letters) => {
+  list.replaceChildren();
+  const start = performance.now();
+  fn(letters);
+  return performance.now() - start;
+};
+window.benchTime = (letters, rounds) => {
+  // Warm both paths first, then alternate so that neither gets the quieter moments.
+  for (let i = 0; i < 3; i++) { time(raw, letters); time(app, letters); }
+  const raws = [];
+  const apps = [];
+  for (let i = 0; i < rounds; i++) { raws.push(time(raw, letters)); apps.push(time(app, letters)); }
+  list.replaceChildren();
+  return { raws, apps };
+};
+`;
+
+export async function renderPage(browser: Browser, dir: string): Promise<ClientRow[]> {
+  const { build } = await import('vite');
+  const { writeFileSync } = await import('node:fs');
+  const entry = join(process.cwd(), 'bench', '.render-entry.js');
+  writeFileSync(entry, renderEntry);
+  try {
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      define: { __SERVICE_HOST__: '"/"', __DOC_VIEWER__: '"/viewer?url="' },
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        lib: { entry, formats: ['iife'], name: 'benchRender', fileName: () => 'render.js' },
+        minify: true,
+      },
+    });
+  } finally {
+    rmSync(entry, { force: true });
+  }
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html lang="id"><body></body></html>');
+  await page.addScriptTag({ path: join(dir, 'render.js') });
+  try {
+    return await renderRows(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Cold start and sign-in in a phone-sized page with the CPU slowed 4×. */
+async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
+  const { buildServer } = await import('../service/app');
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
+  const options = {
+    dbPath: join(dir, 'vemo.db'),
+    dataDir: join(dir, 'data'),
+    clientDir,
+    logger: false,
+    seedPassword: 'bench-password',
+    scryptLogN,
+  };
+  const app = await buildServer(options as Parameters<typeof buildServer>[0]);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const rows: ClientRow[] = [];
+  try {
+    const cold: number[] = [];
+    const blank: number[] = [];
+    const signIn: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      let start = performance.now();
+      await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
+      blank.push(performance.now() - start);
+      start = performance.now();
+      await page.goto(url);
+      await page.waitForSelector('#loginForm button[type=submit]:not([disabled])');
+      cold.push(performance.now() - start);
+      await page.fill('#username', 'demo');
+      await page.fill('#password', 'bench-password');
+      start = performance.now();
+      await page.click('#loginForm button[type=submit]');
+      await page.waitForSelector('#notifikasi');
+      signIn.push(performance.now() - start);
+      await context.close();
+    }
+    const base = median(blank);
+    if (label === 'production') {
+      rows.push({
+        what: 'cold start to the sign-in form (360×740, CPU 4× slower, median of 3)',
+        goal: 'shown against a bare page of the same service',
+        measured: `${ms(median(cold))} vs ${ms(base)}: ${(median(cold) / base).toFixed(2)}×`,
+        ok: null,
+      });
+    }
+    rows.push({
+      what: `sign-in to home shown, ${label} password cost (CPU 4× slower)`,
+      goal: 'shown against a bare page of the same service',
+      measured: `${ms(median(signIn))}: ${(median(signIn) / base).toFixed(1)}× a bare page`,
+      ok: null,
+    });
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+/** Screen addresses of every screen for one signed-in user. */
+function everyScreen(userid: string, nip: string, noagenda: string): string[] {
+  const user = `userid=${encodeURIComponent(userid)}&nip=${encodeURIComponent(nip)}`;
+  const letter = `noagenda=${encodeURIComponent(noagenda)}&${user}`;
+  return [
+    `home?${user}`,
+    `surat_masuk?${user}`,
+    `surat_masuk?${user}&page=2`,
+    `surat_masuk_detail?${letter}`,
+    `data_disposisi?${letter}`,
+    `progress_disposisi?${letter}`,
+    `input_progress_disposisi?${letter}`,
+    `agenda?${user}`,
+    `agenda_history?${user}`,
+    `profile?${user}`,
+    `ubah_passwd?${user}`,
+  ];
+}
+
+/** 1,000 openings across every screen: intervals, heap, listeners and nodes before and after. */
+async function lifeRows(browser: Browser, clientDir: string): Promise<ClientRow[]> {
+  const { buildServer } = await import('../service/app');
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-life-'));
+  const app = await buildServer({
+    dbPath: join(dir, 'vemo.db'),
+    dataDir: join(dir, 'data'),
+    clientDir,
+    logger: false,
+    seedPassword: 'bench-password',
+    scryptLogN: 10,
+  } as Parameters<typeof buildServer>[0]);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    await context.addInitScript(() => {
+      // Counts intervals still running, whoever started them.
+      const live = new Set<unknown>();
+      const set = window.setInterval.bind(window);
+      const clear = window.clearInterval.bind(window);
+      window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        const id = set(fn, ms, ...rest);
+        live.add(id);
+        return id;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((id?: number) => {
+        live.delete(id);
+        clear(id);
+      }) as typeof window.clearInterval;
+      (window as unknown as { liveIntervals: () => number }).liveIntervals = () => live.size;
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    await page.fill('#username', 'demo');
+    await page.fill('#password', 'bench-password');
+    await page.click('#loginForm button[type=submit]');
+    await page.waitForSelector('#notifikasi');
+    const hash = new URL(page.url()).hash;
+    const params = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+    const addresses = everyScreen(params.get('userid') ?? '', params.get('nip') ?? '', '0001/SM/2026');
+    const open = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const next = addresses[i % addresses.length] as string;
+        await page.evaluate((a) => {
+          location.hash = a;
+        }, next);
+        await page.waitForFunction(() => document.querySelector('#unitkerja')?.textContent !== '');
+      }
+      await page.evaluate((a) => {
+        location.hash = a;
+      }, addresses[0] as string);
+      await page.waitForSelector('#notifikasi');
+      await page.waitForTimeout(300);
+    };
+    const measure = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      const intervals = await page.evaluate(() =>
+        (window as unknown as { liveIntervals: () => number }).liveIntervals(),
+      );
+      return {
+        heap: get('JSHeapUsedSize'),
+        listeners: get('JSEventListeners'),
+        nodes: get('Nodes'),
+        intervals,
+      };
+    };
+    await open(addresses.length * 2); // every chunk loaded and warm
+    const before = await measure();
+    await open(1000);
+    const after = await measure();
+    await context.close();
+    const heapGrowth = (after.heap - before.heap) / 1024;
+    return [
+      {
+        what: '1,000 screen openings: live intervals',
+        goal: '1 (the watcher of the shown screen)',
+        measured: `${before.intervals} before, ${after.intervals} after`,
+        ok: after.intervals <= 1,
+      },
+      {
+        what: '1,000 screen openings: JS heap after GC',
+        goal: '≤ +1 MB',
+        measured: `${heapGrowth >= 0 ? '+' : ''}${heapGrowth.toFixed(0)} KB`,
+        ok: heapGrowth <= 1024,
+      },
+      {
+        what: '1,000 screen openings: event listeners',
+        goal: 'flat',
+        measured: `${before.listeners} → ${after.listeners}`,
+        ok: after.listeners <= before.listeners,
+      },
+      {
+        what: '1,000 screen openings: DOM nodes',
+        goal: 'flat',
+        measured: `${before.nodes} → ${after.nodes}`,
+        ok: after.nodes <= before.nodes * 1.05,
+      },
+    ];
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Every client row; builds the client into a temporary folder and removes it afterwards. */
+export async function clientRows(): Promise<ClientRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    return [{ what: 'client in Chromium', goal: 'measured', measured: 'Chromium not found', ok: false }];
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-client-'));
+  const renderDir = mkdtempSync(join(tmpdir(), 'vemo-bench-render-'));
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    await buildClient(dir);
+    return [
+      ...(await renderPage(browser, renderDir)),
+      ...(await startRows(browser, dir, 17, 'production')),
+      ...(await startRows(browser, dir, 10, 'test')),
+      ...(await lifeRows(browser, dir)),
+    ];
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(renderDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const row of await clientRows()) console.log(row);
+}
