@@ -102,7 +102,6 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     }),
   );
   const form = h(doc, 'form', { id: 'searchform', name: 'searchform', role: 'search' }, panel);
-  const spinner = h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' });
   const list = h(doc, 'ul', { id: 'listsuratmasuk', class: 'list' });
 
   screen.on(toggle, 'click', () => {
@@ -118,7 +117,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     topRight: bar(toggle),
     sub: bar(form),
     contentId: 'suratmasuk',
-    initial: [spinner, list],
+    initial: [list],
     bottom: paging,
   });
   if (!signed) return;
@@ -128,7 +127,6 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     'api_suratmasuk',
     listQuery(screen),
     (reply) => {
-      spinner.remove();
       // A refusal is said in place of the list rather than shown as an empty inbox.
       const refused = isRefusal(reply.error);
       if (refused) frame.content.replaceChildren(asText(reply.error));

@@ -100,7 +100,20 @@ export interface FrameParts<T extends string, S extends string, B extends string
 export interface Frame<L extends string> {
   unitkerja: HTMLElement;
   content: HTMLElement;
+  /** Shown while the screen's own requests run; it is not part of the content. */
+  busy: HTMLElement;
   links: Links<L>;
+}
+
+/** The busy indicator of a screen: a spinner named for screen readers, hidden until needed. */
+export function busyIndicator(doc: Document): HTMLElement {
+  return h(
+    doc,
+    'div',
+    { class: 'busy-bar', role: 'status', hidden: true },
+    h(doc, 'span', { class: 'spinner', 'aria-hidden': 'true' }),
+    h(doc, 'span', { class: 'sr-only' }, 'Memuat…'),
+  );
 }
 
 /** Builds the frame into the screen's root and sets the window title. */
@@ -117,7 +130,8 @@ export function buildFrame<
   const home = iconLink(doc, 'linkhomeup', pictures.home, 'Home');
   const right: Bar<string> = parts.topRight ?? backBar(doc);
   const top = h(doc, 'nav', { class: 'bar top' }, home, heading, right.el);
-  const main = h(doc, 'main', { class: 'main' }, top, parts.sub?.el, content, parts.bottom?.el);
+  const busy = busyIndicator(doc);
+  const main = h(doc, 'main', { class: 'main' }, top, parts.sub?.el, busy, content, parts.bottom?.el);
   screen.root.append(h(doc, 'header', { class: 'header' }, logo(doc), unitkerja), main, footer(doc, true));
   const links = {
     linkhomeup: home,
@@ -125,7 +139,7 @@ export function buildFrame<
     ...parts.sub?.links,
     ...parts.bottom?.links,
   } as unknown as Links<'linkhomeup' | T | S | B>;
-  return { unitkerja, content, links };
+  return { unitkerja, content, busy, links };
 }
 
 function backBar(doc: Document): Bar<'linkbackup'> {

@@ -13,6 +13,8 @@ import { startWatcher } from './watcher';
 export interface Skeleton<L extends string> {
   unitkerja: HTMLElement;
   links: Links<L>;
+  /** Shown while the screen's own requests run, when the screen has one. */
+  busy?: HTMLElement;
 }
 
 /** A signed-in screen once its opening steps are done. */
@@ -50,11 +52,37 @@ export async function runSignedIn<L extends string>(
     links: skeleton.links,
     user: userPairs(screen),
     token,
-    request: signedRequest(screen, token),
+    request: withBusy(signedRequest(screen, token), skeleton.busy),
   };
   opening?.(signed);
   startWatcher(screen);
   return signed;
+}
+
+/** A request function that shows `busy` from the moment a request leaves until its outcome comes. */
+function withBusy(request: SignedRequest, busy: HTMLElement | undefined): SignedRequest {
+  if (!busy) return request;
+  let running = 0;
+  const done = () => {
+    running -= 1;
+    busy.hidden = running === 0;
+  };
+  return (endpoint, pairs, onReply, onFail) => {
+    running += 1;
+    busy.hidden = false;
+    request(
+      endpoint,
+      pairs,
+      (reply) => {
+        done();
+        onReply(reply);
+      },
+      (failure) => {
+        done();
+        onFail?.(failure);
+      },
+    );
+  };
 }
 
 /** Builds the common frame, then runs the opening steps over it. */

@@ -23,7 +23,17 @@ export function attachmentRow(
     h(doc, 'img', { src: pictures.download, alt: '', width: 28, height: 28 }),
   );
   screen.on(view, 'click', () => void viewDocument(platform, folderWord, fileName));
-  screen.on(save, 'click', () => void downloadFile(platform, documentAddress(folderWord, fileName)));
+  // One download of a file at a time: a second tap while it runs does nothing.
+  let running = false;
+  screen.on(save, 'click', () => {
+    if (running) return;
+    running = true;
+    save.setAttribute('aria-busy', 'true');
+    void downloadFile(platform, documentAddress(folderWord, fileName)).finally(() => {
+      running = false;
+      save.removeAttribute('aria-busy');
+    });
+  });
   return h(doc, 'div', { class: 'attachment' }, view, save);
 }
 

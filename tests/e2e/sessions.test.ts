@@ -142,7 +142,7 @@ describe('sessions', () => {
       // never answered
     });
     await page.click('#suratmasuk');
-    await page.waitForSelector('#suratmasuk .spinner');
+    await page.waitForSelector('.busy-bar:not([hidden])');
     await page.clock.fastForward(30_000);
     await expect.poll(() => page.textContent('#suratmasuk')).toBe('Layanan tidak menjawab');
     await finish(session);

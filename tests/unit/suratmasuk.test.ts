@@ -39,7 +39,7 @@ describe('opening the letter list', () => {
     expect(h.platform.timerCount()).toBe(0);
   });
 
-  it('shows the frame, a closed search panel and a spinner, with every link leading nowhere', async () => {
+  it('shows the frame, a closed search panel and the busy indicator, with every link leading nowhere', async () => {
     const h = await openScreen(surat_masuk, `${plain}&sfield=Perihal&skey=rapat&filter=OK`, signedIn);
     expect(document.title).toBe('Surat Masuk');
     expect(h.root.querySelector('.heading')?.textContent).toBe('SURAT MASUK');
@@ -69,7 +69,7 @@ describe('opening the letter list', () => {
       'OK',
     ]);
     expect(h.root.querySelector('#searchp input[type=image]')?.getAttribute('alt')).toBe('Cari');
-    expect(h.root.querySelector('#suratmasuk .spinner')).not.toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(false);
     expect(el(h, 'hal').textContent).toBe('1');
     for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
       expect(href(h, id)).toBeNull();
@@ -165,7 +165,7 @@ describe('the list', () => {
       surat: [letter(), letter({ no: '13/2017', pengirim: 'Dinas Kominfo', sbaca: 'Belum Dibaca' })],
       others: [{ page: '1' }],
     });
-    expect(h.root.querySelector('#suratmasuk .spinner')).toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
     const [first, second] = items(h);
     expect(lines(first as Element)).toEqual([
       'Biro Umum',
@@ -286,7 +286,8 @@ describe('a failed request', () => {
     failIt(h);
     await settle();
     expect(el(h, 'suratmasuk').textContent).toBe(text);
-    expect(h.root.querySelector('#listsuratmasuk, #suratmasuk .spinner')).toBeNull();
+    expect(h.root.querySelector('#listsuratmasuk')).toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
     for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
       expect(href(h, id)).toBeNull();
     expect(el(h, 'hal').textContent).toBe('1');

@@ -438,6 +438,29 @@ describe('attachments', () => {
     expect(h.app.open).not.toHaveBeenCalled();
   });
 
+  it('shows a running download and ignores a second tap on it until it ends', async () => {
+    const h = await answered(full());
+    let finish: (path: string) => void = () => {};
+    const started: string[] = [];
+    h.platform.transfer = (source, target) => {
+      started.push(source);
+      return new Promise((resolve) => (finish = () => resolve(target)));
+    };
+    const save = h.root.querySelector<HTMLButtonElement>('.attachment .download') as HTMLButtonElement;
+    save.click();
+    await settle();
+    save.click();
+    await settle();
+    expect(started).toHaveLength(1);
+    expect(save.getAttribute('aria-busy')).toBe('true');
+    finish('');
+    await settle();
+    expect(save.getAttribute('aria-busy')).toBeNull();
+    save.click();
+    await settle();
+    expect(started).toHaveLength(2); // once it ended, the file can be saved again
+  });
+
   it('opens a picture directly', async () => {
     const h = await answered(full());
     const views = h.root.querySelectorAll<HTMLButtonElement>('.attachment .view');
