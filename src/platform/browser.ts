@@ -18,6 +18,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
   let boxes: Promise<void> = Promise.resolve();
   const picked = new Map<string, File>();
   let pickCount = 0;
+  let boxCount = 0;
 
   const storage = (): Storage => {
     try {
@@ -33,7 +34,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       box.className = 'msgbox';
       box.setAttribute('role', 'alertdialog');
       const text = doc.createElement('p');
+      text.id = `msgbox-text-${++boxCount}`;
       text.textContent = message;
+      box.setAttribute('aria-labelledby', text.id);
       const ok = doc.createElement('button');
       ok.type = 'button';
       ok.textContent = 'OK';
@@ -47,6 +50,8 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       box.showModal();
       ok.focus();
     });
+
+  const notices = () => (win as Window & { Notification?: typeof Notification }).Notification;
 
   /** Every exchange sends no referrer and no cookies; one that gets no answer is a NETWORK failure. */
   const send = async (url: string, init: RequestInit): Promise<Response> => {
@@ -147,14 +152,30 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     },
 
     async notify(notice: Notice) {
-      const api = (win as Window & { Notification?: typeof Notification }).Notification;
+      const api = notices();
       if (!api) throw new PlatformError('UNIMPLEMENTED', 'this browser shows no notices');
-      if (api.permission === 'default') await api.requestPermission();
       if (api.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
       new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
       const sound = options.resources[notice.sound];
       if (sound) void new Audio(sound).play().catch(() => undefined);
     },
+
+    async noticePermission() {
+      return notices()?.permission ?? 'denied';
+    },
+
+    async askNoticePermission() {
+      const api = notices();
+      if (!api) return 'denied';
+      if (api.permission !== 'default') return api.permission;
+      try {
+        return await api.requestPermission();
+      } catch {
+        return 'denied';
+      }
+    },
+
+    isVisible: () => win.document.visibilityState !== 'hidden',
 
     platformName: () => 'web',
 

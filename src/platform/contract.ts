@@ -55,6 +55,9 @@ export interface Notice {
   sound: string;
 }
 
+/** The user's answer about local notices; 'default' means not asked or not decided yet. */
+export type NoticePermission = 'granted' | 'denied' | 'default';
+
 /** A finished upload: the service answered, whatever its status. */
 export interface UploadReply {
   /** HTTP status of the upload's answer. */
@@ -110,8 +113,17 @@ export interface Platform {
   /** Lets the user pick one item of the photo library; resolves with its file address. */
   pickPhoto(): Promise<string>;
 
-  /** Raises a local notice. */
+  /**
+   * Raises a local notice. Never asks for permission itself (a browser refuses a request
+   * that no tap caused): without it, rejects with 'DENIED'.
+   */
   notify(notice: Notice): Promise<void>;
+  /** Whether notices may be raised: 'granted', 'denied', or 'default' while the user has not decided. */
+  noticePermission(): Promise<NoticePermission>;
+  /** Asks the user to allow notices. Call only from a tap; resolves with the answer. */
+  askNoticePermission(): Promise<NoticePermission>;
+  /** Whether the app is on screen (not hidden behind another app or tab). */
+  isVisible(): boolean;
 
   /** The device's platform name: "Android", "iOS", or "web" in a plain browser. */
   platformName(): string;

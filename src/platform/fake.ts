@@ -1,7 +1,14 @@
 // An in-memory platform for tests: requests wait until the test answers them, timers run
 // when the test moves the clock, and everything shown or opened is recorded.
 
-import { type HttpReply, type Notice, type Platform, PlatformError, type UploadReply } from './contract';
+import {
+  type HttpReply,
+  type Notice,
+  type NoticePermission,
+  type Platform,
+  PlatformError,
+  type UploadReply,
+} from './contract';
 
 export interface PendingRequest {
   url: string;
@@ -29,6 +36,13 @@ export interface FakePlatform extends Platform {
   readonly openedExternal: string[];
   readonly notices: Notice[];
   readonly uploads: FakeUpload[];
+  /** What `noticePermission` answers; `askNoticePermission` turns 'default' into `answer`. */
+  permission: NoticePermission;
+  /** The answer a permission request gets. */
+  answer: NoticePermission;
+  /** How often permission was asked. */
+  permissionRequests: number;
+  visible: boolean;
   /** When set, every new request is answered at once through it. */
   autoRespond: ((url: string) => HttpReply | undefined) | null;
   /** Dismisses the oldest message box still shown. */
@@ -64,6 +78,10 @@ export function fakePlatform(): FakePlatform {
     notices: [],
     uploads: [],
     autoRespond: null,
+    permission: 'granted',
+    answer: 'granted',
+    permissionRequests: 0,
+    visible: true,
     name: 'web',
     root: 'file:///storage/emulated/0',
     fileSystem: async () => {},
@@ -126,8 +144,18 @@ export function fakePlatform(): FakePlatform {
     },
     pickPhoto: () => fake.pick(),
     async notify(notice) {
+      if (fake.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
       fake.notices.push(notice);
     },
+    async noticePermission() {
+      return fake.permission;
+    },
+    async askNoticePermission() {
+      fake.permissionRequests += 1;
+      if (fake.permission === 'default') fake.permission = fake.answer;
+      return fake.permission;
+    },
+    isVisible: () => fake.visible,
     platformName: () => fake.name,
     every(ms, fn) {
       const timer: Timer = { at: clock + ms, ms, fn, live: true };

@@ -59,6 +59,7 @@ export async function home(screen: Screen): Promise<void> {
   });
   if (!signed) return;
 
+  void offerNotices(screen, notifikasi);
   versionCheck(screen);
   const letters = signed.links.suratmasuk;
   signed.request(
@@ -75,4 +76,27 @@ export async function home(screen: Screen): Promise<void> {
       notifikasi.textContent = 'error';
     },
   );
+}
+
+export const enableNoticesText = 'Aktifkan notifikasi';
+
+/**
+ * While the user has not decided about notices, a control that asks them; a browser
+ * grants the request only from a tap like this one, never from the watcher's timer.
+ */
+async function offerNotices(screen: Screen, before: HTMLElement): Promise<void> {
+  const { platform, doc } = screen;
+  if ((await platform.noticePermission()) !== 'default' || !screen.alive()) return;
+  const button = h(
+    doc,
+    'button',
+    { type: 'button', id: 'aktifkannotifikasi', class: 'secondary' },
+    enableNoticesText,
+  );
+  screen.on(button, 'click', () => {
+    void platform.askNoticePermission().then((answer) => {
+      if (answer !== 'default') button.remove();
+    });
+  });
+  before.after(button);
 }

@@ -97,6 +97,8 @@ export async function login(screen: Screen): Promise<void> {
 
   screen.on<SubmitEvent>(form, 'submit', (event) => {
     event.preventDefault();
+    // The tap on "Masuk" is the moment a browser lets the app ask about notices.
+    void platform.askNoticePermission();
     const choice = keep.checked ? 'yes' : 'no';
     submit.append(h(doc, 'span', { class: 'busy', 'aria-hidden': 'true' }));
     if (username.value.length > 0 && password.value.length > 0) {

@@ -3,6 +3,8 @@
 // total seen. Its state is the two store keys, so it carries over between screens.
 
 import type { Platform } from '../platform/contract';
+import { screenAddress } from './address';
+import { h } from './dom';
 import type { Screen } from './screen';
 import { signedRequest } from './session';
 import { timercheck } from './settings';
@@ -35,11 +37,31 @@ export async function checkMailFull(screen: Screen): Promise<void> {
         // A total never stored counts as 0; one that spells no number never compares.
         if (greaterThan(reply.msgtotal, seen ?? '')) {
           await platform.storeSet(msgtotal, asText(reply.msgtotal));
+          // The banner does not depend on the device's notices, which may be refused.
+          if (screen.alive() && platform.isVisible()) showBanner(screen);
           await sendNotif(platform);
         }
       })();
     },
   );
+}
+
+/** The in-app banner: the notice's text as a link to the letter list, one per screen. */
+export function showBanner(screen: Screen): void {
+  const { doc } = screen;
+  const userid = screen.param('userid');
+  const nip = screen.param('nip');
+  const link = h(doc, 'a', { class: 'banner-link' }, noticeText);
+  link.setAttribute(
+    'href',
+    `#${screenAddress('surat_masuk', [
+      ['userid', userid],
+      ['nip', nip],
+    ])}`,
+  );
+  const banner = screen.root.querySelector('.banner') ?? h(doc, 'div', { class: 'banner', role: 'status' });
+  banner.replaceChildren(link);
+  if (!banner.isConnected) screen.root.prepend(banner);
 }
 
 /** Raises the one new-letter notice; a newer one takes the place of one still shown. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../src/platform/fake';
 import { home } from '../../src/screens/home';
 import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
 
@@ -68,5 +69,36 @@ describe('the home menu', () => {
     await settle();
     expect(h.platform.alerts).toHaveLength(1);
     expect(h.root.querySelector('#suratmasuk')?.textContent).toBe('(5)');
+  });
+});
+
+describe('asking about notices', () => {
+  it.each([
+    // [permission when home opens, control shown]
+    ['default', true],
+    ['granted', false],
+    ['denied', false],
+  ] as const)('with permission %s the control is shown: %s', async (permission, shown) => {
+    const platform = fakePlatform();
+    platform.permission = permission;
+    const h = await openScreen(home, address, signedIn, platform);
+    expect(h.root.querySelector('#aktifkannotifikasi')?.textContent ?? null).toBe(
+      shown ? 'Aktifkan notifikasi' : null,
+    );
+    expect(h.platform.permissionRequests).toBe(0);
+  });
+
+  it('asks only when the control is tapped, and the control goes once the user decided', async () => {
+    const platform = fakePlatform();
+    platform.permission = 'default';
+    platform.answer = 'denied';
+    const h = await openScreen(home, address, signedIn, platform);
+    h.platform.advance(30000);
+    await settle();
+    expect(h.platform.permissionRequests).toBe(0);
+    (h.root.querySelector('#aktifkannotifikasi') as HTMLButtonElement).click();
+    await settle();
+    expect(h.platform.permissionRequests).toBe(1);
+    expect(h.root.querySelector('#aktifkannotifikasi')).toBeNull();
   });
 });

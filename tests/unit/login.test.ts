@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakePlatform } from '../../src/platform/fake';
 import { login } from '../../src/screens/login';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
@@ -167,5 +168,18 @@ describe('the version check', () => {
     h.platform.requests[0]?.respond(body(reply));
     await settle();
     expect(h.platform.alerts).toEqual([]);
+  });
+});
+
+describe('notices at sign-in', () => {
+  it('asks about notices when the user taps "Masuk", and not before', async () => {
+    const platform = fakePlatform();
+    platform.permission = 'default';
+    const h = await openScreen(login, 'index', {}, platform);
+    expect(h.platform.permissionRequests).toBe(0);
+    fill(h.root, 'demo', 'rahasia');
+    submit(h.root);
+    await settle();
+    expect(h.platform.permissionRequests).toBe(1);
   });
 });

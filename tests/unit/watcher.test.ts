@@ -91,6 +91,33 @@ describe('the new-letter watcher', () => {
     expect(h.platform.notices).toHaveLength(1);
   });
 
+  it.each([
+    // [notice permission, app on screen, system notice raised, banner shown]
+    ['granted', true, true, true],
+    ['denied', true, false, true], // a refused notice still leaves the banner
+    ['default', true, false, true], // never asked from the timer
+    ['granted', false, true, false], // hidden behind another app: only the system notice
+  ] as const)(
+    'with permission %s and visible %s: notice %s, banner %s',
+    async (permission, visible, notice, banner) => {
+      const platform = fakePlatform();
+      platform.permission = permission;
+      platform.visible = visible;
+      const h = await openScreen(startWatcher, 'home?userid=demo&nip=1', { msgtotal: '1' }, platform);
+      h.platform.advance(10000);
+      await settle();
+      h.platform.requests[0]?.respond(body({ currenttime: 'x', msgtotal: 2 }));
+      await settle();
+      expect(h.platform.notices).toHaveLength(notice ? 1 : 0);
+      expect(h.platform.permissionRequests).toBe(0);
+      const link = h.root.querySelector('.banner a');
+      expect(link?.textContent ?? null).toBe(banner ? 'Ada surat masuk baru' : null);
+      if (banner) expect(link?.getAttribute('href')).toBe('#surat_masuk?userid=demo&nip=1');
+      // The stored total is the one the check found, whatever became of the notice.
+      expect(h.platform.store.get('msgtotal')).toBe('2');
+    },
+  );
+
   it('ends with its screen: no checks after leaving, and a late reply is dropped', async () => {
     const h = await watch({ msgtotal: '1', tglcheck: 'cp-1' });
     h.platform.advance(10000);
