@@ -83,11 +83,19 @@ const raw = (letters) => {
   for (const letter of letters) {
     const a = document.createElement('a');
     a.setAttribute('href', '#surat_masuk_detail?noagenda=' + encodeURIComponent(letter.no) + query);
-    const marked = letter.sbaca !== 'Sudah Dibaca' ? 'line unread' : 'line';
+    const unread = letter.sbaca !== 'Sudah Dibaca';
+    const marked = unread ? 'line unread' : 'line';
+    if (unread) {
+      const mark = document.createElement('span');
+      mark.className = 'mark';
+      mark.textContent = 'Belum dibaca';
+      a.appendChild(mark);
+    }
     const texts = [letter.pengirim, letter.tanggal, letter.nosurat, letter.perihal, letter.sdisposisi || 'Belum didisposisikan'];
+    const classes = [marked + ' sender', marked + ' small', marked + ' small', 'line subject', 'line small'];
     for (let i = 0; i < 5; i++) {
       const span = document.createElement('span');
-      span.className = i < 3 ? marked : 'line';
+      span.className = classes[i];
       span.textContent = texts[i];
       a.appendChild(span);
     }

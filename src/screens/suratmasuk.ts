@@ -27,6 +27,7 @@ export const searchFields: readonly (readonly [value: string, label: string])[] 
 ];
 
 export const notDisposedText = 'Belum didisposisikan';
+export const unreadText = 'Belum dibaca';
 
 /**
  * A page number as the paging reads it: leading white space, an optional sign and the
@@ -37,6 +38,14 @@ export function pageNumber(page: unknown): number | undefined {
   if (page === undefined || page === null) return undefined;
   const n = Number.parseInt(asText(page), 10);
   return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
+}
+
+/** What a search result is labelled with: the field's label and the text; null for no search. */
+export function searchLabel(screen: Screen): string | null {
+  if (screen.param('filter') !== 'OK') return null;
+  const field = screen.param('sfield');
+  const label = searchFields.find(([value]) => value === field)?.[1] ?? field;
+  return `Hasil pencarian ${label}: ${screen.param('skey')}`;
 }
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
@@ -68,8 +77,9 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     },
     h(doc, 'img', { src: pictures.search, alt: '', width: 24, height: 24 }),
   );
-  const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: '' });
-  const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: '' });
+  // Filled from the page at once, so that a search sent before the reply keeps the user.
+  const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: userid });
+  const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: nip });
   const panel = h(
     doc,
     'div',
@@ -103,6 +113,16 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   );
   const form = h(doc, 'form', { id: 'searchform', name: 'searchform', role: 'search' }, panel);
   const list = h(doc, 'ul', { id: 'listsuratmasuk', class: 'list' });
+  const searched = searchLabel(screen);
+  const result = searched
+    ? h(
+        doc,
+        'p',
+        { class: 'search-result' },
+        h(doc, 'span', {}, searched),
+        h(doc, 'a', { class: 'link', href: `#${screenAddress('surat_masuk', userPairs(screen))}` }, 'Semua surat'),
+      )
+    : null;
 
   screen.on(toggle, 'click', () => {
     panel.hidden = !panel.hidden;
@@ -117,7 +137,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     topRight: bar(toggle),
     sub: bar(form),
     contentId: 'suratmasuk',
-    initial: [list],
+    initial: result ? [result, list] : [list],
     bottom: paging,
   });
   if (!signed) return;
@@ -133,8 +153,6 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
       setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
       if (!refused) setPaging(links, paging.hal, reply, user);
-      hiddenUser.value = userid;
-      hiddenNip.value = nip;
     },
     (failure) => {
       frame.content.replaceChildren(failure.errorThrown);
@@ -162,15 +180,18 @@ export function letterItems(
     parent.appendChild(span);
   };
   for (const letter of letters) {
-    const marked = letter.sbaca !== 'Sudah Dibaca' ? 'line unread' : 'line';
+    const unread = letter.sbaca !== 'Sudah Dibaca';
+    const marked = unread ? 'line unread' : 'line';
     const status = cleanResult(letter.sdisposisi) === '' ? notDisposedText : shown(letter.sdisposisi);
     const a = doc.createElement('a');
     a.setAttribute('href', target + formEncode(shown(letter.no)) + userQuery);
-    line(a, shown(letter.pengirim), marked);
-    line(a, shown(letter.tanggal), marked);
-    line(a, shown(letter.nosurat), marked);
-    line(a, shown(letter.perihal), 'line');
-    line(a, status, 'line');
+    // Unread letters differ in words too, not by colour and weight alone.
+    if (unread) line(a, unreadText, 'mark');
+    line(a, shown(letter.pengirim), `${marked} sender`);
+    line(a, shown(letter.tanggal), `${marked} small`);
+    line(a, shown(letter.nosurat), `${marked} small`);
+    line(a, shown(letter.perihal), 'line subject');
+    line(a, status, 'line small');
     const li = doc.createElement('li');
     li.appendChild(a);
     fragment.appendChild(li);

@@ -63,9 +63,10 @@ describe('opening the letter list', () => {
     expect(el<HTMLSelectElement>(h, 'sfield').value).toBe('NoAgenda');
     const skey = el<HTMLInputElement>(h, 'skey');
     expect([skey.value, skey.placeholder, skey.size]).toEqual(['', 'Kata Pencarian', 30]);
+    // The user travels with a search from the start, so a quick search keeps them signed in.
     expect(['userid', 'nip', 'filter'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual([
-      '',
-      '',
+      'demo',
+      nip,
       'OK',
     ]);
     expect(h.root.querySelector('#searchp input[type=image]')?.getAttribute('alt')).toBe('Cari');
@@ -177,6 +178,11 @@ describe('the list', () => {
     expect(first?.getAttribute('href')).toBe(`#surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`);
     expect(getURLparam(second?.getAttribute('href')?.slice(1) as string, 'noagenda')).toBe('13/2017');
     expect(lines(second as Element)[0]).toBe('Dinas Kominfo');
+    // Unread is said in words as well as shown by the look of the lines.
+    expect([first, second].map((a) => a?.querySelector('.mark')?.textContent ?? null)).toEqual([
+      null,
+      'Belum dibaca',
+    ]);
   });
 
   it.each([
@@ -291,7 +297,6 @@ describe('a failed request', () => {
     for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
       expect(href(h, id)).toBeNull();
     expect(el(h, 'hal').textContent).toBe('1');
-    expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['', '']);
   });
 });
 
@@ -325,12 +330,26 @@ describe('searching', () => {
     ]);
   });
 
-  it('submitted before the reply carries an empty user, which the reopened screen turns away', async () => {
+  it('submitted before the reply still carries the user, who stays signed in', async () => {
     const h = await openScreen(surat_masuk, plain, signedIn);
     el(h, 'searchform').dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: null }));
     const address = h.app.open.mock.calls[0]?.[0] as string;
-    expect(getURLparam(address, 'userid')).toBe('');
+    expect(getURLparam(address, 'userid')).toBe('demo');
     const again = await openScreen(surat_masuk, address, signedIn);
-    expect(again.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
+    expect(again.app.open).not.toHaveBeenCalled();
+    expect(endpointOf(again.platform.requests[0]?.url as string)).toBe('api_suratmasuk');
+  });
+
+  it.each([
+    // [search in the address, label above the list]
+    ['&sfield=Perihal&skey=rapat&filter=OK', 'Hasil pencarian Perihal: rapat'],
+    ['&sfield=statusread&skey=Belum+Dibaca&filter=OK', 'Hasil pencarian Status Baca: Belum Dibaca'],
+    ['&sfield=Perihal&skey=%3Cb%3Ex&filter=OK', 'Hasil pencarian Perihal: <b>x'], // shown as typed, as text
+    ['&sfield=Perihal&skey=rapat', null], // no filter: no search
+  ])('a list opened with %j is labelled %j, with a way back to all letters', async (extra, label) => {
+    const h = await openScreen(surat_masuk, plain + extra, signedIn);
+    const result = h.root.querySelector('.search-result');
+    expect(result?.querySelector('span')?.textContent ?? null).toBe(label);
+    if (label) expect(result?.querySelector('a')?.getAttribute('href')).toBe(`#${plain}`);
   });
 });
