@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
@@ -57,10 +58,48 @@ function shellSize(): Plugin {
   };
 }
 
+/**
+ * The web app manifest and a service worker that keeps the app shell, its pictures and
+ * sounds for offline starts. Service replies, documents and the viewer are never cached:
+ * they always come from the service, or fail.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: [],
+    manifest: {
+      name: 'vemo Selvarin',
+      short_name: 'vemo',
+      description: 'Surat masuk, disposisi dan agenda Halvestra',
+      lang: 'id',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0b5c7a',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
   define: settingsDefine(),
-  plugins: [contentSecurityPolicy(), shellSize()],
+  publicDir: 'public',
+  plugins: [contentSecurityPolicy(), shellSize(), ...installable()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

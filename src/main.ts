@@ -2,6 +2,7 @@
 
 import './style.css';
 import { createPlatform } from './platform';
+import { offerUpdates } from './platform/updates';
 import { screens } from './screens';
 import { startApp } from './shared/app';
 
@@ -15,3 +16,5 @@ if (root)
     start: 'index',
     public: ['index', 'logout'],
   });
+
+offerUpdates(window);

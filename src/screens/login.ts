@@ -11,6 +11,7 @@ import { asText, isRefusal } from '../shared/values';
 import { versionCheck } from '../shared/version';
 
 export const emptyFieldsText = 'enter username and password';
+export const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
 
 /** The line shown for a failed sign-in request. */
 export function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
@@ -130,7 +131,13 @@ export async function login(screen: Screen): Promise<void> {
     result.classList.add('fade-in');
   });
 
-  versionCheck(screen);
+  // Opened offline (the app shell comes from the device): say so before the user tries.
+  versionCheck(screen, () => {
+    if (result.hidden) {
+      show(unreachableText, true);
+      result.hidden = false;
+    }
+  });
 }
 
 /** Writes the seven keys in their order, then opens `home` for the user of the reply. */

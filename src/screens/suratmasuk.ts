@@ -120,7 +120,12 @@ export async function surat_masuk(screen: Screen): Promise<void> {
         'p',
         { class: 'search-result' },
         h(doc, 'span', {}, searched),
-        h(doc, 'a', { class: 'link', href: `#${screenAddress('surat_masuk', userPairs(screen))}` }, 'Semua surat'),
+        h(
+          doc,
+          'a',
+          { class: 'link', href: `#${screenAddress('surat_masuk', userPairs(screen))}` },
+          'Semua surat',
+        ),
       )
     : null;
 

@@ -12,13 +12,21 @@ export function isNewer(version: unknown): boolean {
   return greaterThan(version, currentversion);
 }
 
-export function versionCheck(screen: Screen): void {
-  screen.request('api_version', [], (reply) => {
-    if (!isNewer(reply.version)) return;
-    void screen.platform.alert(versionMessage).then(() => {
-      // Only a web address is handed on: anything else could run code or open an app.
-      if (reply.push === 'true' && isWebAddress(reply.urlandroid))
-        void screen.platform.openExternal(reply.urlandroid);
-    });
-  });
+/** Asks for the newest version; `unreachable` runs when the service could not be asked at all. */
+export function versionCheck(screen: Screen, unreachable?: () => void): void {
+  screen.request(
+    'api_version',
+    [],
+    (reply) => {
+      if (!isNewer(reply.version)) return;
+      void screen.platform.alert(versionMessage).then(() => {
+        // Only a web address is handed on: anything else could run code or open an app.
+        if (reply.push === 'true' && isWebAddress(reply.urlandroid))
+          void screen.platform.openExternal(reply.urlandroid);
+      });
+    },
+    (failure) => {
+      if (failure.responseText === '' && failure.textStatus !== 'parsererror') unreachable?.();
+    },
+  );
 }

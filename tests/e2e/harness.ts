@@ -69,6 +69,8 @@ export async function phone(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    // The offline shell is tested on its own; elsewhere every request goes straight to the service.
+    serviceWorkers: 'block',
     viewport: { width: 360, height: 740 },
     isMobile: true,
     hasTouch: true,

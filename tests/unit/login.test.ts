@@ -183,3 +183,30 @@ describe('notices at sign-in', () => {
     expect(h.platform.permissionRequests).toBe(1);
   });
 });
+
+describe('a service that cannot be reached', () => {
+  it.each([
+    // [how the version request ends, the sign-in screen says it cannot reach the service]
+    ['no answer at all', (h: Awaited<ReturnType<typeof openScreen>>) => h.platform.requests[0]?.fail(), true],
+    [
+      'a reply of another form',
+      (h: Awaited<ReturnType<typeof openScreen>>) => h.platform.requests[0]?.respond('<html>'),
+      false,
+    ],
+    [
+      'a reply',
+      (h: Awaited<ReturnType<typeof openScreen>>) => h.platform.requests[0]?.respond(body({ version: 1 })),
+      false,
+    ],
+  ])('after %s: %s', async (_what, end, said) => {
+    const h = await openScreen(login, 'index', {});
+    end(h);
+    await settle();
+    const result = h.root.querySelector('#loginResult') as HTMLElement;
+    expect(result.hidden).toBe(!said);
+    if (said)
+      expect(result.textContent).toBe(
+        'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.',
+      );
+  });
+});
