@@ -10,6 +10,8 @@ import { type DB, openDatabase } from './db';
 import { fileInside, sendClientFile, sendDocument } from './files';
 import {
   createPasswordHasher,
+  DEFAULT_QUEUE,
+  DEFAULT_THREADS,
   isScryptLogN,
   MAX_SETTING_LOG_N,
   type PasswordHasher,
@@ -22,8 +24,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The password pool: for the routes that set passwords, and for tests that count its work. */
     passwords: PasswordHasher;
-    /** Sign-in's state: the pool, the decoy hash and the guessing throttles. */
-    accounts: Accounts;
   }
 }
 
@@ -48,7 +48,7 @@ export interface ServiceOptions {
   scryptLogN?: number;
   /** Threads that hash passwords at once (default HASH_THREADS or 2). */
   hashThreads?: number;
-  /** Password checks that may wait for a thread (default HASH_QUEUE or 16); more are refused as busy. */
+  /** Password checks that may wait for a thread (default HASH_QUEUE or 4); more are refused as busy. */
   hashQueue?: number;
   /** The clock of sessions and of the sign-in throttle (default the system's); tests move it. */
   now?: () => Date;
@@ -201,8 +201,8 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const now = opts.now ?? (() => new Date());
   const passwords = createPasswordHasher({
     logN: setting('SCRYPT_LOG_N', opts.scryptLogN, PRODUCTION_LOG_N, SCRYPT_COST),
-    maxThreads: setting('HASH_THREADS', opts.hashThreads, 2, POSITIVE),
-    maxQueue: setting('HASH_QUEUE', opts.hashQueue, 16, WHOLE),
+    maxThreads: setting('HASH_THREADS', opts.hashThreads, DEFAULT_THREADS, POSITIVE),
+    maxQueue: setting('HASH_QUEUE', opts.hashQueue, DEFAULT_QUEUE, WHOLE),
   });
   let db: DB | undefined;
   let accounts: Accounts;
@@ -240,7 +240,6 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     },
   });
   app.decorate('passwords', passwords);
-  app.decorate('accounts', accounts);
   app.addHook('onClose', async () => {
     database.close();
     await passwords.close();

@@ -223,9 +223,6 @@ function prepareAll(db: DB) {
     userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
     userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
     userByNip: db.prepare<[string], UserRow>('SELECT * FROM users WHERE nip = ?'),
-    userByUsernameAndNip: db.prepare<[string, string], UserRow>(
-      'SELECT * FROM users WHERE username = ? AND nip = ?',
-    ),
     otherUsers: db.prepare<[number], { NIP: string; Nama: string }>(
       'SELECT nip AS NIP, nama AS Nama FROM users WHERE id <> ? ORDER BY nama, id',
     ),

@@ -25,12 +25,21 @@ export class HasherBusy extends Error {
   }
 }
 
+/** Two threads: 256 MiB at most at the production cost, while the service's own thread stays free. */
+export const DEFAULT_THREADS = 2;
+/**
+ * Checks that may wait. At the production cost a hash takes about half a second on a
+ * modest machine, so the last of four waiting is answered within about 1.5 s; a longer
+ * queue would only make the answer later, and a refusal that comes at once is better.
+ */
+export const DEFAULT_QUEUE = 4;
+
 export interface HasherOptions {
   /** log2 of scrypt's N for new hashes, 1 to 18 (default 17). */
   logN?: number;
   /** Threads that hash at once (default 2); each needs 128 * N * r bytes while it works. */
   maxThreads?: number;
-  /** Tasks that may wait for a thread (default 16); a further one is refused as busy. */
+  /** Tasks that may wait for a thread (default 4); a further one is refused as busy. */
   maxQueue?: number;
 }
 
@@ -95,8 +104,8 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
   if (!isScryptLogN(logN)) {
     throw new Error(`the scrypt cost log2 N must be a whole number 1 to ${MAX_SETTING_LOG_N}, not ${logN}`);
   }
-  const maxThreads = Math.max(1, options.maxThreads ?? 2);
-  const maxQueue = Math.max(0, options.maxQueue ?? 16);
+  const maxThreads = Math.max(1, options.maxThreads ?? DEFAULT_THREADS);
+  const maxQueue = Math.max(0, options.maxQueue ?? DEFAULT_QUEUE);
   const pool = new Piscina<Task, Uint8Array>({
     filename: WORKER,
     minThreads: 1,
