@@ -3,6 +3,8 @@
 // that doubles with each lockout, and refused before any password is hashed. The counts
 // live in memory: a restart forgets them, which costs a guesser a restart of the service.
 
+import { createHash } from 'node:crypto';
+
 const MINUTE = 60 * 1000;
 
 export interface ThrottleRule {
@@ -26,8 +28,12 @@ export const ACCOUNT_RULE: ThrottleRule = {
 export const ADDRESS_RULE: ThrottleRule = { ...ACCOUNT_RULE, limit: 50 };
 
 // Keys beyond this many are swept, then the oldest dropped, so guessing with ever new
-// names cannot fill the memory.
+// names cannot fill the memory; and a key is kept as its digest, so a long name costs no more.
 const MAX_KEYS = 10_000;
+
+function digest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('base64url');
+}
 
 interface Entry {
   /** Times of the wrong passwords within the window. */
@@ -48,8 +54,9 @@ export class Throttle {
 
   constructor(readonly rule: ThrottleRule) {}
 
-  /** Whether a try for `key` may go ahead at time `at`; when it may, it counts as under way. */
-  begin(key: string, at: number): Verdict {
+  /** Whether a try for `name` may go ahead at time `at`; when it may, it counts as under way. */
+  begin(name: string, at: number): Verdict {
+    const key = digest(name);
     const entry = this.#current(key, at);
     if (entry && entry.lockedUntil > at) return { allowed: false, lockedMs: entry.lockedUntil - at };
     // Tries already under way may use up what is left: more at once would outrun the count.
@@ -59,15 +66,15 @@ export class Throttle {
     return { allowed: true };
   }
 
-  /** The try begun for `key` ended without a verdict on the password (the pool was busy, say). */
-  abandon(key: string): void {
-    const entry = this.#entries.get(key);
+  /** The try begun for `name` ended without a verdict on the password (the pool was busy, say). */
+  abandon(name: string): void {
+    const entry = this.#entries.get(digest(name));
     if (entry && entry.pending > 0) entry.pending -= 1;
   }
 
-  /** The try begun for `key` was a wrong password. */
-  failed(key: string, at: number): void {
-    const entry = this.#entry(key, at);
+  /** The try begun for `name` was a wrong password. */
+  failed(name: string, at: number): void {
+    const entry = this.#entry(digest(name), at);
     if (entry.pending > 0) entry.pending -= 1;
     entry.failures = entry.failures.filter((t) => t > at - this.rule.windowMs);
     entry.failures.push(at);
@@ -78,8 +85,9 @@ export class Throttle {
     }
   }
 
-  /** The try begun for `key` was the right password: the key starts afresh. */
-  succeeded(key: string): void {
+  /** The try begun for `name` was the right password: it starts afresh. */
+  succeeded(name: string): void {
+    const key = digest(name);
     const entry = this.#entries.get(key);
     if (!entry) return;
     entry.pending = Math.max(0, entry.pending - 1);

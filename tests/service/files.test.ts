@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/app';
 import { openDatabase } from '../../service/db';
 import { deliverLetter } from '../../service/letters';
+import { pagePolicy } from '../../service/policy';
 import { storedName } from '../../service/stored-names';
 import { type Service, startService, TEST_SCRYPT_LOG_N } from './helpers';
 
@@ -302,6 +303,8 @@ describe('client', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
+    // the page's own copy, which the build writes into it, says the same
+    expect(policy).toBe(`${pagePolicy()}; frame-ancestors 'none'`);
   });
 
   it('serves the built scripts with their type, to be kept', async () => {
