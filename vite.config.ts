@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
+import { pagePolicy } from './service/policy.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
@@ -16,27 +17,16 @@ export function settingsDefine(env: NodeJS.ProcessEnv = process.env) {
 }
 
 /** Origins the page may talk to besides its own: the service's, when it lives elsewhere. */
-function serviceOrigin(host: string): string {
+function serviceOrigins(host: string): string[] {
   try {
-    return ` ${new URL(host).origin}`;
+    return [new URL(host).origin];
   } catch {
-    return '';
+    return [];
   }
 }
 
 function contentSecurityPolicy(): Plugin {
-  const { host } = buildSettings();
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self'",
-    `connect-src 'self'${serviceOrigin(host)}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  const policy = pagePolicy(serviceOrigins(buildSettings().host));
   return { name: 'content-security-policy', transformIndexHtml: (html) => html.replace('%APP_CSP%', policy) };
 }
 

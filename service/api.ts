@@ -1,8 +1,10 @@
 // The endpoints under /mobile_services_new/. Each takes the decoded query and gives the
 // reply object; app.ts wraps it in the callback. A refusal is a reply too: `{ error }`
-// with a text the client can show as it stands.
+// with a text the client can show as it stands. Every endpoint but the two a device
+// uses before it is signed in needs the token of a current sign-in as `idmd`; the
+// check runs in `runEndpoint`, before the endpoint reads or changes anything.
 
-import { accountByNip, accountOf, signIn } from './accounts';
+import { type Accounts, signIn } from './accounts';
 import { type DB, statements, type UserRow } from './db';
 import {
   dispose,
@@ -14,6 +16,7 @@ import {
   pageAsked,
   unreadCount,
 } from './letters';
+import { endSession, findSession, renewSession, SESSION_ENDED, type Session } from './session';
 
 /** Query values by name; a name given more than once holds all its values in order. */
 export type Query = Record<string, string | string[]>;
@@ -65,61 +68,107 @@ export interface VersionInfo {
 export interface EndpointContext {
   db: DB;
   version: VersionInfo;
+  accounts: Accounts;
+  /** The service's clock. */
+  now: () => Date;
+  /** The address the request came from. */
+  address: string;
 }
 
-type Endpoint = (query: Query, context: EndpointContext) => ReplyObject | Promise<ReplyObject>;
+/** What an endpoint of a signed-in user gets: the session its request proved. */
+export interface SessionContext extends EndpointContext {
+  session: Session;
+}
+
+type Reply = ReplyObject | Promise<ReplyObject>;
+type OpenEndpoint = (query: Query, context: EndpointContext) => Reply;
+type Endpoint = (query: Query, context: SessionContext) => Reply;
 
 /** The check point handed to the new-letter watcher; it reads no meaning into it. */
-function checkPoint(): string {
-  return new Date().toISOString();
+function checkPoint(now: Date): string {
+  return now.toISOString();
 }
 
-function account(db: DB, query: Query): UserRow {
-  const user = accountOf(db, required(query, 'userid'), required(query, 'nip'));
-  if (!user) throw new Refusal('Pengguna tidak dikenal');
+/** Which query values name the user a request speaks for. */
+export interface UserNames {
+  /** The user name, when the endpoint sends one (`userid`, or `username`). */
+  user?: string;
+  nip: string;
+}
+
+/**
+ * The session's user, when the query names that user: by user name and NIP, or by NIP
+ * alone. A query that names anyone else gets the same refusal as a missing token, so it
+ * tells nothing about who exists.
+ */
+export function ownAccount(
+  query: Query,
+  session: Session,
+  names: UserNames = { user: 'userid', nip: 'nip' },
+): UserRow {
+  const user = session.user;
+  const username = names.user === undefined ? user.username : required(query, names.user);
+  const nip = required(query, names.nip);
+  if (username !== user.username || nip !== user.nip) throw new Refusal(SESSION_ENDED);
   return user;
 }
 
 const NO_ACTION = [{ Status: '', Action: '' }];
 
-export const endpoints = new Map<string, Endpoint>([
+/** The endpoints a device uses before it is signed in. */
+export const openEndpoints = new Map<string, OpenEndpoint>([
   [
     'api_login',
-    async (query, { db }) => {
+    async (query, { db, accounts, now, address }) => {
       const username = single(query, 'username') ?? '';
       const password = single(query, 'password') ?? '';
       if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
-      const user = await signIn(db, username, password);
-      if (!user) return { error: 'Username atau password salah' };
+      const outcome = await signIn(accounts, username, password, address);
+      if ('error' in outcome) return { error: outcome.error };
+      const { user, token } = outcome;
       return {
         userid: user.username,
-        idmd: user.idmd,
+        idmd: token,
         nip: user.nip,
         nama: user.nama,
-        currenttime: checkPoint(),
+        currenttime: checkPoint(now()),
         msgtotal: inboxTotal(db, user),
       };
     },
   ],
 
   ['api_version', (_query, { version }) => ({ ...version })],
+]);
 
-  ['api_unreadmsg', (query, { db }) => ({ jumlah: unreadCount(db, account(db, query)) })],
+/**
+ * The endpoints of a signed-in user. An endpoint put here gets the session check
+ * without asking for it, and should find its user with `ownAccount`.
+ */
+export const endpoints = new Map<string, Endpoint>([
+  [
+    'api_logout',
+    (query, { db, session }) => {
+      ownAccount(query, session);
+      endSession(db, session.id);
+      return { logout: 'sukses' };
+    },
+  ],
+
+  ['api_unreadmsg', (query, { db, session }) => ({ jumlah: unreadCount(db, ownAccount(query, session)) })],
 
   [
     'api_newmessage',
-    (query, { db }) => {
+    (query, { db, session, now }) => {
       // The check point (tglcp) only matters to the client; the total is counted afresh.
-      const user = accountByNip(db, required(query, 'nip'));
-      if (!user) throw new Refusal('Pengguna tidak dikenal');
-      return { currenttime: checkPoint(), msgtotal: inboxTotal(db, user) };
+      const user = ownAccount(query, session, { nip: 'nip' });
+      return { currenttime: checkPoint(now()), msgtotal: inboxTotal(db, user) };
     },
   ],
 
   [
     'api_suratmasuk',
-    (query, { db }) => {
-      const user = account(db, query);
+    (query, { db, session }) => {
+      const user = ownAccount(query, session);
       const page = pageAsked(single(query, 'page'));
       const request: ListRequest = { user, page };
       const field = single(query, 'sfield');
@@ -133,8 +182,8 @@ export const endpoints = new Map<string, Endpoint>([
 
   [
     'api_suratmasukdetail',
-    (query, { db }) => {
-      const user = account(db, query);
+    (query, { db, session }) => {
+      const user = ownAccount(query, session);
       const letter = openLetter(db, user, required(query, 'noagenda'));
       if (!letter) return { error: 'Surat tidak ditemukan' };
 
@@ -145,7 +194,6 @@ export const endpoints = new Map<string, Endpoint>([
         const outcome = dispose(db, {
           sender: user,
           letter,
-          idmd: single(query, 'idmd'),
           recipients: all(query, 'disposisi[]'),
           lanes: all(query, 'kodelajur[]'),
           sifat,
@@ -185,3 +233,31 @@ export const endpoints = new Map<string, Endpoint>([
     },
   ],
 ]);
+
+/**
+ * Answers the endpoint `name`. For every endpoint of a signed-in user the token `idmd`
+ * must prove a current session first; the endpoint runs only then, with that session.
+ * Undefined when there is no such endpoint.
+ */
+export async function runEndpoint(
+  name: string,
+  query: Query,
+  context: EndpointContext,
+): Promise<ReplyObject | undefined> {
+  const open = openEndpoints.get(name);
+  if (open) return open(query, context);
+  const endpoint = endpoints.get(name);
+  if (!endpoint) return undefined;
+  const session = findSession(context.db, query.idmd, context.now());
+  if (!session) return { error: SESSION_ENDED };
+  try {
+    const reply = await endpoint(query, { ...context, session });
+    renewSession(context.db, session, context.now());
+    return reply;
+  } catch (error) {
+    // A request for somebody else is no use of this session.
+    if (!(error instanceof Refusal && error.message === SESSION_ENDED))
+      renewSession(context.db, session, context.now());
+    throw error;
+  }
+}

@@ -1,13 +1,31 @@
 // The reference service: the client's endpoints on SQLite, the download area, the
 // document viewer and, when built, the client itself.
 
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type EndpointContext, endpoints, parseQuery, Refusal, type ReplyObject } from './api';
+import { type Accounts, prepareAccounts } from './accounts';
+import { type EndpointContext, parseQuery, Refusal, type ReplyObject, runEndpoint } from './api';
 import { type DB, openDatabase } from './db';
 import { fileInside, sendClientFile, sendDocument } from './files';
+import {
+  createPasswordHasher,
+  DEFAULT_QUEUE,
+  DEFAULT_THREADS,
+  isScryptLogN,
+  MAX_SETTING_LOG_N,
+  type PasswordHasher,
+  PRODUCTION_LOG_N,
+} from './passwords';
 import { DEFAULT_SEED_PASSWORD, DOWNLOAD_FOLDERS, installSamples, seedIfEmpty } from './seed';
 import { VIEWER_POLICY, viewerPage } from './viewer';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The password pool: for the routes that set passwords, and for tests that count its work. */
+    passwords: PasswordHasher;
+  }
+}
 
 export interface ServiceOptions {
   /** SQLite file; created and seeded on first run (when it has no users). */
@@ -26,10 +44,23 @@ export interface ServiceOptions {
   storeUrl?: string;
   /** Origins allowed to read replies from another origin (default CORS_ORIGINS or the app's own). */
   corsOrigins?: readonly string[];
+  /** log2 of scrypt's N for new password hashes (default SCRYPT_LOG_N or 17); r = 8, p = 1. */
+  scryptLogN?: number;
+  /** Threads that hash passwords at once (default HASH_THREADS or 2). */
+  hashThreads?: number;
+  /** Password checks that may wait for a thread (default HASH_QUEUE or 4); more are refused as busy. */
+  hashQueue?: number;
+  /** The clock of sessions and of the sign-in throttle (default the system's); tests move it. */
+  now?: () => Date;
   logger?: boolean;
 }
 
 const API_PREFIX = '/mobile_services_new/';
+/**
+ * The largest header section Node reads: room for a 64 KB query (a long note in a form)
+ * with the request's other headers beside it. Node's own default stops at 16 KB.
+ */
+const MAX_HEADER_BYTES = (64 + 8) * 1024;
 const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=example.halvestra.vemo';
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
 
@@ -57,10 +88,16 @@ export function wrapReply(reply: ReplyObject): string {
   return `jsonpkv(${json});`;
 }
 
+/**
+ * Replies go out as plain text: the client reads the object out of the body, and a page
+ * of another site that loads the address as a script gets nothing a browser would run.
+ */
+const REPLY_TYPE = 'text/plain; charset=utf-8';
+
 function sendApi(reply: FastifyReply, body: ReplyObject): FastifyReply {
   return reply
     .code(200)
-    .header('Content-Type', 'application/javascript; charset=utf-8')
+    .header('Content-Type', REPLY_TYPE)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
@@ -68,6 +105,63 @@ function sendApi(reply: FastifyReply, body: ReplyObject): FastifyReply {
 }
 
 const FAULT = 'Terjadi kesalahan pada layanan, silakan coba lagi';
+const INVALID = 'Permintaan tidak valid';
+const TOO_LONG = 'Permintaan terlalu panjang';
+const TOO_LARGE = 'Permintaan terlalu besar';
+
+/** What the user is told of a request the service refused as a protocol error. */
+function protocolRefusal(status: number): string {
+  if (status === 431) return TOO_LONG;
+  if (status === 413) return TOO_LARGE;
+  return INVALID;
+}
+
+/**
+ * Answers a request Node could not even read (a header section over the limit, broken
+ * HTTP). Its path is unknown then, so the answer is a reply every area can live with:
+ * plain text that the client reads as a refusal, readable by any origin since it holds
+ * nothing of anyone's. An overlong query is what a long note in a form can make, so it
+ * gets status 200, which the client takes as a reply and shows; broken HTTP keeps 400.
+ */
+function clientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) return;
+  const overflow = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = wrapReply({ error: overflow ? TOO_LONG : INVALID });
+  socket.end(
+    [
+      overflow ? 'HTTP/1.1 200 OK' : 'HTTP/1.1 400 Bad Request',
+      `Content-Type: ${REPLY_TYPE}`,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'X-Content-Type-Options: nosniff',
+      'Cache-Control: no-store',
+      'Access-Control-Allow-Origin: *',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
+}
+
+interface NumberRule {
+  valid: (n: number) => boolean;
+  says: string;
+}
+
+const WHOLE: NumberRule = {
+  valid: (n) => Number.isInteger(n) && n >= 0,
+  says: 'a whole number of 0 or more',
+};
+const POSITIVE: NumberRule = { valid: (n) => Number.isInteger(n) && n > 0, says: 'a whole number above 0' };
+const SCRYPT_COST: NumberRule = { valid: isScryptLogN, says: `a whole number 1 to ${MAX_SETTING_LOG_N}` };
+
+/** A number setting from the options or else the environment, checked. */
+function setting(name: string, given: number | undefined, fallback: number, rule: NumberRule): number {
+  const text = process.env[name];
+  const value = given ?? (text === undefined || text.trim() === '' ? fallback : Number(text));
+  if (!rule.valid(value))
+    throw new Error(`${name} must be ${rule.says}, not ${JSON.stringify(given ?? text)}`);
+  return value;
+}
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply
@@ -104,15 +198,26 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
         .filter((o) => o !== '' && o !== '*'),
   );
 
-  const db: DB = openDatabase(opts.dbPath);
+  const now = opts.now ?? (() => new Date());
+  const passwords = createPasswordHasher({
+    logN: setting('SCRYPT_LOG_N', opts.scryptLogN, PRODUCTION_LOG_N, SCRYPT_COST),
+    maxThreads: setting('HASH_THREADS', opts.hashThreads, DEFAULT_THREADS, POSITIVE),
+    maxQueue: setting('HASH_QUEUE', opts.hashQueue, DEFAULT_QUEUE, WHOLE),
+  });
+  let db: DB | undefined;
+  let accounts: Accounts;
   try {
-    installSamples(opts.dataDir);
-    await seedIfEmpty(db, seedPassword);
+    db = openDatabase(opts.dbPath);
+    installSamples(db, opts.dataDir);
+    await seedIfEmpty(db, seedPassword, passwords);
+    accounts = await prepareAccounts(db, passwords, now);
   } catch (error) {
-    db.close();
+    db?.close();
+    await passwords.close();
     throw error;
   }
-  const endpointContext: EndpointContext = { db, version };
+  const database = db;
+  const baseContext: Omit<EndpointContext, 'address'> = { db: database, version, accounts, now };
 
   const app = Fastify({
     logger: opts.logger
@@ -124,15 +229,21 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
           },
         }
       : false,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler: clientError,
     routerOptions: { querystringParser: parseQuery, maxParamLength: 1024 },
     // A path the router cannot decode is refused in the form its area answers in.
     frameworkErrors: (error, request, reply) => {
-      if (isApi(request.raw.url ?? '')) return sendApi(reply, { error: 'Permintaan tidak valid' });
+      if (isApi(request.raw.url ?? '')) return sendApi(reply, { error: INVALID });
       request.log.info({ code: error.code }, 'refused request');
       return notFound(reply);
     },
   });
-  app.addHook('onClose', async () => db.close());
+  app.decorate('passwords', passwords);
+  app.addHook('onClose', async () => {
+    database.close();
+    await passwords.close();
+  });
 
   // Replies may be read by the app's own origins (the packaged app's), never by any origin.
   app.addHook('onRequest', async (request, reply) => {
@@ -142,7 +253,11 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    // A request the service refused (too large, malformed) is told so in a reply, not as a fault.
+    if (isApi(request.url) && status >= 400 && status < 500)
+      return sendApi(reply, { error: protocolRefusal(status) });
     request.log.error({ err: error }, 'request failed');
     if (isApi(request.url)) return sendApi(reply, { error: FAULT });
     return reply.code(500).header('Content-Type', 'text/plain; charset=utf-8').send(FAULT);
@@ -154,13 +269,16 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   });
 
   app.get<{ Params: { endpoint: string } }>(`${API_PREFIX}:endpoint`, async (request, reply) => {
-    const endpoint = endpoints.get(request.params.endpoint);
-    if (!endpoint) return sendApi(reply, { error: 'Layanan tidak dikenal' });
     try {
-      return sendApi(
-        reply,
-        await endpoint(request.query as Record<string, string | string[]>, endpointContext),
+      const answer = await runEndpoint(
+        request.params.endpoint,
+        request.query as Record<string, string | string[]>,
+        {
+          ...baseContext,
+          address: request.ip,
+        },
       );
+      return sendApi(reply, answer ?? { error: 'Layanan tidak dikenal' });
     } catch (error) {
       if (error instanceof Refusal) return sendApi(reply, { error: error.message });
       throw error;

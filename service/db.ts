@@ -9,16 +9,20 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-/** Raised with every change of the schema; a file written by a newer service is refused, not misread. */
-const SCHEMA_VERSION = 1;
+/**
+ * Raised with every change of the schema; a file written by a newer service is refused,
+ * not misread, and so is one of an older schema that this service does not carry forward.
+ */
+export const SCHEMA_VERSION = 2;
+
+/** The oldest schema this service can bring up to date; older files hold only demo content. */
+const OLDEST_UPGRADABLE = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
-  -- the token handed out at the latest sign-in; forms that change data must carry it
-  idmd TEXT,
   nip TEXT NOT NULL UNIQUE,
   nama TEXT NOT NULL,
   nm_direktorat TEXT NOT NULL DEFAULT '',
@@ -27,6 +31,27 @@ CREATE TABLE IF NOT EXISTS users (
   group_privilleges_name TEXT NOT NULL DEFAULT '',
   email TEXT NOT NULL DEFAULT '',
   no_hp TEXT NOT NULL DEFAULT ''
+);
+
+-- One row per signed-in device. Only the SHA-256 of the token is kept, so the file does
+-- not hand out working tokens; times are milliseconds since 1970.
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  token_hash BLOB NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+
+-- The names under which the sample attachments lie in the download area.
+CREATE TABLE IF NOT EXISTS sample_files (
+  folder TEXT NOT NULL,
+  original TEXT NOT NULL,
+  stored TEXT NOT NULL,
+  PRIMARY KEY (folder, original)
 );
 
 CREATE TABLE IF NOT EXISTS lanes (
@@ -164,6 +189,14 @@ export function openDatabase(path: string): DB {
     db.close();
     throw new Error(`${path} holds schema version ${version}; this service knows up to ${SCHEMA_VERSION}`);
   }
+  if (version > 0 && version < OLDEST_UPGRADABLE) {
+    db.close();
+    throw new Error(
+      `${path} holds schema version ${version}, written by an earlier version of this service, which ` +
+        'kept sign-in tokens in the clear. It holds only demo content: delete it, and the download ' +
+        'area _FileDownload/ of the data folder, and start again to create both afresh.',
+    );
+  }
   db.exec(SCHEMA);
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.function('fold', { deterministic: true }, (value: unknown) =>
@@ -190,13 +223,33 @@ function prepareAll(db: DB) {
     userCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
     userByUsername: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
     userByNip: db.prepare<[string], UserRow>('SELECT * FROM users WHERE nip = ?'),
-    userByUsernameAndNip: db.prepare<[string, string], UserRow>(
-      'SELECT * FROM users WHERE username = ? AND nip = ?',
-    ),
     otherUsers: db.prepare<[number], { NIP: string; Nama: string }>(
       'SELECT nip AS NIP, nama AS Nama FROM users WHERE id <> ? ORDER BY nama, id',
     ),
-    setIdmd: db.prepare<[string, number]>('UPDATE users SET idmd = ? WHERE id = ?'),
+    userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+
+    insertSession: db.prepare<[{ user: number; hash: Buffer; at: number; expires: number }]>(
+      `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+       VALUES (@user, @hash, @at, @at, @expires)`,
+    ),
+    sessionByHash: db.prepare<[Buffer], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+    touchSession: db.prepare<[{ id: number; at: number; expires: number }]>(
+      'UPDATE sessions SET last_used_at = @at, expires_at = @expires WHERE id = @id',
+    ),
+    deleteSession: db.prepare<[number]>('DELETE FROM sessions WHERE id = ?'),
+    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    // Keeps the `keep` newest sessions of a user and ends the older ones.
+    trimSessions: db.prepare<[{ user: number; keep: number }]>(
+      `DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+    ),
+
+    sampleFiles: db.prepare<[string], { original: string; stored: string }>(
+      'SELECT original, stored FROM sample_files WHERE folder = ?',
+    ),
+    insertSampleFile: db.prepare<[string, string, string]>(
+      'INSERT INTO sample_files (folder, original, stored) VALUES (?, ?, ?)',
+    ),
     insertUser: db.prepare<[NewUser]>(
       `INSERT INTO users (username, password_hash, nip, nama, nm_direktorat, nm_unit_kerja, uraian_jabatan,
          group_privilleges_name, email, no_hp)
@@ -286,7 +339,6 @@ export interface UserRow {
   id: number;
   username: string;
   password_hash: string;
-  idmd: string | null;
   nip: string;
   nama: string;
   nm_direktorat: string;
@@ -297,7 +349,16 @@ export interface UserRow {
   no_hp: string;
 }
 
-export type NewUser = Omit<UserRow, 'id' | 'idmd'>;
+export type NewUser = Omit<UserRow, 'id'>;
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_hash: Buffer;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
 
 export interface LetterRow {
   id: number;

@@ -6,6 +6,10 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { headerPolicy } from './policy';
+
+/** The service serves the page from its own origin, so the page talks to that origin only. */
+const CLIENT_POLICY = headerPolicy();
 
 /** Types of the attachments. A kind a browser would run (HTML, SVG) is only ever a download. */
 const DOCUMENT_TYPES: Record<string, string> = {
@@ -111,20 +115,6 @@ export function sendDocument(
     .header('Cache-Control', 'no-cache')
     .send(createReadStream(file.path));
 }
-
-/** The policy of the client's pages; the page's own copy of it says the same. */
-const CLIENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 /**
  * Sends the client file at the URL path `urlPath` (still escaped) from `clientDir`;

@@ -1,10 +1,9 @@
 // Letters in the users' inboxes: the paged and searched list, opening one, disposing it
 // to colleagues, and the delivery of a new letter (the demo's stand-in for the mail room).
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
-import { sampleLetter } from './seed';
+import { sampleLetter, sampleNames } from './seed';
 
 export const PAGE_SIZE = 10;
 
@@ -161,10 +160,9 @@ export const URGENCIES = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhat
 export const MAX_NOTE_LENGTH = 4000;
 
 export interface DispositionRequest {
+  /** The user of the session the request proved: nobody disposes in another's name. */
   sender: UserRow;
   letter: InboxLetterRow;
-  /** The sign-in token the form carried. */
-  idmd: string | undefined;
   /** NIPs, in the order the form ticked them. */
   recipients: readonly string[];
   /** Lane codes, in the order the form ticked them. */
@@ -174,12 +172,6 @@ export interface DispositionRequest {
 }
 
 export type DispositionOutcome = { ok: true; id: number; recipients: number } | { ok: false; reason: string };
-
-function sameToken(given: string, held: string): boolean {
-  // Hashing first gives equal lengths, so the comparison takes the same time for any input.
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(held));
-}
 
 function distinct(values: readonly string[]): string[] {
   return [...new Set(values)];
@@ -192,9 +184,6 @@ function distinct(values: readonly string[]): string[] {
 export function dispose(db: DB, request: DispositionRequest): DispositionOutcome {
   const s = statements(db);
   const { sender, letter } = request;
-  if (sender.idmd === null || request.idmd === undefined || !sameToken(request.idmd, sender.idmd)) {
-    return { ok: false, reason: 'Sesi tidak berlaku, silakan masuk kembali' };
-  }
   const nips = distinct(request.recipients);
   if (nips.length === 0) return { ok: false, reason: 'Pilih minimal satu penerima disposisi' };
   if (!(URGENCIES as readonly string[]).includes(request.sifat)) {
@@ -261,7 +250,13 @@ export function deliverLetter(db: DB, username: string, now: Date = new Date()):
       n += 1;
       noAgenda = `${String(n).padStart(4, '0')}/SM/${year}`;
     } while (s.letterByAgenda.get(noAgenda));
-    const letter = sampleLetter(n, noAgenda, at.slice(0, 10), user.uraian_jabatan);
+    const letter = sampleLetter(
+      n,
+      noAgenda,
+      at.slice(0, 10),
+      user.uraian_jabatan,
+      sampleNames(db, 'surat_masuk'),
+    );
     const letterId = Number(s.insertLetter.run(letter).lastInsertRowid);
     s.insertInbox.run({ user: user.id, letter: letterId, at, read: null, via: null });
     return { noAgenda, perihal: letter.perihal, total: s.inboxTotal.get(user.id)?.n ?? 0 };

@@ -26,7 +26,11 @@ const dataDir = resolve(env.DATA_DIR || 'data');
 const clientDir = resolve(env.CLIENT_DIR || 'dist');
 const deliverEvery = wholeNumber('DELIVER_EVERY', 0);
 
-const app = await buildServer({ dbPath, dataDir, clientDir, logger: true });
+const app = await buildServer({ dbPath, dataDir, clientDir, logger: true }).catch((error: unknown) => {
+  // A setting or a database file the service cannot use: say which, without a trace.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
 await app.listen({ port, host });
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;

@@ -1,42 +1,180 @@
-// Password hashes: scrypt with a random salt per user. The cost parameters travel in
-// the stored text, so hashes made now stay checkable after the parameters are raised.
+// Password hashes: scrypt with a random salt per user, worked out in a small pool of
+// threads of its own with a bounded queue, so that a rush of sign-ins neither delays the
+// service's other work nor piles up without end. The cost parameters travel in the
+// stored text, so hashes made now stay checkable after the parameters are raised.
 
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import Piscina from 'piscina';
 
-const COST = { N: 2 ** 17, r: 8, p: 1 };
+/** The cost of new hashes in production: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
+export const PRODUCTION_LOG_N = 17;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 32;
-// scrypt needs 128 * N * r bytes (128 MiB here); Node's default ceiling is 32 MiB.
-const MAX_MEMORY = 256 * 1024 * 1024;
-// A stored hash naming a larger cost than this is refused rather than run.
+// A stored hash naming a larger cost than these is refused rather than run.
 const MAX_LOG_N = 20;
+const MAX_MEMORY = 512 * 1024 * 1024;
+/** The highest cost a setting may ask for new hashes: 256 MiB each at r = 8. */
+export const MAX_SETTING_LOG_N = 18;
 
-function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, { ...options, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
-}
-
-/** A storable hash of `password`: "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", base64url parts. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, KEY_LENGTH, COST);
-  const logN = Math.log2(COST.N);
-  return `scrypt$${logN}$${COST.r}$${COST.p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
-}
-
-/** Whether `password` matches `stored`; a malformed stored hash matches nothing. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (![logN, r, p].every(Number.isInteger) || logN < 1 || logN > MAX_LOG_N || r < 1 || r > 16 || p !== 1) {
-    return false;
+/** Raised at once, without hashing, when the pool has no room for another task. */
+export class HasherBusy extends Error {
+  constructor() {
+    super('the password pool is full');
   }
+}
+
+/** Two threads: 256 MiB at most at the production cost, while the service's own thread stays free. */
+export const DEFAULT_THREADS = 2;
+/**
+ * Checks that may wait. At the production cost a hash takes about half a second on a
+ * modest machine, so the last of four waiting is answered within about 1.5 s; a longer
+ * queue would only make the answer later, and a refusal that comes at once is better.
+ */
+export const DEFAULT_QUEUE = 4;
+
+export interface HasherOptions {
+  /** log2 of scrypt's N for new hashes, 1 to 18 (default 17). */
+  logN?: number;
+  /** Threads that hash at once (default 2); each needs 128 * N * r bytes while it works. */
+  maxThreads?: number;
+  /** Tasks that may wait for a thread (default 4); a further one is refused as busy. */
+  maxQueue?: number;
+}
+
+export interface PasswordHasher {
+  /** A storable hash: "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", base64url parts. */
+  hash(password: string): Promise<string>;
+  /** Each of the passwords hashed, never refused as busy: it waits for the pool instead. */
+  hashEach(passwords: readonly string[]): Promise<string[]>;
+  /** Whether `password` matches `stored`; a malformed or too costly stored hash matches nothing. */
+  verify(password: string, stored: string): Promise<boolean>;
+  /** Hashes worked out so far: what a refusal without hashing leaves unchanged. */
+  readonly runs: number;
+  close(): Promise<void>;
+}
+
+interface Task {
+  password: string;
+  salt: Uint8Array;
+  keyLength: number;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+interface Cost {
+  logN: number;
+  r: number;
+  p: number;
+}
+
+const WORKER = fileURLToPath(new URL('./hash-worker.mjs', import.meta.url));
+
+function isLogN(n: number, max: number): boolean {
+  return Number.isInteger(n) && n >= 1 && n <= max;
+}
+
+/** Whether `n` is a cost a setting may choose for new hashes. */
+export function isScryptLogN(n: number): boolean {
+  return isLogN(n, MAX_SETTING_LOG_N);
+}
+
+function memoryOf({ logN, r, p }: Cost): number {
+  return 128 * r * (2 ** logN + p + 2);
+}
+
+function parse(stored: string): { cost: Cost; salt: Buffer; key: Buffer } | undefined {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
+  const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (!isLogN(logN, MAX_LOG_N) || !Number.isInteger(r) || r < 1 || r > 16 || p !== 1) return undefined;
+  const cost = { logN, r, p };
+  if (memoryOf(cost) > MAX_MEMORY) return undefined;
   const salt = Buffer.from(parts[4] as string, 'base64url');
-  const expected = Buffer.from(parts[5] as string, 'base64url');
-  if (salt.length < 8 || expected.length < 16) return false;
-  const key = await derive(password, salt, expected.length, { N: 2 ** logN, r, p });
-  return timingSafeEqual(key, expected);
+  const key = Buffer.from(parts[5] as string, 'base64url');
+  if (salt.length < 8 || key.length < 16) return undefined;
+  return { cost, salt, key };
+}
+
+export function createPasswordHasher(options: HasherOptions = {}): PasswordHasher {
+  const logN = options.logN ?? PRODUCTION_LOG_N;
+  if (!isScryptLogN(logN)) {
+    throw new Error(`the scrypt cost log2 N must be a whole number 1 to ${MAX_SETTING_LOG_N}, not ${logN}`);
+  }
+  const maxThreads = Math.max(1, options.maxThreads ?? DEFAULT_THREADS);
+  const maxQueue = Math.max(0, options.maxQueue ?? DEFAULT_QUEUE);
+  const pool = new Piscina<Task, Uint8Array>({
+    filename: WORKER,
+    minThreads: 1,
+    maxThreads,
+    // Never stricter than the count below, which decides; tasks wait here while threads start.
+    maxQueue: maxThreads + maxQueue,
+    idleTimeout: 30_000,
+  });
+  // Counted here rather than read from the pool, so the refusal is exact and immediate.
+  let inFlight = 0;
+  let runs = 0;
+
+  async function derive(password: string, salt: Buffer, keyLength: number, cost: Cost, wait: boolean) {
+    if (!wait && inFlight >= maxThreads + maxQueue) throw new HasherBusy();
+    inFlight += 1;
+    runs += 1;
+    try {
+      const key = await pool.run({
+        password: password.normalize('NFC'),
+        salt,
+        keyLength,
+        N: 2 ** cost.logN,
+        r: cost.r,
+        p: cost.p,
+        maxmem: memoryOf(cost) + 1024 * 1024,
+      });
+      return Buffer.from(key);
+    } catch (error) {
+      if (error instanceof Error && /queue/i.test(error.message)) throw new HasherBusy();
+      throw error;
+    } finally {
+      inFlight -= 1;
+    }
+  }
+
+  async function hashWith(password: string, wait: boolean): Promise<string> {
+    const cost = { logN, r: R, p: P };
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, KEY_LENGTH, cost, wait);
+    return `scrypt$${logN}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  }
+
+  return {
+    hash: (password) => hashWith(password, false),
+
+    async hashEach(passwords) {
+      const hashes: string[] = new Array(passwords.length);
+      let next = 0;
+      const lane = async () => {
+        while (next < passwords.length) {
+          const i = next++;
+          hashes[i] = await hashWith(passwords[i] as string, true);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(maxThreads, passwords.length) }, lane));
+      return hashes;
+    },
+
+    async verify(password, stored) {
+      const parsed = parse(stored);
+      if (!parsed) return false;
+      const key = await derive(password, parsed.salt, parsed.key.length, parsed.cost, false);
+      return timingSafeEqual(key, parsed.key);
+    },
+
+    get runs() {
+      return runs;
+    },
+
+    close: () => pool.destroy(),
+  };
 }

@@ -1,12 +1,14 @@
 // Demo content: staff accounts, disposition lanes, progress statuses, letters with
 // attachments, a few dispositions and agenda items. Everything but the password salts
-// is fixed, so two fresh databases hold the same letters in the same order.
+// and the random part of the attachments' stored names is fixed, so two fresh databases
+// hold the same letters in the same order.
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DB, type NewAgenda, type NewLetter, type NewUser, statements } from './db';
-import { hashPassword } from './passwords';
+import type { PasswordHasher } from './passwords';
+import { storedName } from './stored-names';
 
 /** The demo accounts' password when SEED_PASSWORD is not set. */
 export const DEFAULT_SEED_PASSWORD = 'vemo-demo-2026';
@@ -192,11 +194,23 @@ function isoDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** The n-th letter (from 0) of a fixed sequence; `date` is its day of receipt. */
-export function sampleLetter(n: number, noAgenda: string, date: string, addressee: string): NewLetter {
+/** The name a sample attachment lies under in one folder of the download area. */
+export type SampleNames = (original: string) => string;
+
+/**
+ * The n-th letter (from 0) of a fixed sequence; `date` is its day of receipt, `stored`
+ * gives the names its attachments lie under in the download area's surat_masuk folder.
+ */
+export function sampleLetter(
+  n: number,
+  noAgenda: string,
+  date: string,
+  addressee: string,
+  stored: SampleNames,
+): NewLetter {
   const type = LETTER_TYPES[n % LETTER_TYPES.length] as string;
   const [official, unit, origin] = SENDERS[n % SENDERS.length] as readonly [string, string, string];
-  const files = ATTACHMENTS[n % ATTACHMENTS.length] as readonly string[];
+  const files = (ATTACHMENTS[n % ATTACHMENTS.length] as readonly string[]).map(stored);
   const year = date.slice(0, 4);
   const month = Number(date.slice(5, 7));
   return {
@@ -330,25 +344,63 @@ const SEED_AGENDA: readonly NewAgenda[] = [
   ),
 ];
 
-/** Puts the samples into the download area, leaving files that are already there. */
-export function installSamples(dataDir: string): void {
+/**
+ * Puts the samples into each folder of the download area under names nobody can guess,
+ * kept in the database so that every later start and the deliver command use the same
+ * ones. A file missing from the area (a new data folder) is put back under its name.
+ */
+export function installSamples(db: DB, dataDir: string): void {
+  const s = statements(db);
+  const originals = readdirSync(SAMPLES_DIR);
   for (const folder of DOWNLOAD_FOLDERS) {
     const target = join(dataDir, '_FileDownload', folder);
     mkdirSync(target, { recursive: true });
-    for (const name of readdirSync(SAMPLES_DIR)) {
-      if (!existsSync(join(target, name))) copyFileSync(join(SAMPLES_DIR, name), join(target, name));
+    const names = db
+      .transaction(() => {
+        const known = new Map(s.sampleFiles.all(folder).map((row) => [row.original, row.stored]));
+        for (const original of originals) {
+          if (known.has(original)) continue;
+          const stored = storedName(original);
+          s.insertSampleFile.run(folder, original, stored);
+          known.set(original, stored);
+        }
+        return known;
+      })
+      .immediate();
+    for (const [original, stored] of names) {
+      if (originals.includes(original) && !existsSync(join(target, stored)))
+        copyFileSync(join(SAMPLES_DIR, original), join(target, stored));
     }
   }
 }
 
+/** The names the samples lie under in `folder`; a sample never installed is a fault. */
+export function sampleNames(db: DB, folder: DownloadFolder): SampleNames {
+  const names = new Map(
+    statements(db)
+      .sampleFiles.all(folder)
+      .map((row) => [row.original, row.stored]),
+  );
+  return (original) => {
+    const stored = names.get(original);
+    if (stored === undefined) {
+      throw new Error(`the sample ${original} is not installed in ${folder}; start the service once first`);
+    }
+    return stored;
+  };
+}
+
 /**
  * Fills an empty database with the demo content; a database that has users is left
- * alone. The accounts' hashes are made in parallel, since each costs a noticeable moment.
+ * alone. The accounts' hashes go through the password pool, a few at a time, so that
+ * seeding needs no more memory than the pool's threads do.
  */
-export async function seedIfEmpty(db: DB, seedPassword: string): Promise<boolean> {
+export async function seedIfEmpty(db: DB, seedPassword: string, passwords: PasswordHasher): Promise<boolean> {
   const s = statements(db);
   if ((s.userCount.get()?.n ?? 0) > 0) return false;
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(seedPassword)));
+  const hashes = await passwords.hashEach(DEMO_USERS.map(() => seedPassword));
+  const letterFile = sampleNames(db, 'surat_masuk');
+  const dispositionFile = sampleNames(db, 'disposisi');
 
   const fill = db.transaction(() => {
     // A second process may have seeded while the hashes were made.
@@ -381,7 +433,7 @@ export async function seedIfEmpty(db: DB, seedPassword: string): Promise<boolean
         ? isoDate(Date.UTC(2017, 2, 6 + n * 7))
         : isoDate(Date.UTC(2026, 0, 5) + (n - 3) * 7 * DAY);
       const noAgenda = old ? `${10 + n}/2017` : `${String(n + 1).padStart(4, '0')}/SM/2026`;
-      const letter = sampleLetter(n, noAgenda, date, addressee('demo'));
+      const letter = sampleLetter(n, noAgenda, date, addressee('demo'), letterFile);
       const special = SPECIAL_SUBJECTS[n];
       if (special) letter.perihal = special;
       // The newest few are unread, and every third one further back.
@@ -399,7 +451,7 @@ export async function seedIfEmpty(db: DB, seedPassword: string): Promise<boolean
         const noAgenda = `${String(serial + 1).padStart(4, '0')}/SM-${user.username.toUpperCase()}/2026`;
         own.push(
           deliver(
-            sampleLetter(serial + 7, noAgenda, date, addressee(user.username)),
+            sampleLetter(serial + 7, noAgenda, date, addressee(user.username), letterFile),
             user.username,
             k % 2 === 0,
           ),
@@ -429,7 +481,7 @@ export async function seedIfEmpty(db: DB, seedPassword: string): Promise<boolean
       }
       for (const [i, kode] of d.lanes.entries()) s.insertDispositionLane.run(dispositionId, kode, i);
       for (const [i, name] of (d.files ?? []).entries())
-        s.insertDispositionFile.run(dispositionId, i + 1, name);
+        s.insertDispositionFile.run(dispositionId, i + 1, dispositionFile(name));
     }
 
     for (const item of SEED_AGENDA) {

@@ -2,19 +2,35 @@
 // Sign-in, the version offer, the unread count and the new-letter total, and the reply
 // convention every endpoint shares.
 
+import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/app';
 import { openDatabase } from '../../service/db';
 import { deliverLetter } from '../../service/letters';
-import { DEMO_NIP, queryText, type Service, signIn, startService, unwrap } from './helpers';
+import {
+  DEMO_NIP,
+  type Pairs,
+  type Phone,
+  phoneOf,
+  queryText,
+  type Service,
+  signIn,
+  startService,
+  TEST_SCRYPT_LOG_N,
+  unwrap,
+} from './helpers';
 
 // Every character here means something in a query unless it is escaped.
 const PASSWORD = 'kata sandi & 100% + #rahasia=ya';
+const SESSION_ENDED = 'Sesi berakhir, silakan masuk kembali';
 
 let service: Service;
+let demo: Phone;
 
 beforeAll(async () => {
   service = await startService({ seedPassword: PASSWORD });
+  demo = await phoneOf(service, 'demo', PASSWORD);
 });
 
 afterAll(async () => {
@@ -37,12 +53,19 @@ describe('api_login', () => {
     });
   });
 
-  it('hands out a fresh token at every sign-in and keeps only the newest', async () => {
+  it('hands out a fresh token at every sign-in, of which the service keeps only a hash', async () => {
     const first = await signIn(service, 'budi', PASSWORD);
     const second = await signIn(service, 'budi', PASSWORD);
     expect(second).not.toBe(first);
-    const [held] = service.query<{ idmd: string }>("SELECT idmd FROM users WHERE username = 'budi'");
-    expect(held?.idmd).toBe(second);
+    // 256 random bits, base64url
+    expect(second).toMatch(/^[\w-]{43}$/);
+    const held = service.query<{ token_hash: Buffer }>(
+      "SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'budi' ORDER BY s.id",
+    );
+    const sha256 = (text: string) => createHash('sha256').update(text).digest();
+    expect(held.map((row) => Buffer.from(row.token_hash))).toEqual([sha256(first), sha256(second)]);
+    const columns = service.query<{ name: string }>("SELECT name FROM pragma_table_info('users')");
+    expect(columns.map((c) => c.name)).not.toContain('idmd');
   });
 
   const refused: [string, string, string, string][] = [
@@ -98,6 +121,7 @@ describe('api_version', () => {
     const other = await buildServer({
       dbPath: service.dbPath,
       dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
       latestVersion: '2',
       push: 'true',
       storeUrl: 'https://store.example/vemo',
@@ -118,30 +142,28 @@ describe('api_version', () => {
 
 describe('api_unreadmsg and api_newmessage', () => {
   it('counts the unread letters, one fewer once a letter is opened, and not again on a second opening', async () => {
-    const user: [string, string][] = [
-      ['userid', 'siti'],
-      ['nip', '199002202015032003'],
-    ];
-    const before = (await service.call('api_unreadmsg', user)).jumlah as number;
-    const list = await service.call('api_suratmasuk', user);
+    const siti = await phoneOf(service, 'siti', PASSWORD);
+    const user = siti.user;
+    const before = (await siti.call('api_unreadmsg', user)).jumlah as number;
+    const list = await siti.call('api_suratmasuk', user);
     const unread = (list.surat as { no: string; sbaca: string }[]).find((s) => s.sbaca === 'Belum Dibaca');
     expect(unread).toBeDefined();
-    const open = [
+    const open: Pairs = [
       ['noagenda', unread?.no as string],
       ...user,
-      ['idmd', 'null'],
+      ['idmd', siti.idmd],
       ['sifat', 'false'],
       ['catatan', 'false'],
-    ] as const;
-    await service.call('api_suratmasukdetail', open);
-    expect((await service.call('api_unreadmsg', user)).jumlah).toBe(before - 1);
-    await service.call('api_suratmasukdetail', open);
-    expect((await service.call('api_unreadmsg', user)).jumlah).toBe(before - 1);
+    ];
+    await siti.call('api_suratmasukdetail', open);
+    expect((await siti.call('api_unreadmsg', user)).jumlah).toBe(before - 1);
+    await siti.call('api_suratmasukdetail', open);
+    expect((await siti.call('api_unreadmsg', user)).jumlah).toBe(before - 1);
   });
 
   it('gives a growing total and a new check point after a letter is delivered', async () => {
     const ask = () =>
-      service.call('api_newmessage', [
+      demo.call('api_newmessage', [
         ['nip', DEMO_NIP],
         ['tglcp', 'null'],
       ]);
@@ -161,10 +183,7 @@ describe('api_unreadmsg and api_newmessage', () => {
     expect(typeof after.currenttime).toBe('string');
 
     // The new letter heads the list, unread.
-    const list = await service.call('api_suratmasuk', [
-      ['userid', 'demo'],
-      ['nip', DEMO_NIP],
-    ]);
+    const list = await demo.call('api_suratmasuk', demo.user);
     expect((list.surat as { no: string; sbaca: string }[])[0]).toMatchObject({
       no: delivered.noAgenda,
       sbaca: 'Belum Dibaca',
@@ -180,7 +199,8 @@ describe('api_unreadmsg and api_newmessage', () => {
     }
   });
 
-  const strangers: [string, [string, string][], string][] = [
+  // Each sent with the demo account's current token.
+  const strangers: [string, Pairs, string][] = [
     // the user name of one account with the NIP of another
     [
       'api_unreadmsg',
@@ -188,7 +208,7 @@ describe('api_unreadmsg and api_newmessage', () => {
         ['userid', 'demo'],
         ['nip', '198503152009121002'],
       ],
-      'Pengguna tidak dikenal',
+      SESSION_ENDED,
     ],
     // the text the client sends for a store key never written
     [
@@ -197,7 +217,7 @@ describe('api_unreadmsg and api_newmessage', () => {
         ['userid', 'null'],
         ['nip', 'null'],
       ],
-      'Pengguna tidak dikenal',
+      SESSION_ENDED,
     ],
     ['api_unreadmsg', [['userid', 'demo']], 'Parameter nip wajib dikirim'],
     [
@@ -206,20 +226,20 @@ describe('api_unreadmsg and api_newmessage', () => {
         ['nip', '0000'],
         ['tglcp', 'x'],
       ],
-      'Pengguna tidak dikenal',
+      SESSION_ENDED,
     ],
     ['api_newmessage', [], 'Parameter nip wajib dikirim'],
   ];
   it.each(strangers)('%s with %j: %s', async (endpoint, pairs, error) => {
-    expect(await service.call(endpoint, pairs)).toEqual({ error });
+    expect(await demo.call(endpoint, pairs)).toEqual({ error });
   });
 });
 
 describe('the reply convention', () => {
-  it('answers in the callback with a script type that is never sniffed or cached', async () => {
+  it('answers in the callback as plain text that is never sniffed, run as a script or cached', async () => {
     const answer = await fetch(`${service.origin}/mobile_services_new/api_version?callback=other&_=1`);
     expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('cache-control')).toBe('no-store');
     // The callback name is fixed, whatever the request asks for.
@@ -233,6 +253,7 @@ describe('the reply convention', () => {
         ['nip', DEMO_NIP],
         ['sfield', 'Perihal'],
         ['skey', '<b>'],
+        ['idmd', demo.idmd],
       ])}`,
     );
     const body = await answer.text();
@@ -257,12 +278,74 @@ describe('the reply convention', () => {
   it.each(refusals)('GET %s refuses with "%s", still as a reply', async (path, error) => {
     const answer = await service.raw(path);
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(unwrap(answer.text)).toEqual({ error });
   });
 
+  // A long note in a disposition form travels in the query.
+  const long: [number, Record<string, unknown>][] = [
+    [40 * 1024, { jumlah: expect.any(Number) }],
+    [100 * 1024, { error: 'Permintaan terlalu panjang' }],
+  ];
+  it.each(long)(
+    'answers a query of %i bytes with a reply the client can read: %j',
+    async (size, expected) => {
+      const pairs: Pairs = [...demo.user, ['catatan', 'a'.repeat(size)], ['idmd', demo.idmd]];
+      const answer = await fetch(`${service.origin}/mobile_services_new/api_unreadmsg?${queryText(pairs)}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(unwrap(await answer.text())).toEqual(expected);
+    },
+  );
+
+  it('answers broken HTTP with a readable refusal too', async () => {
+    const [host, port] = service.host.split(':') as [string, string];
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), host, () =>
+        socket.end('GET /mobile_services_new/api_version HTTP/1.1\r\nHost\r\n\r\n'),
+      );
+      let got = '';
+      socket.on('data', (chunk) => {
+        got += chunk;
+      });
+      socket.on('end', () => resolve(got));
+      socket.on('error', reject);
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(text).toContain('Content-Type: text/plain; charset=utf-8');
+    expect(unwrap(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: 'Permintaan tidak valid' });
+  });
+
+  it('answers a body over its limit as a refusal in a reply', async () => {
+    const other = await buildServer({
+      dbPath: service.dbPath,
+      dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
+      logger: false,
+    });
+    other.post('/mobile_services_new/api_small', { bodyLimit: 16 }, () => ({}));
+    try {
+      const answer = await other.inject({
+        method: 'POST',
+        url: '/mobile_services_new/api_small',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ value: 'a'.repeat(100) }),
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(unwrap(answer.body)).toEqual({ error: 'Permintaan terlalu besar' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers a fault inside an endpoint as a refusal, not as a success or an HTTP error', async () => {
-    const other = await buildServer({ dbPath: service.dbPath, dataDir: service.dataDir, logger: false });
+    const other = await buildServer({
+      dbPath: service.dbPath,
+      dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
+      logger: false,
+    });
     other.get('/mobile_services_new/api_fault/:x', () => {
       throw new Error('disk on fire');
     });

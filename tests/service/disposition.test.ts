@@ -7,26 +7,33 @@ import {
   DEMO_NIP,
   type ListEntry,
   type Pairs,
+  type Phone,
+  phoneOf,
   type Reply,
   type Service,
   SITI_NIP,
-  signIn,
   startService,
   wholeList,
 } from './helpers';
 
-const PASSWORD = 'uji-rahasia';
-const DEMO: [string, string][] = [
+const DEMO: Pairs = [
   ['userid', 'demo'],
   ['nip', DEMO_NIP],
 ];
+const SESSION_ENDED = { error: 'Sesi berakhir, silakan masuk kembali' };
 
 let service: Service;
 let idmd: string;
+let phones: Record<'demo' | 'budi' | 'siti', Phone>;
 
 beforeAll(async () => {
-  service = await startService({ seedPassword: PASSWORD });
-  idmd = await signIn(service, 'demo', PASSWORD);
+  service = await startService();
+  phones = {
+    demo: await phoneOf(service, 'demo'),
+    budi: await phoneOf(service, 'budi'),
+    siti: await phoneOf(service, 'siti'),
+  };
+  idmd = phones.demo.idmd;
 });
 
 afterAll(async () => {
@@ -35,6 +42,7 @@ afterAll(async () => {
 
 interface Disposition {
   noagenda: string;
+  /** The token sent; the demo device's own when not given, none at all when undefined is given. */
   idmd?: string;
   recipients?: string[];
   lanes?: string[];
@@ -45,7 +53,8 @@ interface Disposition {
 /** The request the detail screen sends: plain when `sifat` is "false". */
 function detail(d: Disposition, user: Pairs = DEMO): Promise<Reply> {
   const pairs: (readonly [string, string])[] = [['noagenda', d.noagenda], ...user];
-  if (d.idmd !== undefined) pairs.push(['idmd', d.idmd]);
+  const token = 'idmd' in d ? d.idmd : idmd;
+  if (token !== undefined) pairs.push(['idmd', token]);
   for (const nip of d.recipients ?? []) pairs.push(['disposisi[]', nip]);
   for (const kode of d.lanes ?? []) pairs.push(['kodelajur[]', kode]);
   pairs.push(['sifat', d.sifat ?? 'false'], ['catatan', d.catatan ?? 'false']);
@@ -61,22 +70,31 @@ function recorded(noagenda: string) {
   );
 }
 
-async function inboxOf(username: string, nip: string): Promise<ListEntry[]> {
-  return wholeList(service, [
-    ['userid', username],
-    ['nip', nip],
-  ]);
+async function inboxOf(username: keyof typeof phones): Promise<ListEntry[]> {
+  return wholeList(phones[username]);
 }
 
-/** A demo letter that nobody has disposed yet, a different one for each call. */
+function readAt(noagenda: string): string | null | undefined {
+  return service.query<{ read_at: string | null }>(
+    `SELECT i.read_at FROM inbox i JOIN letters l ON l.id = i.letter_id JOIN users u ON u.id = i.user_id
+     WHERE u.username = 'demo' AND l.no_agenda = ?`,
+    noagenda,
+  )[0]?.read_at;
+}
+
+/** A demo letter that nobody has disposed yet (and, when asked, still unread), a different one for each call. */
 const fresh = (() => {
-  let taken = 0;
-  return async () => {
-    const candidates = (await inboxOf('demo', DEMO_NIP)).filter(
-      (e) => e.sdisposisi === '' && recorded(e.no).length === 0,
+  const taken = new Set<string>();
+  return async (unread = false) => {
+    const letter = (await inboxOf('demo')).find(
+      (e) =>
+        !taken.has(e.no) &&
+        e.sdisposisi === '' &&
+        recorded(e.no).length === 0 &&
+        (!unread || e.sbaca === 'Belum Dibaca'),
     );
-    const letter = candidates[taken++];
     if (!letter) throw new Error('no undisposed letter left');
+    taken.add(letter.no);
     return letter.no;
   };
 })();
@@ -94,9 +112,10 @@ describe('opening a letter', () => {
         tujuansurat: 'Kepala Bagian Tata Usaha',
         Perihal: expect.any(String),
         Keterangan: expect.any(String),
-        UrlFileUpload1: 'Laporan Anggaran & Realisasi.pdf',
-        UrlFileUpload2: 'denah-lokasi.png',
-        UrlFileUpload3: 'Lampiran Nota Dinas.docx',
+        // the names the attachments lie under: readable, with a part nobody can guess
+        UrlFileUpload1: expect.stringMatching(/^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/),
+        UrlFileUpload2: expect.stringMatching(/^denah-lokasi-[0-9a-f]{32}\.png$/),
+        UrlFileUpload3: expect.stringMatching(/^lampiran-nota-dinas-[0-9a-f]{32}\.docx$/),
       },
     ]);
     const recipients = reply.disposisi as { NIP: string; Nama: string }[];
@@ -109,11 +128,11 @@ describe('opening a letter', () => {
   });
 
   it('marks the letter read for this user only', async () => {
-    const no = await fresh();
-    const before = (await inboxOf('demo', DEMO_NIP)).find((e) => e.no === no);
+    const no = await fresh(true);
+    const before = (await inboxOf('demo')).find((e) => e.no === no);
     expect(before?.sbaca).toBe('Belum Dibaca');
-    await detail({ noagenda: no, idmd: 'null' });
-    expect((await inboxOf('demo', DEMO_NIP)).find((e) => e.no === no)?.sbaca).toBe('Sudah Dibaca');
+    await detail({ noagenda: no });
+    expect((await inboxOf('demo')).find((e) => e.no === no)?.sbaca).toBe('Sudah Dibaca');
   });
 
   const refused: [string, Disposition, Pairs, string][] = [
@@ -122,6 +141,7 @@ describe('opening a letter', () => {
     ['no such letter', { noagenda: '9999/XX/1999' }, DEMO, 'Surat tidak ditemukan'],
     // the agenda number is matched whole
     ['part of a number', { noagenda: '12/20' }, DEMO, 'Surat tidak ditemukan'],
+    // the session is demo's; the request names somebody else
     [
       'strange NIP',
       { noagenda: '12/2017' },
@@ -129,7 +149,7 @@ describe('opening a letter', () => {
         ['userid', 'demo'],
         ['nip', BUDI_NIP],
       ],
-      'Pengguna tidak dikenal',
+      SESSION_ENDED.error,
     ],
   ];
   it.each(refused)('refuses %s', async (_label, d, user, error) => {
@@ -171,11 +191,9 @@ describe('disposing a letter', () => {
     expect(lanes.map((l) => l.lane_kode)).toEqual(['L2', 'L3']);
 
     // The letter waits unread in each recipient's inbox, and shows as disposed to its sender.
-    expect((await inboxOf('budi', BUDI_NIP)).find((e) => e.no === no)?.sbaca).toBe('Belum Dibaca');
-    expect((await inboxOf('siti', SITI_NIP)).find((e) => e.no === no)?.sbaca).toBe('Belum Dibaca');
-    expect((await inboxOf('demo', DEMO_NIP)).find((e) => e.no === no)?.sdisposisi).toBe(
-      'Sudah didisposisikan',
-    );
+    expect((await inboxOf('budi')).find((e) => e.no === no)?.sbaca).toBe('Belum Dibaca');
+    expect((await inboxOf('siti')).find((e) => e.no === no)?.sbaca).toBe('Belum Dibaca');
+    expect((await inboxOf('demo')).find((e) => e.no === no)?.sdisposisi).toBe('Sudah didisposisikan');
   });
 
   it('records a disposition again for each request, without a second copy in an inbox', async () => {
@@ -187,7 +205,7 @@ describe('disposing a letter', () => {
     ]);
     await detail(d);
     expect(recorded(no)).toHaveLength(2);
-    expect((await inboxOf('budi', BUDI_NIP)).filter((e) => e.no === no)).toHaveLength(1);
+    expect((await inboxOf('budi')).filter((e) => e.no === no)).toHaveLength(1);
   });
 
   it('accepts each of the four urgencies and no lane at all', async () => {
@@ -204,25 +222,7 @@ describe('disposing a letter', () => {
     ]);
   });
 
-  // Rows without an `idmd` send the token of the current sign-in.
   const failures: [string, Omit<Disposition, 'noagenda'>, string][] = [
-    // the form carries a token from an earlier sign-in
-    [
-      'a stale sign-in',
-      { idmd: 'stale', recipients: [BUDI_NIP], sifat: 'Biasa' },
-      'Sesi tidak berlaku, silakan masuk kembali',
-    ],
-    // the text the client sends when it holds no token
-    [
-      'no token',
-      { idmd: 'null', recipients: [BUDI_NIP], sifat: 'Biasa' },
-      'Sesi tidak berlaku, silakan masuk kembali',
-    ],
-    [
-      'an absent token',
-      { idmd: undefined, recipients: [BUDI_NIP], sifat: 'Biasa' },
-      'Sesi tidak berlaku, silakan masuk kembali',
-    ],
     // a form submitted with nothing ticked
     [
       'no recipient',
@@ -257,19 +257,57 @@ describe('disposing a letter', () => {
   ];
   it.each(failures)('records nothing for %s and says why', async (_label, d, action) => {
     const no = await fresh();
-    const reply = await detail({ noagenda: no, ...d, idmd: 'idmd' in d ? d.idmd : idmd });
+    const reply = await detail({ noagenda: no, ...d });
     expect(reply.disposisiaction).toEqual([{ Status: 'Gagal', Action: action }]);
     expect(recorded(no)).toEqual([]);
-    expect((await inboxOf('budi', BUDI_NIP)).map((e) => e.no)).not.toContain(no);
+    expect((await inboxOf('budi')).map((e) => e.no)).not.toContain(no);
   });
 
-  it('refuses the token of an earlier sign-in once the user has signed in again', async () => {
-    const no = await fresh();
-    const earlier = idmd;
-    idmd = await signIn(service, 'demo', PASSWORD);
-    const reply = await detail({ noagenda: no, idmd: earlier, recipients: [BUDI_NIP], sifat: 'Biasa' });
-    expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Gagal');
-    expect(recorded(no)).toEqual([]);
+  const withoutSession: [string, () => Promise<string | undefined>][] = [
+    // the text the client sends when it holds no token
+    ['the text null', async () => 'null'],
+    ['no token at all', async () => undefined],
+    ['a token never handed out', async () => 'stale'],
+    // a colleague's current token with the demo account's pairs
+    ['the token of another user', async () => phones.budi.idmd],
+    [
+      'the token of a device signed out',
+      async () => {
+        const other = await phoneOf(service, 'demo');
+        await other.call('api_logout', other.user);
+        return other.idmd;
+      },
+    ],
+  ];
+  it.each(withoutSession)(
+    'refuses a disposition with %s before anything: nothing recorded, the letter unread',
+    async (_label, token) => {
+      const no = await fresh(true);
+      expect(readAt(no)).toBeNull();
+      const reply = await detail({
+        noagenda: no,
+        idmd: await token(),
+        recipients: [BUDI_NIP],
+        sifat: 'Biasa',
+      });
+      expect(reply).toEqual(SESSION_ENDED);
+      expect(recorded(no)).toEqual([]);
+      expect(readAt(no)).toBeNull();
+    },
+  );
+
+  it('takes a disposition from each of two phones signed in as the same user', async () => {
+    const second = await phoneOf(service, 'demo');
+    expect(second.idmd).not.toBe(idmd);
+    const [first, other] = [await fresh(), await fresh()];
+    for (const [no, token] of [
+      [first, idmd],
+      [other, second.idmd],
+    ] as const) {
+      const reply = await detail({ noagenda: no, idmd: token, recipients: [BUDI_NIP], sifat: 'Biasa' });
+      expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Sukses');
+      expect(recorded(no)).toHaveLength(1);
+    }
   });
 
   it('records nothing on a plain opening, whatever else the request carries', async () => {

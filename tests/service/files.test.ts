@@ -2,18 +2,43 @@
 // Files from disk: the download area, the document viewer and the built client. Paths
 // go out exactly as written, so that no URL parser tidies a traversal away first.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Service, startService } from './helpers';
+import { buildServer } from '../../service/app';
+import { openDatabase } from '../../service/db';
+import { deliverLetter } from '../../service/letters';
+import { pagePolicy } from '../../service/policy';
+import { storedName } from '../../service/stored-names';
+import { type Service, startService, TEST_SCRYPT_LOG_N } from './helpers';
 
 const SAMPLES = fileURLToPath(new URL('../../service/samples/', import.meta.url));
 const MARKUP_NAME = `<img src=x onerror=alert(1)> "kutip" 'satu'.pdf`;
 
 let service: Service;
 let root: string;
+
+/** The name the sample `original` lies under in `folder`. */
+function stored(folder: string, original: string): string {
+  const [row] = service.query<{ stored: string }>(
+    'SELECT stored FROM sample_files WHERE folder = ? AND original = ?',
+    folder,
+    original,
+  );
+  if (!row) throw new Error(`no sample ${original} in ${folder}`);
+  return row.stored;
+}
 
 beforeAll(async () => {
   // The client build and a secret beside it that must never be served.
@@ -36,35 +61,123 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+describe('stored names', () => {
+  const names: [string, RegExp][] = [
+    ['Laporan Anggaran & Realisasi.pdf', /^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/],
+    // letters outside ASCII keep their base letter; the extension is lower-cased
+    ['Énergie Été.PDF', /^energie-ete-[0-9a-f]{32}\.pdf$/],
+    // only the last step of a path counts
+    ['../../etc/passwd', /^passwd-[0-9a-f]{32}$/],
+    ['C:\\Dokumen\\scan 1.jpg', /^scan-1-[0-9a-f]{32}\.jpg$/],
+    // markup and characters an address would need escaped are dropped
+    ['<img src=x onerror=alert(1)>#?%.html', /^img-src-x-onerror-alert-1-[0-9a-f]{32}\.html$/],
+    // a name that is all extension, or nothing readable at all
+    ['.htaccess', /^htaccess-[0-9a-f]{32}$/],
+    ['', /^berkas-[0-9a-f]{32}$/],
+    ['???.pdf', /^berkas-[0-9a-f]{32}\.pdf$/],
+    // only a plain extension is kept as one
+    ['arsip.tar.gz', /^arsip-tar-[0-9a-f]{32}\.gz$/],
+    ['catatan.p d f', /^catatan-p-d-f-[0-9a-f]{32}$/],
+    [`${'nama '.repeat(20)}.docx`, /^(nama-){11}nama-[0-9a-f]{32}\.docx$/],
+  ];
+  it.each(names)('keeps %j under a readable name with 128 random bits', (original, expected) => {
+    const name = storedName(original);
+    expect(name).toMatch(expected);
+    expect(storedName(original)).not.toBe(name);
+  });
+
+  it('installs every sample under such a name, and the letters and dispositions name those', () => {
+    const rows = service.query<{ folder: string; original: string; stored: string }>(
+      'SELECT folder, original, stored FROM sample_files ORDER BY folder, original',
+    );
+    expect(rows).toHaveLength(2 * readdirSync(SAMPLES).length);
+    for (const row of rows) {
+      expect(row.stored).toMatch(/^[a-z0-9-]+-[0-9a-f]{32}\.[a-z0-9]+$/);
+      expect(existsSync(join(service.dataDir, '_FileDownload', row.folder, row.stored))).toBe(true);
+      expect(existsSync(join(service.dataDir, '_FileDownload', row.folder, row.original))).toBe(false);
+    }
+    const letterFiles = service
+      .query<{ f: string }>(
+        'SELECT file1 AS f FROM letters UNION SELECT file2 FROM letters UNION SELECT file3 FROM letters',
+      )
+      .map((r) => r.f)
+      .filter((f) => f !== '');
+    const inFolder = (folder: string) =>
+      new Set(rows.filter((r) => r.folder === folder).map((r) => r.stored));
+    expect(letterFiles.length).toBeGreaterThan(0);
+    for (const f of letterFiles) expect(inFolder('surat_masuk').has(f)).toBe(true);
+    const dispositionFiles = service.query<{ file_name: string }>('SELECT file_name FROM disposition_files');
+    expect(dispositionFiles.length).toBeGreaterThan(0);
+    for (const { file_name } of dispositionFiles) expect(inFolder('disposisi').has(file_name)).toBe(true);
+  });
+
+  it('keeps the names across a restart, and puts a missing file back under its name', async () => {
+    const before = service.query<{ stored: string }>(
+      'SELECT stored FROM sample_files ORDER BY folder, original',
+    );
+    const name = stored('surat_masuk', 'denah-lokasi.png');
+    rmSync(join(service.dataDir, '_FileDownload', 'surat_masuk', name));
+    const other = await buildServer({
+      dbPath: service.dbPath,
+      dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
+      logger: false,
+    });
+    await other.close();
+    expect(service.query('SELECT stored FROM sample_files ORDER BY folder, original')).toEqual(before);
+    expect(existsSync(join(service.dataDir, '_FileDownload', 'surat_masuk', name))).toBe(true);
+  });
+
+  it('gives a delivered letter the stored names too', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const { noAgenda } = deliverLetter(db, 'budi');
+      const [letter] = service.query<{ file1: string; file2: string; file3: string }>(
+        'SELECT file1, file2, file3 FROM letters WHERE no_agenda = ?',
+        noAgenda,
+      );
+      const known = new Set(
+        service
+          .query<{ stored: string }>("SELECT stored FROM sample_files WHERE folder = 'surat_masuk'")
+          .map((r) => r.stored),
+      );
+      for (const f of [letter?.file1, letter?.file2, letter?.file3].filter((f) => f !== ''))
+        expect(known.has(f as string)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('download area', () => {
-  const served: [string, string, string, string][] = [
-    // a blank in the name, escaped in the path
-    ['surat_masuk', 'Surat%20Undangan%20Rapat.pdf', 'Surat Undangan Rapat.pdf', 'application/pdf'],
+  const served: [string, string, string][] = [
+    ['surat_masuk', 'Surat Undangan Rapat.pdf', 'application/pdf'],
+    ['surat_masuk', 'Laporan Anggaran & Realisasi.pdf', 'application/pdf'],
+    ['surat_masuk', 'foto-kegiatan.jpg', 'image/jpeg'],
+    ['surat_masuk', 'denah-lokasi.png', 'image/png'],
     [
       'surat_masuk',
-      'Laporan%20Anggaran%20%26%20Realisasi.pdf',
-      'Laporan Anggaran & Realisasi.pdf',
-      'application/pdf',
-    ],
-    ['surat_masuk', 'foto-kegiatan.jpg', 'foto-kegiatan.jpg', 'image/jpeg'],
-    ['surat_masuk', 'denah-lokasi.png', 'denah-lokasi.png', 'image/png'],
-    [
-      'surat_masuk',
-      'Lampiran%20Nota%20Dinas.docx',
       'Lampiran Nota Dinas.docx',
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     ],
     // the dispositions' folder holds the samples too
-    ['disposisi', 'tindak-lanjut-disposisi.pdf', 'tindak-lanjut-disposisi.pdf', 'application/pdf'],
+    ['disposisi', 'tindak-lanjut-disposisi.pdf', 'application/pdf'],
   ];
-  it.each(served)('serves %s/%s whole, as %s, inline', async (folder, path, name, type) => {
-    const answer = await service.raw(`/_FileDownload/${folder}/${path}`);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe(type);
-    expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.headers['content-disposition']).toMatch(/^inline; /);
-    expect(answer.body.equals(readFileSync(join(SAMPLES, name)))).toBe(true);
-  });
+  it.each(served)(
+    'serves %s/%s under its stored name whole, as %s, inline',
+    async (folder, original, type) => {
+      const answer = await service.raw(`/_FileDownload/${folder}/${stored(folder, original)}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-disposition']).toMatch(/^inline; /);
+      expect(answer.body.equals(readFileSync(join(SAMPLES, original)))).toBe(true);
+      // The sample's own name leads nowhere.
+      expect((await service.raw(`/_FileDownload/${folder}/${encodeURIComponent(original)}`)).status).toBe(
+        404,
+      );
+    },
+  );
 
   it('sends a kind a browser would run only as a download, never as a page', async () => {
     const answer = await service.raw('/_FileDownload/surat_masuk/halaman.html');
@@ -103,31 +216,31 @@ describe('document viewer', () => {
     // a path of the own area, the name unescaped as the client hands it over
     [
       'a PDF by path',
-      () => '/_FileDownload/surat_masuk/Surat Undangan Rapat.pdf',
-      /<iframe src="\/_FileDownload\/surat_masuk\/Surat%20Undangan%20Rapat\.pdf"/,
+      () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'Surat Undangan Rapat.pdf')}`,
+      /<iframe src="\/_FileDownload\/surat_masuk\/surat-undangan-rapat-[0-9a-f]{32}\.pdf"/,
     ],
     // the same on this service's own host
     [
       'a PDF on the own host',
-      () => `${service.origin}/_FileDownload/surat_masuk/scan-nota-dinas.pdf`,
-      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas\.pdf"/,
+      () => `${service.origin}/_FileDownload/surat_masuk/${stored('surat_masuk', 'scan-nota-dinas.pdf')}`,
+      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
     ],
     // a name typed with escapes
     [
       'an escaped name',
-      () => '/_FileDownload/surat_masuk/Surat%20Undangan%20Rapat.pdf',
-      /<iframe src="\/_FileDownload\/surat_masuk\/Surat%20Undangan%20Rapat\.pdf"/,
+      () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'scan-nota-dinas.pdf').replace(/-/g, '%2D')}`,
+      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
     ],
     [
       'a picture',
-      () => '/_FileDownload/disposisi/foto-kegiatan.jpg',
-      /<img src="\/_FileDownload\/disposisi\/foto-kegiatan\.jpg"/,
+      () => `/_FileDownload/disposisi/${stored('disposisi', 'foto-kegiatan.jpg')}`,
+      /<img src="\/_FileDownload\/disposisi\/foto-kegiatan-[0-9a-f]{32}\.jpg"/,
     ],
     // a document no browser shows: its name and a download link
     [
       'a DOCX',
-      () => '/_FileDownload/surat_masuk/Lampiran Nota Dinas.docx',
-      /<a href="\/_FileDownload\/surat_masuk\/Lampiran%20Nota%20Dinas\.docx" download>Unduh Lampiran Nota Dinas\.docx<\/a>/,
+      () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'Lampiran Nota Dinas.docx')}`,
+      /<a href="\/_FileDownload\/surat_masuk\/lampiran-nota-dinas-[0-9a-f]{32}\.docx" download>Unduh lampiran-nota-dinas-[0-9a-f]{32}\.docx<\/a>/,
     ],
   ];
   it.each(shown)('shows %s', async (_label, url, content) => {
@@ -190,6 +303,8 @@ describe('client', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("frame-ancestors 'none'");
+    // the page's own copy, which the build writes into it, says the same
+    expect(policy).toBe(`${pagePolicy()}; frame-ancestors 'none'`);
   });
 
   it('serves the built scripts with their type, to be kept', async () => {

@@ -1,5 +1,7 @@
 // What the service tests share: a service on a free port with a fresh database, requests
-// sent the way the client sends them, and a read-only look into the database.
+// sent the way the client sends them (signed in: with the token as the last pair before
+// the callback), and a read-only look into the database. Password hashing runs at a low
+// cost here, so that a sign-in costs a test next to nothing.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -16,6 +18,11 @@ export type Pairs = readonly (readonly [string, string])[];
 export const DEMO_NIP = '198701012010011001';
 export const BUDI_NIP = '198503152009121002';
 export const SITI_NIP = '199002202015032003';
+
+/** The demo accounts' password in these tests. */
+export const PASSWORD = 'uji-rahasia';
+/** log2 N of scrypt in these tests: about a millisecond per hash. */
+export const TEST_SCRYPT_LOG_N = 10;
 
 export interface RawAnswer {
   status: number;
@@ -65,7 +72,14 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const dir = mkdtempSync(join(tmpdir(), 'vemo-service-'));
   const dbPath = join(dir, 'vemo.db');
   const dataDir = join(dir, 'data');
-  const app = await buildServer({ dbPath, dataDir, seedPassword: 'uji-rahasia', logger: false, ...options });
+  const app = await buildServer({
+    dbPath,
+    dataDir,
+    seedPassword: PASSWORD,
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    logger: false,
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('the service opened no port');
@@ -114,24 +128,73 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   };
 }
 
-/** Signs in and gives the reply's sign-in token. */
-export async function signIn(service: Service, username: string, password: string): Promise<string> {
+async function signInReply(
+  service: Service,
+  username: string,
+  password: string,
+): Promise<Reply & { idmd: string }> {
   const reply = await service.call('api_login', [
     ['username', username],
     ['password', password],
   ]);
   if (typeof reply.idmd !== 'string')
     throw new Error(`sign-in of ${username} failed: ${JSON.stringify(reply)}`);
-  return reply.idmd;
+  return reply as Reply & { idmd: string };
+}
+
+/** Signs in and gives the reply's sign-in token. */
+export async function signIn(
+  service: Service,
+  username: string,
+  password: string = PASSWORD,
+): Promise<string> {
+  return (await signInReply(service, username, password)).idmd;
+}
+
+/** The pairs with the token as the last one, as the client adds it; a request that names its own keeps it. */
+export function withToken(pairs: Pairs, idmd: string): Pairs {
+  return pairs.some(([name]) => name === 'idmd') ? pairs : [...pairs, ['idmd', idmd]];
+}
+
+/** One signed-in device. */
+export interface Phone {
+  userid: string;
+  nip: string;
+  idmd: string;
+  /** `userid` and `nip`, the pairs most screens name their user with. */
+  user: Pairs;
+  /** Sends a request with this device's token. */
+  call(endpoint: string, pairs?: Pairs): Promise<Reply>;
+}
+
+/** Signs `username` in on a device of its own. */
+export async function phoneOf(
+  service: Service,
+  username: string,
+  password: string = PASSWORD,
+): Promise<Phone> {
+  const reply = await signInReply(service, username, password);
+  const { idmd } = reply;
+  const nip = String(reply.nip);
+  return {
+    userid: username,
+    nip,
+    idmd,
+    user: [
+      ['userid', username],
+      ['nip', nip],
+    ],
+    call: (endpoint, pairs = []) => service.call(endpoint, withToken(pairs, idmd)),
+  };
 }
 
 export type { ListEntry };
 
 /** Every letter a listing gives, page after page until an empty one. */
-export async function wholeList(service: Service, pairs: Pairs): Promise<ListEntry[]> {
+export async function wholeList(phone: Phone, pairs: Pairs = phone.user): Promise<ListEntry[]> {
   const all: ListEntry[] = [];
   for (let page = 1; page < 100; page++) {
-    const reply = await service.call('api_suratmasuk', [...pairs, ['page', String(page)]]);
+    const reply = await phone.call('api_suratmasuk', [...pairs, ['page', String(page)]]);
     if (reply.error) throw new Error(reply.error);
     const surat = reply.surat as ListEntry[];
     if (surat.length === 0) return all;

@@ -3,14 +3,24 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LETTER_TYPES } from '../../service/seed';
-import { DEMO_NIP, type ListEntry, type Service, startService, wholeList } from './helpers';
+import {
+  DEMO_NIP,
+  type ListEntry,
+  type Pairs,
+  type Phone,
+  phoneOf,
+  type Service,
+  startService,
+  wholeList,
+} from './helpers';
 
-const DEMO: [string, string][] = [
+const DEMO: Pairs = [
   ['userid', 'demo'],
   ['nip', DEMO_NIP],
 ];
 
 let service: Service;
+let demo: Phone;
 /** The demo inbox as the plain listing gives it, newest first. */
 let everything: ListEntry[];
 
@@ -29,7 +39,8 @@ let letters: Map<string, LetterColumns>;
 
 beforeAll(async () => {
   service = await startService();
-  everything = await wholeList(service, DEMO);
+  demo = await phoneOf(service, 'demo');
+  everything = await wholeList(demo, DEMO);
   letters = new Map(
     service
       .query<LetterColumns>(
@@ -45,9 +56,9 @@ afterAll(async () => {
 });
 
 async function page(asked?: string) {
-  const pairs: [string, string][] = [...DEMO];
+  const pairs: (readonly [string, string])[] = [...DEMO];
   if (asked !== undefined) pairs.push(['page', asked]);
-  const reply = await service.call('api_suratmasuk', pairs);
+  const reply = await demo.call('api_suratmasuk', pairs);
   return { surat: reply.surat as ListEntry[], page: (reply.others as { page: string }[])[0]?.page };
 }
 
@@ -149,7 +160,7 @@ describe('search', () => {
   it.each(searches)(
     '%s containing %j finds exactly the letters that contain it',
     async (field, key, text) => {
-      const found = await wholeList(service, [...DEMO, ['sfield', field], ['skey', key]]);
+      const found = await wholeList(demo, [...DEMO, ['sfield', field], ['skey', key]]);
       const expected = everything.filter((e) =>
         text(e, letters.get(e.no) as LetterColumns)
           .toLowerCase()
@@ -163,21 +174,21 @@ describe('search', () => {
 
   it('treats "%" and "_" literally: each picks out the one letter that has it', async () => {
     for (const key of ['100%', '_']) {
-      const found = await wholeList(service, [...DEMO, ['sfield', 'Perihal'], ['skey', key]]);
+      const found = await wholeList(demo, [...DEMO, ['sfield', 'Perihal'], ['skey', key]]);
       expect(found.map((e) => e.perihal)).toEqual(['Capaian kinerja 100% kode_anggaran 2026']);
     }
   });
 
   it('finds nothing for a text no letter holds, and searches only the own inbox', async () => {
-    expect(
-      await wholeList(service, [...DEMO, ['sfield', 'Perihal'], ['skey', 'tidak ada yang cocok']]),
-    ).toEqual([]);
-    const othersOnly = await wholeList(service, [...DEMO, ['sfield', 'NoAgenda'], ['skey', 'SM-SITI']]);
+    expect(await wholeList(demo, [...DEMO, ['sfield', 'Perihal'], ['skey', 'tidak ada yang cocok']])).toEqual(
+      [],
+    );
+    const othersOnly = await wholeList(demo, [...DEMO, ['sfield', 'NoAgenda'], ['skey', 'SM-SITI']]);
     expect(othersOnly).toEqual([]);
   });
 
   it('matches every letter when the search text is not sent', async () => {
-    expect(await wholeList(service, [...DEMO, ['sfield', 'NoSurat']])).toEqual(everything);
+    expect(await wholeList(demo, [...DEMO, ['sfield', 'NoSurat']])).toEqual(everything);
   });
 
   const unknown: [string, string][] = [
@@ -190,15 +201,15 @@ describe('search', () => {
     ['', 'empty'],
   ];
   it.each(unknown)('refuses the field %j (%s)', async (field) => {
-    const reply = await service.call('api_suratmasuk', [...DEMO, ['sfield', field], ['skey', 'a']]);
+    const reply = await demo.call('api_suratmasuk', [...DEMO, ['sfield', field], ['skey', 'a']]);
     expect(reply).toEqual({ error: 'Kolom pencarian tidak dikenal' });
   });
 
-  it('refuses a listing for a user name and NIP that do not belong together', async () => {
-    const reply = await service.call('api_suratmasuk', [
+  it("refuses a listing for a user name and NIP that are not the session's", async () => {
+    const reply = await demo.call('api_suratmasuk', [
       ['userid', 'demo'],
       ['nip', '199002202015032003'],
     ]);
-    expect(reply).toEqual({ error: 'Pengguna tidak dikenal' });
+    expect(reply).toEqual({ error: 'Sesi berakhir, silakan masuk kembali' });
   });
 });

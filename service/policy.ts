@@ -1,0 +1,31 @@
+// The Content-Security-Policy of the client's page, in one place: the build writes it
+// into the page, and the service sends it with the page. Nothing here may import the
+// service's framework, since the build configuration loads this module too.
+
+/** What the page may load and talk to; `connectTo` adds origins besides its own. */
+function directives(connectTo: readonly string[]): string[] {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self'",
+    `connect-src ${["'self'", ...connectTo].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ];
+}
+
+/**
+ * The policy the page carries in its own `<meta>` element. A page policy cannot say who
+ * may frame the page (browsers ignore, and complain about, frame-ancestors there).
+ */
+export function pagePolicy(connectTo: readonly string[] = []): string {
+  return directives(connectTo).join('; ');
+}
+
+/** The policy the service sends with the page: the page's own, and no framing by anyone. */
+export function headerPolicy(connectTo: readonly string[] = []): string {
+  return [...directives(connectTo), "frame-ancestors 'none'"].join('; ');
+}

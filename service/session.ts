@@ -1,0 +1,78 @@
+// Sign-in sessions: the token a device gets at sign-in and sends back as `idmd` with
+// every request. The service keeps only each token's SHA-256, so neither the database
+// file nor a copy of it hands out a working token. A token lives 30 days past its last
+// use, and a user may be signed in on a few devices at once.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { type DB, statements, type UserRow } from './db';
+
+/** The reply to any request whose token does not prove a current sign-in of its user. */
+export const SESSION_ENDED = 'Sesi berakhir, silakan masuk kembali';
+
+/** How long a token stays good after it was last used. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** Devices a user may be signed in on at once; a further sign-in ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 5;
+
+const TOKEN_BYTES = 32;
+
+function tokenHash(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** Opens a session for `user` and gives its token, which nothing but the device keeps. */
+export function openSession(db: DB, user: UserRow, now: Date = new Date()): string {
+  const s = statements(db);
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  const at = now.getTime();
+  db.transaction(() => {
+    s.deleteExpiredSessions.run(at);
+    s.insertSession.run({ user: user.id, hash: tokenHash(token), at, expires: at + SESSION_LIFETIME_MS });
+    s.trimSessions.run({ user: user.id, keep: MAX_SESSIONS_PER_USER });
+  }).immediate();
+  return token;
+}
+
+export interface Session {
+  id: number;
+  user: UserRow;
+}
+
+/** The current session that `token` proves; none for a missing, unknown, ended or expired token. */
+export function findSession(db: DB, token: unknown, now: Date = new Date()): Session | undefined {
+  if (typeof token !== 'string' || token === '') return undefined;
+  const s = statements(db);
+  const row = s.sessionByHash.get(tokenHash(token));
+  if (!row) return undefined;
+  if (row.expires_at <= now.getTime()) {
+    s.deleteSession.run(row.id);
+    return undefined;
+  }
+  const user = s.userById.get(row.user_id);
+  return user ? { id: row.id, user } : undefined;
+}
+
+/** Counts a request the session was accepted for as its latest use: its lifetime starts anew. */
+export function renewSession(db: DB, session: Session, now: Date = new Date()): void {
+  const at = now.getTime();
+  statements(db).touchSession.run({ id: session.id, at, expires: at + SESSION_LIFETIME_MS });
+}
+
+/**
+ * The user whose current sign-in `token` proves (the `idmd` a request carries), or none;
+ * the use renews the session. Every route that reads or changes a user's data outside
+ * the endpoint table (an upload, say) asks this first, with the service's clock as `now`,
+ * and then makes sure the user it was asked to act for is this one.
+ */
+export function sessionOf(db: DB, token: unknown, now: Date = new Date()): UserRow | undefined {
+  const session = findSession(db, token, now);
+  if (!session) return undefined;
+  renewSession(db, session, now);
+  return session.user;
+}
+
+/** Ends one session; ending one that is already gone is no fault. */
+export function endSession(db: DB, id: number): void {
+  statements(db).deleteSession.run(id);
+}

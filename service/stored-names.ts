@@ -1,0 +1,26 @@
+// The names files are kept under in the download area. The area is open to anyone who
+// has a file's address (an outside document viewer must be able to fetch it), so a name
+// must not be guessable: it keeps a readable part of the original name and adds 128
+// random bits. The readable part holds only lower-case letters, digits and "-", so the
+// name stands in an address unescaped.
+
+import { randomBytes } from 'node:crypto';
+
+const MAX_READABLE = 60;
+
+/** The name to keep a file under whose own name was `original`, e.g. "laporan-anggaran-<random>.pdf". */
+export function storedName(original: string): string {
+  const base = original.split(/[/\\]/).at(-1) ?? '';
+  const dot = base.lastIndexOf('.');
+  const ext = dot > 0 && /^\.[a-z0-9]{1,10}$/i.test(base.slice(dot)) ? base.slice(dot).toLowerCase() : '';
+  const stem = ext ? base.slice(0, dot) : base;
+  const readable =
+    stem
+      .normalize('NFKD')
+      .replace(/\p{M}/gu, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .slice(0, MAX_READABLE)
+      .replace(/^-+|-+$/g, '') || 'berkas';
+  return `${readable}-${randomBytes(16).toString('hex')}${ext}`;
+}

@@ -1,0 +1,136 @@
+// Slowing down password guessing. Wrong passwords are counted per account name and per
+// client address; past a limit within a window, further tries are refused for a delay
+// that doubles with each lockout, and refused before any password is hashed. The counts
+// live in memory: a restart forgets them, which costs a guesser a restart of the service.
+
+import { createHash } from 'node:crypto';
+
+const MINUTE = 60 * 1000;
+
+export interface ThrottleRule {
+  /** Wrong passwords within the window that lock the key. */
+  limit: number;
+  windowMs: number;
+  /** The first lockout; each further one doubles it, up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** An account: five wrong passwords in 15 minutes. */
+export const ACCOUNT_RULE: ThrottleRule = {
+  limit: 5,
+  windowMs: 15 * MINUTE,
+  baseDelayMs: MINUTE,
+  maxDelayMs: 60 * MINUTE,
+};
+
+/** A client address, which a whole office may share behind one router: fifty. */
+export const ADDRESS_RULE: ThrottleRule = { ...ACCOUNT_RULE, limit: 50 };
+
+// Keys beyond this many are swept, then the oldest dropped, so guessing with ever new
+// names cannot fill the memory; and a key is kept as its digest, so a long name costs no more.
+const MAX_KEYS = 10_000;
+
+function digest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('base64url');
+}
+
+interface Entry {
+  /** Times of the wrong passwords within the window. */
+  failures: number[];
+  /** Lockouts so far: the next one lasts baseDelay * 2^lockouts. */
+  lockouts: number;
+  lockedUntil: number;
+  /** Tries under way, whose outcome is not known yet. */
+  pending: number;
+}
+
+export type Verdict =
+  { allowed: true } | { allowed: false; lockedMs: number } | { allowed: false; busy: true };
+
+/** Counts for one kind of key (account names or addresses). */
+export class Throttle {
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(readonly rule: ThrottleRule) {}
+
+  /** Whether a try for `name` may go ahead at time `at`; when it may, it counts as under way. */
+  begin(name: string, at: number): Verdict {
+    const key = digest(name);
+    const entry = this.#current(key, at);
+    if (entry && entry.lockedUntil > at) return { allowed: false, lockedMs: entry.lockedUntil - at };
+    // Tries already under way may use up what is left: more at once would outrun the count.
+    const left = entry ? (entry.lockouts > 0 ? 1 : this.rule.limit - entry.failures.length) : this.rule.limit;
+    if (entry && entry.pending >= left) return { allowed: false, busy: true };
+    this.#entry(key, at).pending += 1;
+    return { allowed: true };
+  }
+
+  /** The try begun for `name` ended without a verdict on the password (the pool was busy, say). */
+  abandon(name: string): void {
+    const entry = this.#entries.get(digest(name));
+    if (entry && entry.pending > 0) entry.pending -= 1;
+  }
+
+  /** The try begun for `name` was a wrong password. */
+  failed(name: string, at: number): void {
+    const entry = this.#entry(digest(name), at);
+    if (entry.pending > 0) entry.pending -= 1;
+    entry.failures = entry.failures.filter((t) => t > at - this.rule.windowMs);
+    entry.failures.push(at);
+    if (entry.lockouts > 0 || entry.failures.length >= this.rule.limit) {
+      const delay = Math.min(this.rule.baseDelayMs * 2 ** entry.lockouts, this.rule.maxDelayMs);
+      entry.lockedUntil = at + delay;
+      entry.lockouts += 1;
+    }
+  }
+
+  /** The try begun for `name` was the right password: it starts afresh. */
+  succeeded(name: string): void {
+    const key = digest(name);
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (entry.pending === 0) this.#entries.delete(key);
+    else Object.assign(entry, { failures: [], lockouts: 0, lockedUntil: 0 });
+  }
+
+  /** Whether the entry still matters: locked, or active within the window after its last event. */
+  #live(entry: Entry, at: number): boolean {
+    const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
+    return entry.pending > 0 || entry.lockedUntil > at || at - last < this.rule.windowMs;
+  }
+
+  #current(key: string, at: number): Entry | undefined {
+    const entry = this.#entries.get(key);
+    if (entry && !this.#live(entry, at)) {
+      this.#entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  #entry(key: string, at: number): Entry {
+    let entry = this.#current(key, at);
+    if (!entry) {
+      if (this.#entries.size >= MAX_KEYS) this.#sweep(at);
+      entry = { failures: [], lockouts: 0, lockedUntil: 0, pending: 0 };
+      this.#entries.set(key, entry);
+    }
+    return entry;
+  }
+
+  #sweep(at: number): void {
+    for (const [key, entry] of this.#entries) if (!this.#live(entry, at)) this.#entries.delete(key);
+    // Still full: the oldest keys go first.
+    for (const key of this.#entries.keys()) {
+      if (this.#entries.size < MAX_KEYS) break;
+      this.#entries.delete(key);
+    }
+  }
+}
+
+/** The minutes to tell a user who must wait `ms`: whole minutes, rounded up. */
+export function minutesOf(ms: number): number {
+  return Math.max(1, Math.ceil(ms / MINUTE));
+}

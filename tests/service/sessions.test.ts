@@ -1,0 +1,289 @@
+// @vitest-environment node
+// Sessions: every endpoint of a signed-in user wants the token of a current sign-in of
+// that very user, checks it before it reads or changes anything, and tokens live like a
+// session store keeps them: hashed, 30 days past their last use, five per user.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints, openEndpoints } from '../../service/api';
+import { openDatabase, SCHEMA_VERSION } from '../../service/db';
+import { SESSION_ENDED, sessionOf } from '../../service/session';
+import {
+  BUDI_NIP,
+  DEMO_NIP,
+  type Pairs,
+  type Phone,
+  phoneOf,
+  type Reply,
+  type Service,
+  startService,
+  withToken,
+} from './helpers';
+
+const DAY = 24 * 60 * 60 * 1000;
+const DEMO: Pairs = [
+  ['userid', 'demo'],
+  ['nip', DEMO_NIP],
+];
+
+let service: Service;
+/** How far the service's clock runs ahead of the real one. */
+let ahead = 0;
+let demo: Phone;
+let budi: Phone;
+
+beforeAll(async () => {
+  service = await startService({ now: () => new Date(Date.now() + ahead) });
+  demo = await phoneOf(service, 'demo');
+  budi = await phoneOf(service, 'budi');
+});
+
+afterEach(() => {
+  ahead = 0;
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+/** Sends `pairs` with `token` as `idmd`, or with no `idmd` at all. */
+function send(endpoint: string, pairs: Pairs, token: string | undefined): Promise<Reply> {
+  return service.call(endpoint, token === undefined ? pairs : withToken(pairs, token));
+}
+
+/** The demo account's unread letters, a different one for each call. */
+const unreadLetter = (() => {
+  const taken = new Set<string>();
+  return () => {
+    const rows = service.query<{ no_agenda: string }>(
+      `SELECT l.no_agenda FROM inbox i JOIN letters l ON l.id = i.letter_id JOIN users u ON u.id = i.user_id
+       WHERE u.username = 'demo' AND i.read_at IS NULL ORDER BY i.id DESC`,
+    );
+    const row = rows.find((r) => !taken.has(r.no_agenda));
+    if (!row) throw new Error('no unread letter left');
+    taken.add(row.no_agenda);
+    return row.no_agenda;
+  };
+})();
+
+/** What a refused request must leave as it was: who read what, the dispositions, the sessions. */
+function state() {
+  return {
+    read: service.query('SELECT id, read_at FROM inbox ORDER BY id'),
+    dispositions: service.query('SELECT id FROM dispositions ORDER BY id'),
+  };
+}
+
+/** Each request's pairs; `letter` gives an unread letter of the demo account, for those that need one. */
+const REQUESTS: [endpoint: string, pairs: (letter: () => string) => Pairs][] = [
+  ['api_unreadmsg', () => DEMO],
+  [
+    'api_newmessage',
+    () => [
+      ['nip', DEMO_NIP],
+      ['tglcp', 'null'],
+    ],
+  ],
+  ['api_suratmasuk', () => [...DEMO, ['page', '1']]],
+  // opening a letter with a disposition: neither the reading nor the disposition may happen
+  [
+    'api_suratmasukdetail',
+    (letter) => [
+      ['noagenda', letter()],
+      ...DEMO,
+      ['disposisi[]', BUDI_NIP],
+      ['sifat', 'Biasa'],
+      ['catatan', 'tanpa sesi'],
+    ],
+  ],
+  ['api_logout', () => DEMO],
+];
+
+const TOKENS: [label: string, token: () => Promise<string | undefined>][] = [
+  ['no token', async () => undefined],
+  // what the client sends when it holds no token
+  ['the text null', async () => 'null'],
+  ['an empty token', async () => ''],
+  ['a token never handed out', async () => randomBytes(32).toString('base64url')],
+  [
+    'the token of a device signed out',
+    async () => {
+      const phone = await phoneOf(service, 'demo');
+      expect(await phone.call('api_logout', phone.user)).toEqual({ logout: 'sukses' });
+      return phone.idmd;
+    },
+  ],
+  [
+    'a token unused for 31 days',
+    async () => {
+      const phone = await phoneOf(service, 'demo');
+      ahead += 31 * DAY;
+      return phone.idmd;
+    },
+  ],
+  // a current token, but of somebody else than the user the request names
+  ['the token of another user', async () => budi.idmd],
+];
+
+const CASES = REQUESTS.flatMap(([endpoint, pairs]) =>
+  TOKENS.map(([label, token]) => [endpoint, label, pairs, token] as const),
+);
+
+describe('a request without a current sign-in of its user', () => {
+  it.each(CASES)(
+    '%s with %s: the session has ended, and nothing is read or changed',
+    async (endpoint, _label, pairs, token) => {
+      const sent = pairs(unreadLetter);
+      const before = state();
+      const reply = await send(endpoint, sent, await token());
+      expect(reply).toEqual({ error: SESSION_ENDED });
+      ahead = 0;
+      expect(state()).toEqual(before);
+      // The other user's session goes on, and so does the demo account's own.
+      expect((await budi.call('api_unreadmsg', budi.user)).jumlah).toEqual(expect.any(Number));
+      expect((await demo.call('api_unreadmsg', demo.user)).jumlah).toEqual(expect.any(Number));
+    },
+  );
+
+  it('is refused by every endpoint of a signed-in user, also by any added later', async () => {
+    expect([...openEndpoints.keys()].sort()).toEqual(['api_login', 'api_version']);
+    expect(endpoints.size).toBeGreaterThanOrEqual(REQUESTS.length);
+    for (const endpoint of endpoints.keys()) {
+      expect(await send(endpoint, DEMO, undefined)).toEqual({ error: SESSION_ENDED });
+      expect(await send(endpoint, DEMO, 'null')).toEqual({ error: SESSION_ENDED });
+    }
+  });
+});
+
+describe('a request with a current token of its user', () => {
+  const works: [endpoint: string, pairs: (letter: () => string) => Pairs, expected: Reply][] = [
+    ['api_unreadmsg', () => DEMO, { jumlah: expect.any(Number) }],
+    [
+      'api_newmessage',
+      () => [
+        ['nip', DEMO_NIP],
+        ['tglcp', 'null'],
+      ],
+      { currenttime: expect.any(String), msgtotal: expect.any(Number) },
+    ],
+    ['api_suratmasuk', () => DEMO, { surat: expect.any(Array), others: [{ page: '1' }] }],
+    [
+      'api_suratmasukdetail',
+      (letter) => [
+        ['noagenda', letter()],
+        ...DEMO,
+        ['disposisi[]', BUDI_NIP],
+        ['sifat', 'Biasa'],
+        ['catatan', ''],
+      ],
+      expect.objectContaining({
+        disposisiaction: [{ Status: 'Sukses', Action: 'Surat berhasil didisposisikan kepada 1 penerima' }],
+      }),
+    ],
+  ];
+  it.each(works)('%s answers', async (endpoint, pairs, expected) => {
+    expect(await demo.call(endpoint, pairs(unreadLetter))).toEqual(expected);
+  });
+
+  it('opens a letter and only then marks it read', async () => {
+    const letter = unreadLetter();
+    const readAt = () =>
+      service.query<{ read_at: string | null }>(
+        `SELECT i.read_at FROM inbox i JOIN letters l ON l.id = i.letter_id
+         JOIN users u ON u.id = i.user_id WHERE u.username = 'demo' AND l.no_agenda = ?`,
+        letter,
+      )[0]?.read_at;
+    const pairs: Pairs = [['noagenda', letter], ...DEMO, ['sifat', 'false'], ['catatan', 'false']];
+    expect(await send('api_suratmasukdetail', pairs, budi.idmd)).toEqual({ error: SESSION_ENDED });
+    expect(readAt()).toBeNull();
+    expect(await demo.call('api_suratmasukdetail', pairs)).toHaveProperty('surat');
+    expect(readAt()).toEqual(expect.any(String));
+  });
+
+  it('signs out one device only: its token ends, the other phone goes on', async () => {
+    const first = await phoneOf(service, 'siti');
+    const second = await phoneOf(service, 'siti');
+    expect(await first.call('api_logout', first.user)).toEqual({ logout: 'sukses' });
+    expect(await first.call('api_unreadmsg', first.user)).toEqual({ error: SESSION_ENDED });
+    // signing out again with the ended token
+    expect(await first.call('api_logout', first.user)).toEqual({ error: SESSION_ENDED });
+    expect((await second.call('api_unreadmsg', second.user)).jumlah).toEqual(expect.any(Number));
+  });
+});
+
+describe('token lifetime', () => {
+  it('lasts 30 days past its last use, each accepted request starting them anew', async () => {
+    const phone = await phoneOf(service, 'rina');
+    const ask = () => phone.call('api_unreadmsg', phone.user);
+    for (const day of [29, 58, 87]) {
+      ahead = day * DAY;
+      expect((await ask()).jumlah).toEqual(expect.any(Number));
+    }
+    ahead = (87 + 30) * DAY;
+    expect(await ask()).toEqual({ error: SESSION_ENDED });
+    ahead = 87 * DAY;
+    // once ended, it stays ended
+    expect(await ask()).toEqual({ error: SESSION_ENDED });
+  });
+
+  it('is not renewed by a request for somebody else', async () => {
+    const phone = await phoneOf(service, 'agus');
+    ahead = 20 * DAY;
+    expect(await phone.call('api_unreadmsg', DEMO)).toEqual({ error: SESSION_ENDED });
+    ahead = 31 * DAY;
+    expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
+  });
+
+  it('keeps five devices per user: a sixth sign-in ends the oldest', async () => {
+    const phones: Phone[] = [];
+    for (let i = 0; i < 6; i++) {
+      phones.push(await phoneOf(service, 'dewi'));
+      // sign-ins in distinct milliseconds, as devices make them
+      ahead += 1;
+    }
+    const [oldest, ...rest] = phones;
+    expect(await oldest?.call('api_unreadmsg', oldest.user)).toEqual({ error: SESSION_ENDED });
+    for (const phone of rest)
+      expect((await phone.call('api_unreadmsg', phone.user)).jumlah).toEqual(expect.any(Number));
+    expect(
+      service.query("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'dewi'"),
+    ).toHaveLength(5);
+  });
+
+  it('is checked for upload routes by sessionOf, with the clock they are given', async () => {
+    const phone = await phoneOf(service, 'hendra');
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(sessionOf(db, phone.idmd)?.username).toBe('hendra');
+      expect(sessionOf(db, phone.idmd, new Date(Date.now() + 31 * DAY))).toBeUndefined();
+      expect(sessionOf(db, phone.idmd)).toBeUndefined();
+      for (const token of [undefined, '', 'null', ['a', 'b']]) expect(sessionOf(db, token)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('database file', () => {
+  const versions: [number, RegExp][] = [
+    // the schema that kept tokens in the clear: refused, with what to do
+    [1, /schema version 1, written by an earlier version .* delete it/],
+    [SCHEMA_VERSION + 1, new RegExp(`schema version ${SCHEMA_VERSION + 1}; this service knows up to`)],
+  ];
+  it.each(versions)('refuses a file of schema version %i, saying why', (version, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
+    const path = join(dir, 'old.db');
+    try {
+      const db = new Database(path);
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      expect(() => openDatabase(path)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

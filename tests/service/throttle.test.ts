@@ -1,0 +1,171 @@
+// @vitest-environment node
+// Guessing passwords: per account and per client address, too many wrong passwords are
+// refused for a delay that doubles, before any hashing; and the password pool refuses
+// at once when its queue is full.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPasswordHasher, HasherBusy } from '../../service/passwords';
+import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
+
+const MINUTE = 60 * 1000;
+const WRONG = 'Username atau password salah';
+const tooMany = (minutes: number) => `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit`;
+
+let service: Service;
+/** How far the service's clock runs ahead of the real one. */
+let ahead = 0;
+
+beforeAll(async () => {
+  service = await startService({ now: () => new Date(Date.now() + ahead) });
+});
+
+afterAll(async () => {
+  await service?.close();
+});
+
+/** A sign-in sent from `address`. */
+async function signIn(username: string, password: string, address: string): Promise<Reply> {
+  const answer = await service.app.inject({
+    url: `/mobile_services_new/api_login?${queryText([
+      ['username', username],
+      ['password', password],
+    ])}`,
+    remoteAddress: address,
+  });
+  return unwrap(answer.body);
+}
+
+/** Hashes the service has worked out so far. */
+const hashes = () => service.app.passwords.runs;
+
+async function wrongTimes(n: number, username: string | ((i: number) => string), address: string) {
+  for (let i = 0; i < n; i++) {
+    const name = typeof username === 'string' ? username : username(i);
+    expect(await signIn(name, 'salah', address)).toEqual({ error: WRONG });
+  }
+}
+
+describe('per account', () => {
+  it('refuses after five wrong passwords, for 1, 2, 4 … 60 minutes, hashing nothing meanwhile', async () => {
+    const address = '10.0.1.1';
+    await wrongTimes(5, 'agus', address);
+    for (const minutes of [1, 2, 4, 8, 16, 32, 60, 60]) {
+      const before = hashes();
+      // even the right password waits
+      expect(await signIn('agus', PASSWORD, address)).toEqual({ error: tooMany(minutes) });
+      ahead += minutes * MINUTE - 1000;
+      expect(await signIn('agus', 'salah', address)).toEqual({ error: tooMany(1) });
+      expect(hashes()).toBe(before);
+      ahead += 1000;
+      // once the wait is over, a wrong password is checked and locks the account again, twice as long
+      expect(await signIn('agus', 'salah', address)).toEqual({ error: WRONG });
+      expect(hashes()).toBe(before + 1);
+    }
+    ahead += 60 * MINUTE;
+    expect(await signIn('agus', PASSWORD, address)).toHaveProperty('idmd');
+    // the right password wiped the count: five wrong ones again before a lockout of one minute
+    await wrongTimes(5, 'agus', address);
+    expect(await signIn('agus', PASSWORD, address)).toEqual({ error: tooMany(1) });
+  });
+
+  it('locks the account on every address, and no other account', async () => {
+    await wrongTimes(5, 'dewi', '10.0.2.1');
+    expect(await signIn('dewi', PASSWORD, '10.0.2.2')).toEqual({ error: tooMany(1) });
+    expect(await signIn('hendra', PASSWORD, '10.0.2.1')).toHaveProperty('idmd');
+  });
+
+  it('treats a name nobody has like an account, so the refusal tells nothing', async () => {
+    await wrongTimes(5, 'tidak-ada', '10.0.3.1');
+    expect(await signIn('tidak-ada', PASSWORD, '10.0.3.1')).toEqual({ error: tooMany(1) });
+  });
+
+  it('counts only the wrong passwords of the last 15 minutes', async () => {
+    const address = '10.0.4.1';
+    await wrongTimes(4, 'rina', address);
+    ahead += 15 * MINUTE + 1000;
+    await wrongTimes(4, 'rina', address);
+    expect(await signIn('rina', PASSWORD, address)).toHaveProperty('idmd');
+  });
+});
+
+describe('per address', () => {
+  it('refuses an address after fifty wrong passwords, whatever the names, and no other address', async () => {
+    await wrongTimes(50, (i) => `tamu${i}`, '10.0.5.1');
+    const before = hashes();
+    expect(await signIn('budi', PASSWORD, '10.0.5.1')).toEqual({ error: tooMany(1) });
+    expect(hashes()).toBe(before);
+    expect(await signIn('budi', PASSWORD, '10.0.5.2')).toHaveProperty('idmd');
+  });
+
+  it('keeps counting an address past a right password, which clears only its account', async () => {
+    const address = '10.0.6.1';
+    await wrongTimes(49, (i) => `orang${i}`, address);
+    expect(await signIn('siti', PASSWORD, address)).toHaveProperty('idmd');
+    await wrongTimes(1, 'orang-lain', address);
+    expect(await signIn('siti', PASSWORD, address)).toEqual({ error: tooMany(1) });
+  });
+});
+
+describe('the password pool', () => {
+  it('refuses at once, without hashing, what finds its threads and queue full', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const before = pool.runs;
+      const checks = await Promise.allSettled(
+        ['rahasia', 'salah', 'rahasia', 'rahasia', 'salah'].map((p) => pool.verify(p, stored)),
+      );
+      expect(checks.map((c) => (c.status === 'fulfilled' ? c.value : c.reason))).toEqual([
+        true,
+        false,
+        new HasherBusy(),
+        new HasherBusy(),
+        new HasherBusy(),
+      ]);
+      expect(pool.runs).toBe(before + 2);
+      // with room again, the next check runs
+      expect(await pool.verify('rahasia', stored)).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('hashes what it is given to store at the cost it was set to, and checks older costs too', async () => {
+    const cheap = createPasswordHasher({ logN: 4 });
+    const dear = createPasswordHasher({ logN: 11 });
+    try {
+      const old = await cheap.hash('rahasia');
+      expect(old).toMatch(/^scrypt\$4\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+      expect(await dear.hash('rahasia')).toMatch(/^scrypt\$11\$8\$1\$/);
+      expect(await dear.verify('rahasia', old)).toBe(true);
+      // a stored hash that asks for too much, or that is no hash at all, matches nothing
+      for (const stored of [old.replace('$4$', '$21$'), old.replace('$8$', '$64$'), 'salah', ''])
+        expect(await dear.verify('rahasia', stored)).toBe(false);
+    } finally {
+      await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('refuses a sign-in with "Layanan sibuk, coba lagi" when the pool is full', async () => {
+    const busy = await startService({ hashThreads: 1, hashQueue: 0, scryptLogN: 14 });
+    try {
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map(async (i) => {
+          const answer = await busy.app.inject({
+            url: `/mobile_services_new/api_login?${queryText([
+              ['username', `tamu${i}`],
+              ['password', 'salah'],
+            ])}`,
+            remoteAddress: `10.0.7.${i}`,
+          });
+          return unwrap(answer.body).error;
+        }),
+      );
+      expect(answers).toContain('Layanan sibuk, coba lagi');
+      expect(answers).toContain(WRONG);
+      for (const text of answers) expect([WRONG, 'Layanan sibuk, coba lagi']).toContain(text);
+    } finally {
+      await busy.close();
+    }
+  });
+});
