@@ -27,6 +27,8 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     dataDir: join(dir, 'data'),
     clientDir: inject('clientDir'),
     logger: false,
+    // A light password cost keeps each start quick; the production cost is measured in the bench.
+    scryptLogN: 10,
     ...options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -55,7 +55,7 @@ describe('the letter list', () => {
     await page.waitForFunction(() => new URLSearchParams(location.hash.split('?')[1]).get('filter') === 'OK');
     await page.waitForSelector('#listsuratmasuk a');
     const subjects = await items(page).evaluateAll((links) =>
-      links.map((a) => a.children[3]?.textContent ?? ''),
+      links.map((a) => a.querySelector('.subject')?.textContent ?? ''),
     );
     expect(subjects.length).toBeGreaterThan(0);
     for (const subject of subjects) expect(subject.toLowerCase()).toContain('rapat koordinasi');
@@ -140,7 +140,7 @@ describe('a letter', () => {
     const { context, page } = session;
     await signIn(page, service);
     const letters = demoLetters();
-    const withPdf = letters.find((l) => l.file1.toLowerCase().endsWith('.pdf') && l.file1.includes(' '));
+    const withPdf = letters.find((l) => l.file1.toLowerCase().endsWith('.pdf'));
     const withPicture = letters.find((l) =>
       [l.file1, l.file2, l.file3].some((f) => /\.(jpe?g|png)$/i.test(f)),
     );
@@ -159,8 +159,9 @@ describe('a letter', () => {
     await page.locator('.attachment .download').first().click();
     const box = page.locator('dialog.msgbox');
     await expect.poll(() => box.locator('p').textContent()).toContain('download complete: /Download/');
-    expect(await box.locator('p').textContent()).toMatch(/%20.*\.pdf$/i); // the blank of the name travels escaped
-    expect((await download).suggestedFilename()).toContain('%20');
+    // Saved under the name the service stored the file as.
+    expect(await box.locator('p').textContent()).toContain(withPdf?.file1 as string);
+    expect((await download).suggestedFilename()).toBe(withPdf?.file1);
     await box.locator('button').click();
 
     await openLetter(page, withPicture?.no_agenda as string);

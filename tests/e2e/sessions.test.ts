@@ -114,16 +114,20 @@ describe('sessions', () => {
     const noagenda = firstLetter();
     await go(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
     await page.waitForSelector('#disposisiform');
-    const long = 'Mohon ditelaah secara menyeluruh — ücret, café, naïve. '.repeat(70).slice(0, 3990);
+    const long = 'Mohon ditelaah secara menyeluruh — ücret, café, naïve. '.repeat(80).slice(0, 3990);
+    await page.click('text=Diteruskan/Didisposisikan Kepada');
+    await page.check('#disposisi0');
     await page.fill('#catatan', long);
     await page.click('button[name=gogo]');
     await page.waitForSelector('#disposisiresult.action');
+    expect(await page.textContent('#disposisiresult')).not.toContain('tidak berhasil');
     const [saved] = service.query<{ catatan: string }>(
       'SELECT catatan FROM dispositions ORDER BY id DESC LIMIT 1',
     );
+    expect([...long]).toHaveLength(3990);
     expect(saved?.catatan).toBe(long);
 
-    const tooLong = `${long}${'é'.repeat(20)}`;
+    const tooLong = `${long}${'é'.repeat(11)}`; // 4001 characters
     await page.fill('#catatan', tooLong);
     await page.click('button[name=gogo]');
     await expect
