@@ -3,7 +3,7 @@
 // and when a new build is live it offers "Versi baru tersedia" with a reload. Its code is
 // fetched after the first screen, so it costs the first load nothing.
 
-export const newVersionText = 'Versi baru tersedia';
+const newVersionText = 'Versi baru tersedia';
 
 export function offerUpdates(win: Window): void {
   if (!('serviceWorker' in win.navigator)) return;

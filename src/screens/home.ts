@@ -19,7 +19,7 @@ const entries = [
 ] as const;
 
 /** The text after the letters picture: "(n)" when there are unread letters, else nothing. */
-export function unreadLabel(jumlah: unknown): string {
+function unreadLabel(jumlah: unknown): string {
   return greaterThan(jumlah, 0) ? `(${asText(jumlah)})` : '';
 }
 
@@ -78,7 +78,7 @@ export async function home(screen: Screen): Promise<void> {
   );
 }
 
-export const enableNoticesText = 'Aktifkan notifikasi';
+const enableNoticesText = 'Aktifkan notifikasi';
 
 /**
  * While the user has not decided about notices, a control that asks them; a browser

@@ -10,11 +10,11 @@ import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } f
 import { asText, isRefusal } from '../shared/values';
 import { versionCheck } from '../shared/version';
 
-export const emptyFieldsText = 'enter username and password';
-export const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
+const emptyFieldsText = 'enter username and password';
+const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
 
 /** The line shown for a failed sign-in request. */
-export function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
+function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
   return `responseText: ${responseText}, textStatus: ${textStatus}, errorThrown: ${errorThrown}`;
 }
 

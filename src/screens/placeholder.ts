@@ -6,7 +6,7 @@ import { homeBackBar, setLinks } from '../shared/frame';
 import { openSignedIn } from '../shared/life';
 import type { Screen, ScreenFn } from '../shared/screen';
 
-export const placeholderText = 'Halaman ini belum tersedia.';
+const placeholderText = 'Halaman ini belum tersedia.';
 
 export function placeholder(title: string, heading: string, contentId: string): ScreenFn {
   return async (screen: Screen) => {

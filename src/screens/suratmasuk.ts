@@ -13,7 +13,7 @@ import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
 
 /** The fields a search can look in, as the service names them, with their labels. */
-export const searchFields: readonly (readonly [value: string, label: string])[] = [
+const searchFields: readonly (readonly [value: string, label: string])[] = [
   ['NoAgenda', 'No Agenda'],
   ['NoAgendaLokal', 'No Agenda Lokal'],
   ['unitpengirimsurat', 'Unit Pengirim'],
@@ -27,21 +27,21 @@ export const searchFields: readonly (readonly [value: string, label: string])[] 
 ];
 
 export const notDisposedText = 'Belum didisposisikan';
-export const unreadText = 'Belum dibaca';
+const unreadText = 'Belum dibaca';
 
 /**
  * A page number as the paging reads it: leading white space, an optional sign and the
  * leading digits; anything after them is ignored. Undefined when no whole number stands
  * there, or one too large to count on from.
  */
-export function pageNumber(page: unknown): number | undefined {
+function pageNumber(page: unknown): number | undefined {
   if (page === undefined || page === null) return undefined;
   const n = Number.parseInt(asText(page), 10);
   return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
 }
 
 /** What a search result is labelled with: the field's label and the text; null for no search. */
-export function searchLabel(screen: Screen): string | null {
+function searchLabel(screen: Screen): string | null {
   if (screen.param('filter') !== 'OK') return null;
   const field = screen.param('sfield');
   const label = searchFields.find(([value]) => value === field)?.[1] ?? field;
@@ -49,7 +49,7 @@ export function searchLabel(screen: Screen): string | null {
 }
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
-export function listQuery(screen: Screen): Pair[] {
+function listQuery(screen: Screen): Pair[] {
   const pairs = userPairs(screen);
   if (screen.param('filter') === 'OK') {
     pairs.push(['sfield', screen.param('sfield')], ['skey', screen.param('skey')]);

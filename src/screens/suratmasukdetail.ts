@@ -22,7 +22,7 @@ export const folderWord = 'surat_masuk/';
 export const urgencies = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhatikan Batas Waktu'] as const;
 
 /** More check boxes than any form of this screen has; a larger count reads no further. */
-export const maxRows = 1000;
+const maxRows = 1000;
 
 const attachments = [
   ['UrlFileUpload1', 'SCAN SURAT 1'],
@@ -34,12 +34,12 @@ const attachments = [
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
 
 /** The longest note the form sends, in characters. */
-export const maxNote = 4000;
-export const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNote} karakter)`;
+const maxNote = 4000;
+const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNote} karakter)`;
 export const notDisposedText = 'Disposisi tidak berhasil';
 
 /** Why a typed note cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
-export function noteProblem(note: string): string | null {
+function noteProblem(note: string): string | null {
   let count = 0;
   for (const _ of note) if (++count > maxNote) return noteTooLongText;
   return null;
@@ -50,7 +50,7 @@ export function noteProblem(note: string): string | null {
  * text when it was performed, otherwise that it was not, with the service's reason when
  * the reply gives one.
  */
-export function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
+function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
   const action = entries(reply.disposisiaction)[0];
   if (action?.Status === 'Sukses') return { text: shown(action.Action), done: true };
   const reason = isRefusal(reply.error) ? asText(reply.error) : cleanResult(action?.Action);
@@ -61,7 +61,7 @@ export function dispositionOutcome(reply: Reply): { text: string; done: boolean 
  * How many check boxes a count from the address stands for: only a number greater than
  * 0 counts, a fraction counts up to the next whole box, and no count reads past `maxRows`.
  */
-export function rowCount(count: string): number {
+function rowCount(count: string): number {
   const n = numberOf(count);
   return n !== undefined && n > 0 ? Math.min(Math.ceil(n), maxRows) : 0;
 }
@@ -80,7 +80,7 @@ function ticked(screen: Screen, prefix: string, count: string): string[] {
  * The service's pairs: the letter and the user, then the disposition when the opening
  * was the form's own submission; otherwise those of a plain opening.
  */
-export function detailQuery(screen: Screen, idmd: string, acting: boolean): Pair[] {
+function detailQuery(screen: Screen, idmd: string, acting: boolean): Pair[] {
   const head: Pair[] = [['noagenda', screen.param('noagenda')], ...userPairs(screen), ['idmd', idmd]];
   if (!acting) return [...head, ['sifat', 'false'], ['catatan', 'false']];
   return [
@@ -93,7 +93,7 @@ export function detailQuery(screen: Screen, idmd: string, acting: boolean): Pair
 }
 
 /** Whether this opening's address holds fields of the disposition form. */
-export function isFormOpening(screen: Screen): boolean {
+function isFormOpening(screen: Screen): boolean {
   return formFields.some((name) => screen.paramRS(name) !== 'NA');
 }
 
