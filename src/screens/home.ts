@@ -34,8 +34,9 @@ export async function home(screen: Screen): Promise<void> {
       h(
         doc,
         'a',
-        { id: entry.id, class: 'menu-entry', 'aria-label': entry.label },
-        h(doc, 'img', { src: entry.picture, alt: '', width: 240, height: 64 }),
+        { id: entry.id, class: 'menu-entry' },
+        h(doc, 'img', { src: entry.picture, alt: '', width: 44, height: 44 }),
+        h(doc, 'span', { class: 'caption' }, entry.label),
       ) as NamedLink<(typeof entries)[number]['id']>,
   );
   screen.root.append(
@@ -44,10 +45,16 @@ export async function home(screen: Screen): Promise<void> {
       'header',
       { class: 'header home-header' },
       logo(doc),
-      h(doc, 'p', { class: 'greeting' }, 'Selamat Datang'),
+      h(doc, 'h1', { class: 'greeting' }, 'Selamat Datang'),
       unitkerja,
     ),
-    h(doc, 'main', { class: 'main' }, notifikasi, h(doc, 'nav', { class: 'menu' }, ...links)),
+    h(
+      doc,
+      'main',
+      { class: 'main' },
+      notifikasi,
+      h(doc, 'nav', { class: 'menu', 'aria-label': 'Menu utama' }, ...links),
+    ),
     footer(doc, false),
   );
 
@@ -67,10 +74,7 @@ export async function home(screen: Screen): Promise<void> {
     signed.user,
     (reply) => {
       const label = unreadLabel(reply.jumlah);
-      if (label) {
-        letters.append(h(doc, 'span', { class: 'count' }, label));
-        letters.setAttribute('aria-label', `Surat Masuk ${label}`);
-      }
+      if (label) letters.append(h(doc, 'span', { class: 'count' }, label));
     },
     () => {
       notifikasi.textContent = 'error';

@@ -117,14 +117,23 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     input,
   ] as const;
   const result = h(doc, 'div', { id: 'disposisiresult', role: 'status', 'aria-live': 'polite' });
-  const sub = h(doc, 'div', { class: 'sub' }, h(doc, 'nav', { class: 'sublinks' }, ...subLinks), result);
+  const sub = h(
+    doc,
+    'div',
+    { class: 'sub' },
+    h(doc, 'nav', { class: 'sublinks', 'aria-label': 'Tautan surat' }, ...subLinks),
+    result,
+  );
 
   const signed = await openSignedIn(screen, {
     title: 'Detail Surat Masuk',
     heading: 'DETAIL SURAT MASUK',
     contentId: 'suratdetail',
     sub: bar(sub, ...subLinks),
-    bottom: bar(h(doc, 'nav', { class: 'bar bottom details' }, ...bottomLinks), ...bottomLinks),
+    bottom: bar(
+      h(doc, 'nav', { class: 'bar bottom details', 'aria-label': 'Navigasi bawah' }, ...bottomLinks),
+      ...bottomLinks,
+    ),
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;

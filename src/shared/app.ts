@@ -23,6 +23,17 @@ export interface AppOptions {
   now?: () => number;
 }
 
+/**
+ * Moves focus to the new screen's heading, so that a screen reader announces the change
+ * and the next tab starts at the top of the new screen.
+ */
+function focusHeading(root: HTMLElement): void {
+  const heading = root.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 /** What stands in place of a screen whose code could not be loaded. */
 function showLoadFailure(doc: Document, root: HTMLElement, reload: () => void): void {
   const button = doc.createElement('button');
@@ -70,6 +81,8 @@ export function startApp(options: AppOptions): RunningApp {
   };
 
   const mount = (address: string, handed?: unknown) => {
+    // The first screen of a page load keeps the browser's own focus; later ones move it.
+    const moved = shown !== null;
     shown?.end();
     root.replaceChildren();
     const name = screenOf(address);
@@ -83,15 +96,20 @@ export function startApp(options: AppOptions): RunningApp {
     const screen = createScreen(app, root, address, handed);
     shown = screen;
     win.scrollTo?.(0, 0);
+    const run = (fn: ScreenFn) => {
+      void fn(screen);
+      // A screen builds its skeleton before it waits for anything: its heading is there now.
+      if (screen.alive() && moved) focusHeading(root);
+    };
     const ready = loaded.get(name);
     if (ready) {
-      void ready(screen);
+      run(ready);
       return;
     }
     load().then(
       (fn) => {
         loaded.set(name, fn);
-        if (screen.alive()) void fn(screen);
+        if (screen.alive()) run(fn);
       },
       () => {
         // Offline, or a new build replaced the chunk: say so and offer a fresh start.

@@ -18,9 +18,13 @@ export interface Bar<L extends string> {
   links: Links<L>;
 }
 
+// Until its screen sets it, a link has no href: it is marked as a link that cannot be
+// followed yet, so that assistive technology still names it.
+const UNSET = { role: 'link', 'aria-disabled': 'true' } as const;
+
 /** A link that leads nowhere yet: an anchor without href. */
 export function link<I extends string>(doc: Document, id: I, ...children: Child[]): NamedLink<I> {
-  return h(doc, 'a', { id, class: 'link' }, ...children) as NamedLink<I>;
+  return h(doc, 'a', { id, class: 'link', ...UNSET }, ...children) as NamedLink<I>;
 }
 
 /** A link shown as an icon only, named for screen readers. */
@@ -30,7 +34,13 @@ export function iconLink<I extends string>(
   picture: string,
   label: string,
 ): NamedLink<I> {
-  const a = h(doc, 'a', { id, class: 'icon-link', 'aria-label': label, title: label }) as NamedLink<I>;
+  const a = h(doc, 'a', {
+    id,
+    class: 'icon-link',
+    'aria-label': label,
+    title: label,
+    ...UNSET,
+  }) as NamedLink<I>;
   a.append(h(doc, 'img', { src: picture, alt: '', width: 24, height: 24 }));
   return a;
 }
@@ -53,6 +63,8 @@ export function bar<T extends readonly NamedLink<string>[]>(
 /** Points a link at a screen address. */
 export function setLink(a: HTMLAnchorElement, address: string): void {
   a.setAttribute('href', `#${address}`);
+  a.removeAttribute('aria-disabled');
+  a.removeAttribute('role');
 }
 
 /** Points every link of `links` at one address. */
@@ -125,11 +137,11 @@ export function buildFrame<
   const doc = screen.doc;
   doc.title = parts.title;
   const unitkerja = h(doc, 'span', { id: 'unitkerja', class: 'user' });
-  const heading = h(doc, 'h1', { class: 'heading' }, parts.heading);
+  const heading = h(doc, 'h1', { class: 'heading', tabindex: -1 }, parts.heading);
   const content = h(doc, 'div', { id: parts.contentId, class: 'content' }, ...(parts.initial ?? []));
   const home = iconLink(doc, 'linkhomeup', pictures.home, 'Home');
   const right: Bar<string> = parts.topRight ?? backBar(doc);
-  const top = h(doc, 'nav', { class: 'bar top' }, home, heading, right.el);
+  const top = h(doc, 'nav', { class: 'bar top', 'aria-label': 'Navigasi atas' }, home, heading, right.el);
   const busy = busyIndicator(doc);
   const main = h(doc, 'main', { class: 'main' }, top, parts.sub?.el, busy, content, parts.bottom?.el);
   screen.root.append(h(doc, 'header', { class: 'header' }, logo(doc), unitkerja), main, footer(doc, true));
@@ -158,7 +170,16 @@ export function pagingBar(doc: Document): Bar<'linkhomedown' | 'prev' | 'next' |
     iconLink(doc, 'linkbackdown', pictures.back, 'Kembali'),
   ] as const;
   const hal = h(doc, 'span', { id: 'hal', class: 'page' }, '1');
-  const el = h(doc, 'nav', { class: 'bar bottom paging' }, links[0], links[1], hal, links[2], links[3]);
+  const el = h(
+    doc,
+    'nav',
+    { class: 'bar bottom paging', 'aria-label': 'Navigasi bawah' },
+    links[0],
+    links[1],
+    hal,
+    links[2],
+    links[3],
+  );
   return { ...bar(el, ...links), hal };
 }
 
@@ -169,5 +190,8 @@ export function homeBackBar(doc: Document): Bar<'linkhomedown' | 'linkbackdown'>
     link(doc, 'linkhomedown', icon(pictures.home), 'Home'),
     link(doc, 'linkbackdown', icon(pictures.back), 'Back'),
   ] as const;
-  return bar(h(doc, 'nav', { class: 'bar bottom halves' }, ...links), ...links);
+  return bar(
+    h(doc, 'nav', { class: 'bar bottom halves', 'aria-label': 'Navigasi bawah' }, ...links),
+    ...links,
+  );
 }

@@ -120,7 +120,7 @@ describe('a letter', () => {
     const session = await phone(browser);
     const { page } = session;
     await signIn(page, service);
-    const before = Number((await page.textContent('#suratmasuk'))?.replace(/\D/g, ''));
+    const before = Number((await page.textContent('#suratmasuk .count'))?.replace(/\D/g, ''));
     await page.click('#suratmasuk');
     await page.waitForSelector('#listsuratmasuk a');
     const unread = page.locator('#listsuratmasuk a:has(.unread)').first();
@@ -131,7 +131,7 @@ describe('a letter', () => {
     await page.waitForSelector('#listsuratmasuk a');
     expect(await page.locator(`#listsuratmasuk a[href="${href}"] .unread`).count()).toBe(0);
     await page.click('#linkhomeup');
-    await expect.poll(() => page.textContent('#suratmasuk')).toBe(`(${before - 1})`);
+    await expect.poll(() => page.textContent('#suratmasuk .count')).toBe(`(${before - 1})`);
     await finish(session);
   });
 

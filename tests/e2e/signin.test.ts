@@ -31,7 +31,7 @@ describe('signing in', () => {
     const session = await phone(browser);
     const { page } = session;
     await signIn(page, service);
-    await expect.poll(() => page.textContent('#suratmasuk')).toBe(`(${unreadOfDemo()})`);
+    await expect.poll(() => page.textContent('#suratmasuk .count')).toBe(`(${unreadOfDemo()})`);
     expect(await page.textContent('#unitkerja')).not.toBe('');
     expect(await page.textContent('.greeting')).toBe('Selamat Datang');
     expect(new URL(page.url()).hash).toMatch(/^#home\?userid=demo&nip=\d+$/);

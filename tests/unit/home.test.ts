@@ -49,7 +49,7 @@ describe('the home menu', () => {
     const h = await openScreen(home, address, signedIn);
     h.platform.requests[1]?.respond(body({ jumlah }));
     await settle();
-    expect(h.root.querySelector('#suratmasuk')?.textContent).toBe(label);
+    expect(h.root.querySelector('#suratmasuk .count')?.textContent ?? '').toBe(label);
     expect(h.root.querySelector('#notifikasi')?.textContent).toBe('');
   });
 
@@ -68,7 +68,7 @@ describe('the home menu', () => {
     h.platform.requests[1]?.respond(body({ jumlah: 5 }));
     await settle();
     expect(h.platform.alerts).toHaveLength(1);
-    expect(h.root.querySelector('#suratmasuk')?.textContent).toBe('(5)');
+    expect(h.root.querySelector('#suratmasuk .count')?.textContent ?? '').toBe('(5)');
   });
 });
 

@@ -1,0 +1,240 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+
+let browser: Browser;
+let service: RunningService;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = await startService();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Every screen of the app, as a signed-in person reaches it. */
+function everyScreen(user: URLSearchParams): { name: string; address: string; ready: string }[] {
+  const u = user.toString();
+  const letter = service.query<{ no_agenda: string }>(
+    `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
+      WHERE u.username = 'demo' AND EXISTS (SELECT 1 FROM dispositions d WHERE d.letter_id = l.id)
+      ORDER BY i.id DESC LIMIT 1`,
+  )[0]?.no_agenda as string;
+  const withLetter = `noagenda=${encodeURIComponent(letter)}&${u}`;
+  return [
+    { name: 'home', address: `home?${u}`, ready: '#notifikasi' },
+    { name: 'surat_masuk', address: `surat_masuk?${u}`, ready: '#listsuratmasuk a' },
+    { name: 'surat_masuk_detail', address: `surat_masuk_detail?${withLetter}`, ready: '#disposisiform' },
+    { name: 'data_disposisi', address: `data_disposisi?${withLetter}`, ready: '#datadisposisi *' },
+    {
+      name: 'progress_disposisi',
+      address: `progress_disposisi?${withLetter}`,
+      ready: '#progressdisposisi *',
+    },
+    {
+      name: 'input_progress_disposisi',
+      address: `input_progress_disposisi?${withLetter}`,
+      ready: '#resultprogress *, form',
+    },
+    { name: 'agenda', address: `agenda?${u}`, ready: '#agenda *' },
+    { name: 'agenda_history', address: `agenda_history?${u}`, ready: '#agenda *' },
+    { name: 'profile', address: `profile?${u}`, ready: 'main input, main .content *' },
+    { name: 'ubah_passwd', address: `ubah_passwd?${u}`, ready: '#loginForm' },
+  ];
+}
+
+async function userOf(page: Page): Promise<URLSearchParams> {
+  const hash = new URL(page.url()).hash;
+  const all = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+  return new URLSearchParams({ userid: all.get('userid') ?? '', nip: all.get('nip') ?? '' });
+}
+
+async function go(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a;
+  }, address);
+}
+
+/** Waits until the screen of `address` is shown and its own requests have ended. */
+async function shown(page: Page, address: string): Promise<void> {
+  await page.waitForFunction(
+    (a) =>
+      location.hash === `#${a}` &&
+      document.querySelector('h1') !== null &&
+      !document.querySelector('.busy-bar:not([hidden])'),
+    address,
+  );
+}
+
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze();
+  return result.violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.nodes
+        .map((n) => n.target.join(' '))
+        .slice(0, 3)
+        .join(', ')}`,
+  );
+}
+
+/** Holds every service reply until `release` is called. */
+async function holdReplies(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/mobile_services_new/**', (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  return async () => {
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/mobile_services_new/**');
+  };
+}
+
+async function signedInPhone(
+  scheme: 'light' | 'dark',
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const session = await phone(browser);
+  await session.page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+  await signIn(session.page, service);
+  return session;
+}
+
+describe('accessible on every screen', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`a person using a screen reader finds no barrier on any screen, loading, shown or failed, in ${scheme} mode`, async () => {
+      const session = await signedInPhone(scheme);
+      const { page } = session;
+      const found: string[] = [];
+      const note = async (where: string) => {
+        for (const v of await violations(page)) found.push(`${where}: ${v}`);
+      };
+      await note('home');
+      for (const screen of everyScreen(await userOf(page))) {
+        // shown
+        await go(page, screen.address);
+        await shown(page, screen.address);
+        await note(`${screen.name} shown`);
+        expect(await page.locator('h1').count(), `${screen.name} has one h1`).toBe(1);
+        // loading
+        await go(page, `home?${(await userOf(page)).toString()}`);
+        await page.waitForSelector('#notifikasi');
+        const release = await holdReplies(page);
+        await go(page, screen.address);
+        await page.waitForFunction(
+          (a) => location.hash === `#${a}` && document.querySelector('h1'),
+          screen.address,
+        );
+        await note(`${screen.name} loading`);
+        await release();
+        await shown(page, screen.address);
+        // failed
+        await page.route('**/mobile_services_new/**', (route) =>
+          new URL(route.request().url()).pathname.endsWith('api_newmessage')
+            ? route.continue()
+            : route.abort(),
+        );
+        await go(page, `home?${(await userOf(page)).toString()}`);
+        await go(page, screen.address);
+        await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'));
+        await note(`${screen.name} failed`);
+        await page.unroute('**/mobile_services_new/**');
+      }
+      // a message box open
+      const withFile = service.query<{ no_agenda: string }>(
+        `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
+          WHERE u.username = 'demo' AND l.file1 <> '' ORDER BY i.id DESC LIMIT 1`,
+      )[0]?.no_agenda as string;
+      await go(
+        page,
+        `surat_masuk_detail?noagenda=${encodeURIComponent(withFile)}&${(await userOf(page)).toString()}`,
+      );
+      await page.waitForSelector('#disposisiform');
+      await page.locator('.attachment .download').first().click();
+      await page.waitForSelector('dialog.msgbox');
+      await note('message box');
+      expect(found).toEqual([]);
+      session.errors.splice(0); // the failed state aborts requests on purpose
+      await finish(session);
+    });
+  }
+
+  it('a person sees the sign-in screen without barriers, in light and dark mode', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.goto(service.url);
+      await page.waitForSelector('#loginForm');
+      expect(await violations(page), scheme).toEqual([]);
+      await page.fill('#username', demo.username);
+      await page.click('#loginForm button[type=submit]');
+      await page.waitForSelector('#loginResult:not([hidden])');
+      expect(await violations(page)).toEqual([]);
+    }
+    await finish(session);
+  });
+
+  it('a person moving between screens hears each new screen: focus goes to its heading', async () => {
+    const session = await signedInPhone('light');
+    const { page } = session;
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SURAT MASUK');
+    await finish(session);
+  });
+});
+
+/** Every element holding text whose content is wider than its box, and the page's own overflow. */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > doc.clientWidth) found.push(`page ${doc.scrollWidth} > ${doc.clientWidth}`);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (!el.offsetParent && getComputedStyle(el).position !== 'fixed') continue;
+      const hasText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '',
+      );
+      if (!hasText) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible')
+        found.push(
+          `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${el.className}: ${el.scrollWidth} > ${el.clientWidth}`,
+        );
+    }
+    return found;
+  });
+}
+
+describe('readable at any size', () => {
+  for (const [width, fontSize] of [
+    [320, 16],
+    [360, 32],
+  ] as const) {
+    it(`a person at ${width} px wide with ${fontSize} px text reads every screen without scrolling sideways`, async () => {
+      const session = await phone(browser);
+      const { page, context } = session;
+      await page.setViewportSize({ width, height: 740 });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await signIn(page, service);
+      const found: string[] = [];
+      for (const f of await cutOff(page)) found.push(`home: ${f}`);
+      for (const screen of everyScreen(await userOf(page))) {
+        await go(page, screen.address);
+        await shown(page, screen.address);
+        for (const f of await cutOff(page)) found.push(`${screen.name}: ${f}`);
+      }
+      expect(found).toEqual([]);
+      await finish(session);
+    });
+  }
+});
