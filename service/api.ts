@@ -3,6 +3,7 @@
 // with a text the client can show as it stands.
 
 import { accountByNip, accountOf, signIn } from './accounts';
+import { agendaEndpoints } from './agenda';
 import { type DB, statements, type UserRow } from './db';
 import {
   dispose,
@@ -14,6 +15,8 @@ import {
   pageAsked,
   unreadCount,
 } from './letters';
+import { passwordEndpoints } from './password';
+import { profileEndpoints } from './profile';
 
 /** Query values by name; a name given more than once holds all its values in order. */
 export type Query = Record<string, string | string[]>;
@@ -38,13 +41,13 @@ export function parseQuery(text: string): Query {
 /** A request the service declines, with the text to show the user. */
 export class Refusal extends Error {}
 
-function single(query: Query, name: string): string | undefined {
+export function single(query: Query, name: string): string | undefined {
   const value = query[name];
   if (Array.isArray(value)) throw new Refusal(`Parameter ${name} hanya boleh dikirim satu kali`);
   return value;
 }
 
-function required(query: Query, name: string): string {
+export function required(query: Query, name: string): string {
   const value = single(query, name);
   if (value === undefined) throw new Refusal(`Parameter ${name} wajib dikirim`);
   return value;
@@ -67,14 +70,14 @@ export interface EndpointContext {
   version: VersionInfo;
 }
 
-type Endpoint = (query: Query, context: EndpointContext) => ReplyObject | Promise<ReplyObject>;
+export type Endpoint = (query: Query, context: EndpointContext) => ReplyObject | Promise<ReplyObject>;
 
 /** The check point handed to the new-letter watcher; it reads no meaning into it. */
 function checkPoint(): string {
   return new Date().toISOString();
 }
 
-function account(db: DB, query: Query): UserRow {
+export function account(db: DB, query: Query): UserRow {
   const user = accountOf(db, required(query, 'userid'), required(query, 'nip'));
   if (!user) throw new Refusal('Pengguna tidak dikenal');
   return user;
@@ -185,3 +188,5 @@ export const endpoints = new Map<string, Endpoint>([
     },
   ],
 ]);
+for (const [name, endpoint] of [...agendaEndpoints, ...profileEndpoints, ...passwordEndpoints])
+  endpoints.set(name, endpoint);
