@@ -1,12 +1,17 @@
 // Every screen of the client, by the name its address carries.
 
 import type { ScreenFn } from '../shared/screen';
+import { agenda } from './agenda';
+import { agenda_detail } from './agendadetail';
+import { agenda_history } from './agendahistory';
 import { home } from './home';
 import { login } from './login';
 import { logout } from './logout';
 import { placeholder } from './placeholder';
+import { profile } from './profile';
 import { surat_masuk } from './suratmasuk';
 import { surat_masuk_detail } from './suratmasukdetail';
+import { ubah_passwd } from './ubahpasswd';
 
 export const screens: Record<string, ScreenFn> = {
   index: login,
@@ -22,10 +27,10 @@ export const screens: Record<string, ScreenFn> = {
     'progressdetail',
   ),
   input_progress_disposisi: placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress'),
-  agenda: placeholder('Agenda', 'AGENDA', 'agenda'),
-  agenda_history: placeholder('Agenda', 'HISTORY AGENDA', 'agenda'),
-  agenda_detail: placeholder('Agenda', 'DETAIL AGENDA', 'agendadetail'),
-  profile: placeholder('Profile', 'Profile', 'profile'),
-  ubah_passwd: placeholder('Ubah Password', 'UBAH PASSWORD', 'UPResult'),
+  agenda,
+  agenda_history,
+  agenda_detail,
+  profile,
+  ubah_passwd,
   logout,
 };
