@@ -152,7 +152,7 @@ describe('api_ubahpasswd refusing', () => {
 
   const cases: [string, () => Pairs, string][] = [
     ['a wrong old password', () => change('demo', 'baru-sandi-1', 'salah', demo), 'Password lama salah'],
-    // the Part's request without the old password proves nothing
+    // a request without the old password proves nothing
     ['no old password', () => change('demo', 'baru-sandi-1', null, demo), 'Password lama salah'],
     [
       'the old password with a blank added',
