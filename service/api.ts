@@ -5,6 +5,7 @@
 // check runs in `runEndpoint`, before the endpoint reads or changes anything.
 
 import { type Accounts, signIn } from './accounts';
+import { agendaEndpoints } from './agenda';
 import { type DB, statements, type UserRow } from './db';
 import {
   dispose,
@@ -16,6 +17,8 @@ import {
   pageAsked,
   unreadCount,
 } from './letters';
+import { passwordEndpoints } from './password';
+import { profileEndpoints } from './profile';
 import { endSession, findSession, renewSession, SESSION_ENDED, type Session } from './session';
 
 /** Query values by name; a name given more than once holds all its values in order. */
@@ -41,13 +44,13 @@ export function parseQuery(text: string): Query {
 /** A request the service declines, with the text to show the user. */
 export class Refusal extends Error {}
 
-function single(query: Query, name: string): string | undefined {
+export function single(query: Query, name: string): string | undefined {
   const value = query[name];
   if (Array.isArray(value)) throw new Refusal(`Parameter ${name} hanya boleh dikirim satu kali`);
   return value;
 }
 
-function required(query: Query, name: string): string {
+export function required(query: Query, name: string): string {
   const value = single(query, name);
   if (value === undefined) throw new Refusal(`Parameter ${name} wajib dikirim`);
   return value;
@@ -82,7 +85,7 @@ export interface SessionContext extends EndpointContext {
 
 type Reply = ReplyObject | Promise<ReplyObject>;
 type OpenEndpoint = (query: Query, context: EndpointContext) => Reply;
-type Endpoint = (query: Query, context: SessionContext) => Reply;
+export type Endpoint = (query: Query, context: SessionContext) => Reply;
 
 /** The check point handed to the new-letter watcher; it reads no meaning into it. */
 function checkPoint(now: Date): string {
@@ -233,6 +236,10 @@ export const endpoints = new Map<string, Endpoint>([
     },
   ],
 ]);
+
+// The agenda, the profile and the password change live in modules of their own.
+for (const [name, endpoint] of [...agendaEndpoints, ...profileEndpoints, ...passwordEndpoints])
+  endpoints.set(name, endpoint);
 
 /**
  * Answers the endpoint `name`. For every endpoint of a signed-in user the token `idmd`

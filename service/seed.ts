@@ -6,6 +6,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedAgenda } from './agendaseed';
 import { type DB, type NewAgenda, type NewLetter, type NewUser, statements } from './db';
 import type { PasswordHasher } from './passwords';
 import { storedName } from './stored-names';
@@ -488,6 +489,7 @@ export async function seedIfEmpty(db: DB, seedPassword: string, passwords: Passw
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
       for (const user of DEMO_USERS) s.insertAttendee.run(agendaId, id(user.username));
     }
+    seedAgenda(db, id);
     return true;
   });
   return fill.immediate();

@@ -4,6 +4,7 @@
 import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { footer, logo } from '../shared/frame';
+import { failureLine } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { isSignOutNotice } from '../shared/session';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../shared/store';
@@ -12,11 +13,6 @@ import { versionCheck } from '../shared/version';
 
 const emptyFieldsText = 'enter username and password';
 const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
-
-/** The line shown for a failed sign-in request. */
-function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
-  return `responseText: ${responseText}, textStatus: ${textStatus}, errorThrown: ${errorThrown}`;
-}
 
 export async function login(screen: Screen): Promise<void> {
   const { doc, platform } = screen;

@@ -10,7 +10,7 @@ import { openSignedIn, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
+import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
 
 /** The fields a search can look in, as the service names them, with their labels. */
 const searchFields: readonly (readonly [value: string, label: string])[] = [
@@ -28,17 +28,6 @@ const searchFields: readonly (readonly [value: string, label: string])[] = [
 
 export const notDisposedText = 'Belum didisposisikan';
 const unreadText = 'Belum dibaca';
-
-/**
- * A page number as the paging reads it: leading white space, an optional sign and the
- * leading digits; anything after them is ignored. Undefined when no whole number stands
- * there, or one too large to count on from.
- */
-function pageNumber(page: unknown): number | undefined {
-  if (page === undefined || page === null) return undefined;
-  const n = Number.parseInt(asText(page), 10);
-  return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
-}
 
 /** What a search result is labelled with: the field's label and the text; null for no search. */
 function searchLabel(screen: Screen): string | null {

@@ -124,3 +124,8 @@ export function sendRequest(
   );
   return () => void settle();
 }
+
+/** A failure as the sign-in and password screens show it: the three values, named. */
+export function failureLine(responseText: string, textStatus: string, errorThrown: string): string {
+  return `responseText: ${responseText}, textStatus: ${textStatus}, errorThrown: ${errorThrown}`;
+}

@@ -67,3 +67,14 @@ export function entriesOf(value: unknown): Fields[] {
 export function shown(value: unknown): string {
   return value === null || value === undefined ? '' : asText(value);
 }
+
+/**
+ * A page number as the paging reads it: leading white space, an optional sign and the
+ * leading digits; anything after them is ignored. Undefined when no whole number stands
+ * there, or one too large to count on from.
+ */
+export function pageNumber(page: unknown): number | undefined {
+  if (page === undefined || page === null) return undefined;
+  const n = Number.parseInt(asText(page), 10);
+  return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
+}

@@ -203,7 +203,7 @@ describe('the runner of signed-in screens', () => {
 });
 
 describe('screens still to come', () => {
-  const screens = ['data_disposisi', 'progress_disposisi', 'agenda', 'profile', 'ubah_passwd'];
+  const screens = ['data_disposisi', 'progress_disposisi'];
 
   it.each(screens)('%s checks the session before anything else', async (name) => {
     const h = await openScreen(placeholder('T', 'H', 'c'), `${name}?userid=budi&nip=${nip}`, signedIn);

@@ -1,0 +1,63 @@
+// One agenda item in full, `agenda_detail`. Its way back is always the agenda's first
+// page, whichever list the item was opened from.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { homeBackBar, setLinks } from '../shared/frame';
+import { openSignedIn, showError, userPairs } from '../shared/life';
+import { type FieldRow, fieldTable } from '../shared/parts';
+import type { Reply } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText, isRefusal, shown } from '../shared/values';
+
+const rows = [
+  ['No Agenda', 'NoAgenda'],
+  ['Nama Agenda', 'NamaAgenda'],
+  ['Tgl Mulai', 'TglMulai'],
+  ['Tgl Selesai', 'TglSelesai'],
+  ['Lokasi', 'Lokasi'],
+  ['Penyelenggara', 'Penyelenggara'],
+  ['Keterangan', 'Keterangan'],
+] as const;
+
+/** The service's pairs: the item, then the user. */
+export function agendaDetailQuery(screen: Screen): Pair[] {
+  return [['noagenda', screen.param('noagenda')], ...userPairs(screen)];
+}
+
+/** The seven labelled values of an item, as received. */
+export function agendaDetailRows(reply: Reply): FieldRow[] {
+  return rows.map(([label, field]) => ({ label, value: shown(reply[field]) }));
+}
+
+/** Where both back links lead: the agenda without a page. */
+export function agendaBack(user: readonly Pair[]): string {
+  return screenAddress('agenda', user);
+}
+
+export async function agenda_detail(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const spinner = h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' });
+  const signed = await openSignedIn(screen, {
+    title: 'Detail Agenda',
+    heading: 'DETAIL AGENDA',
+    contentId: 'agendadetail',
+    initial: [spinner],
+    bottom: homeBackBar(doc),
+  });
+  if (!signed) return;
+  const { frame, links, user } = signed;
+
+  signed.request(
+    'api_agendadetail',
+    agendaDetailQuery(screen),
+    (reply) => {
+      // A refusal (an item not on this user's agenda) is said instead of an empty table.
+      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      else frame.content.replaceChildren(fieldTable(doc, null, agendaDetailRows(reply)));
+      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+      setLinks([links.linkbackup, links.linkbackdown], agendaBack(user));
+    },
+    () => showError(frame.content),
+  );
+}

@@ -1,0 +1,95 @@
+// What the agenda and its history share: the request's pairs, the paging rule, and the
+// three-line items that each lead to the item's detail.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { type Links, setLink } from '../shared/frame';
+import { userPairs } from '../shared/life';
+import type { Reply } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
+
+/** The service's pairs: the user, then the page unless the address carries none ("NA" counts as none). */
+export function agendaQuery(screen: Screen): Pair[] {
+  const pairs = userPairs(screen);
+  const page = screen.paramRS('page');
+  if (page !== 'NA') pairs.push(['page', page]);
+  return pairs;
+}
+
+/** The paging around a delivered page: the label, and the pages Prev and Next open (null: nowhere). */
+export interface Paging {
+  /** Null keeps the label as it is. */
+  label: string | null;
+  prev: number | null;
+  next: number | null;
+}
+
+/**
+ * The paging for the `page` a reply delivered. Without a page the bar stays as it is;
+ * without a whole number at its start only the label changes, since there is no page to
+ * count from.
+ */
+export function agendaPaging(page: unknown): Paging {
+  if (page === undefined || page === null) return { label: null, prev: null, next: null };
+  const n = pageNumber(page);
+  if (n === undefined) return { label: shown(page), prev: null, next: null };
+  return { label: shown(page), prev: n - 1 > 0 ? n - 1 : null, next: n + 1 };
+}
+
+/** The detail of an agenda item, for the user: `noagenda`, then `userid` and `nip`. */
+export function detailAddress(noagenda: unknown, user: readonly Pair[]): string {
+  return screenAddress('agenda_detail', [['noagenda', shown(noagenda)], ...user]);
+}
+
+function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElement {
+  const line = (text: string) => h(doc, 'span', { class: 'line' }, text);
+  const a = h(
+    doc,
+    'a',
+    {},
+    line(shown(entry.NamaAgenda)),
+    line(`Tanggal : ${shown(entry.TglMulai)}`),
+    line(`Lokasi : ${shown(entry.Lokasi)}`),
+  );
+  setLink(a, detailAddress(entry.NoAgenda, user));
+  return h(doc, 'li', {}, a);
+}
+
+export interface ListView {
+  /** The screen the paging links open. */
+  screenName: 'agenda' | 'agenda_history';
+  /** The list area, which holds the busy indicator and the list. */
+  area: HTMLElement;
+  spinner: HTMLElement;
+  list: HTMLElement;
+  hal: HTMLElement;
+  links: Links<'prev' | 'next'>;
+}
+
+/**
+ * Shows a list reply: the entries of `field` appended to the list, then the paging. A
+ * refusal is said in place of the list rather than shown as an empty agenda.
+ */
+export function showAgendaReply(view: ListView, reply: Reply, field: string, user: readonly Pair[]): void {
+  const doc = view.area.ownerDocument;
+  view.spinner.remove();
+  if (isRefusal(reply.error)) {
+    view.area.replaceChildren(asText(reply.error));
+    return;
+  }
+  view.list.append(...entriesOf(reply[field]).map((entry) => item(doc, entry, user)));
+  const paging = agendaPaging(entriesOf(reply.others)[0]?.page);
+  const page = (p: number) => screenAddress(view.screenName, [...user, ['page', String(p)]]);
+  if (paging.prev !== null) setLink(view.links.prev, page(paging.prev));
+  if (paging.next !== null) setLink(view.links.next, page(paging.next));
+  if (paging.label !== null) view.hal.textContent = paging.label;
+}
+
+/** The busy indicator and the list that a list area holds until the reply. */
+export function listParts(doc: Document, listId: string): { spinner: HTMLElement; list: HTMLElement } {
+  return {
+    spinner: h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' }),
+    list: h(doc, 'ul', { id: listId, class: 'list' }),
+  };
+}

@@ -1,0 +1,82 @@
+// The signed-in user's profile `profile`, as the service holds it, in nine read-only
+// fields. Every link leads home.
+
+import { screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { homeBackBar, setLinks } from '../shared/frame';
+import { openSignedIn } from '../shared/life';
+import type { Reply } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText, entriesOf, isRefusal, shown } from '../shared/values';
+
+/** The fields from top to bottom: label, element id, and the reply field (none: the page's `userid`). */
+export const profileFields = [
+  ['Username:', 'username', null],
+  ['NIP:', 'nip', 'NIP'],
+  ['Nama:', 'nama', 'Nama'],
+  ['Direktorat:', 'direktorat', 'NmDirektorat'],
+  // not `unitkerja`: that is the header's name cell
+  ['Unit Kerja:', 'nmunitkerja', 'NmUnitKerja'],
+  ['Uraian Jabatan:', 'jabatan', 'UraianJabatan'],
+  ['Grup User:', 'grup', 'group_privilleges_name'],
+  ['Email:', 'email', 'Email'],
+  ['Handphone:', 'handphone', 'NoHp'],
+] as const;
+
+export const noProfileText = 'Profil tidak ditemukan';
+
+/**
+ * What the fields show, in their order, and what the status line says: the page's
+ * `userid` and the first profile entry's values as received; a refusal or a reply
+ * without a profile leaves all but the user name empty and says so.
+ */
+export function profileView(userid: string, reply: Reply): { values: string[]; status: string } {
+  const refused = isRefusal(reply.error);
+  const first = refused ? undefined : entriesOf(reply.profile)[0];
+  const values = profileFields.map(([, , field]) => (field === null ? userid : shown(first?.[field])));
+  const status = refused ? asText(reply.error) : first ? '' : noProfileText;
+  return { values, status };
+}
+
+export async function profile(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const status = h(doc, 'p', { id: 'profilestatus', class: 'notice', role: 'status' });
+  const inputs = profileFields.map(([, id]) =>
+    h(doc, 'input', { type: 'text', id, name: id, readonly: true, value: '' }),
+  );
+  const fields = profileFields.flatMap(([label, id], i) => [
+    h(doc, 'label', { for: id }, label),
+    inputs[i] as HTMLInputElement,
+  ]);
+  const signed = await openSignedIn(screen, {
+    title: 'Profile',
+    heading: 'Profile',
+    contentId: 'profile',
+    initial: [status, h(doc, 'div', { class: 'fields-form' }, ...fields)],
+    bottom: homeBackBar(doc),
+  });
+  if (!signed) return;
+  const { links, user } = signed;
+
+  signed.request(
+    'api_profile',
+    [
+      ['username', screen.param('userid')],
+      ['nip', screen.param('nip')],
+    ],
+    (reply) => {
+      const view = profileView(screen.param('userid'), reply);
+      view.values.forEach((value, i) => {
+        (inputs[i] as HTMLInputElement).value = value;
+      });
+      status.textContent = view.status;
+      setLinks(
+        [links.linkhomeup, links.linkbackup, links.linkhomedown, links.linkbackdown],
+        screenAddress('home', user),
+      );
+    },
+    () => {
+      status.textContent = 'error';
+    },
+  );
+}

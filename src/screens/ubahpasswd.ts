@@ -1,0 +1,148 @@
+// The password change `ubah_passwd`. The user proves who they are with the old password;
+// the new one is typed twice and only sent when both agree. Nothing typed is stored, put
+// into an address or cleared: each attempt's outcome is told in the result area above
+// the form, and the screen stays.
+
+import type { Pair } from '../shared/address';
+import { screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { setLinks } from '../shared/frame';
+import { openSignedIn, type SignedIn } from '../shared/life';
+import type { Reply } from '../shared/request';
+import { failureLine } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText, isRefusal } from '../shared/values';
+
+export const emptyPasswordText = 'Masukkan password lama dan baru';
+export const differentPasswordText = 'Password baru dan konfirmasi tidak sama';
+
+/**
+ * Why the typed passwords cannot be sent; null when they can. Texts are taken exactly as
+ * typed: blanks count as characters and nothing is trimmed.
+ */
+export function passwordCheck(lama: string, baru: string, baru2: string): string | null {
+  if (lama === '' || baru === '' || baru2 === '') return emptyPasswordText;
+  if (baru !== baru2) return differentPasswordText;
+  return null;
+}
+
+/** The service's pairs: the user name, the new password, then the old one. The confirmation stays here. */
+export function passwordPairs(username: string, baru: string, lama: string): Pair[] {
+  return [
+    ['username', username],
+    ['passwd_baru', baru],
+    ['passwd_lama', lama],
+  ];
+}
+
+/** The result text of a reply: the service's refusal, or its success text. */
+export function outcomeText(reply: Reply): string {
+  return isRefusal(reply.error)
+    ? `data.error: ${asText(reply.error)}`
+    : `data.success: ${asText(reply.success)}`;
+}
+
+function passwordField(screen: Screen, id: string, label: string, placeholder: string, autocomplete: string) {
+  const { doc } = screen;
+  const input = h(doc, 'input', {
+    type: 'password',
+    id,
+    name: id,
+    placeholder,
+    autocomplete,
+    autocapitalize: 'none',
+    spellcheck: 'false',
+  });
+  const clear = h(
+    doc,
+    'button',
+    { type: 'button', class: 'clear', 'aria-label': `Kosongkan ${placeholder}`, title: 'Kosongkan' },
+    '×',
+  );
+  screen.on(clear, 'click', () => {
+    input.value = '';
+    input.focus();
+  });
+  return {
+    input,
+    parts: [h(doc, 'label', { for: id }, label), h(doc, 'div', { class: 'clearable' }, input, clear)],
+  };
+}
+
+export async function ubah_passwd(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const result = h(doc, 'div', {
+    id: 'UPResult',
+    class: 'result',
+    role: 'status',
+    'aria-live': 'polite',
+    hidden: true,
+  });
+  const username = h(doc, 'input', {
+    type: 'text',
+    id: 'username',
+    name: 'username',
+    readonly: true,
+    autocomplete: 'username',
+    value: '',
+  });
+  const lama = passwordField(screen, 'passwd_lama', 'Password Lama:', 'Password Lama', 'current-password');
+  const baru = passwordField(screen, 'passwd_baru', 'Password Baru:', 'Password Baru', 'new-password');
+  const baru2 = passwordField(
+    screen,
+    'passwd_baru2',
+    'Konfirmasi Password Baru:',
+    'Konfirmasi Password',
+    'new-password',
+  );
+  const form = h(
+    doc,
+    'form',
+    { id: 'loginForm', name: 'loginForm', class: 'login-form', novalidate: true },
+    h(doc, 'label', { for: 'username' }, 'Username:'),
+    username,
+    ...lama.parts,
+    ...baru.parts,
+    ...baru2.parts,
+    h(doc, 'button', { type: 'submit', class: 'primary' }, 'Ubah'),
+  );
+
+  const reveal = () => {
+    result.hidden = false;
+    // Restarting the animation needs a style pass between taking the class off and on.
+    result.classList.remove('fade-in');
+    void result.offsetWidth;
+    result.classList.add('fade-in');
+  };
+  let signed: SignedIn<'linkhomeup' | 'linkbackup'> | null = null;
+  screen.on<SubmitEvent>(form, 'submit', (event) => {
+    // Never submitted as such: that would put the passwords into an address.
+    event.preventDefault();
+    if (!signed) return;
+    const [oldText, newText, confirmation] = [lama.input.value, baru.input.value, baru2.input.value];
+    const problem = passwordCheck(oldText, newText, confirmation);
+    if (problem !== null) {
+      result.textContent = problem;
+    } else {
+      signed.request(
+        'api_ubahpasswd',
+        passwordPairs(username.value, newText, oldText),
+        (reply) => {
+          result.textContent = outcomeText(reply);
+        },
+        (failure) => {
+          result.textContent = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+        },
+      );
+    }
+    reveal();
+  });
+  signed = await openSignedIn(
+    screen,
+    { title: 'Ubah Password', heading: 'UBAH PASSWORD', contentId: 'ubahpasswd', initial: [result, form] },
+    ({ links, user }) => {
+      username.value = screen.param('userid');
+      setLinks([links.linkhomeup, links.linkbackup], screenAddress('home', user));
+    },
+  );
+}
