@@ -1,10 +1,15 @@
 // Every screen of the client, by the name its address carries.
 
 import type { ScreenFn } from '../shared/screen';
+import { data_disposisi } from './datadisposisi';
+import { data_disposisi_detail } from './datadisposisidetail';
 import { home } from './home';
+import { input_progress_disposisi } from './inputprogressdisposisi';
 import { login } from './login';
 import { logout } from './logout';
 import { placeholder } from './placeholder';
+import { progress_disposisi } from './progressdisposisi';
+import { progress_disposisi_detail } from './progressdisposisidetail';
 import { surat_masuk } from './suratmasuk';
 import { surat_masuk_detail } from './suratmasukdetail';
 
@@ -13,15 +18,11 @@ export const screens: Record<string, ScreenFn> = {
   home,
   surat_masuk,
   surat_masuk_detail,
-  data_disposisi: placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi'),
-  data_disposisi_detail: placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi'),
-  progress_disposisi: placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi'),
-  progress_disposisi_detail: placeholder(
-    'Detail Progress Disposisi',
-    'DETAIL PROGRESS DISPOSISI',
-    'progressdetail',
-  ),
-  input_progress_disposisi: placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress'),
+  data_disposisi,
+  data_disposisi_detail,
+  progress_disposisi,
+  progress_disposisi_detail,
+  input_progress_disposisi,
   agenda: placeholder('Agenda', 'AGENDA', 'agenda'),
   agenda_history: placeholder('Agenda', 'HISTORY AGENDA', 'agenda'),
   agenda_detail: placeholder('Agenda', 'DETAIL AGENDA', 'agendadetail'),
