@@ -14,6 +14,7 @@ import {
   pageAsked,
   unreadCount,
 } from './letters';
+import { recordEndpoints } from './records';
 
 /** Query values by name; a name given more than once holds all its values in order. */
 export type Query = Record<string, string | string[]>;
@@ -38,13 +39,13 @@ export function parseQuery(text: string): Query {
 /** A request the service declines, with the text to show the user. */
 export class Refusal extends Error {}
 
-function single(query: Query, name: string): string | undefined {
+export function single(query: Query, name: string): string | undefined {
   const value = query[name];
   if (Array.isArray(value)) throw new Refusal(`Parameter ${name} hanya boleh dikirim satu kali`);
   return value;
 }
 
-function required(query: Query, name: string): string {
+export function required(query: Query, name: string): string {
   const value = single(query, name);
   if (value === undefined) throw new Refusal(`Parameter ${name} wajib dikirim`);
   return value;
@@ -74,7 +75,8 @@ function checkPoint(): string {
   return new Date().toISOString();
 }
 
-function account(db: DB, query: Query): UserRow {
+/** The account a request speaks for: `userid` and `nip` must belong together. */
+export function account(db: DB, query: Query): UserRow {
   const user = accountOf(db, required(query, 'userid'), required(query, 'nip'));
   if (!user) throw new Refusal('Pengguna tidak dikenal');
   return user;
@@ -184,4 +186,5 @@ export const endpoints = new Map<string, Endpoint>([
       };
     },
   ],
+  ...recordEndpoints,
 ]);

@@ -7,6 +7,7 @@ import { type EndpointContext, endpoints, parseQuery, Refusal, type ReplyObject 
 import { type DB, openDatabase } from './db';
 import { fileInside, sendClientFile, sendDocument } from './files';
 import { DEFAULT_SEED_PASSWORD, DOWNLOAD_FOLDERS, installSamples, seedIfEmpty } from './seed';
+import { registerUploads } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
 export interface ServiceOptions {
@@ -166,6 +167,8 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
       throw error;
     }
   });
+
+  registerUploads(app, { db, dataDir: opts.dataDir });
 
   for (const folder of DOWNLOAD_FOLDERS) {
     const dir = join(opts.dataDir, '_FileDownload', folder);

@@ -175,7 +175,7 @@ export interface DispositionRequest {
 
 export type DispositionOutcome = { ok: true; id: number; recipients: number } | { ok: false; reason: string };
 
-function sameToken(given: string, held: string): boolean {
+export function sameToken(given: string, held: string): boolean {
   // Hashing first gives equal lengths, so the comparison takes the same time for any input.
   const digest = (text: string) => createHash('sha256').update(text).digest();
   return timingSafeEqual(digest(given), digest(held));

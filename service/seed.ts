@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DB, type NewAgenda, type NewLetter, type NewUser, statements } from './db';
 import { hashPassword } from './passwords';
+import { seedRecords } from './seedrecords';
 
 /** The demo accounts' password when SEED_PASSWORD is not set. */
 export const DEFAULT_SEED_PASSWORD = 'vemo-demo-2026';
@@ -112,6 +113,7 @@ const PROGRESS_STATUSES: readonly (readonly [number, string])[] = [
   [2, 'Sedang diproses'],
   [3, 'Menunggu tanggapan'],
   [4, 'Selesai'],
+  [5, 'Diarsipkan'],
 ];
 
 /** The 19 letter-type codes, each used by at least one demo letter. */
@@ -431,6 +433,8 @@ export async function seedIfEmpty(db: DB, seedPassword: string): Promise<boolean
       for (const [i, name] of (d.files ?? []).entries())
         s.insertDispositionFile.run(dispositionId, i + 1, name);
     }
+
+    seedRecords(db, id, demoLetters);
 
     for (const item of SEED_AGENDA) {
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
