@@ -186,5 +186,5 @@ export const endpoints = new Map<string, Endpoint>([
       };
     },
   ],
-  ...recordEndpoints,
+  ...recordEndpoints(),
 ]);

@@ -191,64 +191,63 @@ export function report(db: DB, request: ReportRequest): string {
   return RECORDED;
 }
 
-export const progressEndpoints: [string, Endpoint][] = [
-  [
-    'api_progressdisposisi',
-    (query, { db }) => {
-      const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
-      if (!letter) return { error: LETTER_NOT_FOUND };
-      return { prdisposisi: reportStatements(db).ofLetter.all(letter.id).map(entry) };
-    },
-  ],
-  [
-    'api_progressdisposisidetail',
-    (query, { db }) => {
-      const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
-      if (!letter) return { error: LETTER_NOT_FOUND };
-      const key = recordKey(required(query, 'kodedetail'));
-      const row = key === undefined ? undefined : reportOfLetter(db, letter.id, key);
-      if (!row) return { error: REPORT_NOT_FOUND };
-      return { prdisposisi: [entry(row)] };
-    },
-  ],
-  [
-    'api_inputprogress',
-    (query, { db }) => {
-      const user = account(db, query);
-      const letter = partyLetter(db, user, required(query, 'noagenda'));
-      if (!letter) return { error: LETTER_NOT_FOUND };
-      const s = reportStatements(db);
-      // A plain opening carries no status; one from the form carries the progress to record.
-      const status = single(query, 'statusdisposisi');
-      const outcome =
-        status === undefined
-          ? ''
-          : report(db, {
-              reporter: user,
-              letterId: letter.id,
-              idmd: single(query, 'idmd'),
-              status,
-              tgl: single(query, 'tglstsdisposisi') ?? '',
-              waktu: single(query, 'waktudisposisi') ?? '',
-              ditujukan: single(query, 'ditujukan'),
-              keterangan: single(query, 'keterangan') ?? '',
-            });
-      const statuses = s.statuses.all();
-      const addressees = s.addressees.all(user.id);
-      return {
-        prgdisposisi: [
-          {
-            NoAgenda: letter.no_agenda,
-            TglDisposisi: s.lastDisposition.get(letter.id)?.created_at ?? '',
-            NoSurat: letter.no_surat,
-          },
-        ],
-        misc: [
-          { JmlKodeDisposisi: statuses.length, JmlDitujukan: addressees.length, InputProgress: outcome },
-        ],
-        kodestatus: statuses.map((st) => ({ Kode: String(st.kode), NmStatus: st.nm_status })),
-        ditujukankepada: addressees,
-      };
-    },
-  ],
-];
+function listReports(query: Query, { db }: EndpointContext): ReplyObject {
+  const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
+  if (!letter) return { error: LETTER_NOT_FOUND };
+  return { prdisposisi: reportStatements(db).ofLetter.all(letter.id).map(entry) };
+}
+
+function showReport(query: Query, { db }: EndpointContext): ReplyObject {
+  const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
+  if (!letter) return { error: LETTER_NOT_FOUND };
+  const key = recordKey(required(query, 'kodedetail'));
+  const row = key === undefined ? undefined : reportOfLetter(db, letter.id, key);
+  if (!row) return { error: REPORT_NOT_FOUND };
+  return { prdisposisi: [entry(row)] };
+}
+
+/** What the progress form offers; a request from the form also records the progress it carries. */
+function inputProgress(query: Query, { db }: EndpointContext): ReplyObject {
+  const user = account(db, query);
+  const letter = partyLetter(db, user, required(query, 'noagenda'));
+  if (!letter) return { error: LETTER_NOT_FOUND };
+  const s = reportStatements(db);
+  // A plain opening carries no status; one from the form carries the progress to record.
+  const status = single(query, 'statusdisposisi');
+  const outcome =
+    status === undefined
+      ? ''
+      : report(db, {
+          reporter: user,
+          letterId: letter.id,
+          idmd: single(query, 'idmd'),
+          status,
+          tgl: single(query, 'tglstsdisposisi') ?? '',
+          waktu: single(query, 'waktudisposisi') ?? '',
+          ditujukan: single(query, 'ditujukan'),
+          keterangan: single(query, 'keterangan') ?? '',
+        });
+  const statuses = s.statuses.all();
+  const addressees = s.addressees.all(user.id);
+  return {
+    prgdisposisi: [
+      {
+        NoAgenda: letter.no_agenda,
+        TglDisposisi: s.lastDisposition.get(letter.id)?.created_at ?? '',
+        NoSurat: letter.no_surat,
+      },
+    ],
+    misc: [{ JmlKodeDisposisi: statuses.length, JmlDitujukan: addressees.length, InputProgress: outcome }],
+    kodestatus: statuses.map((st) => ({ Kode: String(st.kode), NmStatus: st.nm_status })),
+    ditujukankepada: addressees,
+  };
+}
+
+/** The progress endpoints, made the way `recordEndpoints` is and for the same reason. */
+export function progressEndpoints(): [string, Endpoint][] {
+  return [
+    ['api_progressdisposisi', listReports],
+    ['api_progressdisposisidetail', showReport],
+    ['api_inputprogress', inputProgress],
+  ];
+}

@@ -100,30 +100,30 @@ function detailEntry(row: RecordRow): ReplyObject {
   return { ...listEntry(row), TglInbox: row.tgl_inbox, file1: row.file1, file2: row.file2, file3: row.file3 };
 }
 
-const dispositionRecordEndpoints: [string, Endpoint][] = [
-  [
-    'api_datadisposisi',
-    (query, { db }) => {
-      const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
-      if (!letter) return { error: LETTER_NOT_FOUND };
-      return { disposisi: recordStatements(db).ofLetter.all(letter.id).map(listEntry) };
-    },
-  ],
-  [
-    'api_datadisposisidetail',
-    (query, { db }) => {
-      const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
-      if (!letter) return { error: LETTER_NOT_FOUND };
-      const key = recordKey(required(query, 'IdTDXSInbox'));
-      const record = key === undefined ? undefined : recordOfLetter(db, letter.id, key);
-      if (!record) return { error: RECORD_NOT_FOUND };
-      return { disposisi: [detailEntry(record)] };
-    },
-  ],
-];
+function listRecords(query: Query, { db }: EndpointContext): ReplyObject {
+  const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
+  if (!letter) return { error: LETTER_NOT_FOUND };
+  return { disposisi: recordStatements(db).ofLetter.all(letter.id).map(listEntry) };
+}
 
-/** The endpoints of disposition records and of progress reports, for the endpoint table. */
-export const recordEndpoints = new Map<string, Endpoint>([
-  ...dispositionRecordEndpoints,
-  ...progressEndpoints,
-]);
+function showRecord(query: Query, { db }: EndpointContext): ReplyObject {
+  const letter = partyLetter(db, account(db, query), required(query, 'noagenda'));
+  if (!letter) return { error: LETTER_NOT_FOUND };
+  const key = recordKey(required(query, 'IdTDXSInbox'));
+  const record = key === undefined ? undefined : recordOfLetter(db, letter.id, key);
+  if (!record) return { error: RECORD_NOT_FOUND };
+  return { disposisi: [detailEntry(record)] };
+}
+
+/**
+ * The endpoints of disposition records and of progress reports, for the endpoint table.
+ * A function of function declarations rather than a constant: the table is built while
+ * this module, which needs the table's helpers, may still be loading.
+ */
+export function recordEndpoints(): [string, Endpoint][] {
+  return [
+    ['api_datadisposisi', listRecords],
+    ['api_datadisposisidetail', showRecord],
+    ...progressEndpoints(),
+  ];
+}
