@@ -25,6 +25,9 @@ export interface Tray {
   hostScreen(hostAddress: string): Screen | null;
 }
 
+/** How long the outcomes stay once nothing runs any more, in milliseconds. */
+export const lingerMs = 5000;
+
 export const doneText = 'Terkirim';
 export const failedText = 'Gagal';
 export const closeText = 'Tutup';
@@ -35,13 +38,14 @@ const trays = new WeakMap<App, Tray>();
 export function trayOf(app: App): Tray {
   let tray = trays.get(app);
   if (!tray) {
-    tray = makeTray(app.doc);
+    tray = makeTray(app);
     trays.set(app, tray);
   }
   return tray;
 }
 
-function makeTray(doc: Document): Tray {
+function makeTray(app: App): Tray {
+  const doc = app.doc;
   const list = h(doc, 'ul', { class: 'transfers' });
   const close = h(doc, 'button', { type: 'button', class: 'tray-close' }, closeText);
   const el = h(
@@ -54,12 +58,19 @@ function makeTray(doc: Document): Tray {
   let running = 0;
   let host: { screen: Screen; address: string } | null = null;
 
-  // Finished transfers stay until the user closes them; running ones always stay.
+  // Outcomes stay a few moments after the last transfer ended, so that the tray does not
+  // keep covering the screen; the user can close them at once.
   const tidy = () => {
     for (const item of Array.from(list.children)) if (item.classList.contains('ended')) item.remove();
     el.hidden = list.children.length === 0;
   };
   close.addEventListener('click', tidy);
+  const tidyLater = () => {
+    const stop = app.platform.every(lingerMs, () => {
+      stop();
+      if (running === 0) tidy();
+    });
+  };
 
   return {
     add(fileName) {
@@ -87,6 +98,7 @@ function makeTray(doc: Document): Tray {
         item.classList.add(kind);
         outcome.textContent = text;
         close.hidden = running > 0;
+        if (running === 0) tidyLater();
       };
       close.hidden = true;
       return {

@@ -308,6 +308,24 @@ describe('the tray', () => {
     expect(tray.hidden).toBe(true);
     expect(items()).toEqual([]);
   });
+
+  it('clears the outcomes a few moments after the last transfer ended, not while one runs', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/a.jpg');
+    await pick(h, 2, '/DCIM/b.png');
+    await tapUpload(h);
+    const tray = document.querySelector('#tray') as HTMLElement;
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    h.platform.advance(10000);
+    expect([tray.hidden, items().length]).toEqual([false, 2]);
+    h.platform.uploads[1]?.succeed();
+    await settle();
+    h.platform.advance(4999);
+    expect(tray.hidden).toBe(false);
+    h.platform.advance(1);
+    expect([tray.hidden, items().length]).toEqual([true, 0]);
+  });
 });
 
 describe('the picker', () => {
