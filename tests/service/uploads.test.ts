@@ -248,6 +248,7 @@ describe('a refused upload', () => {
     ['no idmd', () => ({ fields: { idmd: undefined } }), 401],
     ['a stale idmd', () => ({ fields: { idmd: 'stale-token' } }), 401],
     ["another user's idmd", () => ({ fields: { idmd: tokens.siti } }), 403],
+    ["a NIP that is not the session's", () => ({ fields: { value5: BUDI_NIP } }), 403],
     ['slot 4', () => ({ fields: { value2: '4' } }), 400],
     ['two files', () => ({ extra: [{ name: 'file', value: JPEG, filename: 'dua.jpg' }] }), 413],
     [
