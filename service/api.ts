@@ -19,6 +19,7 @@ import {
 } from './letters';
 import { passwordEndpoints } from './password';
 import { profileEndpoints } from './profile';
+import { recordEndpoints } from './records';
 import { endSession, findSession, renewSession, SESSION_ENDED, type Session } from './session';
 
 /** Query values by name; a name given more than once holds all its values in order. */
@@ -235,6 +236,7 @@ export const endpoints = new Map<string, Endpoint>([
       };
     },
   ],
+  ...recordEndpoints(),
 ]);
 
 // The agenda, the profile and the password change live in modules of their own.

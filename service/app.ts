@@ -18,6 +18,7 @@ import {
   PRODUCTION_LOG_N,
 } from './passwords';
 import { DEFAULT_SEED_PASSWORD, DOWNLOAD_FOLDERS, installSamples, seedIfEmpty } from './seed';
+import { registerUploads } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
 declare module 'fastify' {
@@ -284,6 +285,8 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
       throw error;
     }
   });
+
+  registerUploads(app, { db, dataDir: opts.dataDir, now });
 
   for (const folder of DOWNLOAD_FOLDERS) {
     const dir = join(opts.dataDir, '_FileDownload', folder);

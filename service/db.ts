@@ -81,7 +81,6 @@ CREATE TABLE IF NOT EXISTS letters (
 );
 
 CREATE TABLE IF NOT EXISTS dispositions (
-  -- the record key the client passes around as IdTDXSInbox
   id INTEGER PRIMARY KEY,
   letter_id INTEGER NOT NULL REFERENCES letters(id),
   sender_id INTEGER NOT NULL REFERENCES users(id),
@@ -112,6 +111,30 @@ CREATE TABLE IF NOT EXISTS disposition_files (
   -- a name in the download area's disposisi folder
   file_name TEXT NOT NULL,
   PRIMARY KEY (disposition_id, slot)
+);
+
+-- One record per recipient of a disposition: the key the client passes around as
+-- IdTDXSInbox. The trigger makes it with the recipient, so every way a disposition is
+-- recorded (the form, the seed, a bulk load) gives each of its recipients a record.
+CREATE TABLE IF NOT EXISTS disposition_records (
+  id INTEGER PRIMARY KEY,
+  disposition_id INTEGER NOT NULL REFERENCES dispositions(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  UNIQUE (disposition_id, user_id)
+);
+CREATE TRIGGER IF NOT EXISTS disposition_record_per_recipient
+AFTER INSERT ON disposition_recipients
+BEGIN
+  INSERT OR IGNORE INTO disposition_records (disposition_id, user_id)
+  VALUES (NEW.disposition_id, NEW.user_id);
+END;
+
+-- The files uploaded for a record, by slot; a name in the download area's disposisi folder.
+CREATE TABLE IF NOT EXISTS disposition_record_files (
+  record_id INTEGER NOT NULL REFERENCES disposition_records(id),
+  slot INTEGER NOT NULL CHECK (slot BETWEEN 1 AND 3),
+  file_name TEXT NOT NULL,
+  PRIMARY KEY (record_id, slot)
 );
 
 -- Row order is arrival order: the letter list shows the highest id first, which keeps
@@ -198,6 +221,11 @@ export function openDatabase(path: string): DB {
     );
   }
   db.exec(SCHEMA);
+  // Recipients recorded before records existed get theirs now, in the order they were made.
+  if (version === 1) {
+    db.exec(`INSERT OR IGNORE INTO disposition_records (disposition_id, user_id)
+             SELECT disposition_id, user_id FROM disposition_recipients ORDER BY disposition_id, position`);
+  }
   if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.function('fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { seedAgenda } from './agendaseed';
 import { type DB, type NewAgenda, type NewLetter, type NewUser, statements } from './db';
 import type { PasswordHasher } from './passwords';
+import { seedRecords } from './seedrecords';
 import { storedName } from './stored-names';
 
 /** The demo accounts' password when SEED_PASSWORD is not set. */
@@ -115,6 +116,7 @@ const PROGRESS_STATUSES: readonly (readonly [number, string])[] = [
   [2, 'Sedang diproses'],
   [3, 'Menunggu tanggapan'],
   [4, 'Selesai'],
+  [5, 'Diarsipkan'],
 ];
 
 /** The 19 letter-type codes, each used by at least one demo letter. */
@@ -484,6 +486,8 @@ export async function seedIfEmpty(db: DB, seedPassword: string, passwords: Passw
       for (const [i, name] of (d.files ?? []).entries())
         s.insertDispositionFile.run(dispositionId, i + 1, dispositionFile(name));
     }
+
+    seedRecords(db, id, demoLetters);
 
     for (const item of SEED_AGENDA) {
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);

@@ -1,5 +1,6 @@
 // The platform in a plain browser: fetch, localStorage, a modal <dialog> for message
-// boxes, window.open, the Notification API, and downloads saved through the browser.
+// boxes, window.open, the Notification API, downloads saved through the browser, photos
+// picked through a file input and uploads through XMLHttpRequest.
 
 import { type HttpReply, type Notice, type Platform, PlatformError, type UploadReply } from './contract';
 
@@ -121,23 +122,40 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       return targetPath;
     },
 
-    async upload(url, fileAddress, fileKey, fields): Promise<UploadReply> {
+    upload(url, fileAddress, fileKey, fields, onProgress): Promise<UploadReply> {
       const file = picked.get(fileAddress);
-      if (!file) throw new PlatformError('NOT_FOUND', 'the picked file is gone', fileAddress);
+      if (!file)
+        return Promise.reject(new PlatformError('NOT_FOUND', 'the picked file is gone', fileAddress));
       const form = new FormData();
+      // The fields go first, so that the service knows the record before the file arrives.
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       form.append(fileKey, file, lastSegment(fileAddress));
-      const answer = await send(url, { method: 'POST', body: form });
-      const body = await answer.text();
-      if (!answer.ok) throw new PlatformError('FAILED', `HTTP ${answer.status}`, url);
-      return { status: answer.status, body };
+      // XMLHttpRequest rather than fetch: only it reports how far the body has been sent.
+      return new Promise<UploadReply>((resolve, reject) => {
+        const Request = (win as Window & { XMLHttpRequest: typeof XMLHttpRequest }).XMLHttpRequest;
+        const xhr = new Request();
+        xhr.open('POST', url);
+        xhr.withCredentials = false;
+        xhr.upload.addEventListener('progress', (event: ProgressEvent) => {
+          onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
+        });
+        xhr.addEventListener('load', () => {
+          picked.delete(fileAddress);
+          resolve({ status: xhr.status, body: xhr.responseText });
+        });
+        const broken = () => reject(new PlatformError('NETWORK', 'the upload got no answer', url));
+        xhr.addEventListener('error', broken);
+        xhr.addEventListener('abort', broken);
+        xhr.addEventListener('timeout', broken);
+        xhr.send(form);
+      });
     },
 
     pickPhoto() {
       return new Promise<string>((resolve, reject) => {
         const input = doc.createElement('input');
         input.type = 'file';
-        input.accept = 'image/*,video/*';
+        input.accept = 'image/*';
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return reject(new PlatformError('CANCELLED', 'no file chosen'));

@@ -60,11 +60,14 @@ export type NoticePermission = 'granted' | 'denied' | 'default';
 
 /** A finished upload: the service answered, whatever its status. */
 export interface UploadReply {
-  /** HTTP status of the upload's answer. */
+  /** HTTP status of the upload's answer; an error status still resolves. */
   status: number;
   /** The answer's body as text. */
   body: string;
 }
+
+/** How far an upload has come: bytes sent so far of the bytes to send. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 export interface Platform {
   /**
@@ -102,15 +105,23 @@ export interface Platform {
 
   /**
    * Uploads the file at `fileAddress` (as `pickPhoto` gave it) to `url` as the
-   * multipart field `fileKey`, with the text fields beside it.
+   * multipart field `fileKey`, with the text fields before it, reporting its progress
+   * as it goes. Resolves once the service answered, whatever the status (the caller
+   * decides what a status means); rejects with a coded PlatformError when no answer
+   * came ('NETWORK') or the file is gone ('NOT_FOUND').
    */
   upload(
     url: string,
     fileAddress: string,
     fileKey: string,
     fields: Record<string, string>,
+    onProgress?: UploadProgress,
   ): Promise<UploadReply>;
-  /** Lets the user pick one item of the photo library; resolves with its file address. */
+  /**
+   * Lets the user pick one picture of the photo library; resolves with its file address,
+   * whose last segment is the picture's own file name. A pick the user closed rejects
+   * with 'CANCELLED'.
+   */
   pickPhoto(): Promise<string>;
 
   /**

@@ -23,7 +23,11 @@ export interface FakeUpload {
   fileAddress: string;
   fileKey: string;
   fields: Record<string, string>;
+  /** Reports progress as the binding would while the body goes out. */
+  progress(sent: number, total: number): void;
+  /** The service answered with this status (200 unless given); any status resolves. */
   succeed(status?: number, body?: string): void;
+  /** No answer came. */
   fail(code?: PlatformError['code']): void;
 }
 
@@ -130,13 +134,14 @@ export function fakePlatform(): FakePlatform {
     externalRoot: async () => fake.root,
     ensureFolder: (name) => fake.folder(name),
     download: (source, target) => fake.transfer(source, target),
-    upload(url, fileAddress, fileKey, fields) {
+    upload(url, fileAddress, fileKey, fields, onProgress) {
       return new Promise<UploadReply>((resolve, reject) => {
         fake.uploads.push({
           url,
           fileAddress,
           fileKey,
           fields,
+          progress: (sent, total) => onProgress?.(sent, total),
           succeed: (status = 200, body = '') => resolve({ status, body }),
           fail: (code = 'NETWORK') => reject(new PlatformError(code, code, url)),
         });

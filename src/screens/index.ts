@@ -6,7 +6,6 @@ import type { ScreenLoader } from '../shared/app';
 import type { ScreenFn } from '../shared/screen';
 import { login } from './login';
 import { logout } from './logout';
-import { placeholder } from './placeholder';
 
 const now =
   (fn: ScreenFn): ScreenLoader =>
@@ -18,13 +17,12 @@ export const screens: Record<string, ScreenLoader> = {
   home: () => import('./home').then((m) => m.home),
   surat_masuk: () => import('./suratmasuk').then((m) => m.surat_masuk),
   surat_masuk_detail: () => import('./suratmasukdetail').then((m) => m.surat_masuk_detail),
-  data_disposisi: now(placeholder('Data Disposisi', 'DATA DISPOSISI', 'datadisposisi')),
-  data_disposisi_detail: now(placeholder('Data Disposisi', 'DETAIL DISPOSISI', 'datadisposisi')),
-  progress_disposisi: now(placeholder('Progress Disposisi', 'PROGRESS DISPOSISI', 'progressdisposisi')),
-  progress_disposisi_detail: now(
-    placeholder('Detail Progress Disposisi', 'DETAIL PROGRESS DISPOSISI', 'progressdetail'),
-  ),
-  input_progress_disposisi: now(placeholder('Input Progress Disposisi', 'INPUT PROGRESS', 'resultprogress')),
+  data_disposisi: () => import('./datadisposisi').then((m) => m.data_disposisi),
+  data_disposisi_detail: () => import('./datadisposisidetail').then((m) => m.data_disposisi_detail),
+  progress_disposisi: () => import('./progressdisposisi').then((m) => m.progress_disposisi),
+  progress_disposisi_detail: () =>
+    import('./progressdisposisidetail').then((m) => m.progress_disposisi_detail),
+  input_progress_disposisi: () => import('./inputprogressdisposisi').then((m) => m.input_progress_disposisi),
   agenda: () => import('./agenda').then((m) => m.agenda),
   agenda_history: () => import('./agendahistory').then((m) => m.agenda_history),
   agenda_detail: () => import('./agendadetail').then((m) => m.agenda_detail),

@@ -97,6 +97,8 @@ export interface FrameParts<T extends string, S extends string, B extends string
   title: string;
   /** The bar's heading; the empty text for none. */
   heading: string;
+  /** The heading's id, for a screen that changes its heading after the reply. */
+  headingId?: string;
   /** What stands at the right end of the top bar; the back link `linkbackup` when absent. */
   topRight?: Bar<T>;
   /** Links between the top bar and the content. */
@@ -137,7 +139,7 @@ export function buildFrame<
   const doc = screen.doc;
   doc.title = parts.title;
   const unitkerja = h(doc, 'span', { id: 'unitkerja', class: 'user' });
-  const heading = h(doc, 'h1', { class: 'heading', tabindex: -1 }, parts.heading);
+  const heading = h(doc, 'h1', { id: parts.headingId, class: 'heading', tabindex: -1 }, parts.heading);
   const content = h(doc, 'div', { id: parts.contentId, class: 'content' }, ...(parts.initial ?? []));
   const home = iconLink(doc, 'linkhomeup', pictures.home, 'Home');
   const right: Bar<string> = parts.topRight ?? backBar(doc);

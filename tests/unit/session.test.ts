@@ -1,18 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
+import { screens } from '../../src/screens';
 import { login } from '../../src/screens/login';
 import { logout } from '../../src/screens/logout';
-import { placeholder } from '../../src/screens/placeholder';
 import type { Pair } from '../../src/shared/address';
 import { bar, homeBackBar, link } from '../../src/shared/frame';
 import { openSignedIn, runSignedIn } from '../../src/shared/life';
 import { sendRequest } from '../../src/shared/request';
-import type { Screen } from '../../src/shared/screen';
+import type { Screen, ScreenFn } from '../../src/shared/screen';
 import { sessionEndedText, withToken } from '../../src/shared/session';
 import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
+
+/** A signed-in screen that asks the service one thing when it opens. */
+const probe: ScreenFn = async (s) => {
+  const signed = await openSignedIn(s, { title: 'T', heading: 'H', contentId: 'c' });
+  signed?.request('api_x', signed.user, () => {});
+};
 
 describe('the sign-in token on every request', () => {
   // decisions.md: "Every request proves its sign-in"
@@ -75,26 +81,20 @@ describe('the sign-in token on every request', () => {
   });
 
   it('puts the token last, just before the callback pair and the cache-buster', async () => {
-    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
-    h.platform.advance(10000);
-    await settle();
+    const h = await openScreen(probe, `x?${user}`, signedIn);
     const names = [...new URL(h.platform.requests[0]?.url as string, 'http://x/').searchParams.keys()];
     expect(names.slice(-3)).toEqual(['idmd', 'callback', '_']);
   });
 
   it("signs the user out with the service's reason when the token is no longer known", async () => {
-    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
-    h.platform.advance(10000);
-    await settle();
+    const h = await openScreen(probe, `x?${user}`, signedIn);
     h.platform.requests[0]?.respond(body({ error: sessionEndedText }));
     await settle();
     expect(h.app.open).toHaveBeenLastCalledWith('logout', { handed: { signInNotice: sessionEndedText } });
   });
 
   it("treats any other refusal as the screen's own business", async () => {
-    const h = await openScreen(placeholder('T', 'H', 'c'), `agenda?${user}`, signedIn);
-    h.platform.advance(10000);
-    await settle();
+    const h = await openScreen(probe, `x?${user}`, signedIn);
     h.platform.requests[0]?.respond(body({ error: 'Sesi berakhir' }));
     await settle();
     expect(h.app.open).not.toHaveBeenCalled();
@@ -202,24 +202,27 @@ describe('the runner of signed-in screens', () => {
   });
 });
 
-describe('screens still to come', () => {
-  const screens = ['data_disposisi', 'progress_disposisi'];
+describe('every signed-in screen', () => {
+  const signedInScreens = Object.keys(screens).filter((name) => name !== 'index' && name !== 'logout');
 
-  it.each(screens)('%s checks the session before anything else', async (name) => {
-    const h = await openScreen(placeholder('T', 'H', 'c'), `${name}?userid=budi&nip=${nip}`, signedIn);
+  it.each(signedInScreens)('%s checks the session before anything else', async (name) => {
+    const fn = await (screens[name] as () => Promise<ScreenFn>)();
+    const h = await openScreen(fn, `${name}?userid=budi&nip=${nip}&noagenda=1`, signedIn);
     expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
-    expect(h.root.textContent).not.toContain('Halaman ini belum tersedia.');
   });
 
-  it.each(screens)('%s runs the watcher and leads home from all four links', async (name) => {
-    const h = await openScreen(placeholder('T', 'H', 'c'), `${name}?${user}`, signedIn);
-    expect(h.platform.timerCount()).toBe(1);
-    const hrefs = ['linkhomeup', 'linkbackup', 'linkhomedown', 'linkbackdown'].map((id) =>
-      h.root.querySelector(`#${id}`)?.getAttribute('href'),
-    );
-    expect(hrefs).toEqual(Array(4).fill(`#home?${user}`));
-    expect(h.root.querySelector('#c')?.textContent).toBe('Halaman ini belum tersedia.');
+  it.each(signedInScreens)('%s runs the watcher and sends every request with the token', async (name) => {
+    const fn = await (screens[name] as () => Promise<ScreenFn>)();
+    const h = await openScreen(fn, `${name}?${user}&noagenda=1`, signedIn);
+    expect(h.app.open).not.toHaveBeenCalled();
+    h.platform.advance(10000);
+    await settle();
+    const checks = h.platform.requests.filter((r) => endpointOf(r.url) === 'api_newmessage');
+    expect(checks).toHaveLength(1);
+    for (const r of h.platform.requests.filter((r) => endpointOf(r.url) !== 'api_version'))
+      expect(screenPairs(r.url).filter(([n]) => n === 'idmd')).toEqual([['idmd', 'tok-1']]);
   });
 });
 

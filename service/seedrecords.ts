@@ -1,0 +1,118 @@
+// Demo content for the records of dispositions and the progress reports: files on some
+// records and not on others, and reports from the recipients, so that every record and
+// progress screen shows something real on first start. Runs inside the seed's
+// transaction, after the dispositions are recorded.
+
+import type { DB } from './db';
+
+/** Files on the records of the demo account's n-th letter, by recipient; a hole is "". */
+const RECORD_FILES: readonly { demoLetter: number; recipient: string; files: string[] }[] = [
+  { demoLetter: 10, recipient: 'budi', files: ['tindak-lanjut-disposisi.pdf'] },
+  // file 2 without file 1: the record still offers the upload panel
+  { demoLetter: 30, recipient: 'rina', files: ['', 'foto-kegiatan.jpg'] },
+  { demoLetter: 30, recipient: 'dewi', files: ['scan-nota-dinas.pdf', 'denah-lokasi.png'] },
+];
+
+interface SeedReport {
+  demoLetter: number;
+  reporter: string;
+  status: number;
+  tgl: string;
+  waktu: string;
+  to: string | null;
+  keterangan: string;
+  files?: string[];
+}
+
+const REPORTS: readonly SeedReport[] = [
+  {
+    demoLetter: 10,
+    reporter: 'siti',
+    status: 1,
+    tgl: '2026-03-20',
+    waktu: '13:05',
+    to: 'demo',
+    keterangan: 'Disposisi diterima, akan segera dipelajari.',
+  },
+  {
+    demoLetter: 10,
+    reporter: 'budi',
+    status: 2,
+    tgl: '2026-03-23',
+    waktu: '10:00',
+    to: 'demo',
+    keterangan: 'Data pendukung sedang dihimpun.',
+    files: ['tindak-lanjut-disposisi.pdf'],
+  },
+  {
+    demoLetter: 20,
+    reporter: 'agus',
+    status: 3,
+    tgl: '2026-06-01',
+    waktu: '09:30',
+    to: 'demo',
+    keterangan: 'Menunggu tanggapan Bagian Kepegawaian.',
+  },
+  {
+    demoLetter: 30,
+    reporter: 'rina',
+    status: 4,
+    tgl: '2026-08-12',
+    waktu: '16:45',
+    to: 'demo',
+    keterangan: 'Jawaban telah dikirim.',
+    files: ['denah-lokasi.png', 'foto-kegiatan.jpg'],
+  },
+  {
+    demoLetter: 30,
+    reporter: 'dewi',
+    status: 2,
+    tgl: '',
+    waktu: '',
+    to: null,
+    keterangan: 'Koordinasi dengan humas.',
+    files: ['', 'scan-nota-dinas.pdf'],
+  },
+];
+
+/** Adds the records' files and the progress reports; `id` gives an account's id by user name. */
+export function seedRecords(db: DB, id: (username: string) => number, demoLetters: readonly number[]): void {
+  const recordOf = db.prepare<[number, number], { id: number }>(
+    `SELECT r.id FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+      WHERE d.letter_id = ? AND r.user_id = ? ORDER BY r.id LIMIT 1`,
+  );
+  const recordFile = db.prepare<[number, number, string]>(
+    'INSERT INTO disposition_record_files (record_id, slot, file_name) VALUES (?, ?, ?)',
+  );
+  const report = db.prepare<[Record<string, unknown>]>(
+    `INSERT INTO progress_reports (letter_id, user_id, status_kode, tgl_status, waktu_status, ditujukan_id,
+       keterangan, created_at)
+     VALUES (@letter, @user, @status, @tgl, @waktu, @to, @keterangan, @at)`,
+  );
+  const reportFile = db.prepare<[number, number, string]>(
+    'INSERT INTO progress_files (report_id, slot, file_name) VALUES (?, ?, ?)',
+  );
+  const letter = (n: number) => demoLetters[n] as number;
+
+  for (const r of RECORD_FILES) {
+    const record = recordOf.get(letter(r.demoLetter), id(r.recipient));
+    if (!record) throw new Error(`no record of letter ${r.demoLetter} for ${r.recipient}`);
+    for (const [i, name] of r.files.entries()) if (name !== '') recordFile.run(record.id, i + 1, name);
+  }
+  for (const r of REPORTS) {
+    const at = r.tgl === '' ? '2026-08-10 08:00:00' : `${r.tgl} ${r.waktu}:00`;
+    const reportId = Number(
+      report.run({
+        letter: letter(r.demoLetter),
+        user: id(r.reporter),
+        status: r.status,
+        tgl: r.tgl,
+        waktu: r.waktu,
+        to: r.to === null ? null : id(r.to),
+        keterangan: r.keterangan,
+        at,
+      }).lastInsertRowid,
+    );
+    for (const [i, name] of (r.files ?? []).entries()) if (name !== '') reportFile.run(reportId, i + 1, name);
+  }
+}

@@ -1,0 +1,327 @@
+// The upload endpoints: one file per request, kept as file 1, 2 or 3 of a disposition
+// record (api_uploaddisposisi) or a progress report (api_uploadall). The sender proves
+// the session with `idmd`, and must be party to the record of letter `value4`. The
+// file's kind is read from its first bytes, never from its name or the declared type;
+// it is stored in the download area's disposisi folder under a name the service makes.
+// A refusal is a 4xx answer with a short reason, and leaves nothing on disk.
+
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import { isSafeFileName } from './files';
+import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
+import { reportFile, reportOfLetter, setReportFile } from './progress';
+import { recordFile, recordOfLetter, setRecordFile } from './records';
+import { sessionOf } from './session';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const API_PREFIX = '/mobile_services_new/';
+
+/** The text fields an upload may carry; any other is refused. */
+const FIELDS = ['value1', 'value2', 'value3', 'value4', 'value5', 'idmd'] as const;
+type FieldName = (typeof FIELDS)[number];
+
+/** The kinds of file kept, told by their first bytes, with the extension they are stored under. */
+export type FileKind = { type: string; extension: string };
+
+const BRANDS_HEIC = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** The kind of a file from its first bytes (at least 12 of them); none for anything else. */
+export function detectKind(head: Buffer): FileKind | undefined {
+  const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { type: 'image/jpeg', extension: '.jpg' };
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { type: 'image/png', extension: '.png' };
+  if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+    return { type: 'image/webp', extension: '.webp' };
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp' && BRANDS_HEIC.has(ascii(8, 12)))
+    return { type: 'image/heic', extension: '.heic' };
+  if (ascii(0, 5) === '%PDF-') return { type: 'application/pdf', extension: '.pdf' };
+  return undefined;
+}
+
+/** How many bytes `detectKind` looks at. */
+const HEAD_BYTES = 16;
+
+/** What every name the service makes ends in: the random part and a known extension. */
+const MADE_NAME = /-[0-9a-f]{24}\.(jpg|png|webp|heic|pdf)$/;
+
+/**
+ * The name a file is stored under: a readable slug of the name it was sent with, a
+ * random part of 96 bits, and the extension of its detected kind.
+ */
+export function storedName(original: string, extension: string): string {
+  const dot = original.lastIndexOf('.');
+  const stem = dot > 0 ? original.slice(0, dot) : original;
+  const slug =
+    stem
+      .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 40)
+      .replace(/-+$/, '') || 'berkas';
+  return `${slug}-${randomBytes(12).toString('hex')}${extension}`;
+}
+
+/** A refused upload: the status to answer with and the reason to give. */
+export class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** What the two endpoints differ in: the record they attach to. */
+interface Target {
+  /** The record `key` of the letter, with the users that are party to it. */
+  find(db: DB, letterId: number, key: number): { id: number; parties: (number | null)[] } | undefined;
+  current(db: DB, id: number, slot: number): string | undefined;
+  keep(db: DB, id: number, slot: number, name: string): void;
+}
+
+const TARGETS: Record<string, Target> = {
+  api_uploaddisposisi: {
+    find(db, letterId, key) {
+      const record = recordOfLetter(db, letterId, key);
+      return record && { id: record.id, parties: [record.sender_id, record.recipient_id] };
+    },
+    current: recordFile,
+    keep: setRecordFile,
+  },
+  api_uploadall: {
+    find(db, letterId, key) {
+      const report = reportOfLetter(db, letterId, key);
+      return report && { id: report.id, parties: [report.user_id, report.ditujukan_id] };
+    },
+    current: reportFile,
+    keep: setReportFile,
+  },
+};
+
+/** Where one upload goes, once its fields have been checked. */
+interface Placement {
+  target: Target;
+  id: number;
+  slot: number;
+}
+
+/** Checks the fields of an upload to `endpoint`; refuses with the first thing wrong. */
+export function placement(
+  db: DB,
+  endpoint: string,
+  fields: Partial<Record<FieldName, string>>,
+  now: Date = new Date(),
+): Placement {
+  const target = TARGETS[endpoint];
+  if (!target) throw new UploadRefusal(404, 'Layanan tidak dikenal');
+  const user = sessionOf(db, fields.idmd, now);
+  if (!user) throw new UploadRefusal(401, 'Sesi tidak berlaku, silakan masuk kembali');
+  if (fields.value5 !== user.nip) throw new UploadRefusal(403, 'NIP tidak sesuai dengan sesi');
+  const slot = fields.value2;
+  if (slot !== '1' && slot !== '2' && slot !== '3')
+    throw new UploadRefusal(400, 'Nomor file harus 1, 2 atau 3');
+  const letter = fields.value4 === undefined ? undefined : partyLetter(db, user, fields.value4);
+  if (!letter) throw new UploadRefusal(404, LETTER_NOT_FOUND);
+  const key = recordKey(fields.value3);
+  const record = key === undefined ? undefined : target.find(db, letter.id, key);
+  if (!record) throw new UploadRefusal(404, 'Data tidak ditemukan pada surat ini');
+  if (!record.parties.includes(user.id)) {
+    throw new UploadRefusal(403, 'Anda tidak berhak melampirkan file pada data ini');
+  }
+  return { target, id: record.id, slot: Number(slot) };
+}
+
+/** A file as received: where it waits, the name it was sent with, and its first bytes. */
+interface Received {
+  path: string;
+  original: string;
+  head: Buffer;
+}
+
+/** Copies `source` to `path`, keeping its first bytes for telling its kind. */
+async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise<Buffer> {
+  let head = Buffer.alloc(0);
+  const peek = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  await pipeline(source, peek, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+  return head;
+}
+
+/** Refusals of the multipart reader, in the words of this service. */
+function readerRefusal(error: unknown): UploadRefusal | undefined {
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new UploadRefusal(413, `File terlalu besar (paling besar ${MAX_UPLOAD_BYTES / 1024 / 1024} MB)`);
+    case 'FST_FILES_LIMIT':
+      return new UploadRefusal(413, 'Hanya satu file per kiriman');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new UploadRefusal(413, 'Terlalu banyak isian');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new UploadRefusal(415, 'Kiriman harus berupa multipart/form-data');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return new UploadRefusal(400, 'Isian tidak sah');
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new UploadRefusal(status, 'Kiriman tidak dapat dibaca');
+  }
+  return undefined;
+}
+
+function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/plain; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Cache-Control', 'no-store')
+    .send(text);
+}
+
+export interface UploadOptions {
+  db: DB;
+  /** Holds the download area `_FileDownload/`. */
+  dataDir: string;
+  /** The service's clock, which decides whether a session has expired. */
+  now?: () => Date;
+}
+
+/** Registers the upload endpoints, with the multipart reader in their own scope. */
+export function registerUploads(app: FastifyInstance, options: UploadOptions): void {
+  const { db } = options;
+  const folder = join(options.dataDir, '_FileDownload', 'disposisi');
+  // Files wait outside the download area until they are checked, so none is ever served half-written.
+  const incoming = join(options.dataDir, 'incoming');
+  mkdirSync(incoming, { recursive: true });
+  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+
+  const references = db.prepare<[string, string, string], { n: number }>(
+    `SELECT (SELECT count(*) FROM disposition_record_files WHERE file_name = ?)
+          + (SELECT count(*) FROM progress_files WHERE file_name = ?)
+          + (SELECT count(*) FROM disposition_files WHERE file_name = ?) AS n`,
+  );
+  /** Whether any record still names `name`; a file no record names can go. */
+  const referenced = (name: string) => (references.get(name, name, name)?.n ?? 0) > 0;
+
+  const receive = async (request: FastifyRequest, endpoint: string): Promise<string> => {
+    const fields: Partial<Record<FieldName, string>> = {};
+    let received: Received | undefined;
+    let refusal: UploadRefusal | undefined;
+    const refuse = (r: UploadRefusal) => {
+      refusal ??= r;
+    };
+    try {
+      // Every part is read to its end, also after a refusal, so that the answer is not
+      // cut off by a body still arriving.
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          const name = part.fieldname as FieldName;
+          if (!FIELDS.includes(name))
+            refuse(new UploadRefusal(400, `Isian tidak dikenal: ${part.fieldname}`));
+          else if (part.valueTruncated || typeof part.value !== 'string')
+            refuse(new UploadRefusal(413, `Isian ${name} terlalu panjang`));
+          else if (fields[name] !== undefined)
+            refuse(new UploadRefusal(400, `Isian ${name} dikirim dua kali`));
+          else fields[name] = part.value;
+          continue;
+        }
+        const original = part.filename;
+        if (part.fieldname !== 'file') refuse(new UploadRefusal(400, 'File harus dikirim sebagai "file"'));
+        else if (!isSafeFileName(original)) refuse(new UploadRefusal(400, 'Nama file tidak sah'));
+        if (refusal === undefined && FIELDS.every((f) => f === 'value1' || fields[f] !== undefined)) {
+          // The fields came first: a refused upload need not be written anywhere.
+          try {
+            placement(db, endpoint, fields, options.now?.());
+          } catch (error) {
+            if (error instanceof UploadRefusal) refuse(error);
+            else throw error;
+          }
+        }
+        if (refusal !== undefined) {
+          part.file.resume();
+          continue;
+        }
+        const path = join(incoming, `${randomBytes(12).toString('hex')}.part`);
+        received = { path, original, head: Buffer.alloc(0) };
+        received.head = await receiveFile(part.file, path);
+      }
+      if (refusal) throw refusal;
+      if (!received) throw new UploadRefusal(400, 'File belum dikirim');
+      if (fields.value1 !== undefined && !isSafeFileName(fields.value1))
+        throw new UploadRefusal(400, 'Nama file tidak sah');
+      const kind = detectKind(received.head);
+      if (!kind)
+        throw new UploadRefusal(415, 'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC atau PDF)');
+      const place = placement(db, endpoint, fields, options.now?.());
+      const name = storedName(received.original, kind.extension);
+      const stored = join(folder, name);
+      await rename(received.path, stored);
+      received = undefined;
+      let replaced: string | undefined;
+      try {
+        db.transaction(() => {
+          replaced = place.target.current(db, place.id, place.slot);
+          place.target.keep(db, place.id, place.slot, name);
+        }).immediate();
+      } catch (error) {
+        await unlink(stored).catch(() => undefined);
+        throw error;
+      }
+      // A file this service made for the slot goes with it, unless something else still names it.
+      if (replaced !== undefined && MADE_NAME.test(replaced) && !referenced(replaced)) {
+        await unlink(join(folder, replaced)).catch(() => undefined);
+      }
+      return name;
+    } finally {
+      if (received) await unlink(received.path).catch(() => undefined);
+    }
+  };
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      preservePath: true,
+      throwFileSizeLimit: true,
+      limits: {
+        fieldNameSize: 16,
+        fieldSize: 1024,
+        fields: FIELDS.length,
+        fileSize: MAX_UPLOAD_BYTES,
+        files: 1,
+        parts: FIELDS.length + 1,
+        headerPairs: 20,
+      },
+    });
+    // Failures before the handler (a body that is no form) are answered as refusals too.
+    scope.setErrorHandler((error, request, reply) => {
+      const refusal = error instanceof UploadRefusal ? error : readerRefusal(error);
+      if (refusal) return answer(reply, refusal.status, refusal.message);
+      request.log.error({ err: error }, 'upload failed');
+      return answer(reply, 500, 'Terjadi kesalahan pada layanan, silakan coba lagi');
+    });
+    for (const endpoint of Object.keys(TARGETS)) {
+      scope.post(`${API_PREFIX}${endpoint}`, async (request, reply) => {
+        const name = await receive(request, endpoint);
+        return answer(reply, 200, `File disimpan sebagai ${name}`);
+      });
+    }
+  });
+}

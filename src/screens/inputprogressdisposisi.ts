@@ -1,0 +1,231 @@
+// The progress input `input_progress_disposisi`: a status, its date and time, an
+// addressee and remarks on a letter. The form reopens this screen; the opening it caused
+// forwards the progress with its one request, which records it and returns the form's
+// data afresh. An opening by address alone never records anything.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { bar, type Links, link, setLink } from '../shared/frame';
+import { cleanResult } from '../shared/letters';
+import { openSignedIn, showError, userPairs } from '../shared/life';
+import type { Reply } from '../shared/request';
+import type { Screen } from '../shared/screen';
+import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../shared/values';
+
+export const recordedText = 'Data progress berhasil dimasukkan';
+export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
+
+/** The longest remark the form sends, in characters. */
+export const maxRemark = 4000;
+export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxRemark} karakter)`;
+
+/** Fields that only an address made by the progress form carries. */
+const formFields = [
+  'statusdisposisi',
+  'tglskrg',
+  'waktuskrg',
+  'ditujukan',
+  'keterangan',
+  'tgldisposisi',
+  'nosurat',
+];
+
+/** The progress pairs after the status, each sent only when its page parameter is not empty. */
+const progressPairs = [
+  ['tglstsdisposisi', 'tglskrg'],
+  ['waktudisposisi', 'waktuskrg'],
+  ['ditujukan', 'ditujukan'],
+  ['keterangan', 'keterangan'],
+] as const;
+
+/** A status counts when it is a number greater than 0; "-" (the empty text) and words never do. */
+export function statusCounts(status: string): boolean {
+  return greaterThan(status, 0);
+}
+
+/**
+ * The service's pairs: the letter, the user and the token; then, when the opening is
+ * the form's own submission and its status counts, the progress.
+ */
+export function progressQuery(screen: Screen, idmd: string, acting: boolean): Pair[] {
+  const pairs: Pair[] = [['noagenda', screen.param('noagenda')], ...userPairs(screen), ['idmd', idmd]];
+  const status = screen.param('statusdisposisi');
+  if (!acting || !statusCounts(status)) return pairs;
+  pairs.push(['statusdisposisi', status]);
+  for (const [name, param] of progressPairs) {
+    const value = screen.param(param);
+    if (value !== '') pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+/** How many entries of a list a count offers: none unless it is a number above 0, never more than the list holds. */
+export function offeredCount(count: unknown, length: number): number {
+  const n = numberOf(count);
+  return n !== undefined && n > 0 ? Math.min(Math.ceil(n), length) : 0;
+}
+
+/** Why a typed remark cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+export function remarkProblem(remark: string): string | null {
+  let count = 0;
+  for (const _ of remark) if (++count > maxRemark) return remarkTooLongText;
+  return null;
+}
+
+/**
+ * What the result line says: the success when the service recorded the progress; when
+ * this opening sent one that was not recorded, that it was not, with the service's
+ * reason when the reply has one; a refusal of a plain opening as the service gives it.
+ */
+export function progressOutcome(reply: Reply, sentProgress: boolean): { text: string; done: boolean } {
+  const misc = entriesOf(reply.misc)[0] ?? {};
+  const said = cleanResult(misc.InputProgress);
+  if (said === 'sukses') return { text: recordedText, done: true };
+  const refusal = isRefusal(reply.error) ? asText(reply.error) : '';
+  if (!sentProgress) return { text: refusal, done: false };
+  const reason = refusal !== '' ? refusal : said;
+  return { text: reason === '' ? notRecordedText : `${notRecordedText}: ${reason}`, done: false };
+}
+
+/** Whether this opening's address holds fields of the progress form. */
+export function isFormOpening(screen: Screen): boolean {
+  return formFields.some((name) => screen.paramRS(name) !== 'NA');
+}
+
+export async function input_progress_disposisi(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const acting = isSubmitted(screen);
+  const sentProgress = acting && statusCounts(screen.param('statusdisposisi'));
+
+  const progressLink = link(doc, 'linkprogessdisup', 'Progress');
+  const form = progressForm(doc);
+  const field = <T extends HTMLElement>(name: string) => form.elements.namedItem(name) as T;
+
+  const signed = await openSignedIn(screen, {
+    title: 'Input Progress Disposisi',
+    heading: 'INPUT PROGRESS DISPOSISI',
+    sub: bar(h(doc, 'nav', { class: 'sublinks' }, progressLink), progressLink),
+    contentId: 'resultprogress',
+    bottom: bar(form),
+  });
+  if (!signed) return;
+  const { frame, links, user, token } = signed;
+  const result = frame.content;
+  result.setAttribute('role', 'status');
+  const say = (text: string, isError: boolean) => {
+    result.className = isError ? 'content action error' : text === '' ? 'content' : 'content action';
+    result.textContent = text;
+  };
+  reopenOnSubmit(screen, form, {
+    action: true,
+    check: () => remarkProblem(field<HTMLTextAreaElement>('keterangan').value),
+    refused: (reason) => say(reason, true),
+  });
+
+  signed.request(
+    'api_inputprogress',
+    progressQuery(screen, token, acting),
+    (reply) => {
+      const letter = entriesOf(reply.prgdisposisi)[0];
+      field<HTMLInputElement>('noagenda').value = cleanResult(letter?.NoAgenda);
+      field<HTMLInputElement>('tgldisposisi').value = cleanResult(letter?.TglDisposisi);
+      field<HTMLInputElement>('nosurat').value = cleanResult(letter?.NoSurat);
+      const misc = entriesOf(reply.misc)[0] ?? {};
+      fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
+      fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
+      field<HTMLInputElement>('userid').value = screen.param('userid');
+      field<HTMLInputElement>('nip').value = screen.param('nip');
+      const outcome = progressOutcome(reply, sentProgress);
+      say(outcome.text, outcome.text !== '' && !outcome.done);
+      setProgressLinks(links, user, letter);
+    },
+    () => showError(result),
+  );
+
+  // Whatever the address held, history keeps the plain form: going back, forward or
+  // reloading shows it and records nothing.
+  if (isFormOpening(screen)) {
+    screen.app.replace(
+      screenAddress('input_progress_disposisi', [
+        ['noagenda', screen.param('noagenda')],
+        ...userPairs(screen),
+      ]),
+    );
+  }
+}
+
+/** A choice list of "-" (the empty text), then the first `count` entries of `list`, "-" chosen. */
+function fillChoice(
+  doc: Document,
+  select: HTMLSelectElement,
+  list: unknown,
+  count: unknown,
+  valueField: string,
+  nameField: string,
+): void {
+  const entries = entriesOf(list);
+  const offered = entries.slice(0, offeredCount(count, entries.length));
+  select.replaceChildren(
+    h(doc, 'option', { value: '', selected: true }, '-'),
+    ...offered.map((entry: Fields) => {
+      const value = cleanResult(entry[valueField]);
+      return h(doc, 'option', { value }, `${value} - ${cleanResult(entry[nameField])}`);
+    }),
+  );
+  select.selectedIndex = 0;
+}
+
+type ProgressLink = 'linkhomeup' | 'linkbackup' | 'linkprogessdisup';
+
+/** Home always; back and the progress list only when the reply names the letter. */
+function setProgressLinks(
+  links: Links<ProgressLink>,
+  user: readonly Pair[],
+  letter: Fields | undefined,
+): void {
+  setLink(links.linkhomeup, screenAddress('home', user));
+  if (!letter) return;
+  const noagenda = shown(letter.NoAgenda);
+  setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda]]));
+  setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
+}
+
+function progressForm(doc: Document): HTMLFormElement {
+  const labelled = (id: string, text: string, control: HTMLElement) =>
+    h(doc, 'div', { class: 'row' }, h(doc, 'label', { for: id }, text), control);
+  const text = (name: string) => h(doc, 'input', { type: 'text', id: name, name, value: '', readonly: true });
+  const hidden = (name: string) => h(doc, 'input', { type: 'hidden', id: name, name, value: '' });
+  return h(
+    doc,
+    'form',
+    { id: 'progressform', name: 'progressform', class: 'details-form' },
+    labelled('noagenda', 'No Agenda', text('noagenda')),
+    labelled('tgldisposisi', 'Tgl Disposisi', text('tgldisposisi')),
+    labelled('nosurat', 'No Surat', text('nosurat')),
+    labelled(
+      'statusdisposisi',
+      'Status',
+      h(doc, 'select', { id: 'statusdisposisi', name: 'statusdisposisi' }),
+    ),
+    labelled(
+      'tglskrg',
+      'Tanggal',
+      h(doc, 'input', { type: 'date', id: 'tglskrg', name: 'tglskrg', value: '' }),
+    ),
+    labelled(
+      'waktuskrg',
+      'Waktu',
+      h(doc, 'input', { type: 'time', id: 'waktuskrg', name: 'waktuskrg', value: '' }),
+    ),
+    labelled('ditujukan', 'Ditujukan Kepada', h(doc, 'select', { id: 'ditujukan', name: 'ditujukan' })),
+    labelled(
+      'keterangan',
+      'Keterangan',
+      h(doc, 'textarea', { id: 'keterangan', name: 'keterangan', rows: 4 }),
+    ),
+    hidden('userid'),
+    hidden('nip'),
+    h(doc, 'button', { type: 'submit', class: 'primary' }, 'Simpan'),
+  );
+}

@@ -1,0 +1,89 @@
+// The progress reports on a letter `progress_disposisi`: who reported which step, with
+// which remarks, to whom, and which files were uploaded; each entry leads to its detail.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { homeBackBar, setLink, setLinks } from '../shared/frame';
+import { openSignedIn, showError } from '../shared/life';
+import type { Screen } from '../shared/screen';
+import { attachedFiles } from '../shared/upload';
+import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
+
+export const listHeading = 'PROGRESS DISPOSISI';
+
+/** An entry's file fields, for slots 1 to 3. */
+export const entryFiles = ['UrlFileUpload1', 'UrlFileUpload2', 'UrlFileUpload3'] as const;
+
+/**
+ * The seven parts of an entry's item, each value as received: six lines, then
+ * "File Uploaded : " followed by the name of each present file on a line of its own.
+ */
+export function entryLines(entry: Fields): { lines: string[]; files: string[] } {
+  return {
+    lines: [
+      `Tgl : ${shown(entry.TglProses)}`,
+      `NIP : ${shown(entry.UserId)}`,
+      `Nama : ${shown(entry.Nama)}`,
+      `Proses : ${shown(entry.NmStatus)}`,
+      `Keterangan : ${shown(entry.Keterangan)}`,
+      `Ditujukan Kepada : ${shown(entry.DitujukanKepada)} - ${shown(entry.NamaKepada)}`,
+      'File Uploaded : ',
+    ],
+    files: attachedFiles(entry, entryFiles).map((file) => file.fileName),
+  };
+}
+
+export async function progress_disposisi(screen: Screen): Promise<void> {
+  const { doc } = screen;
+  const noagenda = screen.param('noagenda');
+  const list = h(doc, 'ul', { id: 'listprogressdisposisi', class: 'list' });
+
+  const signed = await openSignedIn(screen, {
+    title: 'Progress Disposisi',
+    heading: listHeading,
+    headingId: 'judul',
+    contentId: 'progressdisposisi',
+    initial: [list],
+    bottom: homeBackBar(doc),
+  });
+  if (!signed) return;
+  const { frame, links, user } = signed;
+
+  signed.request(
+    'api_progressdisposisi',
+    [['noagenda', noagenda], ...user],
+    (reply) => {
+      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      else list.replaceChildren(...entriesOf(reply.prdisposisi).map((entry) => item(doc, entry, user)));
+      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+      setLinks(
+        [links.linkbackup, links.linkbackdown],
+        screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
+      );
+      screen.root.querySelector('#judul')?.replaceChildren(listHeading, doc.createElement('br'), noagenda);
+    },
+    () => showError(frame.content),
+  );
+}
+
+function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElement {
+  const { lines, files } = entryLines(entry);
+  const line = (text: string, kind = 'line') => h(doc, 'span', { class: kind }, text);
+  // The file names are plain text here: the documents open from the entry's detail.
+  const a = h(
+    doc,
+    'a',
+    {},
+    ...lines.map((text) => line(text)),
+    ...files.map((name) => line(name, 'line file')),
+  );
+  setLink(
+    a,
+    screenAddress('progress_disposisi_detail', [
+      ['noagenda', shown(entry.Kode)],
+      ...user,
+      ['kodedetail', shown(entry.KodeDetail)],
+    ]),
+  );
+  return h(doc, 'li', {}, a);
+}

@@ -1,0 +1,290 @@
+// The upload panel of the two record details: three slots, each filled by a pick from
+// the photo library, and a button that sends the filled ones to the service, one
+// transfer per file. The host screen says where they go and which record they belong
+// to. The batch starts its transfers and reloads the screen at once; the transfers and
+// their message boxes live on in the app's tray.
+
+import { PlatformError } from '../platform/contract';
+import { type Pair, screenAddress } from './address';
+import { h } from './dom';
+import { transferSource } from './downloadfile';
+import { cleanResult } from './letters';
+import type { Screen } from './screen';
+import { apiKV } from './settings';
+import { idmd, storedOrNull } from './store';
+import { trayOf } from './tray';
+import { type Fields, shown } from './values';
+
+/** What tells the two uses of the panel apart. */
+export interface UploadHost {
+  /** The host screen, opened again after the last upload's success. */
+  screen: string;
+  /** The endpoint the files go to. */
+  endpoint: string;
+  /** The page parameter that holds the record's key. */
+  recordKey: string;
+}
+
+export const dispositionHost: UploadHost = {
+  screen: 'data_disposisi_detail',
+  endpoint: 'api_uploaddisposisi',
+  recordKey: 'IdTDXSInbox',
+};
+
+export const progressHost: UploadHost = {
+  screen: 'progress_disposisi_detail',
+  endpoint: 'api_uploadall',
+  recordKey: 'kodedetail',
+};
+
+export const browseFailedText = 'Browse failed because: ';
+export const slotOneMissingText = 'Upload File 1 belum dipilih ';
+export const uploadedText = 'File berhasil diupload';
+export const uploadFailedText = 'An error has occurred: Code = ';
+
+export const slotNumbers = ['1', '2', '3'] as const;
+export type SlotNumber = (typeof slotNumbers)[number];
+
+/** What one slot holds: the text of its name field and the address of the file picked for it. */
+export interface Slot {
+  name: string;
+  picked: string | null;
+}
+
+/** A slot counts as filled when its name field holds any text and a file was picked for it. */
+export function isFilled(slot: Slot): boolean {
+  return slot.name !== '' && slot.picked !== null;
+}
+
+export interface PlannedUpload {
+  slot: SlotNumber;
+  fileAddress: string;
+  /** The upload whose success ends the batch. */
+  last: boolean;
+}
+
+/**
+ * The uploads of one batch: slot 1, then each next slot as long as every slot before
+ * it is filled. Null when slot 1 is not filled: then nothing is sent at all.
+ */
+export function batchOf(slots: readonly Slot[]): PlannedUpload[] | null {
+  const sent: PlannedUpload[] = [];
+  for (const [i, slot] of slots.entries()) {
+    const number = slotNumbers[i];
+    if (number === undefined || !isFilled(slot) || slot.picked === null) break;
+    sent.push({ slot: number, fileAddress: slot.picked, last: false });
+  }
+  const last = sent.at(-1);
+  if (!last) return null;
+  last.last = true;
+  return sent;
+}
+
+/** The name of a picked file: the text after the last "/" of its address. */
+export function fileNameOf(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+/** What the panel takes from its host screen's address when the screen opens. */
+export interface PanelValues {
+  noagenda: string;
+  record: string;
+  nip: string;
+  userid: string;
+}
+
+export function panelValues(screen: Screen, host: UploadHost): PanelValues {
+  return {
+    noagenda: screen.param('noagenda'),
+    record: screen.param(host.recordKey),
+    nip: screen.param('nip'),
+    userid: screen.param('userid'),
+  };
+}
+
+/** The text fields of one upload; the sign-in token goes along, so the service knows who sends. */
+export function uploadFields(
+  fileName: string,
+  slot: SlotNumber,
+  values: PanelValues,
+  token: string,
+): Record<string, string> {
+  return {
+    value1: fileName,
+    value2: slot,
+    value3: values.record,
+    value4: values.noagenda,
+    value5: values.nip,
+    idmd: token,
+  };
+}
+
+/** The address of the host record, opened again after the last upload's success. */
+export function hostAddress(host: UploadHost, values: PanelValues): string {
+  const pairs: Pair[] = [
+    ['noagenda', values.noagenda],
+    ['userid', values.userid],
+    ['nip', values.nip],
+    [host.recordKey, values.record],
+  ];
+  return screenAddress(host.screen, pairs);
+}
+
+/** Where the files of `host` go: the endpoint's address, escaped as a transfer source is. */
+export function uploadTarget(host: UploadHost): string {
+  return transferSource(apiKV + host.endpoint);
+}
+
+/** Only an answer in 200–299 means the service kept the file. */
+export function isAccepted(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** A failure's code as the message box gives it. */
+function codeOf(error: unknown): string {
+  if (error instanceof PlatformError) return error.code;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The first line of a refusal's text, kept short for the tray. */
+function reasonOf(body: string): string {
+  const line = body.trim().split('\n')[0] ?? '';
+  return line.length > 120 ? `${line.slice(0, 119)}…` : line;
+}
+
+/** One attached file that a record holds: its row label and its name as received. */
+export interface AttachedFile {
+  label: string;
+  fileName: string;
+}
+
+/**
+ * The files a record holds, in slot order, each present on its own when its cleaned
+ * name is not empty; `fields` names the record's file fields for slots 1, 2 and 3.
+ */
+export function attachedFiles(entry: Fields, fields: readonly string[]): AttachedFile[] {
+  const files: AttachedFile[] = [];
+  for (const [i, field] of fields.entries()) {
+    if (cleanResult(entry[field]) === '') continue;
+    files.push({ label: `Scan Surat Asli ${i + 1}`, fileName: shown(entry[field]) });
+  }
+  return files;
+}
+
+/** Whether the panel goes away: only a present first file hides it. */
+export function hidesPanel(entry: Fields, firstField: string): boolean {
+  return cleanResult(entry[firstField]) !== '';
+}
+
+/**
+ * Builds the panel (container `inputfile`) for `screen`, hosted as `host` says. The
+ * slots belong to this opening of the screen and are empty again after its reload.
+ */
+export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
+  const { doc, platform } = screen;
+  const values = panelValues(screen, host);
+  const target = uploadTarget(host);
+  const afterBatch = hostAddress(host, values);
+  const tray = trayOf(screen.app);
+  tray.hostShown(screen, afterBatch);
+
+  const picked: (string | null)[] = [null, null, null];
+  let current: number | null = null;
+
+  const fields = slotNumbers.map((n) =>
+    h(doc, 'input', { type: 'text', id: `uploadfile${n}`, name: `uploadfile${n}`, value: '' }),
+  );
+  const rows = slotNumbers.map((n, i) => {
+    const browse = h(
+      doc,
+      'button',
+      { type: 'button', class: 'browse', 'aria-label': `Browse ${n}` },
+      'Browse',
+    );
+    screen.on(browse, 'click', () => browsefile(i));
+    return h(
+      doc,
+      'div',
+      { class: 'slot' },
+      h(doc, 'label', { for: `uploadfile${n}` }, `Upload File ${n}`),
+      h(doc, 'div', { class: 'slot-line' }, fields[i], browse),
+    );
+  });
+  const send = h(doc, 'button', { type: 'button', class: 'primary upload' }, 'Upload File');
+  screen.on(send, 'click', () => void uploadfileall());
+
+  const browsefile = (slot: number) => {
+    current = slot;
+    platform.pickPhoto().then(
+      (address) => {
+        if (screen.alive()) uploadPhoto(address);
+      },
+      (error: unknown) => {
+        // A pick the user closed is no failure: the slots stay as they were, unsaid.
+        if (!screen.alive() || (error instanceof PlatformError && error.code === 'CANCELLED')) return;
+        void platform.alert(browseFailedText + (error instanceof Error ? error.message : String(error)));
+      },
+    );
+  };
+
+  const uploadPhoto = (address: string) => {
+    if (current === null) return;
+    picked[current] = address;
+    const field = fields[current];
+    if (field) field.value = fileNameOf(address);
+  };
+
+  const reload = () => screen.open(screen.address, { replace: true });
+
+  const uploadfileall = async () => {
+    const plan = batchOf(fields.map((field, i) => ({ name: field.value, picked: picked[i] ?? null })));
+    if (!plan) {
+      await platform.alert(slotOneMissingText);
+      reload();
+      return;
+    }
+    const token = storedOrNull(await platform.storeGet(idmd));
+    if (!screen.alive()) return;
+    for (const upload of plan) uploadfile(upload, token);
+    reload();
+  };
+
+  const uploadfile = (upload: PlannedUpload, token: string) => {
+    const name = fileNameOf(upload.fileAddress);
+    const entry = tray.add(name);
+    const fail = (code: string, reason: string) => {
+      entry.failed(reason);
+      void platform.alert(uploadFailedText + code);
+    };
+    platform
+      .upload(
+        target,
+        upload.fileAddress,
+        'file',
+        uploadFields(name, upload.slot, values, token),
+        (sent, total) => entry.progress(sent, total),
+      )
+      .then(
+        (reply) => {
+          if (!isAccepted(reply.status)) {
+            const reason = reasonOf(reply.body);
+            fail(String(reply.status), reason === '' ? String(reply.status) : `${reply.status} ${reason}`);
+            return;
+          }
+          entry.done();
+          if (upload.last) winfinal();
+        },
+        (error: unknown) => fail(codeOf(error), codeOf(error)),
+      );
+  };
+
+  // The host is opened again only while the user still looks at this record, so that
+  // the new files show; elsewhere the message alone says that the batch went through.
+  const winfinal = () => {
+    void platform.alert(uploadedText);
+    tray.hostScreen(afterBatch)?.open(afterBatch, { replace: true });
+  };
+
+  return h(doc, 'div', { id: 'inputfile', class: 'upload-panel' }, ...rows, h(doc, 'br'), send);
+}

@@ -1,0 +1,328 @@
+// @vitest-environment node
+// The upload endpoints: what they keep, under which name, and everything they refuse
+// without leaving a trace on disk.
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detectKind, storedName } from '../../service/uploads';
+import { BUDI_NIP, DEMO_NIP, type Service, SITI_NIP, signIn, startService } from './helpers';
+
+const PASSWORD = 'uji-rahasia';
+
+let service: Service;
+let tokens: Record<string, string>;
+let folder: string;
+let incoming: string;
+
+beforeAll(async () => {
+  service = await startService({ seedPassword: PASSWORD });
+  tokens = {
+    demo: await signIn(service, 'demo', PASSWORD),
+    siti: await signIn(service, 'siti', PASSWORD),
+    budi: await signIn(service, 'budi', PASSWORD),
+  };
+  folder = join(service.dataDir, '_FileDownload', 'disposisi');
+  incoming = join(service.dataDir, 'incoming');
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+// The first bytes of each kind kept, padded to a small file.
+const pad = (head: number[] | string) =>
+  Buffer.concat([
+    typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head),
+    Buffer.alloc(64, 7),
+  ]);
+const JPEG = pad([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const PNG = pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const WEBP = pad('RIFF\x24\x00\x00\x00WEBPVP8 ');
+const HEIC = pad('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00');
+const PDF = pad('%PDF-1.4\n');
+
+interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart body written out by hand, so that names and order are exactly as given. */
+function multipart(parts: Part[]): { body: Buffer; type: string } {
+  const boundary = `----vemo${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const file = part.filename === undefined ? '' : `; filename="${part.filename}"`;
+    const type = part.filename === undefined ? '' : `\r\nContent-Type: ${part.type ?? 'image/jpeg'}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"${file}${type}\r\n\r\n`,
+      ),
+    );
+    chunks.push(typeof part.value === 'string' ? Buffer.from(part.value) : part.value);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function post(endpoint: string, body: Buffer, type: string): Promise<{ status: number; text: string }> {
+  const answer = await fetch(`${service.origin}/mobile_services_new/${endpoint}`, {
+    method: 'POST',
+    body: new Uint8Array(body),
+    headers: { 'content-type': type },
+  });
+  return { status: answer.status, text: await answer.text() };
+}
+
+interface Upload {
+  endpoint?: string;
+  file?: Buffer;
+  filename?: string;
+  fields?: Record<string, string | undefined>;
+  /** Extra parts after the file. */
+  extra?: Part[];
+  /** Sends the file before the fields. */
+  fileFirst?: boolean;
+}
+
+/** The seed's first record of the demo account's letter 10: demo disposed it to Budi. */
+function budiRecord(): { id: number; noAgenda: string } {
+  const [row] = service.query<{ id: number; no_agenda: string }>(
+    `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+       JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
+      WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+  );
+  return { id: row?.id as number, noAgenda: row?.no_agenda as string };
+}
+
+function upload(u: Upload = {}): Promise<{ status: number; text: string }> {
+  const record = budiRecord();
+  const fields: Record<string, string | undefined> = {
+    value1: u.filename ?? 'foto kegiatan.jpg',
+    value2: '2',
+    value3: String(record.id),
+    value4: record.noAgenda,
+    value5: DEMO_NIP,
+    idmd: tokens.demo,
+    ...u.fields,
+  };
+  const fieldParts: Part[] = Object.entries(fields)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => ({ name, value }));
+  const filePart: Part = { name: 'file', value: u.file ?? JPEG, filename: u.filename ?? 'foto kegiatan.jpg' };
+  const parts = u.fileFirst ? [filePart, ...fieldParts] : [...fieldParts, filePart];
+  const { body, type } = multipart([...parts, ...(u.extra ?? [])]);
+  return post(u.endpoint ?? 'api_uploaddisposisi', body, type);
+}
+
+const recordFiles = (id: number) =>
+  service.query<{ slot: number; file_name: string }>(
+    'SELECT slot, file_name FROM disposition_record_files WHERE record_id = ? ORDER BY slot',
+    id,
+  );
+
+const onDisk = () => ({ kept: readdirSync(folder).sort(), waiting: readdirSync(incoming) });
+
+describe('a kept upload', () => {
+  it.each([
+    ['a JPEG', JPEG, 'foto kegiatan.jpg', /^foto-kegiatan-[0-9a-f]{24}\.jpg$/, 'image/jpeg'],
+    ['a PNG named .jpg', PNG, 'Denah Lokasi.JPG', /^denah-lokasi-[0-9a-f]{24}\.png$/, 'image/png'],
+    ['a WebP', WEBP, 'gambar.webp', /^gambar-[0-9a-f]{24}\.webp$/, 'image/webp'],
+    ['a HEIC', HEIC, 'IMG_0001.HEIC', /^img-0001-[0-9a-f]{24}\.heic$/, 'application/octet-stream'],
+    [
+      'a PDF',
+      PDF,
+      'Laporan Anggaran & Realisasi.pdf',
+      /^laporan-anggaran-realisasi-[0-9a-f]{24}\.pdf$/,
+      'application/pdf',
+    ],
+  ])(
+    '%s is stored under a name the service made, and served from the download area',
+    async (_n, file, filename, name, type) => {
+      const { id } = budiRecord();
+      const answer = await upload({ file, filename });
+      expect(answer.status).toBe(200);
+      const stored = recordFiles(id).find((f) => f.slot === 2)?.file_name as string;
+      expect(stored).toMatch(name);
+      expect(readFileSync(join(folder, stored))).toEqual(file);
+      const served = await fetch(`${service.origin}/_FileDownload/disposisi/${stored}`);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(onDisk().waiting).toEqual([]);
+    },
+  );
+
+  it('takes the place of the file in the same slot, and the earlier file goes', async () => {
+    const { id } = budiRecord();
+    expect((await upload({ fields: { value2: '3' } })).status).toBe(200);
+    const first = recordFiles(id).find((f) => f.slot === 3)?.file_name as string;
+    expect((await upload({ file: PNG, filename: 'kedua.png', fields: { value2: '3' } })).status).toBe(200);
+    const second = recordFiles(id).find((f) => f.slot === 3)?.file_name as string;
+    expect(second).toMatch(/^kedua-/);
+    expect(onDisk().kept).toContain(second);
+    expect(onDisk().kept).not.toContain(first);
+  });
+
+  it('shows on the record as its file, for sender and recipient alike', async () => {
+    const { id, noAgenda } = budiRecord();
+    expect((await upload({ fields: { value2: '1' } })).status).toBe(200);
+    const reply = await service.call('api_datadisposisidetail', [
+      ['noagenda', noAgenda],
+      ['userid', 'budi'],
+      ['nip', BUDI_NIP],
+      ['IdTDXSInbox', String(id)],
+      ['idmd', tokens.budi as string],
+    ]);
+    const [record] = reply.disposisi as { file1: string }[];
+    expect(record?.file1).toBe(recordFiles(id).find((f) => f.slot === 1)?.file_name);
+  });
+
+  it('reads the fields also when they come after the file', async () => {
+    expect((await upload({ fileFirst: true })).status).toBe(200);
+  });
+
+  it("keeps a file for a progress report, as the report's file", async () => {
+    const [report] = service.query<{ id: number; no_agenda: string }>(
+      `SELECT p.id, l.no_agenda FROM progress_reports p JOIN letters l ON l.id = p.letter_id
+         JOIN users u ON u.id = p.ditujukan_id WHERE u.username = 'demo' ORDER BY p.id LIMIT 1`,
+    );
+    const answer = await upload({
+      endpoint: 'api_uploadall',
+      file: PDF,
+      filename: 'tindak lanjut.pdf',
+      fields: { value2: '3', value3: String(report?.id), value4: report?.no_agenda },
+    });
+    expect(answer.status).toBe(200);
+    const reply = await service.call('api_progressdisposisidetail', [
+      ['noagenda', report?.no_agenda as string],
+      ['userid', 'demo'],
+      ['nip', DEMO_NIP],
+      ['idmd', tokens.demo],
+      ['kodedetail', String(report?.id)],
+    ]);
+    expect((reply.prdisposisi as { UrlFileUpload3: string }[])[0]?.UrlFileUpload3).toMatch(
+      /^tindak-lanjut-[0-9a-f]{24}\.pdf$/,
+    );
+  });
+});
+
+describe('a refused upload', () => {
+  const otherLetterRecord = () =>
+    String(
+      service.query<{ id: number }>(
+        `SELECT r.id FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+           JOIN letters l ON l.id = d.letter_id WHERE l.no_agenda <> ? ORDER BY r.id LIMIT 1`,
+        budiRecord().noAgenda,
+      )[0]?.id,
+    );
+
+  it.each<[string, () => Upload, number]>([
+    // [case, the upload, the status]
+    ['a 20 MB file', () => ({ file: Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)]) }), 413],
+    [
+      'HTML bytes named photo.jpg',
+      () => ({ file: Buffer.from('<!doctype html><script>alert(1)</script>'), filename: 'photo.jpg' }),
+      415,
+    ],
+    [
+      'SVG bytes named photo.jpg',
+      () => ({
+        file: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        filename: 'photo.jpg',
+      }),
+      415,
+    ],
+    ['an empty file', () => ({ file: Buffer.alloc(0) }), 415],
+    ['a file name with ../', () => ({ filename: '../photo.jpg' }), 400],
+    ['a file name with ..\\', () => ({ filename: '..\\..\\photo.jpg' }), 400],
+    ['a value1 with ../', () => ({ fields: { value1: '../../etc/passwd' } }), 400],
+    ['a record of another letter', () => ({ fields: { value3: otherLetterRecord() } }), 404],
+    ['a record key that is no number', () => ({ fields: { value3: '1 OR 1=1' } }), 404],
+    ['a letter the uploader is not party to', () => ({ fields: { value4: '0001/SM-HENDRA/2026' } }), 404],
+    // Siti is party to the letter, but the record is Budi's
+    [
+      'a record the uploader is not party to',
+      () => ({ fields: { value5: SITI_NIP, idmd: tokens.siti } }),
+      403,
+    ],
+    ['no idmd', () => ({ fields: { idmd: undefined } }), 401],
+    ['a stale idmd', () => ({ fields: { idmd: 'stale-token' } }), 401],
+    ["another user's idmd", () => ({ fields: { idmd: tokens.siti } }), 403],
+    ["a NIP that is not the session's", () => ({ fields: { value5: BUDI_NIP } }), 403],
+    ['slot 4', () => ({ fields: { value2: '4' } }), 400],
+    ['two files', () => ({ extra: [{ name: 'file', value: JPEG, filename: 'dua.jpg' }] }), 413],
+    [
+      'an unknown field',
+      () => ({ fields: { value1: undefined }, extra: [{ name: 'path', value: '/tmp/x' }] }),
+      400,
+    ],
+    [
+      'a field sent twice',
+      () => ({ fields: { value1: undefined }, extra: [{ name: 'value2', value: '1' }] }),
+      400,
+    ],
+    ['one field too many', () => ({ extra: [{ name: 'value6', value: '1' }] }), 413],
+    ['a field too long', () => ({ fields: { value1: `${'a'.repeat(2000)}.jpg` } }), 413],
+  ])('%s gets a 4xx with a reason, and nothing stays', async (_name, make, status) => {
+    const { id } = budiRecord();
+    const before = { disk: onDisk(), files: recordFiles(id) };
+    const answer = await upload(make());
+    expect(answer.status).toBe(status);
+    expect(answer.text.length).toBeGreaterThan(0);
+    expect(answer.text.length).toBeLessThan(120);
+    expect({ disk: onDisk(), files: recordFiles(id) }).toEqual(before);
+  });
+
+  it.each([
+    ['a form without a file', () => multipart([{ name: 'value1', value: 'a.jpg' }]), 400],
+    [
+      'a body that is no form',
+      () => ({ body: Buffer.from('{"value1":"a"}'), type: 'application/json' }),
+      415,
+    ],
+    ['a body of raw bytes', () => ({ body: JPEG, type: 'image/jpeg' }), 415],
+    ['a file under another name', () => multipart([{ name: 'upload', value: JPEG, filename: 'a.jpg' }]), 400],
+  ])('%s is refused as a plain text', async (_name, make, status) => {
+    const before = onDisk();
+    const { body, type } = make();
+    const answer = await post('api_uploaddisposisi', body, type);
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toMatch(/^jsonpkv/);
+    expect(onDisk()).toEqual(before);
+  });
+});
+
+describe('telling kinds and making names', () => {
+  it.each([
+    [JPEG, '.jpg'],
+    [PNG, '.png'],
+    [WEBP, '.webp'],
+    [HEIC, '.heic'],
+    [pad('\x00\x00\x00\x18ftypmif1'), '.heic'],
+    [PDF, '.pdf'],
+    [pad('\x00\x00\x00\x18ftypisom'), undefined], // a video is none of them
+    [pad('RIFF\x24\x00\x00\x00WAVE'), undefined],
+    [pad('GIF89a'), undefined],
+    [Buffer.from([0xff, 0xd8]), undefined], // too short to tell
+  ])('%# tells %j', (head, extension) => {
+    expect(detectKind(head)?.extension).toBe(extension);
+  });
+
+  it.each([
+    ['Laporan Anggaran & Realisasi.pdf', '.pdf', /^laporan-anggaran-realisasi-[0-9a-f]{24}\.pdf$/],
+    ['Rapat Évaluasi.jpeg', '.jpg', /^rapat-evaluasi-[0-9a-f]{24}\.jpg$/], // accents fold, the kind decides the extension
+    ['<script>.png', '.png', /^script-[0-9a-f]{24}\.png$/],
+    ['照片.jpg', '.jpg', /^berkas-[0-9a-f]{24}\.jpg$/], // nothing readable left
+    ['.htaccess', '.png', /^htaccess-[0-9a-f]{24}\.png$/],
+    [`${'x'.repeat(300)}.jpg`, '.jpg', /^x{40}-[0-9a-f]{24}\.jpg$/],
+  ])('%j is stored under a name like %s', (original, extension, pattern) => {
+    expect(storedName(original, extension)).toMatch(pattern);
+  });
+
+  it('never makes the same name twice', () => {
+    const names = new Set(Array.from({ length: 1000 }, () => storedName('foto.jpg', '.jpg')));
+    expect(names.size).toBe(1000);
+  });
+});

@@ -1,0 +1,403 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/contract';
+import type { FakePlatform } from '../../src/platform/fake';
+import { createScreen, type Screen } from '../../src/shared/screen';
+import { apiKV } from '../../src/shared/settings';
+import {
+  attachedFiles,
+  batchOf,
+  dispositionHost,
+  hidesPanel,
+  progressHost,
+  type UploadHost,
+  uploadPanel,
+} from '../../src/shared/upload';
+import { type Harness, openScreen, settle, signedIn } from './helpers';
+
+const nip = '198701012010011001';
+const host = `data_disposisi_detail?noagenda=12%2F2017&userid=demo&nip=${nip}&IdTDXSInbox=41`;
+
+/** A host screen holding nothing but the panel. */
+const panelScreen =
+  (kind: UploadHost = dispositionHost) =>
+  (screen: Screen) => {
+    screen.root.append(uploadPanel(screen, kind));
+  };
+
+async function opened(address = host, kind: UploadHost = dispositionHost): Promise<Harness> {
+  return openScreen(panelScreen(kind), address, signedIn);
+}
+
+const field = (h: Harness, n: number) => h.root.querySelector(`#uploadfile${n}`) as HTMLInputElement;
+const browse = (h: Harness, n: number) => h.root.querySelectorAll<HTMLButtonElement>('button.browse')[n - 1];
+const uploadButton = (h: Harness) => h.root.querySelector('button.upload') as HTMLButtonElement;
+
+/** Browse for slot `n`; the picker gives `address`. */
+async function pick(h: Harness, n: number, address: string): Promise<void> {
+  h.platform.pick = async () => address;
+  browse(h, n)?.click();
+  await settle();
+}
+
+async function tapUpload(h: Harness): Promise<void> {
+  uploadButton(h).click();
+  await settle();
+}
+
+const sent = (platform: FakePlatform) =>
+  platform.uploads.map((u) => [u.fields.value2, u.fields.value1, u.fileAddress]);
+
+describe('the batch', () => {
+  type Step = readonly ['pick', number, string] | readonly ['type', number, string];
+  it.each<[string, Step[], string[][] | null]>([
+    ['slot 1 alone', [['pick', 1, '/DCIM/a.jpg']], [['1', 'a.jpg', '/DCIM/a.jpg']]],
+    [
+      'slots 1 and 2',
+      [
+        ['pick', 1, '/DCIM/a.jpg'],
+        ['pick', 2, '/DCIM/b.png'],
+      ],
+      [
+        ['1', 'a.jpg', '/DCIM/a.jpg'],
+        ['2', 'b.png', '/DCIM/b.png'],
+      ],
+    ],
+    // slot 3 is not sent while slot 2 is empty
+    [
+      'slots 1 and 3',
+      [
+        ['pick', 1, '/DCIM/a.jpg'],
+        ['pick', 3, '/DCIM/c.jpg'],
+      ],
+      [['1', 'a.jpg', '/DCIM/a.jpg']],
+    ],
+    // nothing goes without slot 1, whatever the others hold
+    ['slot 2 alone', [['pick', 2, '/DCIM/b.png']], null],
+    [
+      'all three',
+      [
+        ['pick', 3, '/DCIM/c.jpg'],
+        ['pick', 1, '/DCIM/a.jpg'],
+        ['pick', 2, '/DCIM/b.png'],
+      ],
+      [
+        ['1', 'a.jpg', '/DCIM/a.jpg'],
+        ['2', 'b.png', '/DCIM/b.png'],
+        ['3', 'c.jpg', '/DCIM/c.jpg'],
+      ],
+    ],
+    // a picked file whose name the user cleared does not count
+    [
+      'a cleared field',
+      [
+        ['pick', 1, '/DCIM/a.jpg'],
+        ['type', 1, ''],
+      ],
+      null,
+    ],
+    // typed text without a picked file does not count either
+    ['a typed name', [['type', 1, 'a.jpg']], null],
+    // the second pick takes the place of the first
+    [
+      'two picks for one slot',
+      [
+        ['pick', 1, '/DCIM/a.jpg'],
+        ['pick', 1, '/DCIM/b.jpg'],
+      ],
+      [['1', 'b.jpg', '/DCIM/b.jpg']],
+    ],
+    // the name sent is the file's own, whatever the field was edited to; blanks count as text
+    [
+      'an edited field',
+      [
+        ['pick', 1, 'content://media/DCIM/foto 1.jpg'],
+        ['type', 1, ' '],
+      ],
+      [['1', 'foto 1.jpg', 'content://media/DCIM/foto 1.jpg']],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const h = await opened();
+    for (const [kind, n, text] of steps) {
+      if (kind === 'pick') await pick(h, n, text);
+      else field(h, n).value = text;
+    }
+    await tapUpload(h);
+    if (expected === null) {
+      expect(h.platform.alerts).toEqual(['Upload File 1 belum dipilih ']);
+      expect(h.platform.uploads).toEqual([]);
+      // The reload waits for the message box.
+      expect(h.app.open).not.toHaveBeenCalled();
+      await h.platform.dismiss();
+      await settle();
+    } else {
+      expect(sent(h.platform)).toEqual(expected);
+      expect(h.platform.alerts).toEqual([]);
+    }
+    // Either way the screen reloads in place, without waiting for any upload.
+    expect(h.app.open.mock.calls).toEqual([[host, { replace: true }]]);
+  });
+
+  it('the rule on its own: a slot goes only when every slot before it is filled', () => {
+    const slot = (name: string, picked: string | null) => ({ name, picked });
+    expect(batchOf([slot('a', 'x/a'), slot('', null), slot('c', 'x/c')])).toEqual([
+      { slot: '1', fileAddress: 'x/a', last: true },
+    ]);
+    expect(batchOf([slot('', 'x/a'), slot('b', 'x/b'), slot('c', 'x/c')])).toBeNull();
+  });
+});
+
+describe('one upload', () => {
+  it('carries the file, the slot, the record, the letter, the NIP and the stored token', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/photo.jpg');
+    expect(field(h, 1).value).toBe('photo.jpg');
+    await tapUpload(h);
+    const [upload] = h.platform.uploads;
+    expect(upload?.url).toBe(`${apiKV}api_uploaddisposisi`);
+    expect(upload?.fileKey).toBe('file');
+    expect(upload?.fields).toEqual({
+      value1: 'photo.jpg',
+      value2: '1',
+      value3: '41',
+      value4: '12/2017',
+      value5: nip,
+      idmd: 'tok-1',
+    });
+  });
+
+  it('goes to the progress endpoint with the report key for a progress report', async () => {
+    const address = `progress_disposisi_detail?noagenda=7%2FSM&userid=demo&nip=${nip}&kodedetail=9`;
+    const h = await opened(address, progressHost);
+    await pick(h, 1, 'a.jpg'); // an address without "/" is its own name
+    await tapUpload(h);
+    expect(h.platform.uploads[0]?.url).toBe(`${apiKV}api_uploadall`);
+    expect(h.platform.uploads[0]?.fields).toMatchObject({ value1: 'a.jpg', value3: '9', value4: '7/SM' });
+  });
+
+  it('a host opened without nip sends "false", and reopens with it', async () => {
+    const address = 'data_disposisi_detail?noagenda=1&userid=demo&IdTDXSInbox=5';
+    const h = await opened(address);
+    await pick(h, 1, '/a.jpg');
+    await tapUpload(h);
+    expect(h.platform.uploads[0]?.fields.value5).toBe('false');
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    expect(h.app.open.mock.calls.at(-1)).toEqual([
+      'data_disposisi_detail?noagenda=1&userid=demo&nip=false&IdTDXSInbox=5',
+      { replace: true },
+    ]);
+  });
+});
+
+describe('the outcome of a batch', () => {
+  async function started(files: number): Promise<Harness> {
+    const h = await opened();
+    for (let n = 1; n <= files; n++) await pick(h, n, `/DCIM/f${n}.jpg`);
+    await tapUpload(h);
+    h.app.open.mockClear();
+    return h;
+  }
+
+  it.each<[string, number, (h: Harness) => void, string[], boolean]>([
+    // [case, files, how the uploads end, message boxes, host reopened]
+    ['the last succeeds', 2, (h) => h.platform.uploads[1]?.succeed(201), ['File berhasil diupload'], true],
+    ['only an earlier one succeeds', 2, (h) => h.platform.uploads[0]?.succeed(), [], false],
+    [
+      'the service refuses the last',
+      1,
+      (h) => h.platform.uploads[0]?.succeed(413, 'File terlalu besar'),
+      ['An error has occurred: Code = 413'],
+      false,
+    ],
+    [
+      'a redirect is no success',
+      1,
+      (h) => h.platform.uploads[0]?.succeed(302),
+      ['An error has occurred: Code = 302'],
+      false,
+    ],
+    [
+      'no answer came',
+      1,
+      (h) => h.platform.uploads[0]?.fail('NETWORK'),
+      ['An error has occurred: Code = NETWORK'],
+      false,
+    ],
+    [
+      'an earlier one fails, the last succeeds',
+      2,
+      (h) => {
+        h.platform.uploads[0]?.succeed(500);
+        h.platform.uploads[1]?.succeed();
+      },
+      ['An error has occurred: Code = 500', 'File berhasil diupload'],
+      true,
+    ],
+  ])('%s', async (_name, files, end, alerts, reopened) => {
+    const h = await started(files);
+    end(h);
+    await settle();
+    expect(h.platform.alerts).toEqual(alerts);
+    expect(h.app.open.mock.calls).toEqual(reopened ? [[host, { replace: true }]] : []);
+  });
+
+  it('reopens the record on the screen that shows it after the reload, not on one left', async () => {
+    const h = await started(1);
+    // The reload: the first opening ends, a new one of the same record takes its place.
+    h.screen.end();
+    const again = createScreen(h.app, h.root, host);
+    panelScreen()(again);
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    expect(h.app.open.mock.calls).toEqual([[host, { replace: true }]]);
+    expect(again.alive()).toBe(true);
+  });
+
+  it('says the batch went through but pulls nobody back who moved on', async () => {
+    const h = await started(1);
+    h.screen.end();
+    const elsewhere = createScreen(h.app, h.root, `home?userid=demo&nip=${nip}`);
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    expect(h.platform.alerts).toEqual(['File berhasil diupload']);
+    expect(h.app.open).not.toHaveBeenCalled();
+    expect(elsewhere.alive()).toBe(true);
+  });
+
+  it('does not reopen the record when the user went on to another record', async () => {
+    const h = await started(1);
+    h.screen.end();
+    panelScreen()(createScreen(h.app, h.root, host.replace('IdTDXSInbox=41', 'IdTDXSInbox=42')));
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    expect(h.app.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('the tray', () => {
+  /** How much of the bar is full. */
+  const share = (bar: HTMLProgressElement) => bar.value / bar.max;
+  const items = () =>
+    [...document.querySelectorAll('#tray .transfer')].map((item) => [
+      item.querySelector('.name')?.textContent,
+      share(item.querySelector('progress') as HTMLProgressElement),
+      item.querySelector('.outcome')?.textContent,
+    ]);
+
+  it('shows each running upload with its progress and then its outcome, beyond the screen', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/a.jpg');
+    await pick(h, 2, '/DCIM/b.png');
+    await tapUpload(h);
+    h.screen.end();
+    h.root.replaceChildren();
+    h.platform.uploads[0]?.progress(50, 200);
+    expect(items()).toEqual([
+      ['a.jpg', 0.25, ''],
+      ['b.png', 0, ''],
+    ]);
+    h.platform.uploads[0]?.succeed();
+    h.platform.uploads[1]?.succeed(403, 'Anda tidak berhak melampirkan file pada data ini\n');
+    await settle();
+    expect(items()).toEqual([
+      ['a.jpg', 1, 'Terkirim'],
+      ['b.png', 0, 'Gagal: 403 Anda tidak berhak melampirkan file pada data ini'],
+    ]);
+    const tray = document.querySelector('#tray') as HTMLElement;
+    (tray.querySelector('.tray-close') as HTMLButtonElement).click();
+    expect(tray.hidden).toBe(true);
+    expect(items()).toEqual([]);
+  });
+
+  it('clears the outcomes a few moments after the last transfer ended, not while one runs', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/a.jpg');
+    await pick(h, 2, '/DCIM/b.png');
+    await tapUpload(h);
+    const tray = document.querySelector('#tray') as HTMLElement;
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    h.platform.advance(10000);
+    expect([tray.hidden, items().length]).toEqual([false, 2]);
+    h.platform.uploads[1]?.succeed();
+    await settle();
+    h.platform.advance(4999);
+    expect(tray.hidden).toBe(false);
+    h.platform.advance(1);
+    expect([tray.hidden, items().length]).toEqual([true, 0]);
+  });
+});
+
+describe('the picker', () => {
+  it('says why a pick failed and keeps the slots', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/a.jpg');
+    h.platform.pick = async () => {
+      throw new PlatformError('DENIED', 'akses galeri ditolak');
+    };
+    browse(h, 1)?.click();
+    await settle();
+    expect(h.platform.alerts).toEqual(['Browse failed because: akses galeri ditolak']);
+    expect(field(h, 1).value).toBe('a.jpg');
+  });
+
+  it('a pick the user closed changes nothing and says nothing', async () => {
+    const h = await opened();
+    await pick(h, 2, '/DCIM/b.jpg');
+    h.platform.pick = async () => {
+      throw new PlatformError('CANCELLED');
+    };
+    browse(h, 2)?.click();
+    await settle();
+    expect(h.platform.alerts).toEqual([]);
+    expect(field(h, 2).value).toBe('b.jpg');
+  });
+});
+
+describe('the panel', () => {
+  it('holds the labelled name fields, three Browse buttons and "Upload File"', async () => {
+    const h = await opened();
+    const panel = h.root.querySelector('#inputfile') as HTMLElement;
+    expect([...panel.querySelectorAll('label')].map((l) => l.textContent)).toEqual([
+      'Upload File 1',
+      'Upload File 2',
+      'Upload File 3',
+    ]);
+    expect([1, 2, 3].map((n) => [field(h, n).name, field(h, n).value])).toEqual([
+      ['uploadfile1', ''],
+      ['uploadfile2', ''],
+      ['uploadfile3', ''],
+    ]);
+    expect([...panel.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Browse',
+      'Browse',
+      'Browse',
+      'Upload File',
+    ]);
+  });
+});
+
+describe('the files a record holds', () => {
+  const fields = ['file1', 'file2', 'file3'];
+  it.each<[Record<string, unknown>, string[], boolean]>([
+    // [record, rows shown, panel hidden]
+    [
+      { file1: 'a.pdf', file2: 'b.jpg', file3: 'c.png' },
+      ['Scan Surat Asli 1', 'Scan Surat Asli 2', 'Scan Surat Asli 3'],
+      true,
+    ],
+    [{ file1: '', file2: 'b.jpg' }, ['Scan Surat Asli 2'], false], // a later file without the first
+    [{ file1: ' \t', file3: 'c.png' }, ['Scan Surat Asli 3'], false], // blanks are no file
+    [{ file1: null, file2: undefined }, [], false],
+    [{ file1: 'a.pdf' }, ['Scan Surat Asli 1'], true],
+  ])('%j gives %j', (record, labels, hidden) => {
+    expect(attachedFiles(record, fields).map((f) => f.label)).toEqual(labels);
+    expect(hidesPanel(record, 'file1')).toBe(hidden);
+  });
+
+  it('hands the name over as received, blanks included', () => {
+    expect(attachedFiles({ file2: ' scan 2.pdf ' }, fields)).toEqual([
+      { label: 'Scan Surat Asli 2', fileName: ' scan 2.pdf ' },
+    ]);
+  });
+});
