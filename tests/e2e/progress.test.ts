@@ -132,7 +132,9 @@ describe('visible progress on a slow network', () => {
       }, address);
       await page.waitForSelector('.busy-bar:not([hidden])', { timeout: 2000 });
     }
-    await page.waitForSelector('#disposisiform, .busy-bar[hidden]', { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'), undefined, {
+      timeout: 10_000,
+    });
     await page.unroute('**/mobile_services_new/**');
 
     await page.evaluate((a) => {
