@@ -101,11 +101,17 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const progressLink = link(doc, 'linkprogessdisup', 'Progress');
   const form = progressForm(doc);
   const field = <T extends HTMLElement>(name: string) => form.elements.namedItem(name) as T;
+  // Filled from the page at once, so that a form sent before the reply keeps the user.
+  field<HTMLInputElement>('userid').value = screen.param('userid');
+  field<HTMLInputElement>('nip').value = screen.param('nip');
 
   const signed = await openSignedIn(screen, {
     title: 'Input Progress Disposisi',
     heading: 'INPUT PROGRESS DISPOSISI',
-    sub: bar(h(doc, 'nav', { class: 'sublinks' }, progressLink), progressLink),
+    sub: bar(
+      h(doc, 'nav', { class: 'sublinks', 'aria-label': 'Tautan progress' }, progressLink),
+      progressLink,
+    ),
     contentId: 'resultprogress',
     bottom: bar(form),
   });
@@ -134,8 +140,6 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       const misc = entriesOf(reply.misc)[0] ?? {};
       fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
       fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
-      field<HTMLInputElement>('userid').value = screen.param('userid');
-      field<HTMLInputElement>('nip').value = screen.param('nip');
       const outcome = progressOutcome(reply, sentProgress);
       say(outcome.text, outcome.text !== '' && !outcome.done);
       setProgressLinks(links, user, letter);

@@ -265,7 +265,8 @@ describe('what the result line says', () => {
     await settle();
     expect(el(h, 'resultprogress').textContent).toBe('error');
     expect(el<HTMLSelectElement>(h, 'statusdisposisi').options).toHaveLength(0);
-    expect(el<HTMLInputElement>(h, 'userid').value).toBe('');
+    // The user is in the form from the start, so a form sent before any reply keeps them.
+    expect(el<HTMLInputElement>(h, 'userid').value).toBe('demo');
     expect(['linkhomeup', 'linkbackup', 'linkprogessdisup'].map((id) => href(h, id))).toEqual([
       null,
       null,
