@@ -2,7 +2,6 @@
 // page, whichever list the item was opened from.
 
 import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
 import { homeBackBar, setLinks } from '../shared/frame';
 import { openSignedIn, showError, userPairs } from '../shared/life';
 import { type FieldRow, fieldTable } from '../shared/parts';
@@ -37,12 +36,10 @@ export function agendaBack(user: readonly Pair[]): string {
 
 export async function agenda_detail(screen: Screen): Promise<void> {
   const { doc } = screen;
-  const spinner = h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' });
   const signed = await openSignedIn(screen, {
     title: 'Detail Agenda',
     heading: 'DETAIL AGENDA',
     contentId: 'agendadetail',
-    initial: [spinner],
     bottom: homeBackBar(doc),
   });
   if (!signed) return;

@@ -3,8 +3,8 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { type Links, setLink } from '../shared/frame';
-import { userPairs } from '../shared/life';
+import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../shared/frame';
+import { openSignedIn, showError, userPairs } from '../shared/life';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
@@ -59,9 +59,8 @@ function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElemen
 export interface ListView {
   /** The screen the paging links open. */
   screenName: 'agenda' | 'agenda_history';
-  /** The list area, which holds the busy indicator and the list. */
+  /** The list area, which holds the list. */
   area: HTMLElement;
-  spinner: HTMLElement;
   list: HTMLElement;
   hal: HTMLElement;
   links: Links<'prev' | 'next'>;
@@ -73,7 +72,6 @@ export interface ListView {
  */
 export function showAgendaReply(view: ListView, reply: Reply, field: string, user: readonly Pair[]): void {
   const doc = view.area.ownerDocument;
-  view.spinner.remove();
   if (isRefusal(reply.error)) {
     view.area.replaceChildren(asText(reply.error));
     return;
@@ -86,10 +84,57 @@ export function showAgendaReply(view: ListView, reply: Reply, field: string, use
   if (paging.label !== null) view.hal.textContent = paging.label;
 }
 
-/** The busy indicator and the list that a list area holds until the reply. */
-export function listParts(doc: Document, listId: string): { spinner: HTMLElement; list: HTMLElement } {
-  return {
-    spinner: h(doc, 'div', { class: 'spinner', role: 'status', 'aria-label': 'Memuat' }),
-    list: h(doc, 'ul', { id: listId, class: 'list' }),
-  };
+/** What tells the agenda and its history apart. */
+export interface AgendaListKind {
+  screenName: 'agenda' | 'agenda_history';
+  endpoint: string;
+  /** The reply field that holds the items. */
+  field: string;
+  heading: string;
+  listId: string;
+}
+
+/**
+ * One page of agenda items, as both lists show it: the frame with its paging bar, one
+ * request, the items appended to the list, the paging set from the reply. `extra` is the
+ * list's own links (the agenda's history links or the history's back links), with the
+ * address they lead to.
+ */
+export async function agendaList<T extends string = 'linkbackup', L extends string = 'linkbackdown'>(
+  screen: Screen,
+  kind: AgendaListKind,
+  ends: { topRight?: Bar<T>; last?: NamedLink<L>; target: string; ids: readonly (T | L)[] },
+): Promise<void> {
+  const paging = pagingBar(screen.doc, ends.last);
+  const list = h(screen.doc, 'ul', { id: kind.listId, class: 'list' });
+  const signed = await openSignedIn(screen, {
+    title: 'Agenda',
+    heading: kind.heading,
+    topRight: ends.topRight,
+    contentId: 'agenda',
+    initial: [list],
+    bottom: paging,
+  });
+  if (!signed) return;
+  const { frame, links, user } = signed;
+  signed.request(
+    kind.endpoint,
+    agendaQuery(screen),
+    (reply) => {
+      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+      setLinks(
+        ends.ids.map((id) => links[id]),
+        screenAddress(ends.target, user),
+      );
+      const view = {
+        screenName: kind.screenName,
+        area: frame.content,
+        list,
+        hal: paging.hal,
+        links,
+      } as const;
+      showAgendaReply(view, reply, kind.field, user);
+    },
+    () => showError(frame.content),
+  );
 }

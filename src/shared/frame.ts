@@ -161,15 +161,18 @@ function backBar(doc: Document): Bar<'linkbackup'> {
   return bar(back, back);
 }
 
-/** The paging bar: home, "Prev", the page label, "Next", back. */
-export function pagingBar(doc: Document): Bar<'linkhomedown' | 'prev' | 'next' | 'linkbackdown'> & {
-  hal: HTMLElement;
-} {
+/** The paging bar: home, "Prev", the page label, "Next", and at the end the back link or `last`. */
+export function pagingBar<L extends string = 'linkbackdown'>(
+  doc: Document,
+  last?: NamedLink<L>,
+): Bar<'linkhomedown' | 'prev' | 'next' | L> & { hal: HTMLElement } {
+  const end =
+    last ?? (iconLink(doc, 'linkbackdown', pictures.back, 'Kembali') as NamedLink<string> as NamedLink<L>);
   const links = [
     iconLink(doc, 'linkhomedown', pictures.home, 'Home'),
     link(doc, 'prev', h(doc, 'img', { src: pictures.prev, alt: '', width: 20, height: 20 }), 'Prev'),
     link(doc, 'next', 'Next', h(doc, 'img', { src: pictures.next, alt: '', width: 20, height: 20 })),
-    iconLink(doc, 'linkbackdown', pictures.back, 'Kembali'),
+    end,
   ] as const;
   const hal = h(doc, 'span', { id: 'hal', class: 'page' }, '1');
   const el = h(

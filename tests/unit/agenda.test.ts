@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { agenda } from '../../src/screens/agenda';
 import { agenda_detail } from '../../src/screens/agendadetail';
 import { agenda_history } from '../../src/screens/agendahistory';
-import { agendaPaging, listParts, showAgendaReply } from '../../src/screens/agendalist';
+import { agendaPaging, showAgendaReply } from '../../src/screens/agendalist';
 import { getURLparam } from '../../src/shared/address';
 import { link } from '../../src/shared/frame';
 import type { ScreenFn } from '../../src/shared/screen';
@@ -85,7 +85,7 @@ describe.each(lists)('the list $name', (list) => {
     expect(document.title).toBe(list.title);
     expect(h.root.querySelector('.heading')?.textContent).toBe(list.heading);
     expect(el(h, 'unitkerja').textContent).toBe('Dewi Lestari');
-    expect(h.root.querySelector(`#agenda > .spinner`)).not.toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(false);
     expect(h.root.querySelector(`#agenda > #${list.listId}`)?.children).toHaveLength(0);
     expect(el(h, 'hal').textContent).toBe('1');
     for (const id of linkIds(list)) expect(href(h, id)).toBeNull();
@@ -109,7 +109,7 @@ describe.each(lists)('the list $name', (list) => {
       [list.field]: [entry(), entry({ NoAgenda: 'AG-2/R&D/2026', NamaAgenda: 'Apel', Lokasi: null })],
       others: [{ page: '1' }],
     });
-    expect(h.root.querySelector('#agenda > .spinner')).toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
     const items = [...h.root.querySelectorAll(`#${list.listId} > li > a`)];
     expect(items.map((a) => [...a.querySelectorAll('.line')].map((l) => l.textContent))).toEqual([
       ['Rapat pimpinan', 'Tanggal : 2026-12-24 09:00', 'Lokasi : Ruang Rapat Utama'],
@@ -164,7 +164,7 @@ describe.each(lists)('the list $name', (list) => {
     h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error');
     await settle();
     expect(el(h, 'agenda').textContent).toBe('error');
-    expect(h.root.querySelector(`#${list.listId}, #agenda .spinner`)).toBeNull();
+    expect(h.root.querySelector(`#${list.listId}`)).toBeNull();
     for (const id of linkIds(list)) expect(href(h, id)).toBeNull();
     expect(el(h, 'hal').textContent).toBe('1');
   });
@@ -179,13 +179,13 @@ describe.each(lists)('the list $name', (list) => {
 
 describe('a list reply', () => {
   it('is added after whatever the list already holds', () => {
-    const { spinner, list } = listParts(document, 'listagenda');
+    const list = document.createElement('ul');
     const area = document.createElement('div');
-    area.append(spinner, list);
+    area.append(list);
     list.append(document.createElement('li'));
     const links = { prev: link(document, 'prev'), next: link(document, 'next') };
     const hal = document.createElement('span');
-    const view = { screenName: 'agenda', area, spinner, list, hal, links } as const;
+    const view = { screenName: 'agenda', area, list, hal, links } as const;
     showAgendaReply(view, { agenda: [entry()], others: [{ page: 1 }] }, 'agenda', []);
     showAgendaReply(view, { agenda: [entry({ NamaAgenda: 'Apel' })], others: [{ page: 2 }] }, 'agenda', []);
     expect([...list.children].map((li) => li.querySelector('.line')?.textContent ?? '')).toEqual([
@@ -228,7 +228,7 @@ describe('an agenda item', () => {
       ['noagenda', 'AG-1/TU/2026'],
       ...userPairs,
     ]);
-    expect(h.root.querySelector('#agendadetail .spinner')).not.toBeNull();
+    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(false);
     for (const id of links) expect(href(h, id)).toBeNull();
   });
 
