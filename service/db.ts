@@ -89,8 +89,8 @@ CREATE TABLE IF NOT EXISTS disposition_files (
   PRIMARY KEY (disposition_id, slot)
 );
 
--- Row order is arrival order: the letter list shows the highest id first, which keeps
--- the newest letter on top even when the clock of a delivering process is off.
+-- The letter list shows the latest received first; of two received in the same second,
+-- the later arrival (the higher id) comes first.
 CREATE TABLE IF NOT EXISTS inbox (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),

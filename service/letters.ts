@@ -75,7 +75,7 @@ function listSql(expression: string | null): string {
             ${DISPOSED_BY_OWNER} AS disposed, i.read_at IS NOT NULL AS seen
           FROM inbox i JOIN letters l ON l.id = i.letter_id
           WHERE i.user_id = @user ${search}
-          ORDER BY i.id DESC
+          ORDER BY i.received_at DESC, i.id DESC
           LIMIT @limit OFFSET @offset`;
 }
 
@@ -111,7 +111,7 @@ export interface ListRequest {
   search?: { field: SearchField; key: string };
 }
 
-/** One page of the user's inbox, newest first, searched when asked. */
+/** One page of the user's inbox, latest received first, searched when asked. */
 export function listInbox(db: DB, request: ListRequest): ListEntry[] {
   // A page number too long to count exactly lies beyond any inbox.
   if (request.page.length > 12) return [];
