@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
+import { type SearchedColumn, searchTable } from './inbox-index';
 import { sampleLetter } from './seed';
 
 export const PAGE_SIZE = 10;
@@ -16,23 +17,37 @@ export const UNREAD = 'Belum Dibaca';
 export const DISPOSED = 'Sudah didisposisikan';
 export const NOT_DISPOSED = 'Belum didisposisikan';
 
+/** How a field is searched: a letter text by its folded copy, a status by its two words. */
+type FieldRule =
+  | { column: SearchedColumn }
+  | {
+      /** The word shown when `condition` holds for the inbox row `i`, and the one shown otherwise. */
+      words: readonly [string, string];
+      condition: string;
+      /** Finds the rows where `condition` holds without a walk through the inbox, when an index can. */
+      source?: string;
+    };
+
 /**
- * The searchable fields, each a fixed SQL expression over the inbox row `i` and the
- * letter `l`. The field name a request gives only selects an entry; it never reaches SQL.
- * The two status fields are searched in the words the list shows for them.
+ * The searchable fields. The field name a request gives only selects an entry; it never
+ * reaches SQL. The two status fields are searched in the words the list shows for them.
  */
 const SEARCH_FIELDS = {
-  NoAgenda: 'l.no_agenda',
-  NoAgendaLokal: 'l.no_agenda_lokal',
-  unitpengirimsurat: 'l.unit_pengirim',
-  NoSurat: 'l.no_surat',
-  TglSurat: 'l.tgl_surat',
-  Perihal: 'l.perihal',
-  tujuansurat: 'l.tujuan_surat',
-  AsalSurat: 'l.asal_surat',
-  StatusDisposisi: `CASE WHEN ${DISPOSED_BY_OWNER} THEN '${DISPOSED}' ELSE '${NOT_DISPOSED}' END`,
-  statusread: `CASE WHEN i.read_at IS NULL THEN '${UNREAD}' ELSE '${READ}' END`,
-} as const;
+  NoAgenda: { column: 'no_agenda' },
+  NoAgendaLokal: { column: 'no_agenda_lokal' },
+  unitpengirimsurat: { column: 'unit_pengirim' },
+  NoSurat: { column: 'no_surat' },
+  TglSurat: { column: 'tgl_surat' },
+  Perihal: { column: 'perihal' },
+  tujuansurat: { column: 'tujuan_surat' },
+  AsalSurat: { column: 'asal_surat' },
+  StatusDisposisi: {
+    words: [DISPOSED, NOT_DISPOSED],
+    condition: DISPOSED_BY_OWNER,
+    source: 'SELECT DISTINCT letter_id AS letter FROM dispositions WHERE sender_id = @user LIMIT @cap',
+  },
+  statusread: { words: [READ, UNREAD], condition: 'i.read_at IS NOT NULL' },
+} as const satisfies Record<string, FieldRule>;
 
 export type SearchField = keyof typeof SEARCH_FIELDS;
 
@@ -60,39 +75,123 @@ interface ListRow {
   seen: number;
 }
 
-interface ListParams {
-  user: number;
-  key?: string;
-  limit: number;
-  offset: number;
-}
+type Params = Record<string, number | string>;
 
-function listSql(expression: string | null): string {
-  // instr() rather than LIKE: the search text is matched literally, "%" and "_" included.
-  const search = expression === null ? '' : `AND instr(fold(coalesce(${expression}, '')), @key) > 0`;
+/** The shown columns of the inbox rows `i` that `where` picks, latest received first. */
+function entries(where: string): string {
   return `SELECT l.no_agenda AS no, l.diterima_dari_ket AS pengirim, l.tgl_surat AS tanggal,
             l.no_surat AS nosurat, l.perihal AS perihal,
             ${DISPOSED_BY_OWNER} AS disposed, i.read_at IS NOT NULL AS seen
           FROM inbox i JOIN letters l ON l.id = i.letter_id
-          WHERE i.user_id = @user ${search}
-          ORDER BY i.received_at DESC, i.id DESC
-          LIMIT @limit OFFSET @offset`;
+          WHERE ${where}
+          ORDER BY i.place DESC`;
 }
 
-const listStatements = new WeakMap<DB, Map<SearchField | null, Statement<[ListParams], ListRow>>>();
+/**
+ * The ways to a page. A plain page is a range of places. A searched page is either found
+ * by walking the inbox in list order until the page is full (cheap when many rows match),
+ * or gathered from the rows an index names and then sorted (cheap when few do).
+ */
+const PLANS = {
+  page: () => entries(`i.user_id = @user AND i.place BETWEEN @top - @limit + 1 AND @top`),
+  walk: (condition: string, folds: boolean) =>
+    entries(`i.id IN (
+      SELECT i.id FROM inbox i ${folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
+      WHERE i.user_id = @user AND ${condition}
+      ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
+  // CROSS JOIN keeps the named letters outermost, whatever the planner guesses of their number.
+  gather: () =>
+    entries(`i.id IN (
+      SELECT i.id FROM json_each(@letters) AS c CROSS JOIN inbox i ON i.user_id = @user AND i.letter_id = c.value
+      ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
+} as const;
 
-function listStatement(db: DB, field: SearchField | null): Statement<[ListParams], ListRow> {
-  let byField = listStatements.get(db);
-  if (!byField) {
-    byField = new Map();
-    listStatements.set(db, byField);
+/** Letters whose `column` holds `@phrase`, from its trigram index. */
+const FOUND_BY_INDEX = (column: SearchedColumn) =>
+  `SELECT rowid AS letter FROM ${searchTable(column)} WHERE ${column} MATCH @phrase LIMIT @cap`;
+
+const prepared = new WeakMap<DB, Map<string, Statement<[Params], unknown>>>();
+
+function statement(db: DB, sql: string): Statement<[Params], unknown> {
+  let bySql = prepared.get(db);
+  if (!bySql) {
+    bySql = new Map();
+    prepared.set(db, bySql);
   }
-  let statement = byField.get(field);
-  if (!statement) {
-    statement = db.prepare<[ListParams], ListRow>(listSql(field === null ? null : SEARCH_FIELDS[field]));
-    byField.set(field, statement);
+  let found = bySql.get(sql);
+  if (!found) {
+    found = db.prepare<[Params], unknown>(sql);
+    bySql.set(sql, found);
   }
-  return statement;
+  return found;
+}
+
+function run<Row>(db: DB, sql: string, params: Params): Row[] {
+  return statement(db, sql).all(params) as Row[];
+}
+
+/** The first column of each row, without an object made per row. */
+function firstColumn(db: DB, sql: string, params: Params): number[] {
+  const s = statement(db, sql);
+  try {
+    return s.pluck(true).all(params) as number[];
+  } finally {
+    s.pluck(false);
+  }
+}
+
+interface Window {
+  user: number;
+  offset: number;
+  total: number;
+}
+
+function plainPage(db: DB, w: Window): ListRow[] {
+  return run(db, PLANS.page(), { user: w.user, top: w.total - w.offset, limit: PAGE_SIZE });
+}
+
+/**
+ * A page of the rows that `condition` picks, `source` naming the letters of the same rows
+ * (of any user's inbox, so perhaps more). Gathering costs a step per named letter, walking
+ * about (offset + a page) * total / matches steps; the two meet at sqrt((offset + a page)
+ * * total) matches, so the source is read up to there and no further.
+ */
+function filteredPage(
+  db: DB,
+  w: Window,
+  condition: { sql: string; folds: boolean },
+  source: string | undefined,
+  params: Params,
+): ListRow[] {
+  const paging = { user: w.user, limit: PAGE_SIZE, offset: w.offset, ...params };
+  if (source !== undefined) {
+    const cap = Math.ceil(Math.sqrt((w.offset + PAGE_SIZE) * w.total));
+    const letters = firstColumn(db, source, { ...params, user: w.user, cap: cap + 1 });
+    if (letters.length <= cap)
+      return run(db, PLANS.gather(), { ...paging, letters: JSON.stringify(letters) });
+  }
+  return run(db, PLANS.walk(condition.sql, condition.folds), paging);
+}
+
+function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListRow[] {
+  // The search has always matched the lower-cased search text inside the lower-cased field.
+  const folded = key.toLowerCase();
+  const rule: FieldRule = SEARCH_FIELDS[field];
+  if ('column' in rule) {
+    if (folded === '') return plainPage(db, w);
+    const condition = { sql: `instr(f.${rule.column}, @key) > 0`, folds: true };
+    // Trigrams find texts of three characters or more; the index's query reader stops at a NUL.
+    const indexed = [...folded].length >= 3 && !folded.includes('\0');
+    const phrase = `"${folded.replaceAll('"', '""')}"`;
+    return indexed
+      ? filteredPage(db, w, condition, FOUND_BY_INDEX(rule.column), { key: folded, phrase })
+      : filteredPage(db, w, condition, undefined, { key: folded });
+  }
+  const [yes, no] = rule.words.map((word) => word.toLowerCase().includes(folded));
+  if (yes && no) return plainPage(db, w);
+  if (yes) return filteredPage(db, w, { sql: rule.condition, folds: false }, rule.source, {});
+  if (no) return filteredPage(db, w, { sql: `NOT ${rule.condition}`, folds: false }, undefined, {});
+  return [];
 }
 
 /**
@@ -115,27 +214,22 @@ export interface ListRequest {
 export function listInbox(db: DB, request: ListRequest): ListEntry[] {
   // A page number too long to count exactly lies beyond any inbox.
   if (request.page.length > 12) return [];
-  const params: ListParams = {
-    user: request.user.id,
-    limit: PAGE_SIZE,
-    offset: (Number(request.page) - 1) * PAGE_SIZE,
-  };
-  let field: SearchField | null = null;
-  if (request.search) {
-    field = request.search.field;
-    params.key = request.search.key.toLowerCase();
-  }
-  return listStatement(db, field)
-    .all(params)
-    .map((row) => ({
-      no: row.no,
-      pengirim: row.pengirim,
-      tanggal: row.tanggal,
-      nosurat: row.nosurat,
-      perihal: row.perihal,
-      sdisposisi: row.disposed ? DISPOSED : '',
-      sbaca: row.seen ? READ : UNREAD,
-    }));
+  const offset = (Number(request.page) - 1) * PAGE_SIZE;
+  // One snapshot for the total and the page, though another process delivers meanwhile.
+  const rows = db.transaction((): ListRow[] => {
+    const w: Window = { user: request.user.id, offset, total: inboxTotal(db, request.user) };
+    if (w.offset >= w.total) return [];
+    return request.search ? searchedPage(db, w, request.search.field, request.search.key) : plainPage(db, w);
+  })();
+  return rows.map((row) => ({
+    no: row.no,
+    pengirim: row.pengirim,
+    tanggal: row.tanggal,
+    nosurat: row.nosurat,
+    perihal: row.perihal,
+    sdisposisi: row.disposed ? DISPOSED : '',
+    sbaca: row.seen ? READ : UNREAD,
+  }));
 }
 
 export function inboxTotal(db: DB, user: UserRow): number {
