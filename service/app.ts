@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type EndpointContext, endpoints, parseQuery, Refusal, type ReplyObject } from './api';
 import { type DB, openDatabase } from './db';
-import { fileInside, sendClientFile, sendDocument } from './files';
+import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import { DEFAULT_SEED_PASSWORD, DOWNLOAD_FOLDERS, installSamples, seedIfEmpty } from './seed';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
@@ -104,6 +104,8 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
         .filter((o) => o !== '' && o !== '*'),
   );
 
+  // Read before the database opens, so that a missing build leaves nothing open behind.
+  const client = opts.clientDir === undefined ? undefined : loadClient(opts.clientDir);
   const db: DB = openDatabase(opts.dbPath);
   try {
     installSamples(opts.dataDir);
@@ -186,11 +188,11 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     return sendViewer(reply, view.status, view.html);
   });
 
-  const clientDir = opts.clientDir;
-  if (clientDir !== undefined) {
+  if (client !== undefined) {
     app.get('/*', async (request, reply) => {
       if (isApi(request.url)) return sendApi(reply, { error: 'Layanan tidak dikenal' });
-      if (await sendClientFile(reply, clientDir, pathOf(request.url))) return reply;
+      if (sendClientFile(reply, client, pathOf(request.url), request.headers['accept-encoding']))
+        return reply;
       return notFound(reply);
     });
   }
