@@ -46,8 +46,9 @@ ALTER TABLE inbox ADD COLUMN place INTEGER NOT NULL DEFAULT 0;
 DROP INDEX IF EXISTS inbox_by_user;
 -- the order rows are placed in; the row id, last in every index, breaks ties
 CREATE INDEX inbox_by_time ON inbox(user_id, received_at);
-CREATE INDEX inbox_by_place ON inbox(user_id, place);
-CREATE INDEX inbox_unread ON inbox(user_id, place) WHERE read_at IS NULL;
+-- what a walk through a list reads of each row, without a visit to the row
+CREATE INDEX inbox_by_place ON inbox(user_id, place, letter_id, read_at);
+CREATE INDEX inbox_unread ON inbox(user_id, place, letter_id) WHERE read_at IS NULL;
 -- the place of a letter in a user's list, without a visit to the row
 CREATE INDEX inbox_by_letter ON inbox(user_id, letter_id, place);
 

@@ -90,25 +90,54 @@ function entries(where: string): string {
 /**
  * The ways to a page. A plain page is a range of places. A searched page is either found
  * by walking the inbox in list order until the page is full (cheap when many rows match),
- * or gathered from the rows an index names and then sorted (cheap when few do).
+ * or gathered from the letters an index names and then sorted (cheap when few do).
  */
 const PLANS = {
-  page: () => entries(`i.user_id = @user AND i.place BETWEEN @top - @limit + 1 AND @top`),
-  walk: (condition: string, folds: boolean) =>
+  // The total in the same statement: one snapshot, though another process delivers meanwhile.
+  page: () =>
+    entries(`i.user_id = @user AND i.place BETWEEN
+      (SELECT total FROM inbox_counts WHERE user_id = @user) - @offset - @limit + 1 AND
+      (SELECT total FROM inbox_counts WHERE user_id = @user) - @offset`),
+  walk: (c: Condition) =>
     entries(`i.id IN (
-      SELECT i.id FROM inbox i ${folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
-      WHERE i.user_id = @user AND ${condition}
+      SELECT i.id FROM inbox i ${c.folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
+      WHERE i.user_id = @user AND i.place > @floor AND ${c.sql}
       ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
-  // CROSS JOIN keeps the named letters outermost, whatever the planner guesses of their number.
-  gather: () =>
+  // CROSS JOIN keeps the named letters outermost, whatever the planner guesses of their
+  // number; the index named holds the place, which the unique one does not.
+  gather: (c: Condition) =>
     entries(`i.id IN (
-      SELECT i.id FROM json_each(@letters) AS c CROSS JOIN inbox i ON i.user_id = @user AND i.letter_id = c.value
+      SELECT i.id FROM json_each(@letters) AS n
+        CROSS JOIN inbox i INDEXED BY inbox_by_letter ON i.user_id = @user AND i.letter_id = n.value
+        ${c.folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
+      WHERE ${c.sql}
       ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
 } as const;
 
-/** Letters whose `column` holds `@phrase`, from its trigram index. */
-const FOUND_BY_INDEX = (column: SearchedColumn) =>
-  `SELECT rowid AS letter FROM ${searchTable(column)} WHERE ${column} MATCH @phrase LIMIT @cap`;
+/** Letters whose `column` holds every trigram of `@trigrams`, from the column's index. */
+const HOLDING_TRIGRAMS = (column: SearchedColumn) =>
+  `SELECT rowid FROM ${searchTable(column)} WHERE ${column} MATCH @trigrams LIMIT @cap`;
+
+/**
+ * An index query for the letters that may hold `text` (three characters or more): every
+ * third trigram of it and the last. Far cheaper than the whole phrase, whose every
+ * trigram the index must line up; what it lets through is then checked against the text.
+ */
+function trigramQuery(text: string): string {
+  const chars = [...text];
+  const starts = [];
+  for (let k = 0; k + 3 <= chars.length; k += 3) starts.push(k);
+  if (starts.at(-1) !== chars.length - 3) starts.push(chars.length - 3);
+  return starts
+    .map(
+      (k) =>
+        `"${chars
+          .slice(k, k + 3)
+          .join('')
+          .replaceAll('"', '""')}"`,
+    )
+    .join(' AND ');
+}
 
 const prepared = new WeakMap<DB, Map<string, Statement<[Params], unknown>>>();
 
@@ -146,31 +175,50 @@ interface Window {
   total: number;
 }
 
-function plainPage(db: DB, w: Window): ListRow[] {
-  return run(db, PLANS.page(), { user: w.user, top: w.total - w.offset, limit: PAGE_SIZE });
+/** What a searched row must satisfy, over the inbox row `i` and, when `folds`, its folded texts `f`. */
+interface Condition {
+  sql: string;
+  folds: boolean;
 }
 
+function plainPage(db: DB, w: Pick<Window, 'user' | 'offset'>): ListRow[] {
+  return run(db, PLANS.page(), { user: w.user, offset: w.offset, limit: PAGE_SIZE });
+}
+
+/** Rows walked from the top per row of the page asked, before a search turns to its index. */
+const PROBE_ROWS_PER_ENTRY = 20;
+
 /**
- * A page of the rows that `condition` picks, `source` naming the letters of the same rows
- * (of any user's inbox, so perhaps more). Gathering costs a step per named letter, walking
- * about (offset + a page) * total / matches steps; the two meet at sqrt((offset + a page)
- * * total) matches, so the source is read up to there and no further.
+ * A page of the rows that `condition` picks. `source`, when given, names at least the
+ * letters of those rows, and perhaps more. Each way is taken while it is the cheaper:
+ * gathering costs a step per named letter; walking from the top costs about (offset + a
+ * page) * total / matches steps. So: a few named letters are gathered at once; else a
+ * short walk settles a search that many of the latest rows match; else the named letters
+ * are gathered up to sqrt((offset + a page) * total) of them, where the two costs meet;
+ * else the whole walk.
  */
 function filteredPage(
   db: DB,
   w: Window,
-  condition: { sql: string; folds: boolean },
+  condition: Condition,
   source: string | undefined,
   params: Params,
 ): ListRow[] {
   const paging = { user: w.user, limit: PAGE_SIZE, offset: w.offset, ...params };
-  if (source !== undefined) {
-    const cap = Math.ceil(Math.sqrt((w.offset + PAGE_SIZE) * w.total));
-    const letters = firstColumn(db, source, { ...params, user: w.user, cap: cap + 1 });
-    if (letters.length <= cap)
-      return run(db, PLANS.gather(), { ...paging, letters: JSON.stringify(letters) });
-  }
-  return run(db, PLANS.walk(condition.sql, condition.folds), paging);
+  const walk = (floor: number) => run<ListRow>(db, PLANS.walk(condition), { ...paging, floor });
+  const named = (cap: number) => {
+    const letters = firstColumn(db, source as string, { ...params, user: w.user, cap: cap + 1 });
+    return letters.length <= cap
+      ? run<ListRow>(db, PLANS.gather(condition), { ...paging, letters: JSON.stringify(letters) })
+      : null;
+  };
+  const probe = PROBE_ROWS_PER_ENTRY * (w.offset + PAGE_SIZE);
+  if (source === undefined || probe >= w.total) return walk(0);
+  const few = named(probe / 2);
+  if (few) return few;
+  const latest = walk(w.total - probe);
+  if (latest.length === PAGE_SIZE) return latest;
+  return named(Math.ceil(Math.sqrt((w.offset + PAGE_SIZE) * w.total))) ?? walk(0);
 }
 
 function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListRow[] {
@@ -182,9 +230,11 @@ function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListR
     const condition = { sql: `instr(f.${rule.column}, @key) > 0`, folds: true };
     // Trigrams find texts of three characters or more; the index's query reader stops at a NUL.
     const indexed = [...folded].length >= 3 && !folded.includes('\0');
-    const phrase = `"${folded.replaceAll('"', '""')}"`;
     return indexed
-      ? filteredPage(db, w, condition, FOUND_BY_INDEX(rule.column), { key: folded, phrase })
+      ? filteredPage(db, w, condition, HOLDING_TRIGRAMS(rule.column), {
+          key: folded,
+          trigrams: trigramQuery(folded),
+        })
       : filteredPage(db, w, condition, undefined, { key: folded });
   }
   const [yes, no] = rule.words.map((word) => word.toLowerCase().includes(folded));
@@ -210,17 +260,34 @@ export interface ListRequest {
   search?: { field: SearchField; key: string };
 }
 
+const transactions = new WeakMap<DB, (body: () => ListRow[]) => ListRow[]>();
+
+/** Runs a search's statements on one snapshot, though another process delivers meanwhile. */
+function searchTransaction(db: DB): (body: () => ListRow[]) => ListRow[] {
+  let found = transactions.get(db);
+  if (!found) {
+    found = db.transaction((body: () => ListRow[]) => body());
+    transactions.set(db, found);
+  }
+  return found;
+}
+
 /** One page of the user's inbox, latest received first, searched when asked. */
 export function listInbox(db: DB, request: ListRequest): ListEntry[] {
   // A page number too long to count exactly lies beyond any inbox.
   if (request.page.length > 12) return [];
   const offset = (Number(request.page) - 1) * PAGE_SIZE;
-  // One snapshot for the total and the page, though another process delivers meanwhile.
-  const rows = db.transaction((): ListRow[] => {
-    const w: Window = { user: request.user.id, offset, total: inboxTotal(db, request.user) };
-    if (w.offset >= w.total) return [];
-    return request.search ? searchedPage(db, w, request.search.field, request.search.key) : plainPage(db, w);
-  })();
+  const user = request.user.id;
+  let rows: ListRow[];
+  if (request.search) {
+    const { field, key } = request.search;
+    rows = searchTransaction(db)((): ListRow[] => {
+      const total = inboxTotal(db, request.user);
+      return offset < total ? searchedPage(db, { user, offset, total }, field, key) : [];
+    });
+  } else {
+    rows = plainPage(db, { user, offset });
+  }
   return rows.map((row) => ({
     no: row.no,
     pengirim: row.pengirim,

@@ -1,16 +1,21 @@
 // @vitest-environment node
 // The letter list and its search give exactly what a plain reading of all the rows gives:
 // sort by time received, keep the rows whose lower-cased field holds the lower-cased
-// search text, cut pages of ten. The database holds a few hundred letters written out of
-// order, with texts in several alphabets, short ones and characters a query language
-// might read as its own.
+// search text, cut pages of ten. The inbox is large enough for every way a search can
+// take (a walk from the top, the index's letters gathered, the whole walk), and holds a
+// few hundred letters written out of order, with texts in several alphabets, short ones
+// and characters a query language might read as its own.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DB, openDatabase, statements } from '../../service/db';
 import { deliverLetter } from '../../service/letters';
-import { sampleLetter } from '../../service/seed';
-import { DEMO_NIP, type ListEntry, type Service, startService, wholeList } from './helpers';
+import { sampleLetter, seedIfEmpty } from '../../service/seed';
+import { DEMO_NIP, type ListEntry, type Service, startService } from './helpers';
 
 const DEMO: [string, string][] = [
   ['userid', 'demo'],
@@ -35,6 +40,8 @@ const TRICKY = [
   'NUL\u0000di tengah',
   'KOORDINASI Wilayah',
   'Koordinasi   tiga spasi',
+  // every third trigram of "koordinasi", and its last, but not the word
+  'koo-rdi-nas-asi',
 ];
 
 /** Search texts worth trying on any field, besides pieces of the letters' own texts. */
@@ -105,6 +112,9 @@ interface Row {
   diterima_dari_ket: string;
 }
 
+const ARCHIVE = 20_000;
+
+let dir: string;
 let service: Service;
 let rows: Row[];
 
@@ -147,25 +157,36 @@ function fill(db: DB): void {
 }
 
 beforeAll(async () => {
-  service = await startService();
-  const db = openDatabase(service.dbPath);
+  dir = mkdtempSync(join(tmpdir(), 'vemo-search-'));
+  const dbPath = join(dir, 'vemo.db');
+  const db = openDatabase(dbPath);
   try {
+    await seedIfEmpty(db, 'uji-rahasia', { demoInbox: ARCHIVE });
     fill(db);
   } finally {
     db.close();
   }
-  rows = service.query<Row>(
-    `SELECT i.id AS inbox, i.received_at AS received, i.read_at AS read,
-       EXISTS (SELECT 1 FROM dispositions d WHERE d.letter_id = l.id AND d.sender_id = u.id) AS disposed, l.*
-     FROM inbox i JOIN letters l ON l.id = i.letter_id JOIN users u ON u.id = i.user_id
-     WHERE u.username = 'demo'`,
-  );
+  service = await startService({ dbPath, dataDir: join(dir, 'data') });
+  const reader = new Database(dbPath, { readonly: true });
+  try {
+    rows = reader
+      .prepare<[], Row>(
+        `SELECT i.id AS inbox, i.received_at AS received, i.read_at AS read,
+           EXISTS (SELECT 1 FROM dispositions d WHERE d.letter_id = l.id AND d.sender_id = u.id) AS disposed, l.*
+         FROM inbox i JOIN letters l ON l.id = i.letter_id JOIN users u ON u.id = i.user_id
+         WHERE u.username = 'demo'`,
+      )
+      .all();
+  } finally {
+    reader.close();
+  }
   // Sorted as text, code unit by code unit, the way SQLite compares the stamps.
   rows.sort((a, b) => (a.received < b.received ? 1 : a.received > b.received ? -1 : b.inbox - a.inbox));
 });
 
 afterAll(async () => {
   await service?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 function entry(row: Row): ListEntry {
@@ -213,18 +234,34 @@ const piece = fc
   });
 
 describe('list and search against a plain reading of every row', () => {
-  it('holds a list worth comparing: hundreds of letters, both read states, some disposed', () => {
-    expect(rows.length).toBeGreaterThan(300);
+  it('holds a list worth comparing: thousands of letters, both read states, some disposed', () => {
+    expect(rows.length).toBe(ARCHIVE + 300);
     expect(rows.some((r) => r.read === null) && rows.some((r) => r.read !== null)).toBe(true);
     expect(rows.some((r) => r.disposed)).toBe(true);
     // rows written later than rows received after them
     expect(rows.some((r, k) => k > 0 && (rows[k - 1] as Row).inbox < r.inbox)).toBe(true);
   });
 
-  it('gives every page of the plain list as the plain reading cuts it', async () => {
-    const pages = Math.ceil(rows.length / 10);
-    for (let page = 1; page <= pages + 1; page++) {
+  it('gives the pages of the plain list as the plain reading cuts them, to past the last', async () => {
+    const last = Math.ceil(rows.length / 10);
+    const pages = [1, 2, 3, 17, 30, 31, 32, 33, 34, 35, 999, last - 1, last, last + 1];
+    for (const page of pages)
       expect(await asked(null, '', page), `page ${page}`).toEqual(expected(null, '', page));
+  });
+
+  // the ways a search takes through a large inbox
+  const ways: [string, string, string][] = [
+    ['Perihal', 'rapat', 'many of the latest rows match: a short walk from the top'],
+    ['Perihal', 'investigatif', 'the index names few letters: they are gathered'],
+    ['Perihal', 'koordinasi', 'the index names letters that hold its trigrams but not the word'],
+    ['NoAgendaLokal', '99/tu', 'few of the latest match, a fair number in all: gathered'],
+    ['TglSurat', '2015-', 'none of the latest match, very many older ones: the whole walk'],
+  ];
+  it.each(ways)('searches %s for %j as the plain reading does (%s)', async (field, key) => {
+    for (const page of [1, 2, 5]) {
+      const all = expected(field, key, page);
+      if (page === 1) expect(all.length, 'the data holds a full page').toBe(10);
+      expect(await asked(field, key, page), `page ${page}`).toEqual(all);
     }
   });
 
@@ -246,11 +283,17 @@ describe('list and search against a plain reading of every row', () => {
     ['StatusDisposisi', 'sudah'],
     ['statusread', 'BELUM'],
   ];
-  it.each(named)('searches %s for %j as the plain reading does', async (field, key) => {
-    const all = rows.filter((row) => fieldText(row, field).toLowerCase().includes(key.toLowerCase()));
-    expect(all.length, 'the data holds a match').toBeGreaterThan(0);
-    expect(await wholeList(service, [...DEMO, ['sfield', field], ['skey', key]])).toEqual(all.map(entry));
-  });
+  it.each(named)(
+    'searches %s for %j as the plain reading does, on its first and last pages',
+    async (field, key) => {
+      const all = rows.filter((row) => fieldText(row, field).toLowerCase().includes(key.toLowerCase()));
+      expect(all.length, 'the data holds a match').toBeGreaterThan(0);
+      const last = Math.ceil(all.length / 10);
+      for (const page of new Set([1, 2, last, last + 1])) {
+        expect(await asked(field, key, page), `page ${page}`).toEqual(expected(field, key, page));
+      }
+    },
+  );
 
   it('searches any field for any text, on any page, as the plain reading does', async () => {
     await fc.assert(
@@ -262,7 +305,8 @@ describe('list and search against a plain reading of every row', () => {
           expect(await asked(field, key, page)).toEqual(expected(field, key, page));
         },
       ),
-      { numRuns: 400 },
+      { numRuns: 300 },
     );
-  });
+    // a budget for the many requests, not a measure of speed
+  }, 120_000);
 });
