@@ -2,27 +2,14 @@
 // compressed as the service sends it. Budget: 14 KB gzipped, about what the first round
 // trips of a new connection carry.
 
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { builtClient } from './client-build';
+import { shellFiles } from './shell';
 import { type Group, kilobytes, type Row } from './table';
 
 export const FIRST_LOAD_BUDGET = 14 * 1024;
-
-/** The shell files of a build, as paths under it ("assets/index-abc.js"). */
-function shellFiles(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(html|js|css)$/.test(name)) found.push(relative(dir, path));
-    }
-  };
-  walk(dir);
-  return found.sort();
-}
 
 /** The page and the scripts and styles it names, as paths under the build. */
 export function firstLoadFiles(dir: string): string[] {
