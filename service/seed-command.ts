@@ -2,7 +2,7 @@
 // a new database at DB_PATH (and the download area under DATA_DIR) that `npm start`
 // then serves as it is; an existing database is never touched.
 
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase, statements } from './db';
@@ -38,16 +38,24 @@ if (existsSync(dbPath)) fail(`${dbPath} already exists; remove it or set DB_PATH
 
 const started = performance.now();
 const db = openDatabase(dbPath);
+let seeded: boolean;
 try {
   installSamples(dataDir);
-  const seeded = await seedIfEmpty(db, env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, { demoInbox: letters });
-  if (!seeded) fail(`${dbPath} was seeded by another process meanwhile; nothing written`);
-  const s = statements(db);
-  const demo = s.userByUsername.get('demo');
-  const total = demo ? (s.inboxTotal.get(demo.id)?.n ?? 0) : 0;
-  const unread = demo ? (s.inboxUnread.get(demo.id)?.n ?? 0) : 0;
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(`seeded ${dbPath} in ${seconds} s: demo holds ${total} letters, ${unread} unread`);
-} finally {
+  seeded = await seedIfEmpty(db, env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, { demoInbox: letters });
+} catch (error) {
   db.close();
+  // The database is this command's own; half of one would only be refused next time.
+  for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  fail(`seeding failed, nothing kept: ${error instanceof Error ? error.message : String(error)}`);
 }
+if (!seeded) {
+  db.close();
+  fail(`${dbPath} was seeded by another process meanwhile; it is left as that process made it`);
+}
+const s = statements(db);
+const demo = s.userByUsername.get('demo');
+const total = demo ? (s.inboxTotal.get(demo.id)?.n ?? 0) : 0;
+const unread = demo ? (s.inboxUnread.get(demo.id)?.n ?? 0) : 0;
+db.close();
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+console.log(`seeded ${dbPath} in ${seconds} s: demo holds ${total} letters, ${unread} unread`);
