@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
@@ -85,11 +88,63 @@ function installable(): Plugin[] {
   });
 }
 
+const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest)$/;
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each text file under `dir`, each only when it
+ * is smaller than the file, so the service sends them as they are instead of compressing
+ * every request. Gives the paths of the files written.
+ */
+export function precompressFolder(dir: string): string[] {
+  const written: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      written.push(...precompressFolder(path));
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const raw = readFileSync(path);
+    const variants: [string, Buffer][] = [
+      [
+        '.br',
+        brotliCompressSync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+      ],
+      ['.gz', gzipSync(raw, { level: 9 })],
+    ];
+    for (const [suffix, data] of variants) {
+      if (data.length >= raw.length) continue;
+      writeFileSync(path + suffix, data);
+      written.push(path + suffix);
+    }
+  }
+  return written;
+}
+
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Last, so that files other plugins write at the end are compressed too.
+    closeBundle: { order: 'post', handler: () => void precompressFolder(outDir) },
+  };
+}
+
 export default defineConfig({
   base: './',
   define: settingsDefine(),
   publicDir: 'public',
-  plugins: [contentSecurityPolicy(), shellSize(), ...installable()],
+  plugins: [contentSecurityPolicy(), shellSize(), ...installable(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

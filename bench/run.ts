@@ -1,49 +1,63 @@
-// Benchmarks: what the app shell costs on the wire, and how fast the hot pure rules run.
-// Run with `npm run bench` after `npm run build`.
+// Benchmarks: `npm run bench` prints one table of what was measured against its goal;
+// `npm run bench -- --json` gives the same rows for machines. It builds the client and a
+// large database itself, starts everything on free loopback ports and stops it all; it
+// exits with 1 when a goal is missed. A group of rows is a module exporting a Group
+// (see table.ts), registered below.
 
-import { existsSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { shellSize } from './shell';
+import { cpus, platform } from 'node:os';
+import { parseArgs } from 'node:util';
+import { firstLoad } from './first-load';
+import { rules } from './rules';
+import { service } from './service';
+import { formatTable, type Group, type Row } from './table';
 
-// The client's build settings, as the build would put them in.
-Object.assign(globalThis, { __SERVICE_HOST__: '/', __DOC_VIEWER__: '/viewer?url=' });
-const { getURLparam, screenAddress } = await import('../src/shared/address');
-const { readBody } = await import('../src/shared/request');
+const groups: Group[] = [
+  firstLoad,
+  service,
+  rules,
+  // the sign-in burst joins here once bench/burst.ts exists: { name: 'sign-in burst', run: signInBurst },
+];
 
-function rate(label: string, rounds: number, fn: () => void): void {
-  for (let i = 0; i < 1000; i++) fn();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i++) fn();
-  const ms = performance.now() - start;
-  console.log(`${label}: ${((rounds / ms) * 1000).toFixed(0)} per second`);
-}
-
-const shell = existsSync('dist') ? shellSize('dist') : null;
-const budget = 14 * 1024;
-if (shell) {
-  const verdict = shell.gz <= budget ? 'within' : 'OVER';
-  console.log(
-    `app shell: ${(shell.gz / 1024).toFixed(1)} KB gzipped in ${shell.files} files, ${verdict} the 14 KB budget`,
+let json = false;
+try {
+  json = parseArgs({ options: { json: { type: 'boolean' } }, strict: true }).values.json ?? false;
+} catch (error) {
+  console.error(
+    `${error instanceof Error ? error.message : String(error)}\nusage: npm run bench [-- --json]`,
   );
-} else {
-  console.log('app shell: no dist/ yet; run `npm run build` first');
+  process.exit(2);
 }
 
-const letters = Array.from({ length: 10 }, (_, i) => ({
-  no: `00${i}/SM/2026`,
-  pengirim: 'Biro Umum',
-  tanggal: '2026-12-01',
-  nosurat: `B-${i}/HV/XII/2026`,
-  perihal: 'Undangan rapat koordinasi akhir tahun',
-  sdisposisi: '',
-  sbaca: 'Belum Dibaca',
-}));
-const page = `jsonpkv(${JSON.stringify({ surat: letters, others: [{ page: '1' }] })});`;
-rate('reading a page of ten letters', 20000, () => void readBody(page));
-const address = screenAddress('surat_masuk_detail', [
-  ['noagenda', '12/2017'],
-  ['userid', 'demo'],
-  ['nip', '198701012010011001'],
-  ['catatan', 'Mohon segera & ditindaklanjuti\r\n100%'],
-]);
-rate('reading a page parameter', 200000, () => void getURLparam(address, 'catatan'));
+const machine = {
+  cpus: cpus().length,
+  cpu: cpus()[0]?.model.trim() ?? 'unknown',
+  node: process.version,
+  platform: platform(),
+};
+
+const rows: Row[] = [];
+for (const group of groups) {
+  process.stderr.write(`bench: ${group.name}\n`);
+  try {
+    rows.push(...(await group.run()));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    rows.push({
+      what: `${group.name}: could not run`,
+      goal: '—',
+      measured: message.split('\n')[0] ?? '',
+      ok: false,
+    });
+  }
+}
+
+const judged = rows.filter((r) => r.ok !== null);
+const met = judged.filter((r) => r.ok).length;
+if (json) {
+  console.log(JSON.stringify({ machine, rows }, null, 2));
+} else {
+  console.log(`${machine.cpus} × ${machine.cpu}, node ${machine.node}, ${machine.platform}\n`);
+  console.log(formatTable(rows));
+  console.log(`\n${met} of ${judged.length} goals met`);
+}
+process.exit(met === judged.length ? 0 : 1);

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type Accounts, prepareAccounts } from './accounts';
 import { type EndpointContext, parseQuery, Refusal, type ReplyObject, runEndpoint } from './api';
 import { type DB, openDatabase } from './db';
-import { fileInside, sendClientFile, sendDocument } from './files';
+import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import {
   createPasswordHasher,
   DEFAULT_QUEUE,
@@ -199,6 +199,8 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
         .filter((o) => o !== '' && o !== '*'),
   );
 
+  // Read before the database opens, so that a missing build leaves nothing open behind.
+  const client = opts.clientDir === undefined ? undefined : loadClient(opts.clientDir);
   const now = opts.now ?? (() => new Date());
   const passwords = createPasswordHasher({
     logN: setting('SCRYPT_LOG_N', opts.scryptLogN, PRODUCTION_LOG_N, SCRYPT_COST),
@@ -307,11 +309,11 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     return sendViewer(reply, view.status, view.html);
   });
 
-  const clientDir = opts.clientDir;
-  if (clientDir !== undefined) {
+  if (client !== undefined) {
     app.get('/*', async (request, reply) => {
       if (isApi(request.url)) return sendApi(reply, { error: 'Layanan tidak dikenal' });
-      if (await sendClientFile(reply, clientDir, pathOf(request.url))) return reply;
+      if (sendClientFile(reply, client, pathOf(request.url), request.headers['accept-encoding']))
+        return reply;
       return notFound(reply);
     });
   }

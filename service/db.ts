@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { INBOX_INDEX } from './inbox-index';
 
 export type DB = Database.Database;
 
@@ -137,8 +138,8 @@ CREATE TABLE IF NOT EXISTS disposition_record_files (
   PRIMARY KEY (record_id, slot)
 );
 
--- Row order is arrival order: the letter list shows the highest id first, which keeps
--- the newest letter on top even when the clock of a delivering process is off.
+-- The letter list shows the latest received first; of two received in the same second,
+-- the later arrival (the higher id) comes first.
 CREATE TABLE IF NOT EXISTS inbox (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -149,7 +150,6 @@ CREATE TABLE IF NOT EXISTS inbox (
   disposition_id INTEGER REFERENCES dispositions(id),
   UNIQUE (user_id, letter_id)
 );
-CREATE INDEX IF NOT EXISTS inbox_by_user ON inbox(user_id, id);
 
 CREATE TABLE IF NOT EXISTS progress_statuses (
   kode INTEGER PRIMARY KEY,
@@ -195,10 +195,14 @@ CREATE TABLE IF NOT EXISTS agenda_attendees (
 );
 `;
 
+/** What each later version adds to the one before it; SCHEMA is version 1. */
+const UPGRADES: readonly (readonly [version: number, sql: string])[] = [[2, INBOX_INDEX]];
+
 /**
  * Opens (and when needed creates) the database file with the schema in place. The
  * `fold` function lower-cases like JavaScript does, so searches ignore the letter case
- * of every alphabet, not only ASCII as SQLite's own lower() does.
+ * of every alphabet, not only ASCII as SQLite's own lower() does; the triggers that keep
+ * the folded texts call it.
  */
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -220,17 +224,21 @@ export function openDatabase(path: string): DB {
         'area _FileDownload/ of the data folder, and start again to create both afresh.',
     );
   }
-  db.exec(SCHEMA);
-  // Recipients recorded before records existed get theirs now, in the order they were made.
-  if (version === 1) {
-    db.exec(`INSERT OR IGNORE INTO disposition_records (disposition_id, user_id)
-             SELECT disposition_id, user_id FROM disposition_recipients ORDER BY disposition_id, position`);
-  }
-  if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.function('fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
+  db.exec(SCHEMA);
+  if (version < SCHEMA_VERSION) upgrade(db);
   return db;
+}
+
+function upgrade(db: DB): void {
+  db.transaction(() => {
+    // Read again under the write lock: another process may have upgraded meanwhile.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (const [to, sql] of UPGRADES) if (version < to) db.exec(sql);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }
 
 /** A time as the service shows it: local "YYYY-MM-DD HH:MM:SS". */
@@ -305,10 +313,17 @@ function prepareAll(db: DB) {
          @diterima_dari_ket, @unit_pengirim, @asal_surat, @tujuan_surat, @perihal, @keterangan,
          @file1, @file2, @file3)`,
     ),
+    // Many letters in one statement: the search index takes in what a statement wrote at
+    // its end, so a bulk load written row by row would rebuild the index for every letter.
+    insertLetters: db.prepare<[string], { id: number; no_agenda: string }>(
+      `INSERT INTO letters (${LETTER_COLUMNS.join(', ')})
+       SELECT ${LETTER_COLUMNS.map((c) => `value ->> '${c}'`).join(', ')} FROM json_each(?)
+       RETURNING id, no_agenda`,
+    ),
 
-    inboxTotal: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM inbox WHERE user_id = ?'),
+    inboxTotal: db.prepare<[number], { n: number }>('SELECT total AS n FROM inbox_counts WHERE user_id = ?'),
     inboxUnread: db.prepare<[number], { n: number }>(
-      'SELECT count(*) AS n FROM inbox WHERE user_id = ? AND read_at IS NULL',
+      'SELECT unread AS n FROM inbox_counts WHERE user_id = ?',
     ),
     inboxLetter: db.prepare<[number, string], InboxLetterRow>(
       `SELECT i.id AS inbox_id, i.read_at, l.*
@@ -408,6 +423,24 @@ export interface LetterRow {
 }
 
 export type NewLetter = Omit<LetterRow, 'id'>;
+
+const LETTER_COLUMNS: readonly (keyof NewLetter)[] = [
+  'no_agenda',
+  'no_agenda_lokal',
+  'no_surat',
+  'tgl_surat',
+  'tgl_penerimaan',
+  'jenis_surat',
+  'diterima_dari_ket',
+  'unit_pengirim',
+  'asal_surat',
+  'tujuan_surat',
+  'perihal',
+  'keterangan',
+  'file1',
+  'file2',
+  'file3',
+];
 
 export interface InboxLetterRow extends LetterRow {
   inbox_id: number;

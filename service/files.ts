@@ -2,7 +2,7 @@
 // attachments, and the built client. A name from a request is checked before it is
 // joined to a folder, and the joined path must still lie inside that folder.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply } from 'fastify';
@@ -116,15 +116,116 @@ export function sendDocument(
     .send(createReadStream(file.path));
 }
 
+export interface ClientFile {
+  type: string;
+  cacheControl: string;
+  /** The HTML pages carry the policy. */
+  policy: boolean;
+  body: Buffer;
+  /** The same bytes compressed at build time, by coding, when the build made them. */
+  encoded: Partial<Record<Coding, Buffer>>;
+}
+
+/** The built client by the path of each file under the client folder ("assets/x.js"). */
+export type ClientFiles = ReadonlyMap<string, ClientFile>;
+
+type Coding = 'br' | 'gzip';
+const CODINGS: readonly (readonly [Coding, string])[] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
 /**
- * Sends the client file at the URL path `urlPath` (still escaped) from `clientDir`;
- * false when there is none, so the caller answers "not found".
+ * Reads the whole built client once, so that no request of it waits for the disk. A file
+ * beside another with the name plus ".br" or ".gz" is that file's compressed form and is
+ * sent only in its place. Files are taken only where their real path lies inside the
+ * folder, as requests for them were checked before.
  */
-export async function sendClientFile(
+export function loadClient(clientDir: string): ClientFiles {
+  let root: string;
+  try {
+    root = realpathSync(clientDir);
+  } catch {
+    throw new Error(`the client folder ${clientDir} does not exist; build the client first (npm run build)`);
+  }
+  const found = new Map<string, Buffer>();
+  const walk = (dir: string, steps: string[]) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (!isSafeFileName(entry.name)) continue;
+      const path = join(dir, entry.name);
+      let real: string;
+      try {
+        real = realpathSync(path);
+      } catch {
+        continue;
+      }
+      if (!real.startsWith(root + sep)) continue;
+      const info = statSync(real);
+      if (info.isDirectory()) walk(path, [...steps, entry.name]);
+      else if (info.isFile()) found.set([...steps, entry.name].join('/'), readFileSync(real));
+    }
+  };
+  walk(root, []);
+
+  const variants = new Set<string>();
+  for (const path of found.keys()) {
+    for (const [, suffix] of CODINGS) if (found.has(path + suffix)) variants.add(path + suffix);
+  }
+  const files = new Map<string, ClientFile>();
+  for (const [path, body] of found) {
+    if (variants.has(path)) continue;
+    const ext = extname(path).toLowerCase();
+    const encoded: ClientFile['encoded'] = {};
+    for (const [coding, suffix] of CODINGS) {
+      const data = found.get(path + suffix);
+      if (data) encoded[coding] = data;
+    }
+    files.set(path, {
+      type: CLIENT_TYPES[ext] ?? OCTETS,
+      // The build puts a content hash into the names under assets/, so they never change.
+      cacheControl:
+        ext !== '.html' && path.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      policy: ext === '.html',
+      body,
+      encoded,
+    });
+  }
+  return files;
+}
+
+/**
+ * The coding to send, of those at hand, by the weights of an Accept-Encoding header;
+ * undefined for the bytes as they are. Of equal weights the smaller brotli wins.
+ */
+export function chooseCoding(header: string | undefined, available: readonly Coding[]): Coding | undefined {
+  if (header === undefined || available.length === 0) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Coding | undefined;
+  let bestWeight = 0;
+  for (const coding of available) {
+    const weight = weights.get(coding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [coding, weight];
+  }
+  return best;
+}
+
+/**
+ * Sends the client file at the URL path `urlPath` (still escaped), compressed as the
+ * request accepts; false when there is none, so the caller answers "not found".
+ */
+export function sendClientFile(
   reply: FastifyReply,
-  clientDir: string,
+  client: ClientFiles,
   urlPath: string,
-): Promise<boolean> {
+  acceptEncoding: string | undefined,
+): boolean {
   let path: string;
   try {
     path = decodeURIComponent(urlPath);
@@ -134,23 +235,20 @@ export async function sendClientFile(
   if (path.endsWith('/')) path += 'index.html';
   const steps = path.split('/').filter((step) => step !== '');
   if (!steps.every(isSafeFileName)) return false;
-  const folder = join(clientDir, ...steps.slice(0, -1));
-  const name = steps.at(-1);
-  if (name === undefined) return false;
-  const file = await fileInside(folder, name);
-  if (!file?.path.startsWith((await realpath(clientDir)) + sep)) return false;
-  const ext = extname(name).toLowerCase();
+  const file = client.get(steps.join('/'));
+  if (!file) return false;
+  const coding = chooseCoding(acceptEncoding, Object.keys(file.encoded) as Coding[]);
+  const body = coding === undefined ? file.body : (file.encoded[coding] as Buffer);
   reply
-    .header('Content-Type', CLIENT_TYPES[ext] ?? OCTETS)
-    .header('Content-Length', file.size)
+    .header('Content-Type', file.type)
+    .header('Content-Length', body.length)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer');
-  if (ext === '.html')
-    reply.header('Content-Security-Policy', CLIENT_POLICY).header('Cache-Control', 'no-cache');
-  // The build puts a content hash into the names under assets/, so they never change.
-  else if (steps[0] === 'assets' && steps.length > 1)
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-  else reply.header('Cache-Control', 'no-cache');
-  await reply.send(createReadStream(file.path));
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', file.cacheControl);
+  if (file.policy) reply.header('Content-Security-Policy', CLIENT_POLICY);
+  if (coding !== undefined) reply.header('Content-Encoding', coding);
+  // A cache keeps one copy per coding; a file the build did not compress has only one.
+  if (coding !== undefined || Object.keys(file.encoded).length > 0) reply.header('Vary', 'Accept-Encoding');
+  reply.send(body);
   return true;
 }

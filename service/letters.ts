@@ -3,6 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
+import { type SearchedColumn, searchTable } from './inbox-index';
 import { sampleLetter, sampleNames } from './seed';
 
 export const PAGE_SIZE = 10;
@@ -15,23 +16,37 @@ export const UNREAD = 'Belum Dibaca';
 export const DISPOSED = 'Sudah didisposisikan';
 export const NOT_DISPOSED = 'Belum didisposisikan';
 
+/** How a field is searched: a letter text by its folded copy, a status by its two words. */
+type FieldRule =
+  | { column: SearchedColumn }
+  | {
+      /** The word shown when `condition` holds for the inbox row `i`, and the one shown otherwise. */
+      words: readonly [string, string];
+      condition: string;
+      /** Finds the rows where `condition` holds without a walk through the inbox, when an index can. */
+      source?: string;
+    };
+
 /**
- * The searchable fields, each a fixed SQL expression over the inbox row `i` and the
- * letter `l`. The field name a request gives only selects an entry; it never reaches SQL.
- * The two status fields are searched in the words the list shows for them.
+ * The searchable fields. The field name a request gives only selects an entry; it never
+ * reaches SQL. The two status fields are searched in the words the list shows for them.
  */
 const SEARCH_FIELDS = {
-  NoAgenda: 'l.no_agenda',
-  NoAgendaLokal: 'l.no_agenda_lokal',
-  unitpengirimsurat: 'l.unit_pengirim',
-  NoSurat: 'l.no_surat',
-  TglSurat: 'l.tgl_surat',
-  Perihal: 'l.perihal',
-  tujuansurat: 'l.tujuan_surat',
-  AsalSurat: 'l.asal_surat',
-  StatusDisposisi: `CASE WHEN ${DISPOSED_BY_OWNER} THEN '${DISPOSED}' ELSE '${NOT_DISPOSED}' END`,
-  statusread: `CASE WHEN i.read_at IS NULL THEN '${UNREAD}' ELSE '${READ}' END`,
-} as const;
+  NoAgenda: { column: 'no_agenda' },
+  NoAgendaLokal: { column: 'no_agenda_lokal' },
+  unitpengirimsurat: { column: 'unit_pengirim' },
+  NoSurat: { column: 'no_surat' },
+  TglSurat: { column: 'tgl_surat' },
+  Perihal: { column: 'perihal' },
+  tujuansurat: { column: 'tujuan_surat' },
+  AsalSurat: { column: 'asal_surat' },
+  StatusDisposisi: {
+    words: [DISPOSED, NOT_DISPOSED],
+    condition: DISPOSED_BY_OWNER,
+    source: 'SELECT DISTINCT letter_id AS letter FROM dispositions WHERE sender_id = @user LIMIT @cap',
+  },
+  statusread: { words: [READ, UNREAD], condition: 'i.read_at IS NOT NULL' },
+} as const satisfies Record<string, FieldRule>;
 
 export type SearchField = keyof typeof SEARCH_FIELDS;
 
@@ -59,39 +74,173 @@ interface ListRow {
   seen: number;
 }
 
-interface ListParams {
-  user: number;
-  key?: string;
-  limit: number;
-  offset: number;
-}
+type Params = Record<string, number | string>;
 
-function listSql(expression: string | null): string {
-  // instr() rather than LIKE: the search text is matched literally, "%" and "_" included.
-  const search = expression === null ? '' : `AND instr(fold(coalesce(${expression}, '')), @key) > 0`;
+/** The shown columns of the inbox rows `i` that `where` picks, latest received first. */
+function entries(where: string): string {
   return `SELECT l.no_agenda AS no, l.diterima_dari_ket AS pengirim, l.tgl_surat AS tanggal,
             l.no_surat AS nosurat, l.perihal AS perihal,
             ${DISPOSED_BY_OWNER} AS disposed, i.read_at IS NOT NULL AS seen
           FROM inbox i JOIN letters l ON l.id = i.letter_id
-          WHERE i.user_id = @user ${search}
-          ORDER BY i.id DESC
-          LIMIT @limit OFFSET @offset`;
+          WHERE ${where}
+          ORDER BY i.place DESC`;
 }
 
-const listStatements = new WeakMap<DB, Map<SearchField | null, Statement<[ListParams], ListRow>>>();
+/**
+ * The ways to a page. A plain page is a range of places. A searched page is either found
+ * by walking the inbox in list order until the page is full (cheap when many rows match),
+ * or gathered from the letters an index names and then sorted (cheap when few do).
+ */
+const PLANS = {
+  // The total in the same statement: one snapshot, though another process delivers meanwhile.
+  page: () =>
+    entries(`i.user_id = @user AND i.place BETWEEN
+      (SELECT total FROM inbox_counts WHERE user_id = @user) - @offset - @limit + 1 AND
+      (SELECT total FROM inbox_counts WHERE user_id = @user) - @offset`),
+  walk: (c: Condition) =>
+    entries(`i.id IN (
+      SELECT i.id FROM inbox i ${c.folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
+      WHERE i.user_id = @user AND i.place > @floor AND ${c.sql}
+      ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
+  // CROSS JOIN keeps the named letters outermost, whatever the planner guesses of their
+  // number; the index named holds the place, which the unique one does not.
+  gather: (c: Condition) =>
+    entries(`i.id IN (
+      SELECT i.id FROM json_each(@letters) AS n
+        CROSS JOIN inbox i INDEXED BY inbox_by_letter ON i.user_id = @user AND i.letter_id = n.value
+        ${c.folds ? 'JOIN letter_folds f ON f.letter_id = i.letter_id' : ''}
+      WHERE ${c.sql}
+      ORDER BY i.place DESC LIMIT @limit OFFSET @offset)`),
+} as const;
 
-function listStatement(db: DB, field: SearchField | null): Statement<[ListParams], ListRow> {
-  let byField = listStatements.get(db);
-  if (!byField) {
-    byField = new Map();
-    listStatements.set(db, byField);
+/** Letters whose `column` holds every trigram of `@trigrams`, from the column's index. */
+const HOLDING_TRIGRAMS = (column: SearchedColumn) =>
+  `SELECT rowid FROM ${searchTable(column)} WHERE ${column} MATCH @trigrams LIMIT @cap`;
+
+/**
+ * An index query for the letters that may hold `text` (three characters or more): every
+ * third trigram of it and the last. Far cheaper than the whole phrase, whose every
+ * trigram the index must line up; what it lets through is then checked against the text.
+ */
+function trigramQuery(text: string): string {
+  const chars = [...text];
+  const starts = [];
+  for (let k = 0; k + 3 <= chars.length; k += 3) starts.push(k);
+  if (starts.at(-1) !== chars.length - 3) starts.push(chars.length - 3);
+  return starts
+    .map(
+      (k) =>
+        `"${chars
+          .slice(k, k + 3)
+          .join('')
+          .replaceAll('"', '""')}"`,
+    )
+    .join(' AND ');
+}
+
+const prepared = new WeakMap<DB, Map<string, Statement<[Params], unknown>>>();
+
+function statement(db: DB, sql: string): Statement<[Params], unknown> {
+  let bySql = prepared.get(db);
+  if (!bySql) {
+    bySql = new Map();
+    prepared.set(db, bySql);
   }
-  let statement = byField.get(field);
-  if (!statement) {
-    statement = db.prepare<[ListParams], ListRow>(listSql(field === null ? null : SEARCH_FIELDS[field]));
-    byField.set(field, statement);
+  let found = bySql.get(sql);
+  if (!found) {
+    found = db.prepare<[Params], unknown>(sql);
+    bySql.set(sql, found);
   }
-  return statement;
+  return found;
+}
+
+function run<Row>(db: DB, sql: string, params: Params): Row[] {
+  return statement(db, sql).all(params) as Row[];
+}
+
+/** The first column of each row, without an object made per row. */
+function firstColumn(db: DB, sql: string, params: Params): number[] {
+  const s = statement(db, sql);
+  try {
+    return s.pluck(true).all(params) as number[];
+  } finally {
+    s.pluck(false);
+  }
+}
+
+interface Window {
+  user: number;
+  offset: number;
+  total: number;
+}
+
+/** What a searched row must satisfy, over the inbox row `i` and, when `folds`, its folded texts `f`. */
+interface Condition {
+  sql: string;
+  folds: boolean;
+}
+
+function plainPage(db: DB, w: Pick<Window, 'user' | 'offset'>): ListRow[] {
+  return run(db, PLANS.page(), { user: w.user, offset: w.offset, limit: PAGE_SIZE });
+}
+
+/** Rows walked from the top per row of the page asked, before a search turns to its index. */
+const PROBE_ROWS_PER_ENTRY = 20;
+
+/**
+ * A page of the rows that `condition` picks. `source`, when given, names at least the
+ * letters of those rows, and perhaps more. Each way is taken while it is the cheaper:
+ * gathering costs a step per named letter; walking from the top costs about (offset + a
+ * page) * total / matches steps. So: a few named letters are gathered at once; else a
+ * short walk settles a search that many of the latest rows match; else the named letters
+ * are gathered up to sqrt((offset + a page) * total) of them, where the two costs meet;
+ * else the whole walk.
+ */
+function filteredPage(
+  db: DB,
+  w: Window,
+  condition: Condition,
+  source: string | undefined,
+  params: Params,
+): ListRow[] {
+  const paging = { user: w.user, limit: PAGE_SIZE, offset: w.offset, ...params };
+  const walk = (floor: number) => run<ListRow>(db, PLANS.walk(condition), { ...paging, floor });
+  const named = (cap: number) => {
+    const letters = firstColumn(db, source as string, { ...params, user: w.user, cap: cap + 1 });
+    return letters.length <= cap
+      ? run<ListRow>(db, PLANS.gather(condition), { ...paging, letters: JSON.stringify(letters) })
+      : null;
+  };
+  const probe = PROBE_ROWS_PER_ENTRY * (w.offset + PAGE_SIZE);
+  if (source === undefined || probe >= w.total) return walk(0);
+  const few = named(probe / 2);
+  if (few) return few;
+  const latest = walk(w.total - probe);
+  if (latest.length === PAGE_SIZE) return latest;
+  return named(Math.ceil(Math.sqrt((w.offset + PAGE_SIZE) * w.total))) ?? walk(0);
+}
+
+function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListRow[] {
+  // The search has always matched the lower-cased search text inside the lower-cased field.
+  const folded = key.toLowerCase();
+  const rule: FieldRule = SEARCH_FIELDS[field];
+  if ('column' in rule) {
+    if (folded === '') return plainPage(db, w);
+    const condition = { sql: `instr(f.${rule.column}, @key) > 0`, folds: true };
+    // Trigrams find texts of three characters or more; the index's query reader stops at a NUL.
+    const indexed = [...folded].length >= 3 && !folded.includes('\0');
+    return indexed
+      ? filteredPage(db, w, condition, HOLDING_TRIGRAMS(rule.column), {
+          key: folded,
+          trigrams: trigramQuery(folded),
+        })
+      : filteredPage(db, w, condition, undefined, { key: folded });
+  }
+  const [yes, no] = rule.words.map((word) => word.toLowerCase().includes(folded));
+  if (yes && no) return plainPage(db, w);
+  if (yes) return filteredPage(db, w, { sql: rule.condition, folds: false }, rule.source, {});
+  if (no) return filteredPage(db, w, { sql: `NOT ${rule.condition}`, folds: false }, undefined, {});
+  return [];
 }
 
 /**
@@ -110,31 +259,43 @@ export interface ListRequest {
   search?: { field: SearchField; key: string };
 }
 
-/** One page of the user's inbox, newest first, searched when asked. */
+const transactions = new WeakMap<DB, (body: () => ListRow[]) => ListRow[]>();
+
+/** Runs a search's statements on one snapshot, though another process delivers meanwhile. */
+function searchTransaction(db: DB): (body: () => ListRow[]) => ListRow[] {
+  let found = transactions.get(db);
+  if (!found) {
+    found = db.transaction((body: () => ListRow[]) => body());
+    transactions.set(db, found);
+  }
+  return found;
+}
+
+/** One page of the user's inbox, latest received first, searched when asked. */
 export function listInbox(db: DB, request: ListRequest): ListEntry[] {
   // A page number too long to count exactly lies beyond any inbox.
   if (request.page.length > 12) return [];
-  const params: ListParams = {
-    user: request.user.id,
-    limit: PAGE_SIZE,
-    offset: (Number(request.page) - 1) * PAGE_SIZE,
-  };
-  let field: SearchField | null = null;
+  const offset = (Number(request.page) - 1) * PAGE_SIZE;
+  const user = request.user.id;
+  let rows: ListRow[];
   if (request.search) {
-    field = request.search.field;
-    params.key = request.search.key.toLowerCase();
+    const { field, key } = request.search;
+    rows = searchTransaction(db)((): ListRow[] => {
+      const total = inboxTotal(db, request.user);
+      return offset < total ? searchedPage(db, { user, offset, total }, field, key) : [];
+    });
+  } else {
+    rows = plainPage(db, { user, offset });
   }
-  return listStatement(db, field)
-    .all(params)
-    .map((row) => ({
-      no: row.no,
-      pengirim: row.pengirim,
-      tanggal: row.tanggal,
-      nosurat: row.nosurat,
-      perihal: row.perihal,
-      sdisposisi: row.disposed ? DISPOSED : '',
-      sbaca: row.seen ? READ : UNREAD,
-    }));
+  return rows.map((row) => ({
+    no: row.no,
+    pengirim: row.pengirim,
+    tanggal: row.tanggal,
+    nosurat: row.nosurat,
+    perihal: row.perihal,
+    sdisposisi: row.disposed ? DISPOSED : '',
+    sbaca: row.seen ? READ : UNREAD,
+  }));
 }
 
 export function inboxTotal(db: DB, user: UserRow): number {

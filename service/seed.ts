@@ -7,7 +7,8 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedAgenda } from './agendaseed';
-import { type DB, type NewAgenda, type NewLetter, type NewUser, statements } from './db';
+import { type DB, type NewAgenda, type NewLetter, type NewUser, type Statements, statements } from './db';
+import { OPTIMIZE_SEARCH } from './inbox-index';
 import type { PasswordHasher } from './passwords';
 import { seedRecords } from './seedrecords';
 import { storedName } from './stored-names';
@@ -393,12 +394,101 @@ export function sampleNames(db: DB, folder: DownloadFolder): SampleNames {
   };
 }
 
+/** The letters the demo account holds after seeding: its own and the one a colleague forwards. */
+export const DEMO_INBOX_SIZE =
+  DEMO_LETTERS + SEED_DISPOSITIONS.filter((d) => d.recipients.includes('demo')).length;
+
+export interface SeedOptions {
+  /**
+   * How many letters the demo account holds (at least DEMO_INBOX_SIZE). Those beyond its
+   * own are older ones, received before its first; every seventh is unread and every
+   * fiftieth disposed to a colleague.
+   */
+  demoInbox?: number;
+}
+
+/** Words only a few of the older letters hold, so that a search can look for something rare. */
+export const RARE_SUBJECT = 'Klarifikasi temuan audit investigatif';
+
+/** A letter every 50 minutes, the last one just before the demo account's first. */
+const ARCHIVE_STEP = 50 * 60 * 1000;
+const ARCHIVE_END = Date.UTC(2017, 2, 1, 16, 0);
+
+function archiveStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Letters written per statement in a bulk load. */
+const ARCHIVE_BATCH = 1000;
+
+/** The older letters of a large demo inbox, written oldest first so no row changes place. */
+function fillArchive(
+  s: Statements,
+  demo: Profile,
+  ids: (username: string) => number,
+  count: number,
+  stored: SampleNames,
+): void {
+  const colleagues = DEMO_USERS.filter((u) => u.username !== demo.username);
+  const start = ARCHIVE_END - count * ARCHIVE_STEP;
+  for (let first = 0; first < count; first += ARCHIVE_BATCH) {
+    const batch: { k: number; at: string; letter: NewLetter }[] = [];
+    for (let k = first; k < Math.min(count, first + ARCHIVE_BATCH); k++) {
+      const at = archiveStamp(start + k * ARCHIVE_STEP);
+      const noAgenda = `${String(k + 1).padStart(6, '0')}/SM/${at.slice(0, 4)}`;
+      const letter = sampleLetter(k, noAgenda, at.slice(0, 10), demo.uraian_jabatan, stored);
+      if (k % 997 === 500) letter.perihal = RARE_SUBJECT;
+      batch.push({ k, at, letter });
+    }
+    const letterIds = new Map(
+      s.insertLetters.all(JSON.stringify(batch.map((b) => b.letter))).map((r) => [r.no_agenda, r.id]),
+    );
+    for (const { k, at, letter } of batch) {
+      const letterId = letterIds.get(letter.no_agenda) as number;
+      const read = k % 7 === 3 ? null : at;
+      s.insertInbox.run({ user: ids(demo.username), letter: letterId, at, read, via: null });
+      if (k % 50 !== 25) continue;
+      const colleague = colleagues[Math.floor(k / 50) % colleagues.length] as Profile;
+      const when = archiveStamp(Date.parse(`${at.replace(' ', 'T')}Z`) + 60 * 60 * 1000);
+      const disposition = Number(
+        s.insertDisposition.run({
+          letter: letterId,
+          sender: ids(demo.username),
+          at: when,
+          sifat: 'Biasa',
+          catatan: 'Mohon ditindaklanjuti.',
+        }).lastInsertRowid,
+      );
+      s.insertRecipient.run(disposition, ids(colleague.username), 0);
+      s.insertDispositionLane.run(disposition, 'L2', 0);
+      s.insertInbox.run({
+        user: ids(colleague.username),
+        letter: letterId,
+        at: when,
+        read: when,
+        via: disposition,
+      });
+    }
+  }
+}
+
 /**
  * Fills an empty database with the demo content; a database that has users is left
  * alone. The accounts' hashes go through the password pool, a few at a time, so that
  * seeding needs no more memory than the pool's threads do.
  */
-export async function seedIfEmpty(db: DB, seedPassword: string, passwords: PasswordHasher): Promise<boolean> {
+export async function seedIfEmpty(
+  db: DB,
+  seedPassword: string,
+  passwords: PasswordHasher,
+  options: SeedOptions = {},
+): Promise<boolean> {
+  const archive = (options.demoInbox ?? DEMO_INBOX_SIZE) - DEMO_INBOX_SIZE;
+  if (!Number.isSafeInteger(archive) || archive < 0) {
+    throw new RangeError(
+      `the demo account holds at least ${DEMO_INBOX_SIZE} letters, not ${options.demoInbox}`,
+    );
+  }
   const s = statements(db);
   if ((s.userCount.get()?.n ?? 0) > 0) return false;
   const hashes = await passwords.hashEach(DEMO_USERS.map(() => seedPassword));
@@ -427,6 +517,9 @@ export async function seedIfEmpty(db: DB, seedPassword: string, passwords: Passw
       s.insertInbox.run({ user: id(username), letter: letterId, at, read: read ? at : null, via: null });
       return letterId;
     };
+
+    const demo = DEMO_USERS[0] as Profile;
+    if (archive > 0) fillArchive(s, demo, id, archive, letterFile);
 
     // The demo account: the oldest letters from 2017, then one a week through 2026.
     const demoLetters: number[] = [];
@@ -494,6 +587,8 @@ export async function seedIfEmpty(db: DB, seedPassword: string, passwords: Passw
       for (const user of DEMO_USERS) s.insertAttendee.run(agendaId, id(user.username));
     }
     seedAgenda(db, id);
+    // One merged index answers faster than the many segments a bulk load leaves.
+    if (archive > 0) db.exec(OPTIMIZE_SEARCH);
     return true;
   });
   return fill.immediate();
