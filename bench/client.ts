@@ -7,13 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
+import { builtClient } from './client-build';
+import type { Group, Row } from './table';
 
-export interface ClientRow {
-  what: string;
-  goal: string;
-  measured: string;
-  ok: boolean | null;
-}
+type ClientRow = Row;
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -21,15 +18,6 @@ const median = (values: number[]): number => {
 };
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-async function buildClient(dir: string, root = process.cwd()): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-}
 
 /** A page of `n` letters as the service sends them. */
 function letters(n: number) {
@@ -350,14 +338,13 @@ export async function clientRows(): Promise<ClientRow[]> {
   if (!executablePath) {
     return [{ what: 'client in Chromium', goal: 'measured', measured: 'Chromium not found', ok: false }];
   }
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-client-'));
+  const dir = await builtClient();
   const renderDir = mkdtempSync(join(tmpdir(), 'vemo-bench-render-'));
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
-    await buildClient(dir);
     return [
       ...(await renderPage(browser, renderDir)),
       ...(await startRows(browser, dir, 17, 'production')),
@@ -366,11 +353,8 @@ export async function clientRows(): Promise<ClientRow[]> {
     ];
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
     rmSync(renderDir, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const row of await clientRows()) console.log(row);
-}
+export const client: Group = { name: 'client in Chromium', run: clientRows };

@@ -6,17 +6,14 @@
 
 import { cpus, platform } from 'node:os';
 import { parseArgs } from 'node:util';
+import { signInBurst } from './burst';
+import { client } from './client';
 import { firstLoad } from './first-load';
 import { rules } from './rules';
 import { service } from './service';
 import { formatTable, type Group, type Row } from './table';
 
-const groups: Group[] = [
-  firstLoad,
-  service,
-  rules,
-  // the sign-in burst joins here once bench/burst.ts exists: { name: 'sign-in burst', run: signInBurst },
-];
+const groups: Group[] = [firstLoad, service, client, { name: 'sign-in burst', run: signInBurst }, rules];
 
 let json = false;
 try {
