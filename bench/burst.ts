@@ -125,10 +125,6 @@ export async function signInBurst(): Promise<BenchRow[]> {
       downloads.push(d.ms);
       await sleep(50);
     }
-    console.log(
-      pages.map((m) => m.toFixed(0)),
-      downloads.map((m) => m.toFixed(0)),
-    );
     const realAnswer = await real;
     const answers = await burst;
     const burstMs = performance.now() - burstStart;
