@@ -3,10 +3,10 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { homeBackBar, setLink, setLinks } from '../shared/frame';
-import { openSignedIn, showError } from '../shared/life';
+import { setLink } from '../shared/frame';
 import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
+import { type Fields, shown } from '../shared/values';
+import { letterList } from './letterlist';
 
 export const listHeading = 'DATA DISPOSISI';
 
@@ -23,38 +23,15 @@ export function recordLines(entry: Fields): string[] {
 }
 
 export async function data_disposisi(screen: Screen): Promise<void> {
-  const { doc } = screen;
-  const noagenda = screen.param('noagenda');
-  const list = h(doc, 'ul', { id: 'listdatadisposisi', class: 'list' });
-
-  const signed = await openSignedIn(screen, {
+  await letterList(screen, {
     title: 'Data Disposisi',
     heading: listHeading,
-    headingId: 'judul',
     contentId: 'datadisposisi',
-    initial: [list],
-    bottom: homeBackBar(doc),
+    listId: 'listdatadisposisi',
+    endpoint: 'api_datadisposisi',
+    field: 'disposisi',
+    item,
   });
-  if (!signed) return;
-  const { frame, links, user } = signed;
-
-  signed.request(
-    'api_datadisposisi',
-    [['noagenda', noagenda], ...user],
-    (reply) => {
-      // A refusal is said in place of the list rather than shown as a letter without records.
-      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
-      else
-        list.replaceChildren(...entriesOf(reply.disposisi).map((entry) => item(doc, entry, noagenda, user)));
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks(
-        [links.linkbackup, links.linkbackdown],
-        screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
-      );
-      screen.root.querySelector('#judul')?.replaceChildren(listHeading, doc.createElement('br'), noagenda);
-    },
-    () => showError(frame.content),
-  );
 }
 
 function item(doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]): HTMLLIElement {

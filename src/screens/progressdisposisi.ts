@@ -3,11 +3,11 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { homeBackBar, setLink, setLinks } from '../shared/frame';
-import { openSignedIn, showError } from '../shared/life';
+import { setLink } from '../shared/frame';
 import type { Screen } from '../shared/screen';
 import { attachedFiles } from '../shared/upload';
-import { asText, entriesOf, type Fields, isRefusal, shown } from '../shared/values';
+import { type Fields, shown } from '../shared/values';
+import { letterList } from './letterlist';
 
 export const listHeading = 'PROGRESS DISPOSISI';
 
@@ -34,36 +34,15 @@ export function entryLines(entry: Fields): { lines: string[]; files: string[] } 
 }
 
 export async function progress_disposisi(screen: Screen): Promise<void> {
-  const { doc } = screen;
-  const noagenda = screen.param('noagenda');
-  const list = h(doc, 'ul', { id: 'listprogressdisposisi', class: 'list' });
-
-  const signed = await openSignedIn(screen, {
+  await letterList(screen, {
     title: 'Progress Disposisi',
     heading: listHeading,
-    headingId: 'judul',
     contentId: 'progressdisposisi',
-    initial: [list],
-    bottom: homeBackBar(doc),
+    listId: 'listprogressdisposisi',
+    endpoint: 'api_progressdisposisi',
+    field: 'prdisposisi',
+    item: (doc, entry, _noagenda, user) => item(doc, entry, user),
   });
-  if (!signed) return;
-  const { frame, links, user } = signed;
-
-  signed.request(
-    'api_progressdisposisi',
-    [['noagenda', noagenda], ...user],
-    (reply) => {
-      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
-      else list.replaceChildren(...entriesOf(reply.prdisposisi).map((entry) => item(doc, entry, user)));
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks(
-        [links.linkbackup, links.linkbackdown],
-        screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
-      );
-      screen.root.querySelector('#judul')?.replaceChildren(listHeading, doc.createElement('br'), noagenda);
-    },
-    () => showError(frame.content),
-  );
 }
 
 function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElement {

@@ -113,6 +113,7 @@ export interface FrameParts<T extends string, S extends string, B extends string
 
 export interface Frame<L extends string> {
   unitkerja: HTMLElement;
+  heading: HTMLElement;
   content: HTMLElement;
   /** Shown while the screen's own requests run; it is not part of the content. */
   busy: HTMLElement;
@@ -153,7 +154,7 @@ export function buildFrame<
     ...parts.sub?.links,
     ...parts.bottom?.links,
   } as unknown as Links<'linkhomeup' | T | S | B>;
-  return { unitkerja, content, busy, links };
+  return { unitkerja, heading, content, busy, links };
 }
 
 function backBar(doc: Document): Bar<'linkbackup'> {

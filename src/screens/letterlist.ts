@@ -1,0 +1,60 @@
+// What the disposition records and the progress reports of a letter share: the frame with
+// the letter's number under the heading once the reply came, one request with the letter
+// and the user, the entries as links, and the ways home and back to the letter.
+
+import { type Pair, screenAddress } from '../shared/address';
+import { h } from '../shared/dom';
+import { homeBackBar, setLinks } from '../shared/frame';
+import { openSignedIn, showError } from '../shared/life';
+import type { Screen } from '../shared/screen';
+import { asText, entriesOf, type Fields, isRefusal } from '../shared/values';
+
+export interface LetterListKind {
+  title: string;
+  heading: string;
+  contentId: string;
+  listId: string;
+  endpoint: string;
+  /** The reply field that holds the entries. */
+  field: string;
+  /** One entry as a list item. */
+  item: (doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]) => HTMLLIElement;
+}
+
+export async function letterList(screen: Screen, kind: LetterListKind): Promise<void> {
+  const { doc } = screen;
+  const noagenda = screen.param('noagenda');
+  const list = h(doc, 'ul', { id: kind.listId, class: 'list' });
+
+  const signed = await openSignedIn(screen, {
+    title: kind.title,
+    heading: kind.heading,
+    headingId: 'judul',
+    contentId: kind.contentId,
+    initial: [list],
+    bottom: homeBackBar(doc),
+  });
+  if (!signed) return;
+  const { frame, links, user } = signed;
+
+  signed.request(
+    kind.endpoint,
+    [['noagenda', noagenda], ...user],
+    (reply) => {
+      // A refusal is said in place of the list rather than shown as a letter without entries.
+      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      else
+        list.replaceChildren(
+          ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user)),
+        );
+      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+      setLinks(
+        [links.linkbackup, links.linkbackdown],
+        screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
+      );
+      // The heading over two lines: what the list holds, then the letter it belongs to.
+      frame.heading.replaceChildren(kind.heading, doc.createElement('br'), noagenda);
+    },
+    () => showError(frame.content),
+  );
+}
