@@ -8,12 +8,17 @@ import { randomBytes } from 'node:crypto';
 
 const MAX_READABLE = 60;
 
-/** The name to keep a file under whose own name was `original`, e.g. "laporan-anggaran-<random>.pdf". */
-export function storedName(original: string): string {
+/**
+ * The name to keep a file under whose own name was `original`, e.g.
+ * "laporan-anggaran-<random>.pdf". `extension` (".jpg") replaces the original's own, for
+ * a file whose kind was told from its bytes.
+ */
+export function storedName(original: string, extension?: string): string {
   const base = original.split(/[/\\]/).at(-1) ?? '';
   const dot = base.lastIndexOf('.');
-  const ext = dot > 0 && /^\.[a-z0-9]{1,10}$/i.test(base.slice(dot)) ? base.slice(dot).toLowerCase() : '';
-  const stem = ext ? base.slice(0, dot) : base;
+  const own = dot > 0 && /^\.[a-z0-9]{1,10}$/i.test(base.slice(dot)) ? base.slice(dot).toLowerCase() : '';
+  const stem = own ? base.slice(0, dot) : base;
+  const ext = extension ?? own;
   const readable =
     stem
       .normalize('NFKD')

@@ -19,6 +19,7 @@ import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
 import { reportFile, reportOfLetter, setReportFile } from './progress';
 import { recordFile, recordOfLetter, setRecordFile } from './records';
 import { sessionOf } from './session';
+import { storedName } from './stored-names';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -52,26 +53,7 @@ export function detectKind(head: Buffer): FileKind | undefined {
 const HEAD_BYTES = 16;
 
 /** What every name the service makes ends in: the random part and a known extension. */
-const MADE_NAME = /-[0-9a-f]{24}\.(jpg|png|webp|heic|pdf)$/;
-
-/**
- * The name a file is stored under: a readable slug of the name it was sent with, a
- * random part of 96 bits, and the extension of its detected kind.
- */
-export function storedName(original: string, extension: string): string {
-  const dot = original.lastIndexOf('.');
-  const stem = dot > 0 ? original.slice(0, dot) : original;
-  const slug =
-    stem
-      .normalize('NFKD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, 40)
-      .replace(/-+$/, '') || 'berkas';
-  return `${slug}-${randomBytes(12).toString('hex')}${extension}`;
-}
+const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf)$/;
 
 /** A refused upload: the status to answer with and the reason to give. */
 export class UploadRefusal extends Error {

@@ -5,7 +5,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectKind, storedName } from '../../service/uploads';
+import { storedName } from '../../service/stored-names';
+import { detectKind } from '../../service/uploads';
 import { BUDI_NIP, DEMO_NIP, type Service, SITI_NIP, signIn, startService } from './helpers';
 
 const PASSWORD = 'uji-rahasia';
@@ -127,15 +128,15 @@ const onDisk = () => ({ kept: readdirSync(folder).sort(), waiting: readdirSync(i
 
 describe('a kept upload', () => {
   it.each([
-    ['a JPEG', JPEG, 'foto kegiatan.jpg', /^foto-kegiatan-[0-9a-f]{24}\.jpg$/, 'image/jpeg'],
-    ['a PNG named .jpg', PNG, 'Denah Lokasi.JPG', /^denah-lokasi-[0-9a-f]{24}\.png$/, 'image/png'],
-    ['a WebP', WEBP, 'gambar.webp', /^gambar-[0-9a-f]{24}\.webp$/, 'image/webp'],
-    ['a HEIC', HEIC, 'IMG_0001.HEIC', /^img-0001-[0-9a-f]{24}\.heic$/, 'application/octet-stream'],
+    ['a JPEG', JPEG, 'foto kegiatan.jpg', /^foto-kegiatan-[0-9a-f]{32}\.jpg$/, 'image/jpeg'],
+    ['a PNG named .jpg', PNG, 'Denah Lokasi.JPG', /^denah-lokasi-[0-9a-f]{32}\.png$/, 'image/png'],
+    ['a WebP', WEBP, 'gambar.webp', /^gambar-[0-9a-f]{32}\.webp$/, 'image/webp'],
+    ['a HEIC', HEIC, 'IMG_0001.HEIC', /^img-0001-[0-9a-f]{32}\.heic$/, 'application/octet-stream'],
     [
       'a PDF',
       PDF,
       'Laporan Anggaran & Realisasi.pdf',
-      /^laporan-anggaran-realisasi-[0-9a-f]{24}\.pdf$/,
+      /^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/,
       'application/pdf',
     ],
   ])(
@@ -203,7 +204,7 @@ describe('a kept upload', () => {
       ['kodedetail', String(report?.id)],
     ]);
     expect((reply.prdisposisi as { UrlFileUpload3: string }[])[0]?.UrlFileUpload3).toMatch(
-      /^tindak-lanjut-[0-9a-f]{24}\.pdf$/,
+      /^tindak-lanjut-[0-9a-f]{32}\.pdf$/,
     );
   });
 });
@@ -311,12 +312,12 @@ describe('telling kinds and making names', () => {
   });
 
   it.each([
-    ['Laporan Anggaran & Realisasi.pdf', '.pdf', /^laporan-anggaran-realisasi-[0-9a-f]{24}\.pdf$/],
-    ['Rapat Évaluasi.jpeg', '.jpg', /^rapat-evaluasi-[0-9a-f]{24}\.jpg$/], // accents fold, the kind decides the extension
-    ['<script>.png', '.png', /^script-[0-9a-f]{24}\.png$/],
-    ['照片.jpg', '.jpg', /^berkas-[0-9a-f]{24}\.jpg$/], // nothing readable left
-    ['.htaccess', '.png', /^htaccess-[0-9a-f]{24}\.png$/],
-    [`${'x'.repeat(300)}.jpg`, '.jpg', /^x{40}-[0-9a-f]{24}\.jpg$/],
+    ['Laporan Anggaran & Realisasi.pdf', '.pdf', /^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/],
+    ['Rapat Évaluasi.jpeg', '.jpg', /^rapat-evaluasi-[0-9a-f]{32}\.jpg$/], // accents fold, the kind decides the extension
+    ['<script>.png', '.png', /^script-[0-9a-f]{32}\.png$/],
+    ['照片.jpg', '.jpg', /^berkas-[0-9a-f]{32}\.jpg$/], // nothing readable left
+    ['.htaccess', '.png', /^htaccess-[0-9a-f]{32}\.png$/],
+    [`${'x'.repeat(300)}.jpg`, '.jpg', /^x{60}-[0-9a-f]{32}\.jpg$/],
   ])('%j is stored under a name like %s', (original, extension, pattern) => {
     expect(storedName(original, extension)).toMatch(pattern);
   });
