@@ -61,6 +61,7 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
+// decisions.md: "Stored files get names nobody can guess"
 describe('stored names', () => {
   const names: [string, RegExp][] = [
     ['Laporan Anggaran & Realisasi.pdf', /^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/],

@@ -133,6 +133,7 @@ const CASES = REQUESTS.flatMap(([endpoint, pairs]) =>
   TOKENS.map(([label, token]) => [endpoint, label, pairs, token] as const),
 );
 
+// decisions.md: "Every request proves its sign-in (the service's side), checked before anything is read"
 describe('a request without a current sign-in of its user', () => {
   it.each(CASES)(
     '%s with %s: the session has ended, and nothing is read or changed',
@@ -215,6 +216,7 @@ describe('a request with a current token of its user', () => {
   });
 });
 
+// decisions.md: "Sign-in tokens are hashed, expire, and are several per user"
 describe('token lifetime', () => {
   it('lasts 30 days past its last use, each accepted request starting them anew', async () => {
     const phone = await phoneOf(service, 'rina');

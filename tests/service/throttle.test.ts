@@ -45,6 +45,7 @@ async function wrongTimes(n: number, username: string | ((i: number) => string),
   }
 }
 
+// decisions.md: "Sign-in is throttled, and passwords are hashed in a pool of their own"
 describe('per account', () => {
   it('refuses after five wrong passwords, for 1, 2, 4 … 60 minutes, hashing nothing meanwhile', async () => {
     const address = '10.0.1.1';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/shared/address';
 
+// decisions.md: "Form encoding of every value"
 describe('screen addresses keep every value exactly', () => {
   it.each([
     ['a b', 'a+b'], // a space is a plus, as a form sends it
@@ -34,6 +35,7 @@ describe('screen addresses keep every value exactly', () => {
   });
 });
 
+// decisions.md: "Readers that give back the exact text"
 describe('page-parameter readers', () => {
   it.each([
     ['noagenda=12%2F2017', 'noagenda', '12/2017', '12/2017'],

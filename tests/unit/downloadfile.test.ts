@@ -12,6 +12,7 @@ import { docViewer, fileDownload } from '../../src/shared/settings';
 
 const base = `${fileDownload}surat_masuk/`;
 
+// decisions.md: "The viewer address encoded"
 describe('the view action', () => {
   it.each([
     ['scan.pdf', `${docViewer}${encodeURIComponent(`${base}scan.pdf`)}`], // a document, through the viewer
@@ -52,6 +53,7 @@ describe('the view action', () => {
   });
 });
 
+// decisions.md: "Names made safe on download"
 describe('the transfer source and the saved name', () => {
   it.each([
     [

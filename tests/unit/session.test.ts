@@ -21,7 +21,7 @@ const probe: ScreenFn = async (s) => {
 };
 
 describe('the sign-in token on every request', () => {
-  // decisions.md: "Every request proves its sign-in"
+  // decisions.md: "Every request proves its sign-in (the app's side)"
   it.each<[string, Pair[], Pair[]]>([
     // a signed-in request: the token goes last
     [
