@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { INBOX_INDEX } from './inbox-index';
+import { INBOX_INDEX, PIECES_INDEX, pieceDocument } from './inbox-index';
 
 export type DB = Database.Database;
 
@@ -14,7 +14,7 @@ export type DB = Database.Database;
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 const OLDEST_UPGRADABLE = 2;
@@ -196,13 +196,17 @@ CREATE TABLE IF NOT EXISTS agenda_attendees (
 `;
 
 /** What each later version adds to the one before it; SCHEMA is version 1. */
-const UPGRADES: readonly (readonly [version: number, sql: string])[] = [[2, INBOX_INDEX]];
+const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
+  [2, INBOX_INDEX],
+  [3, PIECES_INDEX],
+];
 
 /**
  * Opens (and when needed creates) the database file with the schema in place. The
  * `fold` function lower-cases like JavaScript does, so searches ignore the letter case
  * of every alphabet, not only ASCII as SQLite's own lower() does; the triggers that keep
- * the folded texts call it.
+ * the folded texts call it, and `pieces`, which makes a folded text's document in the
+ * index of its short pieces.
  */
 export function openDatabase(path: string): DB {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -226,6 +230,9 @@ export function openDatabase(path: string): DB {
   }
   db.function('fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
+  );
+  db.function('pieces', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? pieceDocument(value) : value,
   );
   db.exec(SCHEMA);
   if (version < SCHEMA_VERSION) upgrade(db);

@@ -3,7 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
-import { type SearchedColumn, searchTable } from './inbox-index';
+import { piecesTable, pieceWord, type SearchedColumn, searchTable } from './inbox-index';
 import { sampleLetter, sampleNames } from './seed';
 
 export const PAGE_SIZE = 10;
@@ -117,6 +117,10 @@ const PLANS = {
 const HOLDING_TRIGRAMS = (column: SearchedColumn) =>
   `SELECT rowid FROM ${searchTable(column)} WHERE ${column} MATCH @trigrams LIMIT @cap`;
 
+/** Letters whose `column` holds the text of one or two characters whose word is `@piece`. */
+const HOLDING_PIECE = (column: SearchedColumn) =>
+  `SELECT rowid FROM ${piecesTable(column)} WHERE ${piecesTable(column)} MATCH @piece LIMIT @cap`;
+
 /**
  * An index query for the letters that may hold `text` (three characters or more): every
  * third trigram of it and the last. Far cheaper than the whole phrase, whose every
@@ -227,14 +231,15 @@ function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListR
   if ('column' in rule) {
     if (folded === '') return plainPage(db, w);
     const condition = { sql: `instr(f.${rule.column}, @key) > 0`, folds: true };
-    // Trigrams find texts of three characters or more; the index's query reader stops at a NUL.
-    const indexed = [...folded].length >= 3 && !folded.includes('\0');
-    return indexed
+    // The trigram query's reader stops at a NUL; a key holding one, which nobody types, is walked.
+    if (folded.includes('\0')) return filteredPage(db, w, condition, undefined, { key: folded });
+    // Trigrams find texts of three characters or more, the pieces' index the shorter ones.
+    return [...folded].length >= 3
       ? filteredPage(db, w, condition, HOLDING_TRIGRAMS(rule.column), {
           key: folded,
           trigrams: trigramQuery(folded),
         })
-      : filteredPage(db, w, condition, undefined, { key: folded });
+      : filteredPage(db, w, condition, HOLDING_PIECE(rule.column), { key: folded, piece: pieceWord(folded) });
   }
   const [yes, no] = rule.words.map((word) => word.toLowerCase().includes(folded));
   if (yes && no) return plainPage(db, w);

@@ -1,13 +1,16 @@
 // @vitest-environment node
 // What the triggers keep beside the inbox and the letters: each row's place in its user's
-// list, the users' totals, the folded texts and their trigram indexes. Whatever is
+// list, the users' totals, the folded texts, their trigram indexes and the indexes of
+// their pieces of one and two characters. Whatever is
 // written, deleted or changed, they must say what a count of the rows says.
 
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase, statements, type UserRow } from '../../service/db';
-import { SEARCHED_COLUMNS, searchTable } from '../../service/inbox-index';
+import { type DB, openDatabase, SCHEMA_VERSION, statements, type UserRow } from '../../service/db';
+import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/inbox-index';
 import { inboxTotal, listInbox, unreadCount } from '../../service/letters';
 import { sampleLetter } from '../../service/seed';
 
@@ -176,15 +179,90 @@ describe('folded texts and their indexes', () => {
     expect(db.prepare('SELECT count(*) FROM letter_folds').pluck().get()).toBe(0);
     for (const column of SEARCHED_COLUMNS) {
       // what an index still holds of the letter shows in its own integrity check
-      expect(() =>
-        db
-          .prepare(`INSERT INTO ${searchTable(column)} (${searchTable(column)}) VALUES ('integrity-check')`)
-          .run(),
-      ).not.toThrow();
+      for (const table of [searchTable(column), piecesTable(column)]) {
+        expect(() =>
+          db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run(),
+        ).not.toThrow();
+      }
       const found = db
         .prepare(`SELECT count(*) FROM ${searchTable(column)} WHERE ${column} MATCH '"eva"'`)
         .pluck();
       expect(found.get()).toBe(0);
+      expect(named(db, column, 'ev')).toEqual([]);
     }
   });
+
+  // Characters that fold to two (İ), fold by their place in a word (Σ), lie outside the
+  // basic plane, combine, are blank, or a query language or a C string reads as its own.
+  const alphabet = [...'aAbİiıΣσς😀\u0307 "*\u0000é'];
+  const text = fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 8 });
+  const short = fc
+    .string({ unit: fc.constantFrom(...alphabet), minLength: 1, maxLength: 2 })
+    .filter((key) => [...key.toLowerCase()].length <= 2);
+
+  it('name, for a text of one or two characters, exactly the letters whose folded text holds it', () => {
+    fc.assert(
+      fc.property(
+        fc.array(text, { minLength: 1, maxLength: 12 }),
+        fc.array(fc.tuple(fc.nat(), fc.option(text)), { maxLength: 6 }),
+        fc.array(short, { minLength: 1, maxLength: 8 }),
+        (texts, changes, keys) => {
+          const db = openDatabase(':memory:');
+          try {
+            const letters = new Map(texts.map((t) => [addLetter(db, t), t]));
+            // rewritten or removed since: the index must have let go of what they held
+            for (const [pick, next] of changes) {
+              const id = [...letters.keys()][pick % letters.size];
+              if (id === undefined) continue;
+              if (next === null) {
+                db.prepare('DELETE FROM letters WHERE id = ?').run(id);
+                letters.delete(id);
+              } else {
+                db.prepare('UPDATE letters SET perihal = ? WHERE id = ?').run(next, id);
+                letters.set(id, next);
+              }
+            }
+            for (const key of keys) {
+              const holding = [...letters].filter(([, t]) => t.toLowerCase().includes(key.toLowerCase()));
+              expect(named(db, 'perihal', key), JSON.stringify(key)).toEqual(holding.map(([id]) => id));
+            }
+          } finally {
+            db.close();
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('are built from the folded texts of a version 2 file when it is opened', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-pieces-'));
+    dirs.push(dir);
+    const path = join(dir, 'old.db');
+    const before = openDatabase(path);
+    const user = addUser(before, 'a');
+    const old = addLetter(before, 'Rapat Σ 😀');
+    deliver(before, user, old, '2026-01-05 08:00:00');
+    // A version 2 file: the same, without the pieces' index (its triggers are replaced whole).
+    for (const column of SEARCHED_COLUMNS) before.exec(`DROP TABLE ${piecesTable(column)}`);
+    before.pragma('user_version = 2');
+    before.close();
+
+    const db = database(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const later = addLetter(db, 'rapat σ');
+    expect(named(db, 'perihal', 'σ')).toEqual([old, later]);
+    expect(named(db, 'perihal', ' 😀')).toEqual([old]);
+    expect(named(db, 'no_agenda', '-')).toEqual([old, later]);
+    expect(perihal(db, user, 'Σ')).toEqual(['Rapat Σ 😀']);
+  });
 });
+
+/** The letters the pieces' index of `column` names for a text of one or two characters. */
+function named(db: DB, column: (typeof SEARCHED_COLUMNS)[number], key: string): number[] {
+  const table = piecesTable(column);
+  return db
+    .prepare<[string], number>(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid`)
+    .pluck()
+    .all(pieceWord(key.toLowerCase()));
+}

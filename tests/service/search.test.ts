@@ -2,7 +2,8 @@
 // The letter list and its search give exactly what a plain reading of all the rows gives:
 // sort by time received, keep the rows whose lower-cased field holds the lower-cased
 // search text, cut pages of ten. The inbox is large enough for every way a search can
-// take (a walk from the top, the index's letters gathered, the whole walk), and holds a
+// take (a walk from the top, the letters an index names gathered, the whole walk), for
+// texts long enough for trigrams and for the shorter ones alike, and holds a
 // few hundred letters written out of order, with texts in several alphabets, short ones
 // and characters a query language might read as its own.
 
@@ -271,6 +272,11 @@ describe('list and search against a plain reading of every row', () => {
     ['Perihal', 'koordinasi', 'the index names letters that hold its trigrams but not the word'],
     ['NoAgendaLokal', '99/tu', 'few of the latest match, a fair number in all: gathered'],
     ['TglSurat', '2015-', 'none of the latest match, very many older ones: the whole walk'],
+    // texts of one and two characters, which hold no trigram
+    ['Perihal', 'ra', 'a short text in many of the latest rows: a short walk from the top'],
+    ['Perihal', 'kl', 'a short text in few letters, none of the latest: the pieces named are gathered'],
+    ['TglSurat', '31', 'a short text in a fair number, few of the latest: gathered'],
+    ['Perihal', 'gk', 'a short text in very many older rows, few of the latest: the whole walk'],
   ];
   it.each(ways)('searches %s for %j as the plain reading does (%s)', async (field, key) => {
     for (const page of [1, 2, 5]) {
