@@ -244,8 +244,10 @@ async function asked(field: string | null, key: string, page: number): Promise<L
 const piece = fc
   .tuple(fc.nat(), fc.constantFrom(...Object.values(TEXT_FIELDS)), fc.nat(40), fc.nat(6), fc.nat(2))
   .map(([n, column, start, length, kase]) => {
-    const text = (rows[n % rows.length] as Row)[column];
-    const cut = text.slice(start % (text.length + 1), (start % (text.length + 1)) + length);
+    // Cut by characters, never inside one: half of an emoji is no text anybody types.
+    const chars = [...(rows[n % rows.length] as Row)[column]];
+    const from = start % (chars.length + 1);
+    const cut = chars.slice(from, from + length).join('');
     return kase === 0 ? cut.toUpperCase() : kase === 1 ? cut.toLowerCase() : cut;
   });
 
