@@ -145,13 +145,13 @@ describe('disposition records', () => {
     const picture = await opened;
     await picture.waitForLoadState();
     expect(new URL(picture.url()).pathname).toMatch(
-      /^\/_FileDownload\/disposisi\/foto-kegiatan-[0-9a-f]{24}\.jpg$/,
+      /^\/_FileDownload\/disposisi\/foto-kegiatan-[0-9a-f]{32}\.jpg$/,
     );
     expect((await context.request.get(picture.url())).headers()['content-type']).toBe('image/jpeg');
     await picture.close();
     const download = page.waitForEvent('download');
     await page.locator('#disposisidetail .attachment .download').nth(1).click();
-    expect((await download).suggestedFilename()).toMatch(/^denah-lokasi-[0-9a-f]{24}\.png$/);
+    expect((await download).suggestedFilename()).toMatch(/^denah-lokasi-[0-9a-f]{32}\.png$/);
     await expect
       .poll(() => box(page).first().textContent())
       .toMatch(/^download complete: \/Download\/denah-lokasi-/);
@@ -297,7 +297,7 @@ describe('progress', () => {
     await page.click('#linkbackup');
     await page.waitForSelector('#listprogressdisposisi a');
     expect((await lines(page, '#listprogressdisposisi a'))[0]?.at(-1)).toMatch(
-      /^foto-kegiatan-[0-9a-f]{24}\.jpg$/,
+      /^foto-kegiatan-[0-9a-f]{32}\.jpg$/,
     );
     await finish(session);
   });
