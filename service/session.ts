@@ -37,7 +37,16 @@ export function openSession(db: DB, user: UserRow, now: Date = new Date()): stri
 export interface Session {
   id: number;
   user: UserRow;
+  /** When the session was last counted as used, in ms since the epoch. */
+  lastUsedAt: number;
 }
+
+/**
+ * A session's use is written down at most this often. Writing it on every request made
+ * one write per request, and every thousandth of them waited for SQLite to fold its log
+ * back into the database file; a lifetime of 30 days does not need finer steps.
+ */
+export const RENEW_EVERY_MS = 60 * 1000;
 
 /** The current session that `token` proves; none for a missing, unknown, ended or expired token. */
 export function findSession(db: DB, token: unknown, now: Date = new Date()): Session | undefined {
@@ -50,12 +59,13 @@ export function findSession(db: DB, token: unknown, now: Date = new Date()): Ses
     return undefined;
   }
   const user = s.userById.get(row.user_id);
-  return user ? { id: row.id, user } : undefined;
+  return user ? { id: row.id, user, lastUsedAt: row.last_used_at } : undefined;
 }
 
 /** Counts a request the session was accepted for as its latest use: its lifetime starts anew. */
 export function renewSession(db: DB, session: Session, now: Date = new Date()): void {
   const at = now.getTime();
+  if (at - session.lastUsedAt < RENEW_EVERY_MS) return;
   statements(db).touchSession.run({ id: session.id, at, expires: at + SESSION_LIFETIME_MS });
 }
 

@@ -232,6 +232,21 @@ describe('token lifetime', () => {
     expect(await ask()).toEqual({ error: SESSION_ENDED });
   });
 
+  it('writes its use down at most once a minute, so a busy phone does not write on every request', async () => {
+    const phone = await phoneOf(service, 'budi');
+    const lastUse = () =>
+      service.query<{ last_used_at: number }>(
+        "SELECT s.last_used_at FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'budi' ORDER BY s.id DESC LIMIT 1",
+      )[0]?.last_used_at;
+    const signedInAt = lastUse();
+    ahead += 59 * 1000;
+    await phone.call('api_unreadmsg', phone.user);
+    expect(lastUse()).toBe(signedInAt);
+    ahead += 2 * 1000;
+    await phone.call('api_unreadmsg', phone.user);
+    expect(lastUse()).toBeGreaterThan(signedInAt as number);
+  });
+
   it('is not renewed by a request for somebody else', async () => {
     const phone = await phoneOf(service, 'agus');
     ahead = 20 * DAY;
