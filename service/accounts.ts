@@ -38,6 +38,9 @@ export async function prepareAccounts(db: DB, passwords: PasswordHasher, now: ()
 
 export type SignInOutcome = { user: UserRow; token: string } | { error: string };
 
+/** Signing in as the service offers it: here, or in the process that holds the one throttle. */
+export type SignIn = (username: string, password: string, address: string) => Promise<SignInOutcome>;
+
 function refusal(verdict: Verdict): string | undefined {
   if (verdict.allowed) return undefined;
   return 'busy' in verdict ? SIGN_IN_BUSY : tooManyTries(minutesOf(verdict.lockedMs));

@@ -4,7 +4,7 @@
 // uses before it is signed in needs the token of a current sign-in as `idmd`; the
 // check runs in `runEndpoint`, before the endpoint reads or changes anything.
 
-import { type Accounts, signIn } from './accounts';
+import type { SignIn } from './accounts';
 import { agendaEndpoints } from './agenda';
 import { type DB, statements, type UserRow } from './db';
 import {
@@ -18,6 +18,7 @@ import {
   unreadCount,
 } from './letters';
 import { passwordEndpoints } from './password';
+import type { PasswordHasher } from './passwords';
 import { profileEndpoints } from './profile';
 import { recordEndpoints } from './records';
 import { endSession, findSession, renewSession, SESSION_ENDED, type Session } from './session';
@@ -72,7 +73,10 @@ export interface VersionInfo {
 export interface EndpointContext {
   db: DB;
   version: VersionInfo;
-  accounts: Accounts;
+  /** Checks a user name and password; every process of the service counts into the same throttle. */
+  signIn: SignIn;
+  /** This process's password pool, for the password change. */
+  passwords: PasswordHasher;
   /** The service's clock. */
   now: () => Date;
   /** The address the request came from. */
@@ -123,11 +127,11 @@ const NO_ACTION = [{ Status: '', Action: '' }];
 export const openEndpoints = new Map<string, OpenEndpoint>([
   [
     'api_login',
-    async (query, { db, accounts, now, address }) => {
+    async (query, { db, signIn, now, address }) => {
       const username = single(query, 'username') ?? '';
       const password = single(query, 'password') ?? '';
       if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
-      const outcome = await signIn(accounts, username, password, address);
+      const outcome = await signIn(username, password, address);
       if ('error' in outcome) return { error: outcome.error };
       const { user, token } = outcome;
       return {

@@ -4,7 +4,7 @@
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Accounts, prepareAccounts } from './accounts';
+import { prepareAccounts, type SignIn, signIn } from './accounts';
 import { type EndpointContext, parseQuery, Refusal, type ReplyObject, runEndpoint } from './api';
 import { type DB, openDatabase } from './db';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
@@ -54,6 +54,13 @@ export interface ServiceOptions {
   /** The clock of sessions and of the sign-in throttle (default the system's); tests move it. */
   now?: () => Date;
   logger?: boolean;
+  /**
+   * Where sign-ins are checked when not here: a worker process hands them to the primary,
+   * so that N processes do not give a guesser N times the tries.
+   */
+  signIn?: SignIn;
+  /** The database was opened, given its samples and seeded already (by the primary process). */
+  prepared?: boolean;
 }
 
 const API_PREFIX = '/mobile_services_new/';
@@ -183,6 +190,17 @@ function sendViewer(reply: FastifyReply, status: number, html: string): FastifyR
     .send(html);
 }
 
+/** The password pool of the options, or else of the environment's settings. */
+export function passwordHasherFor(
+  opts: Pick<ServiceOptions, 'scryptLogN' | 'hashThreads' | 'hashQueue'>,
+): PasswordHasher {
+  return createPasswordHasher({
+    logN: setting('SCRYPT_LOG_N', opts.scryptLogN, PRODUCTION_LOG_N, SCRYPT_COST),
+    maxThreads: setting('HASH_THREADS', opts.hashThreads, DEFAULT_THREADS, POSITIVE),
+    maxQueue: setting('HASH_QUEUE', opts.hashQueue, DEFAULT_QUEUE, WHOLE),
+  });
+}
+
 export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance> {
   const env = process.env;
   const seedPassword = opts.seedPassword ?? env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD;
@@ -202,25 +220,33 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   // Read before the database opens, so that a missing build leaves nothing open behind.
   const client = opts.clientDir === undefined ? undefined : loadClient(opts.clientDir);
   const now = opts.now ?? (() => new Date());
-  const passwords = createPasswordHasher({
-    logN: setting('SCRYPT_LOG_N', opts.scryptLogN, PRODUCTION_LOG_N, SCRYPT_COST),
-    maxThreads: setting('HASH_THREADS', opts.hashThreads, DEFAULT_THREADS, POSITIVE),
-    maxQueue: setting('HASH_QUEUE', opts.hashQueue, DEFAULT_QUEUE, WHOLE),
-  });
+  const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
-  let accounts: Accounts;
+  let checkSignIn: SignIn;
   try {
     db = openDatabase(opts.dbPath);
-    installSamples(db, opts.dataDir);
-    await seedIfEmpty(db, seedPassword, passwords);
-    accounts = await prepareAccounts(db, passwords, now);
+    if (!opts.prepared) {
+      installSamples(db, opts.dataDir);
+      await seedIfEmpty(db, seedPassword, passwords);
+    }
+    if (opts.signIn) checkSignIn = opts.signIn;
+    else {
+      const accounts = await prepareAccounts(db, passwords, now);
+      checkSignIn = (username, password, address) => signIn(accounts, username, password, address);
+    }
   } catch (error) {
     db?.close();
     await passwords.close();
     throw error;
   }
   const database = db;
-  const baseContext: Omit<EndpointContext, 'address'> = { db: database, version, accounts, now };
+  const baseContext: Omit<EndpointContext, 'address'> = {
+    db: database,
+    version,
+    signIn: checkSignIn,
+    passwords,
+    now,
+  };
 
   const app = Fastify({
     logger: opts.logger

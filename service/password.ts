@@ -66,18 +66,17 @@ function replaceHash(db: DB, userId: number, checked: string, hash: string, sess
 export const passwordEndpoints = new Map<string, Endpoint>([
   [
     'api_ubahpasswd',
-    async (query, { db, session, accounts }) => {
+    async (query, { db, session, passwords }) => {
       const username = required(query, 'username');
       const next = required(query, 'passwd_baru');
       const old = single(query, 'passwd_lama') ?? '';
       const owner = session.user;
       if (owner.username !== username) return { error: SESSION_ENDED };
       try {
-        if (!(await accounts.passwords.verify(old, owner.password_hash)))
-          return { error: WRONG_OLD_PASSWORD };
+        if (!(await passwords.verify(old, owner.password_hash))) return { error: WRONG_OLD_PASSWORD };
         const problem = newPasswordProblem(username, old, next);
         if (problem !== null) return { error: problem };
-        const hash = await accounts.passwords.hash(next);
+        const hash = await passwords.hash(next);
         if (!replaceHash(db, owner.id, owner.password_hash, hash, session.id))
           return { error: WRONG_OLD_PASSWORD };
       } catch (error) {
