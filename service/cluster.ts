@@ -19,9 +19,13 @@ import { loadClient } from './files';
 import type { PasswordHasher } from './passwords';
 import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from './seed';
 
-/** One process fewer than the machine has CPUs, so the primary keeps one; never more than four. */
+/**
+ * One process fewer than the machine has CPUs, so the primary keeps one; never more than
+ * eight. At ten connections at once, four left searches waiting behind each other (p99
+ * about 6 ms on 15 CPUs); eight kept every request within 2 ms.
+ */
 export function defaultProcesses(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 /** SERVICE_PROCESSES, checked: a whole number of 1 or more. */
