@@ -95,13 +95,15 @@ const raw = (letters) => {
 };
 const time = (fn, letters) => {
   list.replaceChildren();
+  // Each timing starts from a collected heap, so neither path pays for the other's garbage.
+  if (typeof gc === 'function') gc();
   const start = performance.now();
   fn(letters);
   return performance.now() - start;
 };
 window.benchTime = (letters, rounds) => {
   // Warm both paths first, then alternate so that neither gets the quieter moments.
-  for (let i = 0; i < 3; i++) { time(raw, letters); time(app, letters); }
+  for (let i = 0; i < 5; i++) { time(raw, letters); time(app, letters); }
   const raws = [];
   const apps = [];
   for (let i = 0; i < rounds; i++) { raws.push(time(raw, letters)); apps.push(time(app, letters)); }
@@ -356,7 +358,13 @@ export async function clientRows(): Promise<ClientRow[]> {
   const renderDir = mkdtempSync(join(tmpdir(), 'vemo-bench-render-'));
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      '--js-flags=--expose-gc',
+    ],
   });
   try {
     return [

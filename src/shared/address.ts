@@ -5,9 +5,15 @@
 /** One name/value pair of a screen address or a request query, in order. */
 export type Pair = readonly [name: string, value: string];
 
+const NOT_ALIKE = /[!'()~]|%20/;
+
 /** application/x-www-form-urlencoded form of one text, as a form submission encodes it. */
 export function formEncode(text: string): string {
-  return encodeURIComponent(text)
+  const encoded = encodeURIComponent(text);
+  // Most values (agenda numbers, user names) hold none of the characters the two
+  // encodings treat apart: one test then spares two replacements per value.
+  if (!NOT_ALIKE.test(encoded)) return encoded;
+  return encoded
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
 }

@@ -11,8 +11,11 @@
 const SPACE = '[\\t\\n\\v\\f\\r\\uFEFF\\u2028\\u2029\\p{Zs}]';
 const OUTER_SPACE = new RegExp(`^${SPACE}+|${SPACE}+$`, 'gu');
 
+const EDGE_SPACE = new RegExp(`^${SPACE}|${SPACE}$`, 'u');
+
 function trimSpace(text: string): string {
-  return text.replace(OUTER_SPACE, '');
+  // Most values have nothing to trim; one anchored test is cheaper than the replacement.
+  return EDGE_SPACE.test(text) ? text.replace(OUTER_SPACE, '') : text;
 }
 
 /**
