@@ -1,18 +1,14 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demo, finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+withBrowserAndService((b, s) => {
+  browser = b;
+  service = s;
 });
 
 const NOT_READY = 'Halaman ini belum tersedia.';

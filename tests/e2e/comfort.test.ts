@@ -1,18 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { demo, finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+withBrowserAndService((b, s) => {
+  browser = b;
+  service = s;
 });
 
 /** Every screen of the app, as a signed-in person reaches it. */

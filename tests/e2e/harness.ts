@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { buildServer, type ServiceOptions } from '../../service/app';
 
 export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };
@@ -102,4 +102,25 @@ export async function signIn(page: Page, service: RunningService, user = demo, k
   if (keep) await page.check('#keepsignin');
   await page.click('#loginForm button[type=submit]');
   await page.waitForSelector('#notifikasi');
+}
+
+/**
+ * Starts a browser and a reference service before the tests of a file, hands both to
+ * `ready`, and stops them after the last test.
+ */
+export function withBrowserAndService(
+  ready: (browser: Browser, service: RunningService) => void,
+  options: Partial<ServiceOptions> = {},
+): void {
+  let browser: Browser | undefined;
+  let service: RunningService | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    service = await startService(options);
+    ready(browser, service);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
 }

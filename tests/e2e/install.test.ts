@@ -1,17 +1,13 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, type RunningService, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningService, withBrowserAndService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+withBrowserAndService((b, s) => {
+  browser = b;
+  service = s;
 });
 
 describe('installable as an app', () => {

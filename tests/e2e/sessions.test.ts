@@ -1,17 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import { describe, expect, it } from 'vitest';
+import { finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+withBrowserAndService((b, s) => {
+  browser = b;
+  service = s;
 });
 
 const firstLetter = () =>

@@ -2,20 +2,24 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import {
+  demo,
+  finish,
+  phone,
+  type RunningService,
+  signIn,
+  startService,
+  withBrowserAndService,
+} from './harness';
 
 const run = promisify(execFile);
 
 let browser: Browser;
 let service: RunningService;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+withBrowserAndService((b, s) => {
+  browser = b;
+  service = s;
 });
 
 const unreadOfDemo = () => {
