@@ -1,7 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
+import {
+  demo,
+  finish,
+  openAddress,
+  phone,
+  type RunningService,
+  signIn,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -40,18 +49,6 @@ function everyScreen(user: URLSearchParams): { name: string; address: string; re
     { name: 'profile', address: `profile?${u}`, ready: 'main input, main .content *' },
     { name: 'ubah_passwd', address: `ubah_passwd?${u}`, ready: '#loginForm' },
   ];
-}
-
-async function userOf(page: Page): Promise<URLSearchParams> {
-  const hash = new URL(page.url()).hash;
-  const all = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-  return new URLSearchParams({ userid: all.get('userid') ?? '', nip: all.get('nip') ?? '' });
-}
-
-async function go(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => {
-    location.hash = a;
-  }, address);
 }
 
 /** Waits until the screen of `address` is shown and its own requests have ended. */
@@ -112,17 +109,17 @@ describe('accessible on every screen', () => {
         for (const v of await violations(page)) found.push(`${where}: ${v}`);
       };
       await note('home');
-      for (const screen of everyScreen(await userOf(page))) {
+      for (const screen of everyScreen(new URLSearchParams(userOf(page)))) {
         // shown
-        await go(page, screen.address);
+        await openAddress(page, screen.address);
         await shown(page, screen.address);
         await note(`${screen.name} shown`);
         expect(await page.locator('h1').count(), `${screen.name} has one h1`).toBe(1);
         // loading
-        await go(page, `home?${(await userOf(page)).toString()}`);
+        await openAddress(page, `home?${new URLSearchParams(userOf(page)).toString()}`);
         await page.waitForSelector('#notifikasi');
         const release = await holdReplies(page);
-        await go(page, screen.address);
+        await openAddress(page, screen.address);
         await page.waitForFunction(
           (a) => location.hash === `#${a}` && document.querySelector('h1'),
           screen.address,
@@ -136,8 +133,8 @@ describe('accessible on every screen', () => {
             ? route.continue()
             : route.abort(),
         );
-        await go(page, `home?${(await userOf(page)).toString()}`);
-        await go(page, screen.address);
+        await openAddress(page, `home?${new URLSearchParams(userOf(page)).toString()}`);
+        await openAddress(page, screen.address);
         await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'));
         await note(`${screen.name} failed`);
         await page.unroute('**/mobile_services_new/**');
@@ -147,9 +144,9 @@ describe('accessible on every screen', () => {
         `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
           WHERE u.username = 'demo' AND l.file1 <> '' ORDER BY i.id DESC LIMIT 1`,
       )[0]?.no_agenda as string;
-      await go(
+      await openAddress(
         page,
-        `surat_masuk_detail?noagenda=${encodeURIComponent(withFile)}&${(await userOf(page)).toString()}`,
+        `surat_masuk_detail?noagenda=${encodeURIComponent(withFile)}&${new URLSearchParams(userOf(page)).toString()}`,
       );
       await page.waitForSelector('#disposisiform');
       await page.locator('.attachment .download').first().click();
@@ -224,8 +221,8 @@ describe('readable at any size', () => {
       await signIn(page, service);
       const found: string[] = [];
       for (const f of await cutOff(page)) found.push(`home: ${f}`);
-      for (const screen of everyScreen(await userOf(page))) {
-        await go(page, screen.address);
+      for (const screen of everyScreen(new URLSearchParams(userOf(page)))) {
+        await openAddress(page, screen.address);
         await shown(page, screen.address);
         for (const f of await cutOff(page)) found.push(`${screen.name}: ${f}`);
       }

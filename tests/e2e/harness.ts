@@ -124,3 +124,17 @@ export function withBrowserAndService(
     await service?.close();
   });
 }
+
+/** The user the shown screen was opened for, as its address names them. */
+export function userOf(page: Page): { userid: string; nip: string } {
+  const hash = new URL(page.url()).hash;
+  const pairs = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
+  return { userid: pairs.get('userid') ?? '', nip: pairs.get('nip') ?? '' };
+}
+
+/** Opens a screen address in the page, as a typed or linked address would. */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => {
+    location.hash = a;
+  }, address);
+}

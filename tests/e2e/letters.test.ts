@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
+import {
+  finish,
+  openAddress,
+  phone,
+  type RunningService,
+  signIn,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -102,12 +110,7 @@ const demoLetters = () =>
 
 /** Opens the detail of a letter straight from its list item's address. */
 async function openLetter(page: Page, noagenda: string): Promise<void> {
-  const hash = new URL(page.url()).hash;
-  const user = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-  const address = `surat_masuk_detail?${new URLSearchParams({ noagenda, userid: user.get('userid') ?? '', nip: user.get('nip') ?? '' })}`;
-  await page.evaluate((a) => {
-    location.hash = a;
-  }, address);
+  await openAddress(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, ...userOf(page) })}`);
   await page.waitForSelector('#disposisiform');
 }
 

@@ -2,7 +2,15 @@ import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../service/db';
 import { deliverLetter } from '../../service/letters';
-import { finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
+import {
+  finish,
+  openAddress,
+  phone,
+  type RunningService,
+  signIn,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -97,12 +105,7 @@ describe('visible progress on a slow network', () => {
     const session = await phone(browser);
     const { page } = session;
     await signIn(page, service);
-    const hash = new URL(page.url()).hash;
-    const user = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-    const u = new URLSearchParams({
-      userid: user.get('userid') ?? '',
-      nip: user.get('nip') ?? '',
-    }).toString();
+    const u = new URLSearchParams(userOf(page)).toString();
     const [letter] = service.query<{ no_agenda: string }>(
       `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
         WHERE u.username = 'demo' AND l.file1 <> '' ORDER BY i.id DESC LIMIT 1`,
@@ -123,9 +126,7 @@ describe('visible progress on a slow network', () => {
       `profile?${u}`,
     ];
     for (const address of screens) {
-      await page.evaluate((a) => {
-        location.hash = a;
-      }, address);
+      await openAddress(page, address);
       await page.waitForSelector('.busy-bar:not([hidden])', { timeout: 2000 });
     }
     await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'), undefined, {
@@ -133,9 +134,7 @@ describe('visible progress on a slow network', () => {
     });
     await page.unroute('**/mobile_services_new/**');
 
-    await page.evaluate((a) => {
-      location.hash = a;
-    }, `surat_masuk_detail?${withLetter}`);
+    await openAddress(page, `surat_masuk_detail?${withLetter}`);
     await page.waitForSelector('#disposisiform');
     let downloads = 0;
     await page.route('**/_FileDownload/**', async (route) => {

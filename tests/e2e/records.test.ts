@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finish, launchBrowser, phone, type RunningService, signIn, startService } from './harness';
+import {
+  finish,
+  launchBrowser,
+  openAddress,
+  phone,
+  type RunningService,
+  signIn,
+  startService,
+  userOf,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -178,13 +187,9 @@ describe('disposition records', () => {
           AND NOT EXISTS (SELECT 1 FROM disposition_record_files f WHERE f.record_id = r.id)
         ORDER BY r.id LIMIT 1`,
     );
-    const hash = new URL(page.url()).hash;
-    const user = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-    await page.evaluate(
-      (address) => {
-        location.hash = address;
-      },
-      `data_disposisi_detail?${new URLSearchParams({ noagenda: record?.no_agenda ?? '', userid: user.get('userid') ?? '', nip: user.get('nip') ?? '', IdTDXSInbox: String(record?.id) })}`,
+    await openAddress(
+      page,
+      `data_disposisi_detail?${new URLSearchParams({ noagenda: record?.no_agenda ?? '', ...userOf(page), IdTDXSInbox: String(record?.id) })}`,
     );
     await page.waitForSelector('#disposisidetail');
     await pick(page, 1, photos.html);
@@ -217,13 +222,9 @@ describe('disposition records', () => {
       await held;
       await route.continue();
     });
-    const hash = new URL(page.url()).hash;
-    const user = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-    await page.evaluate(
-      (address) => {
-        location.hash = address;
-      },
-      `data_disposisi_detail?${new URLSearchParams({ noagenda: record?.no_agenda ?? '', userid: user.get('userid') ?? '', nip: user.get('nip') ?? '', IdTDXSInbox: String(record?.id) })}`,
+    await openAddress(
+      page,
+      `data_disposisi_detail?${new URLSearchParams({ noagenda: record?.no_agenda ?? '', ...userOf(page), IdTDXSInbox: String(record?.id) })}`,
     );
     await page.waitForSelector('#disposisidetail');
     await pick(page, 1, photos.png);

@@ -1,6 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
+import {
+  finish,
+  openAddress,
+  phone,
+  type RunningService,
+  signIn,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -22,19 +30,6 @@ const dispositionsOf = (noagenda: string) =>
     noagenda,
   ).length;
 
-/** The user pairs of the signed-in screen shown. */
-function userOf(page: Page): { userid: string; nip: string } {
-  const hash = new URL(page.url()).hash;
-  const pairs = new URLSearchParams(hash.slice(hash.indexOf('?') + 1));
-  return { userid: pairs.get('userid') ?? '', nip: pairs.get('nip') ?? '' };
-}
-
-async function go(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => {
-    location.hash = a;
-  }, address);
-}
-
 describe('sessions', () => {
   it('a crafted link with disposition fields shows the letter and disposes nothing', async () => {
     const session = await phone(browser);
@@ -55,7 +50,7 @@ describe('sessions', () => {
       catatan: 'dari tautan',
       gogo: 'disposisi',
     });
-    await go(page, `surat_masuk_detail?${crafted}`);
+    await openAddress(page, `surat_masuk_detail?${crafted}`);
     await page.waitForSelector('#disposisiform');
     expect(await page.textContent('#disposisiresult')).toBe('');
     expect(dispositionsOf(noagenda)).toBe(before);
@@ -76,7 +71,7 @@ describe('sessions', () => {
     const before = dispositionsOf(noagenda);
     for (const { page } of [first, second]) {
       const { userid, nip } = userOf(page);
-      await go(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
+      await openAddress(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
       await page.waitForSelector('#disposisiform');
       await page.click('text=Diteruskan/Didisposisikan Kepada');
       await page.check('#disposisi0');
@@ -108,7 +103,7 @@ describe('sessions', () => {
     await signIn(page, service);
     const { userid, nip } = userOf(page);
     const noagenda = firstLetter();
-    await go(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
+    await openAddress(page, `surat_masuk_detail?${new URLSearchParams({ noagenda, userid, nip })}`);
     await page.waitForSelector('#disposisiform');
     const long = 'Mohon ditelaah secara menyeluruh — ücret, café, naïve. '.repeat(80).slice(0, 3990);
     await page.click('text=Diteruskan/Didisposisikan Kepada');
