@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { HOOK_BUDGET_MS, TEST_BUDGET_MS } from './tests/budgets.ts';
 import { settingsDefine } from './vite.config.ts';
 
 export default defineConfig({
@@ -6,5 +7,8 @@ export default defineConfig({
   test: {
     include: ['tests/unit/**/*.test.ts', 'tests/service/**/*.test.ts'],
     environment: 'happy-dom',
+    // Budgets that catch a hang, never a slow machine.
+    testTimeout: TEST_BUDGET_MS,
+    hookTimeout: HOOK_BUDGET_MS,
   },
 });

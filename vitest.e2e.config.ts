@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { BROWSER_HOOK_BUDGET_MS, BROWSER_TEST_BUDGET_MS, CONDITION_BUDGET_MS } from './tests/budgets.ts';
 
 export default defineConfig({
   test: {
@@ -6,7 +7,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['tests/e2e/setup.ts'],
     fileParallelism: false,
-    testTimeout: 60000,
-    hookTimeout: 180000,
+    // Budgets that catch a hang, never a slow machine; waits are on conditions.
+    testTimeout: BROWSER_TEST_BUDGET_MS,
+    hookTimeout: BROWSER_HOOK_BUDGET_MS,
+    expect: { poll: { timeout: CONDITION_BUDGET_MS } },
   },
 });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import { demo, finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
@@ -24,8 +25,9 @@ const FIELDS = [
   'handphone',
 ];
 
-// A password check and a new hash take the service a noticeable moment each.
-const HASHING = { timeout: 15_000 };
+// A password check and a new hash take the service a noticeable moment each, a multiple
+// of that on a busy machine: twice what any other condition may take.
+const HASHING = { timeout: 2 * CONDITION_BUDGET_MS };
 
 const profileValues = (page: Page) => Promise.all(FIELDS.map((id) => page.inputValue(`#${id}`)));
 
@@ -181,7 +183,7 @@ describe('the password change', () => {
       .toBe('data.success: Password berhasil diubah');
 
     await first.page.click('#agenda');
-    await first.page.waitForSelector('#loginForm', { timeout: 10_000 });
+    await first.page.waitForSelector('#loginForm');
     expect(await first.page.textContent('#loginResult')).toBe('Sesi berakhir, silakan masuk kembali');
     // The phone that made the change stays signed in.
     await second.page.click('#linkhomeup');

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { buildServer, type ServiceOptions } from '../../service/app';
+import { CONDITION_BUDGET_MS } from '../budgets';
 
 export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };
 
@@ -78,6 +79,8 @@ export async function phone(
     hasTouch: true,
     locale: 'id-ID',
   });
+  // Every wait of a test is on a condition; this is how long one may take.
+  context.setDefaultTimeout(CONDITION_BUDGET_MS);
   const page = await context.newPage();
   // Script errors and refused content (a CSP violation among them), for a test to check.
   const errors: string[] = [];

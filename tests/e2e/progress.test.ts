@@ -127,11 +127,9 @@ describe('visible progress on a slow network', () => {
     ];
     for (const address of screens) {
       await openAddress(page, address);
-      await page.waitForSelector('.busy-bar:not([hidden])', { timeout: 2000 });
+      await page.waitForSelector('.busy-bar:not([hidden])');
     }
-    await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'), undefined, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'));
     await page.unroute('**/mobile_services_new/**');
 
     await openAddress(page, `surat_masuk_detail?${withLetter}`);

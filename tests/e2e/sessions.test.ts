@@ -163,7 +163,8 @@ describe('sessions', () => {
           const script = document.createElement('script');
           script.src = src;
           script.onerror = () => resolve('refused');
-          script.onload = () => setTimeout(() => resolve('loaded, nothing read'), 100);
+          // a script runs before its load event: a reply read as one has called back by then
+          script.onload = () => resolve('loaded, nothing read');
           document.body.append(script);
         }),
       reply,

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import {
   demo,
   finish,
@@ -154,7 +155,8 @@ describe('the new-letter notice', () => {
     await deliver('demo');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices), {
-        timeout: 30000,
+        // the watcher's ten seconds, then the reply, on a busy machine
+        timeout: 10_000 + 2 * CONDITION_BUDGET_MS,
         interval: 500,
       })
       .toEqual(['Ada surat masuk baru']);

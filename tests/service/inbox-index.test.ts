@@ -13,6 +13,8 @@ import { type DB, openDatabase, SCHEMA_VERSION, statements, type UserRow } from 
 import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/inbox-index';
 import { inboxTotal, listInbox, unreadCount } from '../../service/letters';
 import { sampleLetter } from '../../service/seed';
+import { PROPERTY_BUDGET_MS } from '../budgets';
+import { runs } from '../property';
 
 const open: DB[] = [];
 const dirs: string[] = [];
@@ -106,41 +108,45 @@ describe('places and counts', () => {
     fc.record({ kind: fc.constant('delete'), pick: fc.nat() }),
   ) as fc.Arbitrary<Step>;
 
-  it('match a count of the rows after any deliveries, out of order, readings and removals', () => {
-    fc.assert(
-      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
-        const db = openDatabase(':memory:');
-        try {
-          const users = [addUser(db, 'a'), addUser(db, 'b')];
-          for (const s of steps) {
-            const ids = db.prepare<[], number>('SELECT id FROM inbox ORDER BY id').pluck().all();
-            const picked = ids.length > 0 && 'pick' in s ? ids[s.pick % ids.length] : undefined;
-            if (s.kind === 'deliver') {
-              // few distinct seconds, so ties are common
-              deliver(db, users[s.user] as UserRow, addLetter(db), `2026-01-05 08:00:0${s.second}`);
-            } else if (picked !== undefined && s.kind === 'delete') {
-              db.prepare('DELETE FROM inbox WHERE id = ?').run(picked);
-            } else if (picked !== undefined) {
-              const at = s.kind === 'read' ? '2026-02-01 10:00:00' : null;
-              db.prepare('UPDATE inbox SET read_at = ? WHERE id = ?').run(at, picked);
+  it(
+    'match a count of the rows after any deliveries, out of order, readings and removals',
+    () => {
+      fc.assert(
+        fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+          const db = openDatabase(':memory:');
+          try {
+            const users = [addUser(db, 'a'), addUser(db, 'b')];
+            for (const s of steps) {
+              const ids = db.prepare<[], number>('SELECT id FROM inbox ORDER BY id').pluck().all();
+              const picked = ids.length > 0 && 'pick' in s ? ids[s.pick % ids.length] : undefined;
+              if (s.kind === 'deliver') {
+                // few distinct seconds, so ties are common
+                deliver(db, users[s.user] as UserRow, addLetter(db), `2026-01-05 08:00:0${s.second}`);
+              } else if (picked !== undefined && s.kind === 'delete') {
+                db.prepare('DELETE FROM inbox WHERE id = ?').run(picked);
+              } else if (picked !== undefined) {
+                const at = s.kind === 'read' ? '2026-02-01 10:00:00' : null;
+                db.prepare('UPDATE inbox SET read_at = ? WHERE id = ?').run(at, picked);
+              }
             }
+            const truth = recount(db);
+            for (const list of truth.places)
+              for (const [id, place, rank] of list) expect(place, `row ${id}`).toBe(rank);
+            expect(kept(db)).toEqual(truth.counts);
+            for (const user of users) {
+              const own = truth.counts.find(([u]) => u === user.id);
+              expect(inboxTotal(db, user)).toBe(own?.[1] ?? 0);
+              expect(unreadCount(db, user)).toBe(own?.[2] ?? 0);
+            }
+          } finally {
+            db.close();
           }
-          const truth = recount(db);
-          for (const list of truth.places)
-            for (const [id, place, rank] of list) expect(place, `row ${id}`).toBe(rank);
-          expect(kept(db)).toEqual(truth.counts);
-          for (const user of users) {
-            const own = truth.counts.find(([u]) => u === user.id);
-            expect(inboxTotal(db, user)).toBe(own?.[1] ?? 0);
-            expect(unreadCount(db, user)).toBe(own?.[2] ?? 0);
-          }
-        } finally {
-          db.close();
-        }
-      }),
-      { numRuns: 150 },
-    );
-  });
+        }),
+        runs(150),
+      );
+    },
+    PROPERTY_BUDGET_MS,
+  );
 
   it('refuse to move a row to another user or time, which would leave its place behind', () => {
     const db = database();
@@ -200,40 +206,44 @@ describe('folded texts and their indexes', () => {
     .string({ unit: fc.constantFrom(...alphabet), minLength: 1, maxLength: 2 })
     .filter((key) => [...key.toLowerCase()].length <= 2);
 
-  it('name, for a text of one or two characters, exactly the letters whose folded text holds it', () => {
-    fc.assert(
-      fc.property(
-        fc.array(text, { minLength: 1, maxLength: 12 }),
-        fc.array(fc.tuple(fc.nat(), fc.option(text)), { maxLength: 6 }),
-        fc.array(short, { minLength: 1, maxLength: 8 }),
-        (texts, changes, keys) => {
-          const db = openDatabase(':memory:');
-          try {
-            const letters = new Map(texts.map((t) => [addLetter(db, t), t]));
-            // rewritten or removed since: the index must have let go of what they held
-            for (const [pick, next] of changes) {
-              const id = [...letters.keys()][pick % letters.size];
-              if (id === undefined) continue;
-              if (next === null) {
-                db.prepare('DELETE FROM letters WHERE id = ?').run(id);
-                letters.delete(id);
-              } else {
-                db.prepare('UPDATE letters SET perihal = ? WHERE id = ?').run(next, id);
-                letters.set(id, next);
+  it(
+    'name, for a text of one or two characters, exactly the letters whose folded text holds it',
+    () => {
+      fc.assert(
+        fc.property(
+          fc.array(text, { minLength: 1, maxLength: 12 }),
+          fc.array(fc.tuple(fc.nat(), fc.option(text)), { maxLength: 6 }),
+          fc.array(short, { minLength: 1, maxLength: 8 }),
+          (texts, changes, keys) => {
+            const db = openDatabase(':memory:');
+            try {
+              const letters = new Map(texts.map((t) => [addLetter(db, t), t]));
+              // rewritten or removed since: the index must have let go of what they held
+              for (const [pick, next] of changes) {
+                const id = [...letters.keys()][pick % letters.size];
+                if (id === undefined) continue;
+                if (next === null) {
+                  db.prepare('DELETE FROM letters WHERE id = ?').run(id);
+                  letters.delete(id);
+                } else {
+                  db.prepare('UPDATE letters SET perihal = ? WHERE id = ?').run(next, id);
+                  letters.set(id, next);
+                }
               }
+              for (const key of keys) {
+                const holding = [...letters].filter(([, t]) => t.toLowerCase().includes(key.toLowerCase()));
+                expect(named(db, 'perihal', key), JSON.stringify(key)).toEqual(holding.map(([id]) => id));
+              }
+            } finally {
+              db.close();
             }
-            for (const key of keys) {
-              const holding = [...letters].filter(([, t]) => t.toLowerCase().includes(key.toLowerCase()));
-              expect(named(db, 'perihal', key), JSON.stringify(key)).toEqual(holding.map(([id]) => id));
-            }
-          } finally {
-            db.close();
-          }
-        },
-      ),
-      { numRuns: 200 },
-    );
-  });
+          },
+        ),
+        runs(200),
+      );
+    },
+    PROPERTY_BUDGET_MS,
+  );
 
   it('are built from the folded texts of a version 2 file when it is opened', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-pieces-'));

@@ -17,6 +17,8 @@ import { type DB, openDatabase, statements } from '../../service/db';
 import { deliverLetter } from '../../service/letters';
 import { createPasswordHasher } from '../../service/passwords';
 import { installSamples, sampleLetter, seedIfEmpty } from '../../service/seed';
+import { PROPERTY_BUDGET_MS } from '../budgets';
+import { runs } from '../property';
 import { DEMO_NIP, type ListEntry, type Phone, phoneOf, type Service, startService } from './helpers';
 
 const DEMO: [string, string][] = [
@@ -318,18 +320,21 @@ describe('list and search against a plain reading of every row', () => {
     },
   );
 
-  it('searches any field for any text, on any page, as the plain reading does', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...FIELDS),
-        fc.oneof(fc.constantFrom(...KEYS), piece, fc.string({ unit: fc.constantFrom(...'aAéİıσΣς"%_ 0') })),
-        fc.oneof(fc.constant(1), fc.integer({ min: 1, max: 40 })),
-        async (field, key, page) => {
-          expect(await asked(field, key, page)).toEqual(expected(field, key, page));
-        },
-      ),
-      { numRuns: 300 },
-    );
-    // a budget for the many requests, not a measure of speed
-  }, 120_000);
+  it(
+    'searches any field for any text, on any page, as the plain reading does',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...FIELDS),
+          fc.oneof(fc.constantFrom(...KEYS), piece, fc.string({ unit: fc.constantFrom(...'aAéİıσΣς"%_ 0') })),
+          fc.oneof(fc.constant(1), fc.integer({ min: 1, max: 40 })),
+          async (field, key, page) => {
+            expect(await asked(field, key, page)).toEqual(expected(field, key, page));
+          },
+        ),
+        runs(300),
+      );
+    },
+    PROPERTY_BUDGET_MS,
+  );
 });
