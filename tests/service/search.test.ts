@@ -14,9 +14,9 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DB, openDatabase, statements } from '../../service/db';
-import { deliverLetter } from '../../service/letters';
+import { deliverLetter, isSearchField, listInbox } from '../../service/letters';
 import { createPasswordHasher } from '../../service/passwords';
-import { installSamples, sampleLetter, seedIfEmpty } from '../../service/seed';
+import { installSamples, RARE_SUBJECT, sampleLetter, seedIfEmpty } from '../../service/seed';
 import { PROPERTY_BUDGET_MS } from '../budgets';
 import { runs } from '../property';
 import { DEMO_NIP, type ListEntry, type Phone, phoneOf, type Service, startService } from './helpers';
@@ -116,9 +116,20 @@ interface Row {
   diterima_dari_ket: string;
 }
 
-const ARCHIVE = 20_000;
+/**
+ * The older letters the seed gives the demo account. Every way a search takes shows at
+ * this size, which is all the comparison needs: a page beyond the fifth walks no more
+ * than a thousand rows from the top before it turns to an index, so the fifth page's
+ * whole walk needs over five hundred matching rows below the latest thousand, and a
+ * gathering after the short walk needs more than a hundred matches (a full index query
+ * of the first page) but few enough to gather. Three thousand give both, at a seventh of
+ * the cost of building an inbox of twenty thousand; the table of ways checks that the
+ * data still leads every search the way it is there to try.
+ */
+const ARCHIVE = 3_000;
 
 let dir: string;
+let dbPath: string;
 let service: Service;
 let demo: Phone;
 let rows: Row[];
@@ -164,12 +175,21 @@ function fill(db: DB): void {
         s.insertDisposition.run({ letter: id, sender: demo.id, at, sifat: 'Biasa', catatan: '' });
       }
     }
+    // A dozen letters on a rare subject, received before all the others: a full page for
+    // the index to name, and none of them among the latest.
+    for (let k = 0; k < 12; k++) {
+      const letter = sampleLetter(1000 + k, `R-${k}`, '2016-06-01', 'Kepala Bagian', (name) => name);
+      letter.perihal = RARE_SUBJECT;
+      const id = Number(s.insertLetter.run(letter).lastInsertRowid);
+      const at = `2016-06-0${1 + (k % 9)} 09:00:00`;
+      s.insertInbox.run({ user: demo.id, letter: id, at, read: null, via: null });
+    }
   }).immediate();
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-search-'));
-  const dbPath = join(dir, 'vemo.db');
+  dbPath = join(dir, 'vemo.db');
   const db = openDatabase(dbPath);
   try {
     const passwords = createPasswordHasher({ logN: 10 });
@@ -242,6 +262,53 @@ async function asked(field: string | null, key: string, page: number): Promise<L
   return reply.surat as ListEntry[];
 }
 
+/**
+ * The way the list took to a searched page: the last page statement it ran, read off a
+ * connection that records what it runs. A walk from a place above 0 is the short walk
+ * from the top; from 0, the whole walk; a page from the letters an index named, gathered.
+ */
+function wayTaken(field: string, key: string, page: number): string {
+  const db = openDatabase(dbPath);
+  try {
+    const ran: { sql: string; params: Record<string, unknown> }[] = [];
+    const recording = new Proxy(db, {
+      get(target, name) {
+        if (name === 'prepare') {
+          return (sql: string) => {
+            const statement = target.prepare(sql);
+            return new Proxy(statement, {
+              get(st, method) {
+                const value = Reflect.get(st, method, st);
+                if (method !== 'all' || typeof value !== 'function') {
+                  return typeof value === 'function' ? value.bind(st) : value;
+                }
+                return (params: Record<string, unknown>) => {
+                  ran.push({ sql, params });
+                  return value.call(st, params);
+                };
+              },
+            });
+          };
+        }
+        const value = Reflect.get(target, name, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const user = statements(db).userByUsername.get('demo');
+    if (!user || !isSearchField(field)) throw new Error(`no demo account or no field ${field}`);
+    listInbox(recording, { user, page: String(page), search: { field, key } });
+    const last = ran.filter((r) => r.sql.includes('@letters') || r.sql.includes('@floor')).at(-1);
+    if (!last) return 'no search';
+    if (last.sql.includes('@letters')) {
+      const walked = ran.some((r) => r.sql.includes('@floor') && r.params.floor !== 0);
+      return walked ? 'gathered after a short walk' : 'gathered at once';
+    }
+    return last.params.floor === 0 ? 'whole walk' : 'short walk';
+  } finally {
+    db.close();
+  }
+}
+
 /** A piece of some letter's text in the field, its letter case changed now and then. */
 const piece = fc
   .tuple(fc.nat(), fc.constantFrom(...Object.values(TEXT_FIELDS)), fc.nat(40), fc.nat(6), fc.nat(2))
@@ -255,7 +322,7 @@ const piece = fc
 
 describe('list and search against a plain reading of every row', () => {
   it('holds a list worth comparing: thousands of letters, both read states, some disposed', () => {
-    expect(rows.length).toBe(ARCHIVE + 300);
+    expect(rows.length).toBe(ARCHIVE + 312);
     expect(rows.some((r) => r.read === null) && rows.some((r) => r.read !== null)).toBe(true);
     expect(rows.some((r) => r.disposed)).toBe(true);
     // rows written later than rows received after them
@@ -269,26 +336,71 @@ describe('list and search against a plain reading of every row', () => {
       expect(await asked(null, '', page), `page ${page}`).toEqual(expected(null, '', page));
   });
 
-  // the ways a search takes through a large inbox
-  const ways: [string, string, string][] = [
-    ['Perihal', 'rapat', 'many of the latest rows match: a short walk from the top'],
-    ['Perihal', 'investigatif', 'the index names few letters: they are gathered'],
-    ['Perihal', 'koordinasi', 'the index names letters that hold its trigrams but not the word'],
-    ['NoAgendaLokal', '99/tu', 'few of the latest match, a fair number in all: gathered'],
-    ['TglSurat', '2015-', 'none of the latest match, very many older ones: the whole walk'],
+  // the ways a search takes through the inbox, on the first page and on the fifth
+  type Way = 'short walk' | 'gathered at once' | 'gathered after a short walk' | 'whole walk';
+  const ways: [string, string, Way, Way, string][] = [
+    [
+      'Perihal',
+      'rapat',
+      'short walk',
+      'gathered at once',
+      'many of the latest rows match, a few hundred in all',
+    ],
+    ['Perihal', 'investigatif', 'gathered at once', 'gathered at once', 'the index names few letters'],
+    [
+      'Perihal',
+      'koordinasi',
+      'short walk',
+      'gathered at once',
+      'the index names letters that hold its trigrams but not the word',
+    ],
+    [
+      'NoAgendaLokal',
+      '99/tu',
+      'gathered at once',
+      'gathered at once',
+      'few of the latest match, a few dozen in all',
+    ],
+    [
+      'NoAgendaLokal',
+      '1/tu/2016',
+      'gathered after a short walk',
+      'gathered at once',
+      'none of the latest match, a fair number in all',
+    ],
+    ['TglSurat', '2016-', 'whole walk', 'whole walk', 'none of the latest match, very many older ones'],
     // texts of one and two characters, which hold no trigram
-    ['Perihal', 'ra', 'a short text in many of the latest rows: a short walk from the top'],
-    ['Perihal', 'kl', 'a short text in few letters, none of the latest: the pieces named are gathered'],
-    ['TglSurat', '31', 'a short text in a fair number, few of the latest: gathered'],
-    ['Perihal', 'gk', 'a short text in very many older rows, few of the latest: the whole walk'],
+    ['Perihal', 'ra', 'short walk', 'short walk', 'a short text in many of the latest rows'],
+    [
+      'Perihal',
+      'kl',
+      'gathered at once',
+      'gathered at once',
+      'a short text in few letters, none of the latest',
+    ],
+    ['TglSurat', '31', 'gathered at once', 'gathered at once', 'a short text in a few dozen letters'],
+    [
+      'TglSurat',
+      '30',
+      'gathered after a short walk',
+      'gathered at once',
+      'a short text in a fair number, few of the latest',
+    ],
+    ['Perihal', 'gk', 'whole walk', 'gathered at once', 'a short text in many older rows, few of the latest'],
   ];
-  it.each(ways)('searches %s for %j as the plain reading does (%s)', async (field, key) => {
-    for (const page of [1, 2, 5]) {
-      const all = expected(field, key, page);
-      if (page === 1) expect(all.length, 'the data holds a full page').toBe(10);
-      expect(await asked(field, key, page), `page ${page}`).toEqual(all);
-    }
-  });
+  it.each(ways)(
+    'searches %s for %j as the plain reading does, by a %s on page 1 and a %s on page 5 (%s)',
+    async (field, key, first, fifth) => {
+      for (const page of [1, 2, 5]) {
+        const all = expected(field, key, page);
+        if (page === 1) expect(all.length, 'the data holds a full page').toBe(10);
+        expect(await asked(field, key, page), `page ${page}`).toEqual(all);
+      }
+      // The data must lead each search the way it is here to try; else a fault in that
+      // way would pass unseen.
+      expect([wayTaken(field, key, 1), wayTaken(field, key, 5)]).toEqual([first, fifth]);
+    },
+  );
 
   const named: [string, string][] = [
     ['Perihal', '%'],
