@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Started, start } from '../../bench/processes';
 import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts';
 import { SESSION_ENDED } from '../../service/session';
+import { HOOK_BUDGET_MS } from '../budgets';
 import { DEMO_NIP, PASSWORD, type Pairs, queryText, type Reply, TEST_SCRYPT_LOG_N, unwrap } from './helpers';
 
 let dir: string;
@@ -53,9 +54,10 @@ beforeAll(async () => {
       SEED_PASSWORD: PASSWORD,
       SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N),
     },
-    50_000,
+    // the start may take most of the hook's budget: two processes, each building its statements
+    (3 * HOOK_BUDGET_MS) / 4,
   );
-}, 60_000);
+}, HOOK_BUDGET_MS);
 
 afterAll(async () => {
   await service?.stop();

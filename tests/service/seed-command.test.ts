@@ -12,6 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../service/db';
 import { createPasswordHasher } from '../../service/passwords';
 import { DEMO_INBOX_SIZE, RARE_SUBJECT, seedIfEmpty } from '../../service/seed';
+import { TEST_BUDGET_MS } from '../budgets';
+import { TEST_SCRYPT_LOG_N } from './helpers';
+
+/** A child process that seeds over a thousand letters: the slowest test of the suite. */
+const SEEDING_BUDGET_MS = 2 * TEST_BUDGET_MS;
 
 const COMMAND = fileURLToPath(new URL('../../service/seed-command.ts', import.meta.url));
 
@@ -30,37 +35,50 @@ function seed(args: string[], dbPath: string): Promise<{ code: number; out: stri
     execFile(
       process.execPath,
       ['--import', 'tsx', COMMAND, ...args],
-      { env: { ...process.env, DB_PATH: dbPath, DATA_DIR: join(dir, 'data'), SEED_PASSWORD: 'uji-rahasia' } },
+      {
+        env: {
+          ...process.env,
+          DB_PATH: dbPath,
+          DATA_DIR: join(dir, 'data'),
+          SEED_PASSWORD: 'uji-rahasia',
+          // the letters are what is tried here, not the cost of the accounts' hashes
+          SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N),
+        },
+      },
       (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
     );
   });
 }
 
 describe('npm run seed', () => {
-  it('builds a database whose demo account holds the letters asked, some unread, some disposed', async () => {
-    const dbPath = join(dir, 'besar.db');
-    const letters = DEMO_INBOX_SIZE + 1200;
-    const { code, out } = await seed(['--letters', String(letters)], dbPath);
-    expect(code).toBe(0);
-    expect(out).toMatch(new RegExp(`demo holds ${letters} letters, \\d+ unread`));
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      const count = (sql: string) => db.prepare(sql).pluck().get();
-      const demo = "(SELECT id FROM users WHERE username = 'demo')";
-      expect(count(`SELECT count(*) FROM inbox WHERE user_id = ${demo}`)).toBe(letters);
-      expect(count(`SELECT count(*) FROM inbox WHERE user_id = ${demo} AND read_at IS NULL`)).toBeGreaterThan(
-        100,
+  it(
+    'builds a database whose demo account holds the letters asked, some unread, some disposed',
+    async () => {
+      const dbPath = join(dir, 'besar.db');
+      const letters = DEMO_INBOX_SIZE + 1200;
+      const { code, out } = await seed(['--letters', String(letters)], dbPath);
+      expect(code).toBe(0);
+      expect(out).toMatch(new RegExp(`demo holds ${letters} letters, \\d+ unread`));
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const count = (sql: string) => db.prepare(sql).pluck().get();
+        const demo = "(SELECT id FROM users WHERE username = 'demo')";
+        expect(count(`SELECT count(*) FROM inbox WHERE user_id = ${demo}`)).toBe(letters);
+        expect(
+          count(`SELECT count(*) FROM inbox WHERE user_id = ${demo} AND read_at IS NULL`),
+        ).toBeGreaterThan(100);
+        expect(count(`SELECT count(*) FROM dispositions WHERE sender_id = ${demo}`)).toBeGreaterThan(20);
+        expect(count(`SELECT count(*) FROM letters WHERE perihal = '${RARE_SUBJECT}'`)).toBe(1);
+      } finally {
+        db.close();
+      }
+      // The samples are installed under names nobody can guess, each keeping a readable part.
+      expect(readdirSync(join(dir, 'data', '_FileDownload', 'surat_masuk'))).toContainEqual(
+        expect.stringMatching(/^foto-kegiatan-[0-9a-f]{32}\.jpg$/),
       );
-      expect(count(`SELECT count(*) FROM dispositions WHERE sender_id = ${demo}`)).toBeGreaterThan(20);
-      expect(count(`SELECT count(*) FROM letters WHERE perihal = '${RARE_SUBJECT}'`)).toBe(1);
-    } finally {
-      db.close();
-    }
-    // The samples are installed under names nobody can guess, each keeping a readable part.
-    expect(readdirSync(join(dir, 'data', '_FileDownload', 'surat_masuk'))).toContainEqual(
-      expect.stringMatching(/^foto-kegiatan-[0-9a-f]{32}\.jpg$/),
-    );
-  }, 60_000);
+    },
+    SEEDING_BUDGET_MS,
+  );
 
   const refused: [string[], RegExp][] = [
     [[], /usage: npm run seed -- --letters <count of at least 49>/],
@@ -79,17 +97,21 @@ describe('npm run seed', () => {
       expect(err).toMatch(message);
       expect(existsSync(dbPath)).toBe(false);
     },
-    30_000,
+    TEST_BUDGET_MS,
   );
 
-  it('leaves an existing database as it is', async () => {
-    const dbPath = join(dir, 'ada.db');
-    writeFileSync(dbPath, 'milik orang lain');
-    const { code, err } = await seed(['--letters', '500'], dbPath);
-    expect(code).toBe(2);
-    expect(err).toMatch(/already exists; remove it or set DB_PATH/);
-    expect(readdirSync(dir).filter((f) => f.startsWith('ada.db'))).toEqual(['ada.db']);
-  }, 30_000);
+  it(
+    'leaves an existing database as it is',
+    async () => {
+      const dbPath = join(dir, 'ada.db');
+      writeFileSync(dbPath, 'milik orang lain');
+      const { code, err } = await seed(['--letters', '500'], dbPath);
+      expect(code).toBe(2);
+      expect(err).toMatch(/already exists; remove it or set DB_PATH/);
+      expect(readdirSync(dir).filter((f) => f.startsWith('ada.db'))).toEqual(['ada.db']);
+    },
+    TEST_BUDGET_MS,
+  );
 });
 
 describe('seeding a large demo inbox', () => {
