@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase, SCHEMA_VERSION, statements, type UserRow } from '../../service/db';
-import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/inbox-index';
-import { inboxTotal, listInbox, unreadCount } from '../../service/letters';
-import { sampleLetter } from '../../service/seed';
+import { sampleLetter } from '../../service/seed/plant';
+import { type DB, openDatabase, SCHEMA_VERSION } from '../../service/store/database';
+import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/store/inbox-index';
+import { inboxTotal, listInbox, unreadCount } from '../../service/store/search';
+import { statements, type UserRow } from '../../service/store/statements';
 import { PROPERTY_BUDGET_MS } from '../budgets';
 import { runs } from '../property';
 

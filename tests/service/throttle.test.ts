@@ -4,7 +4,7 @@
 // at once when its queue is full.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher, HasherBusy } from '../../service/passwords';
+import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
 
 const MINUTE = 60 * 1000;
