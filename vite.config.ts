@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
-import { pagePolicy } from './service/policy.ts';
+import { pagePolicy } from './service/http/policy.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {

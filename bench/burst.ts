@@ -10,8 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { buildServer } from '../service/app';
-import { DEFAULT_QUEUE, DEFAULT_THREADS, PRODUCTION_LOG_N } from '../service/passwords';
+import { DEFAULT_QUEUE, DEFAULT_THREADS, PRODUCTION_LOG_N } from '../service/accounts/passwords';
+import { buildServer } from '../service/http/app';
 
 export interface BenchRow {
   what: string;

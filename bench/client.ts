@@ -144,7 +144,7 @@ export async function renderPage(browser: Browser, dir: string): Promise<ClientR
 
 /** Cold start and sign-in in a phone-sized page with the CPU slowed 4×. */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
-  const { buildServer } = await import('../service/app');
+  const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
   const options = {
     dbPath: join(dir, 'vemo.db'),
@@ -226,7 +226,7 @@ function everyScreen(userid: string, nip: string, noagenda: string): string[] {
 
 /** 1,000 openings across every screen: intervals, heap, listeners and nodes before and after. */
 async function lifeRows(browser: Browser, clientDir: string): Promise<ClientRow[]> {
-  const { buildServer } = await import('../service/app');
+  const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-life-'));
   const app = await buildServer({
     dbPath: join(dir, 'vemo.db'),

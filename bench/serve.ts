@@ -3,8 +3,8 @@
 // processes. Prints {"port": n} once every process listens.
 
 import cluster from 'node:cluster';
-import { buildServer, type ServiceOptions } from '../service/app';
-import { processesSetting, runPrimary, runWorker } from '../service/cluster';
+import { buildServer, type ServiceOptions } from '../service/http/app';
+import { processesSetting, runPrimary, runWorker } from '../service/http/cluster';
 
 const env = process.env;
 const options: ServiceOptions = {

@@ -7,15 +7,10 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../service/db';
-import { createPasswordHasher } from '../service/passwords';
-import {
-  DEFAULT_SEED_PASSWORD,
-  DEMO_USERS,
-  installSamples,
-  RARE_SUBJECT,
-  seedIfEmpty,
-} from '../service/seed';
+import { createPasswordHasher } from '../service/accounts/passwords';
+import { DEFAULT_SEED_PASSWORD, DEMO_USERS, RARE_SUBJECT } from '../service/seed/data';
+import { installSamples, seedIfEmpty } from '../service/seed/plant';
+import { openDatabase } from '../service/store/database';
 import { builtClient } from './client-build';
 import { FIRST_LOAD_BUDGET, firstLoadFiles } from './first-load';
 import { type Latency, measure } from './load';

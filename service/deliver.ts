@@ -3,8 +3,8 @@
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { openDatabase } from './db';
-import { deliverLetter } from './letters';
+import { deliverLetter } from './seed/mail-room';
+import { openDatabase } from './store/database';
 
 const username = process.argv[2] ?? 'demo';
 const dbPath = resolve(process.env.DB_PATH || 'data/vemo.db');

@@ -2,11 +2,11 @@
 
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
-import { buildServer, type ServiceOptions } from './app';
-import { processesSetting, runPrimary, runWorker } from './cluster';
-import { openDatabase } from './db';
-import { deliverLetter } from './letters';
-import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from './seed';
+import { buildServer, type ServiceOptions } from './http/app';
+import { processesSetting, runPrimary, runWorker } from './http/cluster';
+import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from './seed/data';
+import { deliverLetter } from './seed/mail-room';
+import { openDatabase } from './store/database';
 
 const env = process.env;
 

@@ -5,9 +5,11 @@
 import { existsSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase, statements } from './db';
-import { createPasswordHasher, PRODUCTION_LOG_N } from './passwords';
-import { DEFAULT_SEED_PASSWORD, DEMO_INBOX_SIZE, installSamples, seedIfEmpty } from './seed';
+import { createPasswordHasher, PRODUCTION_LOG_N } from './accounts/passwords';
+import { DEFAULT_SEED_PASSWORD } from './seed/data';
+import { DEMO_INBOX_SIZE, installSamples, seedIfEmpty } from './seed/plant';
+import { openDatabase } from './store/database';
+import { statements } from './store/statements';
 
 const USAGE = `usage: npm run seed -- --letters <count of at least ${DEMO_INBOX_SIZE}>`;
 

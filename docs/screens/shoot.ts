@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
-import { buildServer } from '../../service/app';
+import { buildServer } from '../../service/http/app';
 import { findChromium } from '../../tests/e2e/setup';
 
 const here = import.meta.dirname;

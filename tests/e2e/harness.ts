@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { buildServer, type ServiceOptions } from '../../service/app';
+import { buildServer, type ServiceOptions } from '../../service/http/app';
 import { CONDITION_BUDGET_MS } from '../budgets';
 
 export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/db';
-import { deliverLetter } from '../../service/letters';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { openDatabase } from '../../service/store/database';
 import {
   finish,
   openAddress,

@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../service/app';
-import { openDatabase } from '../../service/db';
-import { deliverLetter } from '../../service/letters';
+import { buildServer } from '../../service/http/app';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { openDatabase } from '../../service/store/database';
 import {
   DEMO_NIP,
   type Pairs,

@@ -3,7 +3,7 @@
 // user seeing only their own; one item in full; and the demo agenda the seed plants.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stamp } from '../../service/db';
+import { stamp } from '../../service/store/clock';
 import { BUDI_NIP, DEMO_NIP, type Pairs, type Phone, phoneOf, type Service, startService } from './helpers';
 
 const DEMO: Pairs = [
@@ -249,5 +249,50 @@ describe('the demo agenda', () => {
     );
     expect(users.length).toBe(7);
     for (const user of users) for (const value of Object.values(user)) expect(value).not.toBe('');
+  });
+});
+
+describe('the service clock', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  // The seed plants the agenda around the clock's present: three years from now.
+  let ahead = 3 * 365 * DAY;
+  let moved: Service;
+  const clock = () => new Date(Date.now() + ahead);
+
+  beforeAll(async () => {
+    moved = await startService({ now: clock });
+  });
+
+  afterAll(async () => {
+    await moved?.close();
+  });
+
+  it('plants the demo agenda around its present, and splits coming from past items by it', async () => {
+    const seeded = stamp(clock()).slice(0, 16);
+    const rows = moved.query<Row>(
+      `SELECT a.* FROM agenda_items a JOIN agenda_attendees t ON t.agenda_id = a.id
+       JOIN users u ON u.id = t.user_id WHERE u.username = 'demo'`,
+    );
+    expect(rows.some((r) => r.tgl_mulai < seeded && r.tgl_selesai > seeded)).toBe(true);
+    const phone = await phoneOf(moved, 'demo');
+    const numbers = async (endpoint: string, field: string) => {
+      const found: string[] = [];
+      for (let n = 1; n < 50; n++) {
+        const reply = await phone.call(endpoint, [...DEMO, ['page', String(n)]]);
+        const entries = reply[field] as Entry[];
+        if (entries.length === 0) return found.sort();
+        found.push(...entries.map((e) => e.NoAgenda));
+      }
+      throw new Error('the list does not end');
+    };
+    // the present of the seeding, a year before every item, and a day into the future
+    for (const shift of [0, -4 * 365 * DAY, DAY]) {
+      ahead = 3 * 365 * DAY + shift;
+      const now = stamp(clock()).slice(0, 16);
+      const coming = rows.filter((r) => r.tgl_selesai >= now).map((r) => r.no_agenda);
+      const past = rows.filter((r) => r.tgl_selesai < now).map((r) => r.no_agenda);
+      expect(await numbers('api_agenda', 'agenda')).toEqual(coming.sort());
+      expect(await numbers('api_agendahistory', 'history')).toEqual(past.sort());
+    }
   });
 });

@@ -16,14 +16,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../service/app';
-import { openDatabase } from '../../service/db';
-import { deliverLetter } from '../../service/letters';
-import { pagePolicy } from '../../service/policy';
-import { storedName } from '../../service/stored-names';
+import { buildServer } from '../../service/http/app';
+import { pagePolicy } from '../../service/http/policy';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { openDatabase } from '../../service/store/database';
+import { storedName } from '../../service/store/download-area';
 import { type Service, startService, TEST_SCRYPT_LOG_N } from './helpers';
 
-const SAMPLES = fileURLToPath(new URL('../../service/samples/', import.meta.url));
+const SAMPLES = fileURLToPath(new URL('../../service/seed/samples/', import.meta.url));
 const MARKUP_NAME = `<img src=x onerror=alert(1)> "kutip" 'satu'.pdf`;
 
 let service: Service;

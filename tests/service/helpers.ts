@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServiceOptions } from '../../service/app';
-import type { ListEntry } from '../../service/letters';
+import { buildServer, type ServiceOptions } from '../../service/http/app';
+import type { ListEntry } from '../../service/store/search';
 
 export type Reply = Record<string, unknown> & { error?: string };
 export type Pairs = readonly (readonly [string, string])[];

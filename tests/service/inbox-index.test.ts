@@ -9,10 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DB, openDatabase, SCHEMA_VERSION, statements, type UserRow } from '../../service/db';
-import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/inbox-index';
-import { inboxTotal, listInbox, unreadCount } from '../../service/letters';
-import { sampleLetter } from '../../service/seed';
+import { sampleLetter } from '../../service/seed/plant';
+import { type DB, openDatabase, SCHEMA_VERSION } from '../../service/store/database';
+import { piecesTable, pieceWord, SEARCHED_COLUMNS, searchTable } from '../../service/store/inbox-index';
+import { inboxTotal, listInbox, unreadCount } from '../../service/store/search';
+import { statements, type UserRow } from '../../service/store/statements';
 import { PROPERTY_BUDGET_MS } from '../budgets';
 import { runs } from '../property';
 
@@ -97,19 +98,28 @@ const perihal = (db: DB, user: UserRow, key: string) =>
 
 describe('places and counts', () => {
   type Step =
-    | { kind: 'deliver'; user: number; second: number }
+    | { kind: 'deliver'; user: number; second: number; read: boolean }
     | { kind: 'read'; pick: number }
     | { kind: 'unread'; pick: number }
     | { kind: 'delete'; pick: number };
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 4, arbitrary: fc.record({ kind: fc.constant('deliver'), user: fc.nat(1), second: fc.nat(5) }) },
+    {
+      weight: 4,
+      // a letter delivered already read (as the seed delivers most) counts as read
+      arbitrary: fc.record({
+        kind: fc.constant('deliver'),
+        user: fc.nat(1),
+        second: fc.nat(5),
+        read: fc.boolean(),
+      }),
+    },
     fc.record({ kind: fc.constant('read'), pick: fc.nat() }),
     fc.record({ kind: fc.constant('unread'), pick: fc.nat() }),
     fc.record({ kind: fc.constant('delete'), pick: fc.nat() }),
   ) as fc.Arbitrary<Step>;
 
   it(
-    'match a count of the rows after any deliveries, out of order, readings and removals',
+    'match a count of the rows after any deliveries, read or not, out of order, readings and removals',
     () => {
       fc.assert(
         fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
@@ -121,7 +131,7 @@ describe('places and counts', () => {
               const picked = ids.length > 0 && 'pick' in s ? ids[s.pick % ids.length] : undefined;
               if (s.kind === 'deliver') {
                 // few distinct seconds, so ties are common
-                deliver(db, users[s.user] as UserRow, addLetter(db), `2026-01-05 08:00:0${s.second}`);
+                deliver(db, users[s.user] as UserRow, addLetter(db), `2026-01-05 08:00:0${s.second}`, s.read);
               } else if (picked !== undefined && s.kind === 'delete') {
                 db.prepare('DELETE FROM inbox WHERE id = ?').run(picked);
               } else if (picked !== undefined) {

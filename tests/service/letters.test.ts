@@ -2,7 +2,7 @@
 // The incoming letter list: pages of ten, newest first, and the search by field.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LETTER_TYPES } from '../../service/seed';
+import { LETTER_TYPES } from '../../service/seed/data';
 import {
   DEMO_NIP,
   type ListEntry,

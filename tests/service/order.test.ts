@@ -3,8 +3,8 @@
 // whatever order the rows were written in.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/db';
-import { deliverLetter } from '../../service/letters';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { openDatabase } from '../../service/store/database';
 import { DEMO_NIP, type Phone, phoneOf, type Service, startService, wholeList } from './helpers';
 
 const DEMO: [string, string][] = [

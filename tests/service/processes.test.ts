@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Started, start } from '../../bench/processes';
-import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts';
-import { SESSION_ENDED } from '../../service/session';
+import { SESSION_ENDED } from '../../service/accounts/sessions';
+import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts/sign-in';
 import { HOOK_BUDGET_MS } from '../budgets';
 import { DEMO_NIP, PASSWORD, type Pairs, queryText, type Reply, TEST_SCRYPT_LOG_N, unwrap } from './helpers';
 

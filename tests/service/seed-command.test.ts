@@ -9,9 +9,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/db';
-import { createPasswordHasher } from '../../service/passwords';
-import { DEMO_INBOX_SIZE, RARE_SUBJECT, seedIfEmpty } from '../../service/seed';
+import { createPasswordHasher } from '../../service/accounts/passwords';
+import { RARE_SUBJECT } from '../../service/seed/data';
+import { DEMO_INBOX_SIZE, seedIfEmpty } from '../../service/seed/plant';
+import { openDatabase } from '../../service/store/database';
 import { TEST_BUDGET_MS } from '../budgets';
 import { TEST_SCRYPT_LOG_N } from './helpers';
 

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { endpoints, openEndpoints } from '../../service/api';
-import { openDatabase, SCHEMA_VERSION } from '../../service/db';
-import { SESSION_ENDED, sessionOf } from '../../service/session';
+import { SESSION_ENDED, sessionOf } from '../../service/accounts/sessions';
+import { endpoints, openEndpoints } from '../../service/endpoints/table';
+import { openDatabase, SCHEMA_VERSION } from '../../service/store/database';
 import {
   BUDI_NIP,
   DEMO_NIP,

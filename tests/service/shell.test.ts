@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../service/app';
-import { chooseCoding } from '../../service/files';
+import { buildServer } from '../../service/http/app';
+import { chooseCoding } from '../../service/http/files';
 import { precompressFolder } from '../../vite.config';
 import { type Service, startService } from './helpers';
 

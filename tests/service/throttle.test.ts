@@ -4,7 +4,8 @@
 // at once when its queue is full.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher, HasherBusy } from '../../service/passwords';
+import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
+import { ACCOUNT_RULE, Throttle } from '../../service/accounts/throttle';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
 
 const MINUTE = 60 * 1000;
@@ -86,6 +87,38 @@ describe('per account', () => {
     ahead += 15 * MINUTE + 1000;
     await wrongTimes(4, 'rina', address);
     expect(await signIn('rina', PASSWORD, address)).toHaveProperty('idmd');
+  });
+});
+
+describe('tries under way', () => {
+  const allowed = (throttle: Throttle, n: number, at = 0) =>
+    Array.from({ length: n }, () => throttle.begin('agus', at)).filter((v) => v.allowed).length;
+
+  it('let no more tries at once go ahead than the limit leaves', () => {
+    const throttle = new Throttle(ACCOUNT_RULE);
+    // five at once may all be checked; the sixth and seventh are refused as busy
+    expect(allowed(throttle, 7)).toBe(5);
+    throttle.failed('agus', 1);
+    throttle.failed('agus', 1);
+    // three failures to go and three under way: none more
+    expect(allowed(throttle, 1)).toBe(0);
+  });
+
+  it('start afresh after a right password, though another try is still under way', () => {
+    const throttle = new Throttle(ACCOUNT_RULE);
+    for (let i = 0; i < 3; i++) {
+      throttle.begin('agus', 0);
+      throttle.failed('agus', 0);
+    }
+    expect(allowed(throttle, 2)).toBe(2);
+    throttle.succeeded('agus');
+    // the other try is wrong: one failure since the right password, not four
+    throttle.failed('agus', 0);
+    for (let i = 0; i < 3; i++) {
+      expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
+      throttle.failed('agus', 0);
+    }
+    expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
   });
 });
 

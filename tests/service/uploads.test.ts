@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storedName } from '../../service/stored-names';
-import { detectKind } from '../../service/uploads';
+import { detectKind } from '../../service/http/uploads';
+import { storedName } from '../../service/store/download-area';
 import { BUDI_NIP, DEMO_NIP, type Service, SITI_NIP, signIn, startService } from './helpers';
 
 const PASSWORD = 'uji-rahasia';

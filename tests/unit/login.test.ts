@@ -80,6 +80,20 @@ describe('the sign-in screen', () => {
     expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
   });
 
+  it('removes a stored key that the reply lacks, so nothing of the last sign-in survives', async () => {
+    const h = await openScreen(login, 'index', { idmd: 'old-token', msgtotal: '9', namauser: 'Lama' });
+    fill(h.root, 'demo', 'x');
+    submit(h.root);
+    await settle();
+    const { idmd: _token, msgtotal: _total, ...lacking } = goodReply;
+    loginRequests(h)[0]?.respond(body(lacking));
+    await settle();
+    expect(h.platform.store.has('idmd')).toBe(false);
+    expect(h.platform.store.has('msgtotal')).toBe(false);
+    expect(h.platform.store.get('namauser')).toBe(goodReply.nama);
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+  });
+
   it.each([
     [{ ...goodReply, error: 0 }, true], // 0 is no error
     [{ ...goodReply, error: null }, true],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
+import { sessionEndedText } from '../../src/shared/session';
 import { startWatcher } from '../../src/shared/watcher';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
@@ -24,6 +25,18 @@ describe('the new-letter watcher', () => {
       ['tglcp', 'cp-2'],
       ['idmd', 'null'],
     ]);
+  });
+
+  it('signs the user out when a check finds that the service no longer knows the token', async () => {
+    const h = await watch({ nipKV: '1', tglcheck: 'cp-1', msgtotal: '5', idmd: 'T' });
+    h.platform.advance(10000);
+    await settle();
+    expect(endpointOf(h.platform.requests[0]?.url as string)).toBe('api_newmessage');
+    h.platform.requests[0]?.respond(body({ error: sessionEndedText }));
+    await settle();
+    expect(h.app.open).toHaveBeenLastCalledWith('logout', { handed: { signInNotice: sessionEndedText } });
+    expect(h.platform.notices).toHaveLength(0);
+    expect(h.platform.store.get('msgtotal')).toBe('5');
   });
 
   it('sends "null" for keys never written', async () => {

@@ -1,9 +1,10 @@
-// The upload endpoints: one file per request, kept as file 1, 2 or 3 of a disposition
-// record (api_uploaddisposisi) or a progress report (api_uploadall). The sender proves
-// the session with `idmd`, and must be party to the record of letter `value4`. The
-// file's kind is read from its first bytes, never from its name or the declared type;
-// it is stored in the download area's disposisi folder under a name the service makes.
-// A refusal is a 4xx answer with a short reason, and leaves nothing on disk.
+// Receiving uploads: one file per multipart request, for the upload targets of the
+// endpoint table (a disposition record's api_uploaddisposisi, a progress report's
+// api_uploadall). The fields are checked through the table, with its session check,
+// before anything is written; the file's kind is read from its first bytes, never from
+// its name or the declared type; it is stored in the download area's disposisi folder
+// under a name the service makes. A refusal is a 4xx answer with a short reason, and
+// leaves nothing on disk.
 
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -13,21 +14,16 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
+import { placeUpload, uploadEndpoints } from '../endpoints/table';
+import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
+import { storedName } from '../store/download-area';
+import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
 import { isSafeFileName } from './files';
-import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
-import { reportFile, reportOfLetter, setReportFile } from './progress';
-import { recordFile, recordOfLetter, setRecordFile } from './records';
-import { sessionOf } from './session';
-import { storedName } from './stored-names';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 const API_PREFIX = '/mobile_services_new/';
-
-/** The text fields an upload may carry; any other is refused. */
-const FIELDS = ['value1', 'value2', 'value3', 'value4', 'value5', 'idmd'] as const;
-type FieldName = (typeof FIELDS)[number];
 
 /** The kinds of file kept, told by their first bytes, with the extension they are stored under. */
 export type FileKind = { type: string; extension: string };
@@ -54,76 +50,6 @@ const HEAD_BYTES = 16;
 
 /** What every name the service makes ends in: the random part and a known extension. */
 const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf)$/;
-
-/** A refused upload: the status to answer with and the reason to give. */
-export class UploadRefusal extends Error {
-  constructor(
-    readonly status: number,
-    reason: string,
-  ) {
-    super(reason);
-  }
-}
-
-/** What the two endpoints differ in: the record they attach to. */
-interface Target {
-  /** The record `key` of the letter, with the users that are party to it. */
-  find(db: DB, letterId: number, key: number): { id: number; parties: (number | null)[] } | undefined;
-  current(db: DB, id: number, slot: number): string | undefined;
-  keep(db: DB, id: number, slot: number, name: string): void;
-}
-
-const TARGETS: Record<string, Target> = {
-  api_uploaddisposisi: {
-    find(db, letterId, key) {
-      const record = recordOfLetter(db, letterId, key);
-      return record && { id: record.id, parties: [record.sender_id, record.recipient_id] };
-    },
-    current: recordFile,
-    keep: setRecordFile,
-  },
-  api_uploadall: {
-    find(db, letterId, key) {
-      const report = reportOfLetter(db, letterId, key);
-      return report && { id: report.id, parties: [report.user_id, report.ditujukan_id] };
-    },
-    current: reportFile,
-    keep: setReportFile,
-  },
-};
-
-/** Where one upload goes, once its fields have been checked. */
-interface Placement {
-  target: Target;
-  id: number;
-  slot: number;
-}
-
-/** Checks the fields of an upload to `endpoint`; refuses with the first thing wrong. */
-export function placement(
-  db: DB,
-  endpoint: string,
-  fields: Partial<Record<FieldName, string>>,
-  now: Date = new Date(),
-): Placement {
-  const target = TARGETS[endpoint];
-  if (!target) throw new UploadRefusal(404, 'Layanan tidak dikenal');
-  const user = sessionOf(db, fields.idmd, now);
-  if (!user) throw new UploadRefusal(401, 'Sesi tidak berlaku, silakan masuk kembali');
-  if (fields.value5 !== user.nip) throw new UploadRefusal(403, 'NIP tidak sesuai dengan sesi');
-  const slot = fields.value2;
-  if (slot !== '1' && slot !== '2' && slot !== '3')
-    throw new UploadRefusal(400, 'Nomor file harus 1, 2 atau 3');
-  const letter = fields.value4 === undefined ? undefined : partyLetter(db, user, fields.value4);
-  if (!letter) throw new UploadRefusal(404, LETTER_NOT_FOUND);
-  const key = recordKey(fields.value3);
-  const record = key === undefined ? undefined : target.find(db, letter.id, key);
-  if (!record) throw new UploadRefusal(404, 'Data tidak ditemukan pada surat ini');
-  if (!record.parties.includes(user.id)) {
-    throw new UploadRefusal(403, 'Anda tidak berhak melampirkan file pada data ini');
-  }
-  return { target, id: record.id, slot: Number(slot) };
-}
 
 /** A file as received: where it waits, the name it was sent with, and its first bytes. */
 interface Received {
@@ -180,32 +106,24 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
 }
 
 export interface UploadOptions {
-  db: DB;
   /** Holds the download area `_FileDownload/`. */
   dataDir: string;
-  /** The service's clock, which decides whether a session has expired. */
-  now?: () => Date;
+  /** What the endpoints run with, but the request's address. */
+  context: Omit<EndpointContext, 'address'>;
 }
 
-/** Registers the upload endpoints, with the multipart reader in their own scope. */
+/** Registers the upload targets of the endpoint table, with the multipart reader in their own scope. */
 export function registerUploads(app: FastifyInstance, options: UploadOptions): void {
-  const { db } = options;
+  const { db } = options.context;
   const folder = join(options.dataDir, '_FileDownload', 'disposisi');
   // Files wait outside the download area until they are checked, so none is ever served half-written.
   const incoming = join(options.dataDir, 'incoming');
   mkdirSync(incoming, { recursive: true });
   for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
 
-  const references = db.prepare<[string, string, string], { n: number }>(
-    `SELECT (SELECT count(*) FROM disposition_record_files WHERE file_name = ?)
-          + (SELECT count(*) FROM progress_files WHERE file_name = ?)
-          + (SELECT count(*) FROM disposition_files WHERE file_name = ?) AS n`,
-  );
-  /** Whether any record still names `name`; a file no record names can go. */
-  const referenced = (name: string) => (references.get(name, name, name)?.n ?? 0) > 0;
-
-  const receive = async (request: FastifyRequest, endpoint: string): Promise<string> => {
-    const fields: Partial<Record<FieldName, string>> = {};
+  const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
+    const context = { ...options.context, address: request.ip };
+    const fields: UploadFields = {};
     let received: Received | undefined;
     let refusal: UploadRefusal | undefined;
     const refuse = (r: UploadRefusal) => {
@@ -216,8 +134,8 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       // cut off by a body still arriving.
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          const name = part.fieldname as FieldName;
-          if (!FIELDS.includes(name))
+          const name = part.fieldname as UploadField;
+          if (!UPLOAD_FIELDS.includes(name))
             refuse(new UploadRefusal(400, `Isian tidak dikenal: ${part.fieldname}`));
           else if (part.valueTruncated || typeof part.value !== 'string')
             refuse(new UploadRefusal(413, `Isian ${name} terlalu panjang`));
@@ -229,10 +147,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         const original = part.filename;
         if (part.fieldname !== 'file') refuse(new UploadRefusal(400, 'File harus dikirim sebagai "file"'));
         else if (!isSafeFileName(original)) refuse(new UploadRefusal(400, 'Nama file tidak sah'));
-        if (refusal === undefined && FIELDS.every((f) => f === 'value1' || fields[f] !== undefined)) {
+        if (refusal === undefined && UPLOAD_FIELDS.every((f) => f === 'value1' || fields[f] !== undefined)) {
           // The fields came first: a refused upload need not be written anywhere.
           try {
-            placement(db, endpoint, fields, options.now?.());
+            await placeUpload(target, fields, context);
           } catch (error) {
             if (error instanceof UploadRefusal) refuse(error);
             else throw error;
@@ -253,7 +171,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       const kind = detectKind(received.head);
       if (!kind)
         throw new UploadRefusal(415, 'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC atau PDF)');
-      const place = placement(db, endpoint, fields, options.now?.());
+      const place = await placeUpload(target, fields, context);
       const name = storedName(received.original, kind.extension);
       const stored = join(folder, name);
       await rename(received.path, stored);
@@ -261,15 +179,15 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       let replaced: string | undefined;
       try {
         db.transaction(() => {
-          replaced = place.target.current(db, place.id, place.slot);
-          place.target.keep(db, place.id, place.slot, name);
+          replaced = slotFile(db, target.slots, place.id, place.slot);
+          setSlotFile(db, target.slots, place.id, place.slot, name);
         }).immediate();
       } catch (error) {
         await unlink(stored).catch(() => undefined);
         throw error;
       }
       // A file this service made for the slot goes with it, unless something else still names it.
-      if (replaced !== undefined && MADE_NAME.test(replaced) && !referenced(replaced)) {
+      if (replaced !== undefined && MADE_NAME.test(replaced) && !isReferenced(db, replaced)) {
         await unlink(join(folder, replaced)).catch(() => undefined);
       }
       return name;
@@ -285,10 +203,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       limits: {
         fieldNameSize: 16,
         fieldSize: 1024,
-        fields: FIELDS.length,
+        fields: UPLOAD_FIELDS.length,
         fileSize: MAX_UPLOAD_BYTES,
         files: 1,
-        parts: FIELDS.length + 1,
+        parts: UPLOAD_FIELDS.length + 1,
         headerPairs: 20,
       },
     });
@@ -299,9 +217,9 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       request.log.error({ err: error }, 'upload failed');
       return answer(reply, 500, 'Terjadi kesalahan pada layanan, silakan coba lagi');
     });
-    for (const endpoint of Object.keys(TARGETS)) {
+    for (const [endpoint, { target }] of uploadEndpoints) {
       scope.post(`${API_PREFIX}${endpoint}`, async (request, reply) => {
-        const name = await receive(request, endpoint);
+        const name = await receive(request, target);
         return answer(reply, 200, `File disimpan sebagai ${name}`);
       });
     }

@@ -5,8 +5,8 @@
 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { DOWNLOAD_FOLDERS, type DownloadFolder } from '../store/download-area';
 import { fileInside, isPdf, isPicture, isSafeFileName } from './files';
-import { DOWNLOAD_FOLDERS, type DownloadFolder } from './seed';
 
 export const VIEWER_TITLE = 'Penampil Dokumen';
 

@@ -4,10 +4,6 @@
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { prepareAccounts, type SignIn, signIn } from './accounts';
-import { type EndpointContext, parseQuery, Refusal, type ReplyObject, runEndpoint } from './api';
-import { type DB, openDatabase } from './db';
-import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import {
   createPasswordHasher,
   DEFAULT_QUEUE,
@@ -16,8 +12,15 @@ import {
   MAX_SETTING_LOG_N,
   type PasswordHasher,
   PRODUCTION_LOG_N,
-} from './passwords';
-import { DEFAULT_SEED_PASSWORD, DOWNLOAD_FOLDERS, installSamples, seedIfEmpty } from './seed';
+} from '../accounts/passwords';
+import { prepareAccounts, type SignIn, signIn } from '../accounts/sign-in';
+import { type EndpointContext, parseQuery, Refusal, type ReplyObject } from '../endpoints/endpoint';
+import { runEndpoint } from '../endpoints/table';
+import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
+import { type Clock, systemClock } from '../store/clock';
+import { type DB, openDatabase } from '../store/database';
+import { DOWNLOAD_FOLDERS } from '../store/download-area';
+import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import { registerUploads } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
@@ -52,7 +55,7 @@ export interface ServiceOptions {
   /** Password checks that may wait for a thread (default HASH_QUEUE or 4); more are refused as busy. */
   hashQueue?: number;
   /** The clock of sessions and of the sign-in throttle (default the system's); tests move it. */
-  now?: () => Date;
+  now?: Clock;
   logger?: boolean;
   /**
    * Where sign-ins are checked when not here: a worker process hands them to the primary,
@@ -219,7 +222,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
 
   // Read before the database opens, so that a missing build leaves nothing open behind.
   const client = opts.clientDir === undefined ? undefined : loadClient(opts.clientDir);
-  const now = opts.now ?? (() => new Date());
+  const now = opts.now ?? systemClock;
   const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
   let checkSignIn: SignIn;
@@ -227,7 +230,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     db = openDatabase(opts.dbPath);
     if (!opts.prepared) {
       installSamples(db, opts.dataDir);
-      await seedIfEmpty(db, seedPassword, passwords);
+      await seedIfEmpty(db, seedPassword, passwords, { now });
     }
     if (opts.signIn) checkSignIn = opts.signIn;
     else {
@@ -314,7 +317,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     }
   });
 
-  registerUploads(app, { db, dataDir: opts.dataDir, now });
+  registerUploads(app, { dataDir: opts.dataDir, context: baseContext });
 
   for (const folder of DOWNLOAD_FOLDERS) {
     const dir = join(opts.dataDir, '_FileDownload', folder);

@@ -1,10 +1,14 @@
-// The names files are kept under in the download area. The area is open to anyone who
+// The download area, `<dataDir>/_FileDownload/`, and the names files are kept under in it. The area is open to anyone who
 // has a file's address (an outside document viewer must be able to fetch it), so a name
 // must not be guessable: it keeps a readable part of the original name and adds 128
 // random bits. The readable part holds only lower-case letters, digits and "-", so the
 // name stands in an address unescaped.
 
 import { randomBytes } from 'node:crypto';
+
+/** The folders of the download area. */
+export const DOWNLOAD_FOLDERS = ['surat_masuk', 'disposisi'] as const;
+export type DownloadFolder = (typeof DOWNLOAD_FOLDERS)[number];
 
 const MAX_READABLE = 60;
 

@@ -1,9 +1,10 @@
 // The agenda of a user: the items still to come, soonest first, and the history of past
 // ones, latest first, ten a page; and one item in full. A user sees only the items they
-// attend. Only api.ts imports this module (it uses api.ts's helpers at request time).
+// attend. Items are split into coming and past by the service's clock.
 
-import { type Endpoint, ownAccount, required, single } from './api';
-import { type DB, stamp } from './db';
+import { stamp } from '../store/clock';
+import { type DB, perConnection } from '../store/memo';
+import { type EndpointTable, ownAccount, required, type SessionContext, signedIn, single } from './endpoint';
 
 export const AGENDA_PAGE_SIZE = 10;
 
@@ -24,7 +25,7 @@ export function agendaPage(text: string | undefined): string {
  * ("YYYY-MM-DD HH:MM", local time), so that texts compare as times do. An item stays on
  * the agenda until its end has passed.
  */
-export function agendaNow(date: Date = new Date()): string {
+export function agendaNow(date: Date): string {
   return stamp(date).slice(0, 16);
 }
 
@@ -52,7 +53,7 @@ const ENTRY = `a.no_agenda AS NoAgenda, a.nama_agenda AS NamaAgenda, a.tgl_mulai
   a.lokasi AS Lokasi`;
 const OWN = 'agenda_attendees t JOIN agenda_items a ON a.id = t.agenda_id';
 
-function prepare(db: DB) {
+const agendaStatements = perConnection((db) => {
   return {
     upcoming: db.prepare<[PageParams], AgendaEntry>(
       `SELECT ${ENTRY} FROM ${OWN} WHERE t.user_id = @user AND a.tgl_selesai >= @now
@@ -68,18 +69,7 @@ function prepare(db: DB) {
        FROM ${OWN} WHERE t.user_id = ? AND a.no_agenda = ?`,
     ),
   };
-}
-
-const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
-
-function agendaStatements(db: DB): ReturnType<typeof prepare> {
-  let s = prepared.get(db);
-  if (!s) {
-    s = prepare(db);
-    prepared.set(db, s);
-  }
-  return s;
-}
+});
 
 export type AgendaList = 'upcoming' | 'history';
 
@@ -101,24 +91,21 @@ export function agendaItem(db: DB, user: number, noAgenda: string): AgendaDetail
   return agendaStatements(db).detail.get(user, noAgenda);
 }
 
-function listEndpoint(list: AgendaList, field: 'agenda' | 'history'): Endpoint {
-  return (query, { db, session }) => {
+function listEndpoint(list: AgendaList, field: 'agenda' | 'history') {
+  return signedIn((query, { db, session, now }: SessionContext) => {
     const user = ownAccount(query, session);
     const page = agendaPage(single(query, 'page'));
-    return { [field]: agendaItems(db, user.id, list, page, agendaNow()), others: [{ page }] };
-  };
+    return { [field]: agendaItems(db, user.id, list, page, agendaNow(now())), others: [{ page }] };
+  });
 }
 
-export const agendaEndpoints = new Map<string, Endpoint>([
-  ['api_agenda', listEndpoint('upcoming', 'agenda')],
-  ['api_agendahistory', listEndpoint('history', 'history')],
-  [
-    'api_agendadetail',
-    (query, { db, session }) => {
-      const user = ownAccount(query, session);
-      // An item of someone else's agenda is answered like one that does not exist.
-      const item = agendaItem(db, user.id, required(query, 'noagenda'));
-      return item ? { ...item } : { error: 'Agenda tidak ditemukan' };
-    },
-  ],
-]);
+export const agendaEndpoints: EndpointTable = {
+  api_agenda: listEndpoint('upcoming', 'agenda'),
+  api_agendahistory: listEndpoint('history', 'history'),
+  api_agendadetail: signedIn((query, { db, session }) => {
+    const user = ownAccount(query, session);
+    // An item of someone else's agenda is answered like one that does not exist.
+    const item = agendaItem(db, user.id, required(query, 'noagenda'));
+    return item ? { ...item } : { error: 'Agenda tidak ditemukan' };
+  }),
+};

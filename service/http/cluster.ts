@@ -12,12 +12,13 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
-import { type Accounts, prepareAccounts, type SignIn, type SignInOutcome, signIn } from './accounts';
+import type { PasswordHasher } from '../accounts/passwords';
+import { type Accounts, prepareAccounts, type SignIn, type SignInOutcome, signIn } from '../accounts/sign-in';
+import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
+import { systemClock } from '../store/clock';
+import { type DB, openDatabase } from '../store/database';
 import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
-import { type DB, openDatabase } from './db';
 import { loadClient } from './files';
-import type { PasswordHasher } from './passwords';
-import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from './seed';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -140,7 +141,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     db = openDatabase(opts.dbPath);
     installSamples(db, opts.dataDir);
     await seedIfEmpty(db, opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, passwords);
-    accounts = await prepareAccounts(db, passwords, () => new Date());
+    accounts = await prepareAccounts(db, passwords, systemClock);
   } catch (error) {
     db?.close();
     await passwords.close();

@@ -2,7 +2,8 @@
 // (its addressee, or anyone it was disposed to). A letter of someone else is answered
 // as a letter that does not exist, so its number tells nothing.
 
-import { type DB, type InboxLetterRow, statements, type UserRow } from './db';
+import type { DB } from '../store/memo';
+import { type InboxLetterRow, statements, type UserRow } from '../store/statements';
 
 export const LETTER_NOT_FOUND = 'Surat tidak ditemukan';
 

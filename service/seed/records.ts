@@ -3,77 +3,8 @@
 // progress screen shows something real on first start. Runs inside the seed's
 // transaction, after the dispositions are recorded.
 
-import type { DB } from './db';
-
-/** Files on the records of the demo account's n-th letter, by recipient; a hole is "". */
-const RECORD_FILES: readonly { demoLetter: number; recipient: string; files: string[] }[] = [
-  { demoLetter: 10, recipient: 'budi', files: ['tindak-lanjut-disposisi.pdf'] },
-  // file 2 without file 1: the record still offers the upload panel
-  { demoLetter: 30, recipient: 'rina', files: ['', 'foto-kegiatan.jpg'] },
-  { demoLetter: 30, recipient: 'dewi', files: ['scan-nota-dinas.pdf', 'denah-lokasi.png'] },
-];
-
-interface SeedReport {
-  demoLetter: number;
-  reporter: string;
-  status: number;
-  tgl: string;
-  waktu: string;
-  to: string | null;
-  keterangan: string;
-  files?: string[];
-}
-
-const REPORTS: readonly SeedReport[] = [
-  {
-    demoLetter: 10,
-    reporter: 'siti',
-    status: 1,
-    tgl: '2026-03-20',
-    waktu: '13:05',
-    to: 'demo',
-    keterangan: 'Disposisi diterima, akan segera dipelajari.',
-  },
-  {
-    demoLetter: 10,
-    reporter: 'budi',
-    status: 2,
-    tgl: '2026-03-23',
-    waktu: '10:00',
-    to: 'demo',
-    keterangan: 'Data pendukung sedang dihimpun.',
-    files: ['tindak-lanjut-disposisi.pdf'],
-  },
-  {
-    demoLetter: 20,
-    reporter: 'agus',
-    status: 3,
-    tgl: '2026-06-01',
-    waktu: '09:30',
-    to: 'demo',
-    keterangan: 'Menunggu tanggapan Bagian Kepegawaian.',
-  },
-  {
-    demoLetter: 30,
-    reporter: 'rina',
-    status: 4,
-    tgl: '2026-08-12',
-    waktu: '16:45',
-    to: 'demo',
-    keterangan: 'Jawaban telah dikirim.',
-    files: ['denah-lokasi.png', 'foto-kegiatan.jpg'],
-  },
-  {
-    demoLetter: 30,
-    reporter: 'dewi',
-    status: 2,
-    tgl: '',
-    waktu: '',
-    to: null,
-    keterangan: 'Koordinasi dengan humas.',
-    files: ['', 'scan-nota-dinas.pdf'],
-  },
-];
+import type { DB } from '../store/memo';
+import { RECORD_FILES, REPORTS } from './data';
 
 /** Adds the records' files and the progress reports; `id` gives an account's id by user name. */
 export function seedRecords(db: DB, id: (username: string) => number, demoLetters: readonly number[]): void {

@@ -4,7 +4,8 @@
 // use, and a user may be signed in on a few devices at once.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { type DB, statements, type UserRow } from './db';
+import type { DB } from '../store/memo';
+import { statements, type UserRow } from '../store/statements';
 
 /** The reply to any request whose token does not prove a current sign-in of its user. */
 export const SESSION_ENDED = 'Sesi berakhir, silakan masuk kembali';
@@ -22,7 +23,7 @@ function tokenHash(token: string): Buffer {
 }
 
 /** Opens a session for `user` and gives its token, which nothing but the device keeps. */
-export function openSession(db: DB, user: UserRow, now: Date = new Date()): string {
+export function openSession(db: DB, user: UserRow, now: Date): string {
   const s = statements(db);
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const at = now.getTime();
@@ -49,7 +50,7 @@ export interface Session {
 export const RENEW_EVERY_MS = 60 * 1000;
 
 /** The current session that `token` proves; none for a missing, unknown, ended or expired token. */
-export function findSession(db: DB, token: unknown, now: Date = new Date()): Session | undefined {
+export function findSession(db: DB, token: unknown, now: Date): Session | undefined {
   if (typeof token !== 'string' || token === '') return undefined;
   const s = statements(db);
   const row = s.sessionByHash.get(tokenHash(token));
@@ -63,7 +64,7 @@ export function findSession(db: DB, token: unknown, now: Date = new Date()): Ses
 }
 
 /** Counts a request the session was accepted for as its latest use: its lifetime starts anew. */
-export function renewSession(db: DB, session: Session, now: Date = new Date()): void {
+export function renewSession(db: DB, session: Session, now: Date): void {
   const at = now.getTime();
   if (at - session.lastUsedAt < RENEW_EVERY_MS) return;
   statements(db).touchSession.run({ id: session.id, at, expires: at + SESSION_LIFETIME_MS });
@@ -71,9 +72,8 @@ export function renewSession(db: DB, session: Session, now: Date = new Date()): 
 
 /**
  * The user whose current sign-in `token` proves (the `idmd` a request carries), or none;
- * the use renews the session. Every route that reads or changes a user's data outside
- * the endpoint table (an upload, say) asks this first, with the service's clock as `now`,
- * and then makes sure the user it was asked to act for is this one.
+ * the use renews the session. The endpoint table's session check does the same for every
+ * endpoint, uploads included; this is the short form for a tool that needs only the user.
  */
 export function sessionOf(db: DB, token: unknown, now: Date = new Date()): UserRow | undefined {
   const session = findSession(db, token, now);

@@ -1,9 +1,11 @@
 // Staff accounts: signing in, with the guessing throttle in front of the password check.
 
 import { randomBytes } from 'node:crypto';
-import { type DB, statements, type UserRow } from './db';
+import type { Clock } from '../store/clock';
+import type { DB } from '../store/memo';
+import { statements, type UserRow } from '../store/statements';
 import { HasherBusy, type PasswordHasher } from './passwords';
-import { openSession } from './session';
+import { openSession } from './sessions';
 import { ACCOUNT_RULE, ADDRESS_RULE, minutesOf, Throttle, type Verdict } from './throttle';
 
 export const WRONG_PASSWORD = 'Username atau password salah';
@@ -20,11 +22,11 @@ export interface Accounts {
   decoy: string;
   byName: Throttle;
   byAddress: Throttle;
-  now: () => Date;
+  now: Clock;
 }
 
 /** What sign-in needs, the decoy hash made now so that no first unknown name pays for it. */
-export async function prepareAccounts(db: DB, passwords: PasswordHasher, now: () => Date): Promise<Accounts> {
+export async function prepareAccounts(db: DB, passwords: PasswordHasher, now: Clock): Promise<Accounts> {
   const [decoy] = await passwords.hashEach([randomBytes(16).toString('hex')]);
   return {
     db,

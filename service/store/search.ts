@@ -1,10 +1,10 @@
-// Letters in the users' inboxes: the paged and searched list, opening one, disposing it
-// to colleagues, and the delivery of a new letter (the demo's stand-in for the mail room).
+// The letter list: one page of a user's inbox, paged and searched, and the counts kept
+// beside it. The search planner picks, for each search, the cheapest way to its page.
 
 import type { Statement } from 'better-sqlite3';
-import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
 import { piecesTable, pieceWord, type SearchedColumn, searchTable } from './inbox-index';
-import { sampleLetter, sampleNames } from './seed';
+import { type DB, perConnection } from './memo';
+import { statements, type UserRow } from './statements';
 
 export const PAGE_SIZE = 10;
 
@@ -142,14 +142,11 @@ function trigramQuery(text: string): string {
     .join(' AND ');
 }
 
-const prepared = new WeakMap<DB, Map<string, Statement<[Params], unknown>>>();
+/** Each connection's statements of the planner, by their SQL: a plan's text is made per search. */
+const planned = perConnection(() => new Map<string, Statement<[Params], unknown>>());
 
 function statement(db: DB, sql: string): Statement<[Params], unknown> {
-  let bySql = prepared.get(db);
-  if (!bySql) {
-    bySql = new Map();
-    prepared.set(db, bySql);
-  }
+  const bySql = planned(db);
   let found = bySql.get(sql);
   if (!found) {
     found = db.prepare<[Params], unknown>(sql);
@@ -248,15 +245,6 @@ function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListR
   return [];
 }
 
-/**
- * The page number a request asks for, as decimal digits: its leading digits (after
- * blanks and an optional "+"), or "1" when they are missing or spell no page above 0.
- */
-export function pageAsked(text: string | undefined): string {
-  const digits = /^\s*\+?(\d+)/.exec(text ?? '')?.[1]?.replace(/^0+/, '') ?? '';
-  return digits === '' ? '1' : digits;
-}
-
 export interface ListRequest {
   user: UserRow;
   /** The digits of `pageAsked`. */
@@ -264,17 +252,8 @@ export interface ListRequest {
   search?: { field: SearchField; key: string };
 }
 
-const transactions = new WeakMap<DB, (body: () => ListRow[]) => ListRow[]>();
-
 /** Runs a search's statements on one snapshot, though another process delivers meanwhile. */
-function searchTransaction(db: DB): (body: () => ListRow[]) => ListRow[] {
-  let found = transactions.get(db);
-  if (!found) {
-    found = db.transaction((body: () => ListRow[]) => body());
-    transactions.set(db, found);
-  }
-  return found;
-}
+const searchTransaction = perConnection((db) => db.transaction((body: () => ListRow[]) => body()));
 
 /** One page of the user's inbox, latest received first, searched when asked. */
 export function listInbox(db: DB, request: ListRequest): ListEntry[] {
@@ -309,123 +288,4 @@ export function inboxTotal(db: DB, user: UserRow): number {
 
 export function unreadCount(db: DB, user: UserRow): number {
   return statements(db).inboxUnread.get(user.id)?.n ?? 0;
-}
-
-/** The letter `noAgenda` from the user's inbox, marked read by this opening; none when it is not there. */
-export function openLetter(db: DB, user: UserRow, noAgenda: string): InboxLetterRow | undefined {
-  const s = statements(db);
-  const letter = s.inboxLetter.get(user.id, noAgenda);
-  if (letter && letter.read_at === null) s.markRead.run(stamp(), letter.inbox_id);
-  return letter;
-}
-
-/** The urgencies a disposition can carry, as the form offers them. */
-export const URGENCIES = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhatikan Batas Waktu'] as const;
-
-/** Longest note kept; a longer one is refused whole rather than cut. */
-export const MAX_NOTE_LENGTH = 4000;
-
-export interface DispositionRequest {
-  /** The user of the session the request proved: nobody disposes in another's name. */
-  sender: UserRow;
-  letter: InboxLetterRow;
-  /** NIPs, in the order the form ticked them. */
-  recipients: readonly string[];
-  /** Lane codes, in the order the form ticked them. */
-  lanes: readonly string[];
-  sifat: string;
-  catatan: string;
-}
-
-export type DispositionOutcome = { ok: true; id: number; recipients: number } | { ok: false; reason: string };
-
-function distinct(values: readonly string[]): string[] {
-  return [...new Set(values)];
-}
-
-/**
- * Records one disposition with its recipients and lanes, and puts the letter into each
- * recipient's inbox. Either all of it is recorded or, with the reason, nothing.
- */
-export function dispose(db: DB, request: DispositionRequest): DispositionOutcome {
-  const s = statements(db);
-  const { sender, letter } = request;
-  const nips = distinct(request.recipients);
-  if (nips.length === 0) return { ok: false, reason: 'Pilih minimal satu penerima disposisi' };
-  if (!(URGENCIES as readonly string[]).includes(request.sifat)) {
-    return { ok: false, reason: `Sifat disposisi tidak dikenal: ${request.sifat}` };
-  }
-  if (request.catatan.length > MAX_NOTE_LENGTH) {
-    return { ok: false, reason: `Catatan terlalu panjang (paling banyak ${MAX_NOTE_LENGTH} karakter)` };
-  }
-  const recipients: UserRow[] = [];
-  for (const nip of nips) {
-    const user = s.userByNip.get(nip);
-    if (!user) return { ok: false, reason: `Penerima disposisi tidak dikenal: ${nip}` };
-    if (user.id === sender.id)
-      return { ok: false, reason: 'Surat tidak dapat didisposisikan kepada diri sendiri' };
-    recipients.push(user);
-  }
-  const lanes = distinct(request.lanes);
-  for (const kode of lanes) {
-    if (!s.laneByKode.get(kode)) return { ok: false, reason: `Lajur disposisi tidak dikenal: ${kode}` };
-  }
-
-  const record = db.transaction(() => {
-    const at = stamp();
-    const id = Number(
-      s.insertDisposition.run({
-        letter: letter.id,
-        sender: sender.id,
-        at,
-        sifat: request.sifat,
-        catatan: request.catatan,
-      }).lastInsertRowid,
-    );
-    recipients.forEach((user, i) => {
-      s.insertRecipient.run(id, user.id, i);
-      s.insertInbox.run({ user: user.id, letter: letter.id, at, read: null, via: id });
-    });
-    for (const [i, kode] of lanes.entries()) s.insertDispositionLane.run(id, kode, i);
-    return id;
-  });
-  return { ok: true, id: record.immediate(), recipients: recipients.length };
-}
-
-export interface Delivered {
-  noAgenda: string;
-  perihal: string;
-  total: number;
-}
-
-/**
- * Delivers a new, unread letter to `username`'s inbox, as the mail room would; its
- * content follows the demo sequence. Safe to run from another process beside the
- * service: the numbering and the insert happen in one write transaction.
- */
-export function deliverLetter(db: DB, username: string, now: Date = new Date()): Delivered {
-  const s = statements(db);
-  const deliver = db.transaction((): Delivered => {
-    const user = s.userByUsername.get(username);
-    if (!user) throw new Error(`no account with the user name ${JSON.stringify(username)}`);
-    const at = stamp(now);
-    const year = at.slice(0, 4);
-    let n = s.letterCount.get()?.n ?? 0;
-    let noAgenda = '';
-    do {
-      n += 1;
-      noAgenda = `${String(n).padStart(4, '0')}/SM/${year}`;
-    } while (s.letterByAgenda.get(noAgenda));
-    const letter = sampleLetter(
-      n,
-      noAgenda,
-      at.slice(0, 10),
-      user.uraian_jabatan,
-      sampleNames(db, 'surat_masuk'),
-    );
-    const letterId = Number(s.insertLetter.run(letter).lastInsertRowid);
-    s.insertInbox.run({ user: user.id, letter: letterId, at, read: null, via: null });
-    return { noAgenda, perihal: letter.perihal, total: s.inboxTotal.get(user.id)?.n ?? 0 };
-  });
-  return deliver.immediate();
 }

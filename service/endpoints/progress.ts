@@ -2,11 +2,22 @@
 // to whom, with up to three uploaded files each. Only a party to the letter sees them,
 // and only a party reports, with the form's sign-in token.
 
-import { ownAccount, type Query, type ReplyObject, required, type SessionContext, single } from './api';
-import { type DB, stamp, type UserRow } from './db';
+import { stamp } from '../store/clock';
+import { fileColumns, REPORT_FILES } from '../store/file-slots';
+import { type DB, perConnection } from '../store/memo';
+import type { UserRow } from '../store/statements';
+import {
+  type EndpointTable,
+  ownAccount,
+  type Query,
+  type ReplyObject,
+  required,
+  type SessionContext,
+  signedIn,
+  single,
+  upload,
+} from './endpoint';
 import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
-
-type Endpoint = (query: Query, context: SessionContext) => ReplyObject | Promise<ReplyObject>;
 
 export const REPORT_NOT_FOUND = 'Data progress tidak ditemukan';
 /** What `misc[0].InputProgress` holds when the report was recorded. */
@@ -35,14 +46,11 @@ export interface ReportRow {
   file3: string;
 }
 
-const fileColumn = (slot: number) =>
-  `coalesce((SELECT file_name FROM progress_files WHERE report_id = p.id AND slot = ${slot}), '') AS file${slot}`;
-
 const REPORT_SELECT = `
   SELECT p.id, p.letter_id, l.no_agenda, p.user_id, p.ditujukan_id, p.created_at, p.tgl_status,
          p.waktu_status, u.nip AS reporter_nip, u.nama AS reporter, st.nm_status, p.keterangan,
          coalesce(t.nip, '') AS to_nip, coalesce(t.nama, '') AS to_nama,
-         ${fileColumn(1)}, ${fileColumn(2)}, ${fileColumn(3)}
+         ${fileColumns(REPORT_FILES, 'p.id')}
     FROM progress_reports p
     JOIN letters l ON l.id = p.letter_id
     JOIN users u ON u.id = p.user_id
@@ -60,7 +68,7 @@ interface NewReport {
   at: string;
 }
 
-function prepare(db: DB) {
+const reportStatements = perConnection((db) => {
   return {
     ofLetter: db.prepare<[number], ReportRow>(`${REPORT_SELECT} WHERE p.letter_id = ? ORDER BY p.id`),
     one: db.prepare<[number, number], ReportRow>(`${REPORT_SELECT} WHERE p.id = ? AND p.letter_id = ?`),
@@ -80,39 +88,12 @@ function prepare(db: DB) {
          keterangan, created_at)
        VALUES (@letter, @user, @status, @tgl, @waktu, @to, @keterangan, @at)`,
     ),
-    file: db.prepare<[number, number], { file_name: string }>(
-      'SELECT file_name FROM progress_files WHERE report_id = ? AND slot = ?',
-    ),
-    setFile: db.prepare<[number, number, string]>(
-      `INSERT INTO progress_files (report_id, slot, file_name) VALUES (?, ?, ?)
-       ON CONFLICT (report_id, slot) DO UPDATE SET file_name = excluded.file_name`,
-    ),
   };
-}
-
-const prepared = new WeakMap<DB, ReturnType<typeof prepare>>();
-
-function reportStatements(db: DB): ReturnType<typeof prepare> {
-  let s = prepared.get(db);
-  if (!s) {
-    s = prepare(db);
-    prepared.set(db, s);
-  }
-  return s;
-}
+});
 
 /** The report `key` of the letter `letterId`; none when it belongs to another letter. */
 export function reportOfLetter(db: DB, letterId: number, key: number): ReportRow | undefined {
   return reportStatements(db).one.get(key, letterId);
-}
-
-export function reportFile(db: DB, reportId: number, slot: number): string | undefined {
-  return reportStatements(db).file.get(reportId, slot)?.file_name;
-}
-
-/** Keeps `fileName` as the report's file `slot`, in place of one it held. */
-export function setReportFile(db: DB, reportId: number, slot: number, fileName: string): void {
-  reportStatements(db).setFile.run(reportId, slot, fileName);
 }
 
 /** When the reported step was reached: the date and time as reported, or when it was reported. */
@@ -155,6 +136,8 @@ export interface ReportRequest {
   /** The addressee's NIP; none or empty for no addressee. */
   ditujukan: string | undefined;
   keterangan: string;
+  /** When it is reported, by the service's clock. */
+  at: Date;
 }
 
 /**
@@ -184,7 +167,7 @@ export function report(db: DB, request: ReportRequest): string {
     waktu: request.waktu,
     to,
     keterangan: request.keterangan,
-    at: stamp(),
+    at: stamp(request.at),
   });
   return RECORDED;
 }
@@ -205,7 +188,7 @@ function showReport(query: Query, { db, session }: SessionContext): ReplyObject 
 }
 
 /** What the progress form offers; a request from the form also records the progress it carries. */
-function inputProgress(query: Query, { db, session }: SessionContext): ReplyObject {
+function inputProgress(query: Query, { db, session, now }: SessionContext): ReplyObject {
   const user = ownAccount(query, session);
   const letter = partyLetter(db, user, required(query, 'noagenda'));
   if (!letter) return { error: LETTER_NOT_FOUND };
@@ -223,6 +206,7 @@ function inputProgress(query: Query, { db, session }: SessionContext): ReplyObje
           waktu: single(query, 'waktudisposisi') ?? '',
           ditujukan: single(query, 'ditujukan'),
           keterangan: single(query, 'keterangan') ?? '',
+          at: now(),
         });
   const statuses = s.statuses.all();
   const addressees = s.addressees.all(user.id);
@@ -240,11 +224,15 @@ function inputProgress(query: Query, { db, session }: SessionContext): ReplyObje
   };
 }
 
-/** The progress endpoints, made the way `recordEndpoints` is and for the same reason. */
-export function progressEndpoints(): [string, Endpoint][] {
-  return [
-    ['api_progressdisposisi', listReports],
-    ['api_progressdisposisidetail', showReport],
-    ['api_inputprogress', inputProgress],
-  ];
-}
+export const progressEndpoints: EndpointTable = {
+  api_progressdisposisi: signedIn(listReports),
+  api_progressdisposisidetail: signedIn(showReport),
+  api_inputprogress: signedIn(inputProgress),
+  api_uploadall: upload({
+    slots: REPORT_FILES,
+    find(db, letterId, key) {
+      const report = reportOfLetter(db, letterId, key);
+      return report && { id: report.id, parties: [report.user_id, report.ditujukan_id] };
+    },
+  }),
+};

@@ -1,196 +1,40 @@
-// Demo content: staff accounts, disposition lanes, progress statuses, letters with
-// attachments, a few dispositions and agenda items. Everything but the password salts
-// and the random part of the attachments' stored names is fixed, so two fresh databases
-// hold the same letters in the same order.
+// Planting the demo content (data.ts) into an empty database: the samples into the
+// download area, then accounts, letters, dispositions, records and the agenda in one
+// transaction.
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedAgenda } from './agendaseed';
-import { type DB, type NewAgenda, type NewLetter, type NewUser, type Statements, statements } from './db';
-import { OPTIMIZE_SEARCH } from './inbox-index';
-import type { PasswordHasher } from './passwords';
-import { seedRecords } from './seedrecords';
-import { storedName } from './stored-names';
+import type { PasswordHasher } from '../accounts/passwords';
+import { type Clock, systemClock } from '../store/clock';
+import { DOWNLOAD_FOLDERS, type DownloadFolder, storedName } from '../store/download-area';
+import { OPTIMIZE_SEARCH } from '../store/inbox-index';
+import type { DB } from '../store/memo';
+import { type NewLetter, type Statements, statements } from '../store/statements';
+import { seedAgenda } from './agenda';
+import {
+  ARCHIVE_END,
+  ARCHIVE_STEP,
+  ATTACHMENTS,
+  DEMO_LETTERS,
+  DEMO_USERS,
+  LANES,
+  LETTER_TYPES,
+  PROGRESS_STATUSES,
+  type Profile,
+  RARE_SUBJECT,
+  REMARKS,
+  SEED_AGENDA,
+  SEED_DISPOSITIONS,
+  SENDERS,
+  SPECIAL_SUBJECTS,
+  SUBJECTS,
+} from './data';
+import { seedRecords } from './records';
 
-/** The demo accounts' password when SEED_PASSWORD is not set. */
-export const DEFAULT_SEED_PASSWORD = 'vemo-demo-2026';
-
-/** The folders of the download area, under `<dataDir>/_FileDownload/`. */
-export const DOWNLOAD_FOLDERS = ['surat_masuk', 'disposisi'] as const;
-export type DownloadFolder = (typeof DOWNLOAD_FOLDERS)[number];
+export { DEFAULT_SEED_PASSWORD, DEMO_USERS, LANES, LETTER_TYPES, RARE_SUBJECT } from './data';
 
 const SAMPLES_DIR = fileURLToPath(new URL('./samples/', import.meta.url));
-
-type Profile = Omit<NewUser, 'password_hash'>;
-
-export const DEMO_USERS: readonly Profile[] = [
-  {
-    username: 'demo',
-    nip: '198701012010011001',
-    nama: 'Andi Pratama Wijaya',
-    nm_direktorat: 'Direktorat Umum dan Kepegawaian',
-    nm_unit_kerja: 'Bagian Tata Usaha',
-    uraian_jabatan: 'Kepala Bagian Tata Usaha',
-    group_privilleges_name: 'Pejabat Struktural',
-    email: 'andi.pratama@halvestra.example',
-    no_hp: '081234567801',
-  },
-  {
-    username: 'budi',
-    nip: '198503152009121002',
-    nama: 'Budi Santoso',
-    nm_direktorat: 'Direktorat Umum dan Kepegawaian',
-    nm_unit_kerja: 'Subbagian Persuratan',
-    uraian_jabatan: 'Kepala Subbagian Persuratan',
-    group_privilleges_name: 'Pejabat Struktural',
-    email: 'budi.santoso@halvestra.example',
-    no_hp: '081234567802',
-  },
-  {
-    username: 'siti',
-    nip: '199002202015032003',
-    nama: 'Siti Nurhaliza Rahmawati',
-    nm_direktorat: 'Direktorat Keuangan',
-    nm_unit_kerja: 'Bagian Anggaran',
-    uraian_jabatan: 'Analis Anggaran',
-    group_privilleges_name: 'Staf Pelaksana',
-    email: 'siti.nurhaliza@halvestra.example',
-    no_hp: '081234567803',
-  },
-  {
-    username: 'rina',
-    nip: '198811082012122004',
-    nama: 'Rina Kartika Sari',
-    nm_direktorat: 'Direktorat Perencanaan',
-    nm_unit_kerja: 'Bagian Program dan Evaluasi',
-    uraian_jabatan: 'Perencana Ahli Muda',
-    group_privilleges_name: 'Staf Pelaksana',
-    email: 'rina.kartika@halvestra.example',
-    no_hp: '081234567804',
-  },
-  {
-    username: 'agus',
-    nip: '197905302005011005',
-    nama: 'Agus Setiawan',
-    nm_direktorat: 'Direktorat Umum dan Kepegawaian',
-    nm_unit_kerja: 'Bagian Kepegawaian',
-    uraian_jabatan: 'Kepala Bagian Kepegawaian',
-    group_privilleges_name: 'Pejabat Struktural',
-    email: 'agus.setiawan@halvestra.example',
-    no_hp: '081234567805',
-  },
-  {
-    username: 'dewi',
-    nip: '199207172019022006',
-    nama: 'Dewi Lestari Putri',
-    nm_direktorat: 'Direktorat Hukum dan Hubungan Masyarakat',
-    nm_unit_kerja: 'Bagian Hubungan Masyarakat',
-    uraian_jabatan: 'Pranata Humas',
-    group_privilleges_name: 'Staf Pelaksana',
-    email: 'dewi.lestari@halvestra.example',
-    no_hp: '081234567806',
-  },
-  {
-    username: 'hendra',
-    nip: '198406122010011007',
-    nama: 'Hendra Gunawan Siregar',
-    nm_direktorat: 'Direktorat Keuangan',
-    nm_unit_kerja: 'Bagian Perbendaharaan',
-    uraian_jabatan: 'Bendahara Pengeluaran',
-    group_privilleges_name: 'Staf Pelaksana',
-    email: 'hendra.gunawan@halvestra.example',
-    no_hp: '081234567807',
-  },
-];
-
-export const LANES: readonly (readonly [kode: string, deskripsi: string])[] = [
-  ['L1', 'Untuk diketahui'],
-  ['L2', 'Untuk ditindaklanjuti'],
-  ['L3', 'Untuk dijawab'],
-  ['L4', 'Untuk diarsipkan'],
-  ['L5', 'Untuk dikoordinasikan'],
-];
-
-const PROGRESS_STATUSES: readonly (readonly [number, string])[] = [
-  [1, 'Diterima'],
-  [2, 'Sedang diproses'],
-  [3, 'Menunggu tanggapan'],
-  [4, 'Selesai'],
-  [5, 'Diarsipkan'],
-];
-
-/** The 19 letter-type codes, each used by at least one demo letter. */
-export const LETTER_TYPES = [
-  'B.',
-  'BA.',
-  'FX.',
-  'INS.',
-  'K.',
-  'KEP.',
-  'KET.',
-  'ND.',
-  'PEM.',
-  'PENG.',
-  'PER.',
-  'RHS.',
-  'SE.',
-  'SI.',
-  'SKP.',
-  'SP.',
-  'SPK.',
-  'TAR.',
-  'UND.',
-] as const;
-
-/** What a letter says, picked in turn by the letter's number. */
-const SUBJECTS = [
-  'Undangan rapat koordinasi akhir tahun',
-  'Penyampaian laporan kegiatan triwulan',
-  'Permohonan data kepegawaian',
-  'Pemberitahuan jadwal pemeliharaan gedung',
-  'Penyusunan rencana kerja tahun 2027',
-  'Usulan kenaikan pangkat periode April',
-  'Pelaksanaan cuti bersama akhir tahun',
-  'Evaluasi pelaksanaan anggaran',
-  'Penunjukan petugas piket kantor',
-  'Permintaan narasumber pelatihan',
-  'Sosialisasi tata naskah dinas elektronik',
-  'Pengadaan alat tulis kantor',
-  'Laporan hasil pemeriksaan internal',
-  'Pembaruan data pegawai',
-];
-
-const SENDERS: readonly (readonly [official: string, unit: string, origin: string])[] = [
-  ['Kepala Biro Umum', 'Biro Umum', 'Internal Halvestra'],
-  ['Sekretaris Direktorat Jenderal', 'Sekretariat Direktorat Jenderal', 'Internal Halvestra'],
-  ['Kepala Biro Keuangan', 'Biro Keuangan', 'Internal Halvestra'],
-  ['Inspektur Wilayah II', 'Inspektorat', 'Internal Halvestra'],
-  [
-    'Kepala Dinas Komunikasi dan Informatika',
-    'Dinas Komunikasi dan Informatika',
-    'Pemerintah Provinsi Nusantara',
-  ],
-  ['Rektor Universitas Nusa Bangsa', 'Biro Kerja Sama', 'Universitas Nusa Bangsa'],
-  ['Kepala Pusat Data dan Informasi', 'Pusat Data dan Informasi', 'Internal Halvestra'],
-  ['Direktur Utama PT Sarana Niaga', 'Divisi Kemitraan', 'PT Sarana Niaga'],
-];
-
-const REMARKS = [
-  '',
-  'Mohon segera ditindaklanjuti.',
-  'Asli surat disimpan di Bagian Tata Usaha.',
-  '',
-  'Tembusan kepada Sekretaris Direktorat Jenderal.',
-];
-
-/** Attachment sets in turn: none, one, two or three files. */
-const ATTACHMENTS: readonly (readonly string[])[] = [
-  [],
-  ['Surat Undangan Rapat.pdf'],
-  ['scan-nota-dinas.pdf', 'foto-kegiatan.jpg'],
-  ['Laporan Anggaran & Realisasi.pdf', 'denah-lokasi.png', 'Lampiran Nota Dinas.docx'],
-];
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -235,118 +79,6 @@ export function sampleLetter(
     file3: files[2] ?? '',
   };
 }
-
-/** Letters whose text proves a point on the screens or in a search. */
-const SPECIAL_SUBJECTS: Record<number, string> = {
-  // shown as text, never as markup
-  44: '<b>Penting</b> Rapat koordinasi & evaluasi <img src=x onerror=alert(1)>',
-  // "%" and "_" are plain characters in a search, not wildcards
-  41: 'Capaian kinerja 100% kode_anggaran 2026',
-};
-
-const DEMO_LETTERS = 48;
-
-interface SeedDisposition {
-  sender: string;
-  recipients: string[];
-  lanes: string[];
-  sifat: string;
-  catatan: string;
-  at: string;
-  files?: string[];
-}
-
-/** Dispositions made before the demo starts: of the demo account's n-th letter, or of the sender's own. */
-const SEED_DISPOSITIONS: readonly (SeedDisposition & ({ demoLetter: number } | { ownLetter: number }))[] = [
-  {
-    demoLetter: 10,
-    sender: 'demo',
-    recipients: ['budi', 'siti'],
-    lanes: ['L1', 'L2'],
-    sifat: 'Biasa',
-    catatan: 'Mohon dipelajari dan ditindaklanjuti.',
-    at: '2026-03-20 09:15:00',
-    files: ['tindak-lanjut-disposisi.pdf'],
-  },
-  {
-    demoLetter: 20,
-    sender: 'demo',
-    recipients: ['agus'],
-    lanes: ['L2'],
-    sifat: 'Mendesak',
-    catatan: 'Segera koordinasikan dengan Bagian Kepegawaian.',
-    at: '2026-05-29 10:30:00',
-  },
-  {
-    demoLetter: 30,
-    sender: 'demo',
-    recipients: ['rina', 'dewi'],
-    lanes: ['L3', 'L5'],
-    sifat: 'Perhatikan Batas Waktu',
-    catatan: 'Jawaban paling lambat Jumat.',
-    at: '2026-08-07 14:00:00',
-    files: ['foto-kegiatan.jpg', 'scan-nota-dinas.pdf'],
-  },
-  // reaches the demo account through a colleague
-  {
-    ownLetter: 2,
-    sender: 'budi',
-    recipients: ['demo'],
-    lanes: ['L1'],
-    sifat: 'Perlu Perhatian Khusus',
-    catatan: 'Untuk diketahui, Pak.',
-    at: '2026-09-18 11:45:00',
-  },
-];
-
-function agendaItem(
-  no_agenda: string,
-  nama_agenda: string,
-  [tgl_mulai, tgl_selesai]: [string, string],
-  lokasi: string,
-  penyelenggara: string,
-): NewAgenda {
-  return {
-    no_agenda,
-    nama_agenda,
-    tgl_mulai,
-    tgl_selesai,
-    lokasi,
-    penyelenggara,
-    keterangan: 'Peserta diharapkan hadir tepat waktu.',
-  };
-}
-
-const SEED_AGENDA: readonly NewAgenda[] = [
-  agendaItem(
-    'AG-001/2026',
-    'Rapat koordinasi akhir tahun',
-    ['2026-12-14 09:00', '2026-12-14 12:00'],
-    'Ruang Rapat Utama',
-    'Biro Umum',
-  ),
-  agendaItem(
-    'AG-002/2026',
-    'Sosialisasi tata naskah dinas',
-    ['2026-12-28 13:00', '2026-12-28 15:00'],
-    'Aula Lantai 2',
-    'Bagian Tata Usaha',
-  ),
-  agendaItem(
-    'AG-003/2027',
-    'Penyusunan rencana kerja 2027',
-    ['2027-01-11 08:30', '2027-01-12 16:00'],
-    'Ruang Rapat Perencanaan',
-    'Direktorat Perencanaan',
-  ),
-  agendaItem(
-    'AG-004/2026',
-    'Evaluasi anggaran triwulan III',
-    ['2026-10-05 09:00', '2026-10-05 11:30'],
-    'Ruang Rapat Keuangan',
-    'Direktorat Keuangan',
-  ),
-];
 
 /**
  * Puts the samples into each folder of the download area under names nobody can guess,
@@ -405,14 +137,9 @@ export interface SeedOptions {
    * fiftieth disposed to a colleague.
    */
   demoInbox?: number;
+  /** The service's clock: the demo agenda is planted around its present. */
+  now?: Clock;
 }
-
-/** Words only a few of the older letters hold, so that a search can look for something rare. */
-export const RARE_SUBJECT = 'Klarifikasi temuan audit investigatif';
-
-/** A letter every 50 minutes, the last one just before the demo account's first. */
-const ARCHIVE_STEP = 50 * 60 * 1000;
-const ARCHIVE_END = Date.UTC(2017, 2, 1, 16, 0);
 
 function archiveStamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -586,7 +313,7 @@ export async function seedIfEmpty(
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
       for (const user of DEMO_USERS) s.insertAttendee.run(agendaId, id(user.username));
     }
-    seedAgenda(db, id);
+    seedAgenda(db, id, (options.now ?? systemClock)());
     // One merged index answers faster than the many segments a bulk load leaves.
     if (archive > 0) db.exec(OPTIMIZE_SEARCH);
     return true;

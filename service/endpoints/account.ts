@@ -1,0 +1,32 @@
+// Signing in and out, and the version check a device makes before it is signed in.
+
+import { endSession } from '../accounts/sessions';
+import { inboxTotal } from '../store/search';
+import { checkPoint, type EndpointTable, open, ownAccount, signedIn, single } from './endpoint';
+
+export const accountEndpoints: EndpointTable = {
+  api_login: open(async (query, { db, signIn, now, address }) => {
+    const username = single(query, 'username') ?? '';
+    const password = single(query, 'password') ?? '';
+    if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
+    const outcome = await signIn(username, password, address);
+    if ('error' in outcome) return { error: outcome.error };
+    const { user, token } = outcome;
+    return {
+      userid: user.username,
+      idmd: token,
+      nip: user.nip,
+      nama: user.nama,
+      currenttime: checkPoint(now()),
+      msgtotal: inboxTotal(db, user),
+    };
+  }),
+
+  api_version: open((_query, { version }) => ({ ...version })),
+
+  api_logout: signedIn((query, { db, session }) => {
+    ownAccount(query, session);
+    endSession(db, session.id);
+    return { logout: 'sukses' };
+  }),
+};

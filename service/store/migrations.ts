@@ -1,0 +1,29 @@
+// Bringing a database of an older schema up to date, inside one write transaction, so
+// that two processes opening the same file at once upgrade it once.
+
+import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
+import type { DB } from './memo';
+
+/**
+ * Raised with every change of the schema; a file written by a newer service is refused,
+ * not misread, and so is one of an older schema that this service does not carry forward.
+ */
+export const SCHEMA_VERSION = 3;
+
+/** The oldest schema this service can bring up to date; older files hold only demo content. */
+export const OLDEST_UPGRADABLE = 2;
+
+/** What each later version adds to the one before it; SCHEMA is version 1. */
+const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
+  [2, INBOX_INDEX],
+  [3, PIECES_INDEX],
+];
+
+export function upgrade(db: DB): void {
+  db.transaction(() => {
+    // Read again under the write lock: another process may have upgraded meanwhile.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (const [to, sql] of UPGRADES) if (version < to) db.exec(sql);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
