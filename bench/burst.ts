@@ -1,9 +1,12 @@
 // A rush of sign-ins at the production password cost: 100 at once with names nobody
-// has, and meanwhile the page, a download and a real sign-in. The service runs on a free
-// loopback port in a folder of its own and is stopped at the end.
+// has, from as many loopback addresses, and meanwhile the page, a download and a real
+// sign-in; then floods of 40 wrong sign-ins from one address, each beside a real sign-in
+// from another. The service runs on a free loopback port in a folder of its own and is
+// stopped at the end.
 // Run with `npx tsx bench/burst.ts`; `signInBurst()` gives the rows to a bench runner.
 
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +24,9 @@ export interface BenchRow {
 }
 
 const BURST = 100;
+/** Wrong sign-ins at once from one address in a flood, and the floods in a row. */
+const FLOOD = 40;
+const FLOODS = 5;
 const PASSWORD = 'bench-rahasia';
 const BUSY = 'Layanan sibuk, coba lagi';
 // Every request of the run gives up after this; the run cannot hang.
@@ -41,22 +47,48 @@ function replyOf(body: string): Record<string, unknown> {
   return match ? (JSON.parse(match[1] as string) as Record<string, unknown>) : {};
 }
 
-// The rush comes from a thread of its own, as it would from other devices: the requests
-// the bench measures are not held up by the bench's own sending.
+/** A request sent from `from`, a loopback address of its own; the body as text. */
+function timedFrom(url: string, from: string): Promise<{ ms: number; body: string }> {
+  const start = performance.now();
+  return new Promise((done, fail) => {
+    const req = get(url, { localAddress: from, agent: false, timeout: REQUEST_LIMIT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        done({ ms: performance.now() - start, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.on('timeout', () => req.destroy(new Error('no answer')));
+    req.on('error', fail);
+  });
+}
+
+// The rush comes from a thread of its own, as it would from other devices, each request
+// from a loopback address of its own: the requests the bench measures are not held up by
+// the bench's own sending.
 const RUSH = `
+const { get } = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { urls, limit } = workerData;
+const { requests, limit } = workerData;
 Promise.all(
-  urls.map((url) =>
-    fetch(url, { signal: AbortSignal.timeout(limit) })
-      .then((answer) => answer.text())
-      .catch((error) => 'failed: ' + error.message),
+  requests.map(
+    ({ url, from }) =>
+      new Promise((done) => {
+        const req = get(url, { localAddress: from, agent: false, timeout: limit }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => done(body));
+        });
+        req.on('timeout', () => req.destroy(new Error('no answer')));
+        req.on('error', (error) => done('failed: ' + error.message));
+      }),
   ),
 ).then((bodies) => parentPort.postMessage(bodies));
 `;
 
-function rush(urls: string[]): Promise<string[]> {
-  const worker = new Worker(RUSH, { eval: true, workerData: { urls, limit: REQUEST_LIMIT_MS } });
+function rush(requests: { url: string; from: string }[]): Promise<string[]> {
+  const worker = new Worker(RUSH, { eval: true, workerData: { requests, limit: REQUEST_LIMIT_MS } });
   return new Promise<string[]>((done, fail) => {
     worker.once('message', (bodies: string[]) => done(bodies));
     worker.once('error', fail);
@@ -107,7 +139,12 @@ export async function signInBurst(): Promise<BenchRow[]> {
 
     const burstStart = performance.now();
     let over = false;
-    const burst = rush(Array.from({ length: BURST }, (_, i) => login(`tamu-${i}`, 'salah'))).finally(() => {
+    const burst = rush(
+      Array.from({ length: BURST }, (_, i) => ({
+        url: login(`tamu-${i}`, 'salah'),
+        from: `127.0.1.${i + 1}`,
+      })),
+    ).finally(() => {
       over = true;
     });
     // Measure once the rush has filled the pool, and for as long as it lasts.
@@ -134,10 +171,30 @@ export async function signInBurst(): Promise<BenchRow[]> {
     const realReply = replyOf(realAnswer.body);
     const realOutcome = typeof realReply.idmd === 'string' ? 'served' : String(realReply.error);
 
+    // Floods from one address: the real sign-in from another finds room in the pool every time.
+    const floodReal: { ms: number; served: boolean }[] = [];
+    const floodAnswers: string[] = [];
+    for (let round = 0; round < FLOODS; round++) {
+      const from = `127.0.2.${round + 1}`;
+      const flood = rush(
+        Array.from({ length: FLOOD }, (_, i) => ({ url: login(`banjir-${round}-${i}`, 'salah'), from })),
+      );
+      const started = app.passwords.runs;
+      while (app.passwords.runs - started < 1 && performance.now() - burstStart < REQUEST_LIMIT_MS)
+        await sleep(2);
+      const real = await timedFrom(login('siti', PASSWORD), `127.0.3.${round + 1}`);
+      floodReal.push({ ms: real.ms, served: typeof replyOf(real.body).idmd === 'string' });
+      floodAnswers.push(...(await flood).map((body) => String(replyOf(body).error)));
+    }
+    const floodSlowest = Math.max(...floodReal.map((r) => r.ms));
+    const floodServed = floodReal.filter((r) => r.served).length;
+    const floodBusy = floodAnswers.filter((e) => e === BUSY).length;
+
     // Throttling: after five wrong passwords the right one waits, and nothing is hashed for it.
-    for (let i = 0; i < 5; i++) await timed(login('budi', 'salah'));
+    const guesser = '127.0.4.1';
+    for (let i = 0; i < 5; i++) await timedFrom(login('budi', 'salah'), guesser);
     const runs = app.passwords.runs;
-    const locked = await timed(login('budi', PASSWORD));
+    const locked = await timedFrom(login('budi', PASSWORD), guesser);
     const lockedError = String(replyOf(locked.body).error);
     const hashed = app.passwords.runs - runs;
 
@@ -166,6 +223,12 @@ export async function signInBurst(): Promise<BenchRow[]> {
         goal: 'each checked or refused as busy',
         measured: `${wrong} checked, ${busy} busy, all answered in ${(burstMs / 1000).toFixed(1)} s`,
         ok: wrong + busy === BURST,
+      },
+      {
+        what: `a real sign-in from another address during ${FLOOD} wrong ones from one (${FLOODS} floods)`,
+        goal: 'served within 2 s, every time',
+        measured: `${floodServed} of ${FLOODS} served, slowest ${floodSlowest.toFixed(0)} ms; ${floodBusy} of ${FLOOD * FLOODS} flooding refused as busy`,
+        ok: floodServed === FLOODS && floodSlowest <= 2000,
       },
       {
         what: 'the right password after five wrong ones',

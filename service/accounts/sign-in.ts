@@ -1,4 +1,6 @@
-// Staff accounts: signing in, with the guessing throttle in front of the password check.
+// Staff accounts: signing in, and checking the old password of a password change, both
+// with the guessing throttle in front of the password check and the same rules for the
+// password pool.
 
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../store/clock';
@@ -6,7 +8,15 @@ import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
 import { HasherBusy, type PasswordHasher } from './passwords';
 import { openSession } from './sessions';
-import { ACCOUNT_RULE, ADDRESS_RULE, minutesOf, Throttle, type Verdict } from './throttle';
+import {
+  ACCOUNT_RULE,
+  ADDRESS_RULE,
+  minutesOf,
+  PAIR_RULE,
+  pairKey,
+  Throttle,
+  type Verdict,
+} from './throttle';
 
 export const WRONG_PASSWORD = 'Username atau password salah';
 export const SIGN_IN_BUSY = 'Layanan sibuk, coba lagi';
@@ -15,13 +25,55 @@ export function tooManyTries(minutes: number): string {
   return `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit`;
 }
 
+/**
+ * Checks that wait behind the one an address has in the pool or waiting for it; more are
+ * refused as busy at once. A phone that taps twice, or colleagues behind one router, are
+ * answered in turn, while a flood from one address holds no more than one place of the
+ * pool, and every other address finds room.
+ */
+export const WAITING_PER_ADDRESS = 8;
+
+/**
+ * Each address's turn at the password pool: one check at a time, waiting for or in the
+ * pool, and a few in line behind it, outside the pool.
+ */
+export class AddressTurns {
+  readonly #lines = new Map<string, (() => void)[]>();
+
+  /**
+   * Waits for the address's turn and gives the function that ends it; undefined at once,
+   * without waiting, when the address already has its line full.
+   */
+  take(address: string): Promise<() => void> | undefined {
+    const line = this.#lines.get(address);
+    const done = () => this.#next(address);
+    if (!line) {
+      this.#lines.set(address, []);
+      return Promise.resolve(done);
+    }
+    if (line.length >= WAITING_PER_ADDRESS) return undefined;
+    return new Promise((resolve) => line.push(() => resolve(done)));
+  }
+
+  #next(address: string): void {
+    const line = this.#lines.get(address);
+    const following = line?.shift();
+    if (following) following();
+    else this.#lines.delete(address);
+  }
+}
+
 export interface Accounts {
   db: DB;
   passwords: PasswordHasher;
   /** Checked against when the user name is unknown, so that it costs as much as a wrong password. */
   decoy: string;
+  /** Wrong passwords of an account name from one address. */
+  byPair: Throttle;
+  /** Wrong passwords of an account name from all addresses. */
   byName: Throttle;
   byAddress: Throttle;
+  turns: AddressTurns;
   now: Clock;
 }
 
@@ -32,16 +84,32 @@ export async function prepareAccounts(db: DB, passwords: PasswordHasher, now: Cl
     db,
     passwords,
     decoy: decoy as string,
+    byPair: new Throttle(PAIR_RULE),
     byName: new Throttle(ACCOUNT_RULE),
     byAddress: new Throttle(ADDRESS_RULE),
+    turns: new AddressTurns(),
     now,
   };
 }
 
 export type SignInOutcome = { user: UserRow; token: string } | { error: string };
 
-/** Signing in as the service offers it: here, or in the process that holds the one throttle. */
-export type SignIn = (username: string, password: string, address: string) => Promise<SignInOutcome>;
+/** The outcome of an old password's check: whether it was right, or why it was not checked. */
+export type CheckOutcome = { right: boolean } | { error: string };
+
+/**
+ * Password checks as the service offers them: here, or in the process that holds the one
+ * throttle and pool.
+ */
+export interface AccountGate {
+  /** Signs `username` in from `address` with `password`. */
+  signIn(username: string, password: string, address: string): Promise<SignInOutcome>;
+  /**
+   * Whether `password` is the one whose hash is `stored` (the account's as the caller read
+   * it), counted as a try of `username` from `address` as a sign-in is.
+   */
+  checkPassword(username: string, password: string, address: string, stored: string): Promise<CheckOutcome>;
+}
 
 function refusal(verdict: Verdict): string | undefined {
   if (verdict.allowed) return undefined;
@@ -49,9 +117,72 @@ function refusal(verdict: Verdict): string | undefined {
 }
 
 /**
+ * Runs `verify` for a try of `username` from `address`, in the address's turn at the pool
+ * and through the throttles: a locked pair, account or address is refused before anything
+ * is hashed; a try refused as busy counts as a wrong one of the address. Gives whether the
+ * password was right, or the refusal's text.
+ */
+async function guarded(
+  accounts: Accounts,
+  username: string,
+  address: string,
+  verify: () => Promise<boolean>,
+): Promise<CheckOutcome> {
+  const { byPair, byName, byAddress } = accounts;
+  const busy = (): CheckOutcome => {
+    byAddress.charge(address, accounts.now().getTime());
+    return { error: SIGN_IN_BUSY };
+  };
+  const turn = accounts.turns.take(address);
+  if (!turn) return busy();
+  const done = await turn;
+  try {
+    const pair = pairKey(username, address);
+    const at = accounts.now().getTime();
+    const begun: [Throttle, string][] = [];
+    const abandon = () => {
+      for (const [throttle, key] of begun) throttle.abandon(key);
+    };
+    for (const [throttle, key] of [
+      [byPair, pair],
+      [byName, username],
+      [byAddress, address],
+    ] as const) {
+      const verdict = throttle.begin(key, at);
+      if (!verdict.allowed) {
+        abandon();
+        return 'busy' in verdict ? busy() : { error: refusal(verdict) as string };
+      }
+      begun.push([throttle, key]);
+    }
+    let right: boolean;
+    try {
+      right = await verify();
+    } catch (error) {
+      abandon();
+      if (error instanceof HasherBusy) return busy();
+      throw error;
+    }
+    const end = accounts.now().getTime();
+    if (!right) {
+      byPair.failed(pair, end);
+      byName.failed(username, end);
+      byAddress.failed(address, end);
+      return { right: false };
+    }
+    byPair.succeeded(pair);
+    byName.succeeded(username);
+    // The address keeps its count: one good account must not clear the way for guessing others.
+    byAddress.abandon(address);
+    return { right: true };
+  } finally {
+    done();
+  }
+}
+
+/**
  * Checks the password of `username` (exact texts, nothing trimmed), sent from `address`,
- * and when it matches opens a new session beside the user's others. A name or an address
- * with too many wrong passwords is refused before anything is hashed.
+ * and when it matches opens a new session beside the user's others.
  */
 export async function signIn(
   accounts: Accounts,
@@ -59,34 +190,31 @@ export async function signIn(
   password: string,
   address: string,
 ): Promise<SignInOutcome> {
-  const { db, byName, byAddress } = accounts;
-  const at = accounts.now().getTime();
-  const forName = byName.begin(username, at);
-  if (!forName.allowed) return { error: refusal(forName) as string };
-  const forAddress = byAddress.begin(address, at);
-  if (!forAddress.allowed) {
-    byName.abandon(username);
-    return { error: refusal(forAddress) as string };
-  }
+  const user = statements(accounts.db).userByUsername.get(username);
+  const outcome = await guarded(accounts, username, address, () =>
+    accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy),
+  );
+  if ('error' in outcome) return outcome;
+  if (!user || !outcome.right) return { error: WRONG_PASSWORD };
+  return { user, token: openSession(accounts.db, user, accounts.now()) };
+}
 
-  const user = statements(db).userByUsername.get(username);
-  let matches: boolean;
-  try {
-    matches = await accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy);
-  } catch (error) {
-    byName.abandon(username);
-    byAddress.abandon(address);
-    if (error instanceof HasherBusy) return { error: SIGN_IN_BUSY };
-    throw error;
-  }
-  const done = accounts.now().getTime();
-  if (!user || !matches) {
-    byName.failed(username, done);
-    byAddress.failed(address, done);
-    return { error: WRONG_PASSWORD };
-  }
-  byName.succeeded(username);
-  // The address keeps its count: one good account must not clear the way for guessing others.
-  byAddress.abandon(address);
-  return { user, token: openSession(db, user, accounts.now()) };
+/** Checks an old password against `stored`, counted as a sign-in try of `username` from `address`. */
+export function checkPassword(
+  accounts: Accounts,
+  username: string,
+  password: string,
+  address: string,
+  stored: string,
+): Promise<CheckOutcome> {
+  return guarded(accounts, username, address, () => accounts.passwords.verify(password, stored));
+}
+
+/** The gate of one process that holds the throttle and the pool itself. */
+export function localGate(accounts: Accounts): AccountGate {
+  return {
+    signIn: (username, password, address) => signIn(accounts, username, password, address),
+    checkPassword: (username, password, address, stored) =>
+      checkPassword(accounts, username, password, address, stored),
+  };
 }

@@ -1,7 +1,9 @@
-// Slowing down password guessing. Wrong passwords are counted per account name and per
-// client address; past a limit within a window, further tries are refused for a delay
-// that doubles with each lockout, and refused before any password is hashed. The counts
-// live in memory: a restart forgets them, which costs a guesser a restart of the service.
+// Slowing down password guessing. Wrong passwords are counted per account name and
+// client address together, per account name from every address (a looser limit, so that
+// a stranger cannot lock the owner out from one address) and per client address; past a
+// limit within a window, further tries are refused for a delay that doubles with each
+// lockout, and refused before any password is hashed. The counts live in memory: a
+// restart forgets them, which costs a guesser a restart of the service.
 
 import { createHash } from 'node:crypto';
 
@@ -16,16 +18,24 @@ export interface ThrottleRule {
   maxDelayMs: number;
 }
 
-/** An account: five wrong passwords in 15 minutes. */
-export const ACCOUNT_RULE: ThrottleRule = {
+/** An account from one address: five wrong passwords in 15 minutes. */
+export const PAIR_RULE: ThrottleRule = {
   limit: 5,
   windowMs: 15 * MINUTE,
   baseDelayMs: MINUTE,
   maxDelayMs: 60 * MINUTE,
 };
 
+/** An account from all addresses together: twenty. */
+export const ACCOUNT_RULE: ThrottleRule = { ...PAIR_RULE, limit: 20 };
+
 /** A client address, which a whole office may share behind one router: fifty. */
-export const ADDRESS_RULE: ThrottleRule = { ...ACCOUNT_RULE, limit: 50 };
+export const ADDRESS_RULE: ThrottleRule = { ...PAIR_RULE, limit: 50 };
+
+/** The key of an account name sent from an address, apart from every other pair. */
+export function pairKey(name: string, address: string): string {
+  return JSON.stringify([name, address]);
+}
 
 // Keys beyond this many are swept, then the oldest dropped, so guessing with ever new
 // names cannot fill the memory; and a key is kept as its digest, so a long name costs no more.
@@ -76,6 +86,15 @@ export class Throttle {
   failed(name: string, at: number): void {
     const entry = this.#entry(digest(name), at);
     if (entry.pending > 0) entry.pending -= 1;
+    this.#count(entry, at);
+  }
+
+  /** A try for `name` that was refused unchecked (as busy) counts as a wrong one. */
+  charge(name: string, at: number): void {
+    this.#count(this.#entry(digest(name), at), at);
+  }
+
+  #count(entry: Entry, at: number): void {
     entry.failures = entry.failures.filter((t) => t > at - this.rule.windowMs);
     entry.failures.push(at);
     if (entry.lockouts > 0 || entry.failures.length >= this.rule.limit) {

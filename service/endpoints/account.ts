@@ -5,11 +5,11 @@ import { inboxTotal } from '../store/search';
 import { checkPoint, type EndpointTable, open, ownAccount, signedIn, single } from './endpoint';
 
 export const accountEndpoints: EndpointTable = {
-  api_login: open(async (query, { db, signIn, now, address }) => {
+  api_login: open(async (query, { db, accounts, now, address }) => {
     const username = single(query, 'username') ?? '';
     const password = single(query, 'password') ?? '';
     if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
-    const outcome = await signIn(username, password, address);
+    const outcome = await accounts.signIn(username, password, address);
     if ('error' in outcome) return { error: outcome.error };
     const { user, token } = outcome;
     return {

@@ -5,7 +5,7 @@
 
 import type { PasswordHasher } from '../accounts/passwords';
 import { SESSION_ENDED, type Session } from '../accounts/sessions';
-import type { SignIn } from '../accounts/sign-in';
+import type { AccountGate } from '../accounts/sign-in';
 import type { Clock } from '../store/clock';
 import type { SlotKind } from '../store/file-slots';
 import type { DB } from '../store/memo';
@@ -61,9 +61,9 @@ export interface VersionInfo {
 export interface EndpointContext {
   db: DB;
   version: VersionInfo;
-  /** Checks a user name and password; every process of the service counts into the same throttle. */
-  signIn: SignIn;
-  /** This process's password pool, for the password change. */
+  /** Checks passwords, signing in or changing one; every process of the service counts into the same throttle. */
+  accounts: AccountGate;
+  /** This process's password pool, for the new hash of a password change. */
   passwords: PasswordHasher;
   /** The service's clock. */
   now: Clock;

@@ -10,6 +10,8 @@ import { type EndpointTable, required, signedIn, single } from './endpoint';
 export const MIN_PASSWORD_LENGTH = 8;
 export const WRONG_OLD_PASSWORD = 'Password lama salah';
 export const PASSWORD_CHANGED = 'Password berhasil diubah';
+/** What the later of two changes made at once is told: its old password was right, but is no more. */
+export const CHANGED_ELSEWHERE = 'Password sudah diubah dari perangkat lain, silakan masuk kembali';
 
 /**
  * Why `next` cannot become the password of `username`, whose password is `old`; null
@@ -51,23 +53,28 @@ function replaceHash(db: DB, userId: number, checked: string, hash: string, sess
 }
 
 export const passwordEndpoints: EndpointTable = {
-  api_ubahpasswd: signedIn(async (query, { db, session, passwords }) => {
+  api_ubahpasswd: signedIn(async (query, { db, session, passwords, accounts, address }) => {
     const username = required(query, 'username');
     const next = required(query, 'passwd_baru');
     const old = single(query, 'passwd_lama') ?? '';
     const owner = session.user;
     if (owner.username !== username) return { error: SESSION_ENDED };
+    // Checked as a sign-in is, against the hash this request's session read.
+    const checked = await accounts.checkPassword(username, old, address, owner.password_hash);
+    if ('error' in checked) return { error: checked.error };
+    if (!checked.right) return { error: WRONG_OLD_PASSWORD };
+    const problem = newPasswordProblem(username, old, next);
+    if (problem !== null) return { error: problem };
+    let hash: string;
     try {
-      if (!(await passwords.verify(old, owner.password_hash))) return { error: WRONG_OLD_PASSWORD };
-      const problem = newPasswordProblem(username, old, next);
-      if (problem !== null) return { error: problem };
-      const hash = await passwords.hash(next);
-      if (!replaceHash(db, owner.id, owner.password_hash, hash, session.id))
-        return { error: WRONG_OLD_PASSWORD };
+      hash = await passwords.hash(next);
     } catch (error) {
       if (error instanceof HasherBusy) return { error: BUSY };
       throw error;
     }
+    // The old password was right; a change from another phone came first.
+    if (!replaceHash(db, owner.id, owner.password_hash, hash, session.id))
+      return { error: CHANGED_ELSEWHERE };
     return { success: PASSWORD_CHANGED };
   }),
 };

@@ -13,7 +13,7 @@ import {
   type PasswordHasher,
   PRODUCTION_LOG_N,
 } from '../accounts/passwords';
-import { prepareAccounts, type SignIn, signIn } from '../accounts/sign-in';
+import { type AccountGate, localGate, prepareAccounts } from '../accounts/sign-in';
 import { type EndpointContext, parseQuery, Refusal, type ReplyObject } from '../endpoints/endpoint';
 import { runEndpoint } from '../endpoints/table';
 import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
@@ -58,10 +58,11 @@ export interface ServiceOptions {
   now?: Clock;
   logger?: boolean;
   /**
-   * Where sign-ins are checked when not here: a worker process hands them to the primary,
-   * so that N processes do not give a guesser N times the tries.
+   * Where passwords are checked when not here: a worker process hands sign-ins and the
+   * password change's old password to the primary, so that N processes do not give a
+   * guesser N times the tries.
    */
-  signIn?: SignIn;
+  accounts?: AccountGate;
   /** The database was opened, given its samples and seeded already (by the primary process). */
   prepared?: boolean;
 }
@@ -225,17 +226,17 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const now = opts.now ?? systemClock;
   const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
-  let checkSignIn: SignIn;
+  let gate: AccountGate;
   try {
     db = openDatabase(opts.dbPath);
     if (!opts.prepared) {
       installSamples(db, opts.dataDir);
       await seedIfEmpty(db, seedPassword, passwords, { now });
     }
-    if (opts.signIn) checkSignIn = opts.signIn;
+    if (opts.accounts) gate = opts.accounts;
     else {
       const accounts = await prepareAccounts(db, passwords, now);
-      checkSignIn = (username, password, address) => signIn(accounts, username, password, address);
+      gate = localGate(accounts);
     }
   } catch (error) {
     db?.close();
@@ -246,7 +247,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const baseContext: Omit<EndpointContext, 'address'> = {
     db: database,
     version,
-    signIn: checkSignIn,
+    accounts: gate,
     passwords,
     now,
   };

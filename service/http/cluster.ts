@@ -13,7 +13,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { PasswordHasher } from '../accounts/passwords';
-import { type Accounts, prepareAccounts, type SignIn, type SignInOutcome, signIn } from '../accounts/sign-in';
+import {
+  type AccountGate,
+  type Accounts,
+  type CheckOutcome,
+  checkPassword,
+  prepareAccounts,
+  type SignInOutcome,
+  signIn,
+} from '../accounts/sign-in';
 import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
 import { systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
@@ -38,18 +46,21 @@ export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
   return n;
 }
 
-interface SignInAsked {
-  kind: 'sign-in';
+/** A password check a worker asks of the primary: a sign-in, or a password change's old password. */
+type Check =
+  | { op: 'sign-in'; username: string; password: string; address: string }
+  | { op: 'old-password'; username: string; password: string; address: string; stored: string };
+
+interface CheckAsked {
+  kind: 'check-password';
   id: number;
-  username: string;
-  password: string;
-  address: string;
+  check: Check;
 }
 
-interface SignInAnswered {
-  kind: 'signed-in';
+interface CheckAnswered {
+  kind: 'password-checked';
   id: number;
-  outcome?: SignInOutcome;
+  outcome?: SignInOutcome | CheckOutcome;
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -59,34 +70,48 @@ function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']
 /** The port the primary tells a worker to listen on: the one the others listen on, once known. */
 const PORT_VARIABLE = 'SERVICE_WORKER_PORT';
 
-/** Sign-in as a worker offers it: asked of the primary, answered in the order it answers. */
-function signInThroughPrimary(): SignIn {
-  const waiting = new Map<number, { resolve: (o: SignInOutcome) => void; reject: (e: Error) => void }>();
+/** Password checks as a worker offers them: asked of the primary, answered in the order it answers. */
+function checksThroughPrimary(): AccountGate {
+  type Outcome = SignInOutcome | CheckOutcome;
+  const waiting = new Map<number, { resolve: (o: Outcome) => void; reject: (e: Error) => void }>();
   let last = 0;
   process.on('message', (message: unknown) => {
-    if (!isMessage<SignInAnswered>(message, 'signed-in')) return;
+    if (!isMessage<CheckAnswered>(message, 'password-checked')) return;
     const asked = waiting.get(message.id);
     if (!asked) return;
     waiting.delete(message.id);
     // No outcome: the check failed there, and the request gets the service's fault reply.
     if (message.outcome) asked.resolve(message.outcome);
-    else asked.reject(new Error('sign-in failed in the primary process'));
+    else asked.reject(new Error('the password check failed in the primary process'));
   });
   process.once('disconnect', () => {
     for (const asked of waiting.values()) asked.reject(new Error('the primary process is gone'));
     waiting.clear();
   });
-  return (username, password, address) =>
-    new Promise((resolve, reject) => {
+  const ask = (check: Check) =>
+    new Promise<Outcome>((resolve, reject) => {
       const id = ++last;
-      const ask: SignInAsked = { kind: 'sign-in', id, username, password, address };
+      const asked: CheckAsked = { kind: 'check-password', id, check };
       if (!process.send || !process.connected) {
         reject(new Error('the primary process is gone'));
         return;
       }
       waiting.set(id, { resolve, reject });
-      process.send(ask);
+      process.send(asked);
     });
+  return {
+    signIn: (username, password, address) =>
+      ask({ op: 'sign-in', username, password, address }) as Promise<SignInOutcome>,
+    checkPassword: (username, password, address, stored) =>
+      ask({ op: 'old-password', username, password, address, stored }) as Promise<CheckOutcome>,
+  };
+}
+
+/** Answers a worker's check with the one throttle and pool of the primary. */
+function answerCheck(accounts: Accounts, check: Check): Promise<SignInOutcome | CheckOutcome> {
+  return check.op === 'sign-in'
+    ? signIn(accounts, check.username, check.password, check.address)
+    : checkPassword(accounts, check.username, check.password, check.address, check.stored);
 }
 
 export interface Listen {
@@ -99,9 +124,9 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
   const app = await buildServer({
     ...opts,
     prepared: true,
-    // The pool here serves only password changes; sign-ins hash in the primary.
+    // The pool here hashes only the new passwords of changes; every check hashes in the primary.
     hashThreads: 1,
-    signIn: signInThroughPrimary(),
+    accounts: checksThroughPrimary(),
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   await app.listen({ port, host: listen.host });
@@ -152,13 +177,13 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   let stopping = false;
   let port = opts.listen.port;
   const answer = (worker: Worker, message: unknown) => {
-    if (!isMessage<SignInAsked>(message, 'sign-in')) return;
-    const reply = (outcome?: SignInOutcome) => {
-      const answered: SignInAnswered = { kind: 'signed-in', id: message.id, outcome };
+    if (!isMessage<CheckAsked>(message, 'check-password')) return;
+    const reply = (outcome?: SignInOutcome | CheckOutcome) => {
+      const answered: CheckAnswered = { kind: 'password-checked', id: message.id, outcome };
       if (worker.isConnected()) worker.send(answered);
     };
-    signIn(accounts, message.username, message.password, message.address).then(reply, (error: unknown) => {
-      console.error(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+    answerCheck(accounts, message.check).then(reply, (error: unknown) => {
+      console.error(`password check failed: ${error instanceof Error ? error.message : String(error)}`);
       reply();
     });
   };

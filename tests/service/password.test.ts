@@ -267,6 +267,55 @@ describe('api_ubahpasswd changing', () => {
       ]);
     const replies = await Promise.all([send('pertama-123'), send('kedua-4567')]);
     expect(replies).toContainEqual({ success: 'Password berhasil diubah' });
-    expect(replies).toContainEqual({ error: 'Password lama salah' });
+    expect(replies).toContainEqual({
+      error: 'Password sudah diubah dari perangkat lain, silakan masuk kembali',
+    });
+  });
+});
+
+describe('api_ubahpasswd guessing', () => {
+  const change = (username: string, lama: string, idmd: string) =>
+    service.call('api_ubahpasswd', [
+      ['username', username],
+      ['passwd_baru', 'baru-sandi-9'],
+      ['passwd_lama', lama],
+      ['idmd', idmd],
+    ]);
+
+  it('counts wrong old passwords as sign-in tries: the sixth in 15 minutes is refused unhashed', async () => {
+    const token = await addAccount('tebak', '200001012020011005', PASSWORD);
+    for (let i = 0; i < 5; i++)
+      expect(await change('tebak', `salah-${i}`, token)).toEqual({ error: 'Password lama salah' });
+    const before = service.app.passwords.runs;
+    const locked = { error: 'Terlalu banyak percobaan, coba lagi dalam 1 menit' };
+    // even the right one now, and the sign-in from the same address alike
+    expect(await change('tebak', PASSWORD, token)).toEqual(locked);
+    expect(
+      await service.call('api_login', [
+        ['username', 'tebak'],
+        ['password', PASSWORD],
+      ]),
+    ).toEqual(locked);
+    expect(service.app.passwords.runs).toBe(before);
+  });
+
+  it('lets one of two phones change the password at the same time; the other is told it was changed', async () => {
+    await addAccount('duaganti', '200001012020011006', PASSWORD);
+    const phones = [await signIn(service, 'duaganti', PASSWORD), await signIn(service, 'duaganti', PASSWORD)];
+    const replies = await Promise.all(
+      phones.map((idmd, i) =>
+        service.call('api_ubahpasswd', [
+          ['username', 'duaganti'],
+          ['passwd_baru', `sandi-baru-${i}-2026`],
+          ['passwd_lama', PASSWORD],
+          ['idmd', idmd],
+        ]),
+      ),
+    );
+    expect(replies).toContainEqual({ success: 'Password berhasil diubah' });
+    const lost = replies.find((r) => r.success === undefined);
+    expect(['Password sudah diubah dari perangkat lain, silakan masuk kembali', SESSION_ENDED]).toContain(
+      lost?.error,
+    );
   });
 });

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
-import { ACCOUNT_RULE, Throttle } from '../../service/accounts/throttle';
+import { PAIR_RULE, Throttle } from '../../service/accounts/throttle';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
 
 const MINUTE = 60 * 1000;
@@ -70,10 +70,18 @@ describe('per account', () => {
     expect(await signIn('agus', PASSWORD, address)).toEqual({ error: tooMany(1) });
   });
 
-  it('locks the account on every address, and no other account', async () => {
+  it('locks an account only for the address the wrong passwords came from', async () => {
     await wrongTimes(5, 'dewi', '10.0.2.1');
-    expect(await signIn('dewi', PASSWORD, '10.0.2.2')).toEqual({ error: tooMany(1) });
+    expect(await signIn('dewi', PASSWORD, '10.0.2.1')).toEqual({ error: tooMany(1) });
+    // a stranger who knows the name cannot lock the owner out from one address
+    expect(await signIn('dewi', PASSWORD, '10.0.2.2')).toHaveProperty('idmd');
     expect(await signIn('hendra', PASSWORD, '10.0.2.1')).toHaveProperty('idmd');
+  });
+
+  it('locks the account on every address after twenty wrong passwords from several, and no other account', async () => {
+    for (let a = 1; a <= 5; a++) await wrongTimes(4, 'budi', `10.0.8.${a}`);
+    expect(await signIn('budi', PASSWORD, '10.0.8.9')).toEqual({ error: tooMany(1) });
+    expect(await signIn('siti', PASSWORD, '10.0.8.1')).toHaveProperty('idmd');
   });
 
   it('treats a name nobody has like an account, so the refusal tells nothing', async () => {
@@ -95,7 +103,7 @@ describe('tries under way', () => {
     Array.from({ length: n }, () => throttle.begin('agus', at)).filter((v) => v.allowed).length;
 
   it('let no more tries at once go ahead than the limit leaves', () => {
-    const throttle = new Throttle(ACCOUNT_RULE);
+    const throttle = new Throttle(PAIR_RULE);
     // five at once may all be checked; the sixth and seventh are refused as busy
     expect(allowed(throttle, 7)).toBe(5);
     throttle.failed('agus', 1);
@@ -105,7 +113,7 @@ describe('tries under way', () => {
   });
 
   it('start afresh after a right password, though another try is still under way', () => {
-    const throttle = new Throttle(ACCOUNT_RULE);
+    const throttle = new Throttle(PAIR_RULE);
     for (let i = 0; i < 3; i++) {
       throttle.begin('agus', 0);
       throttle.failed('agus', 0);
@@ -137,6 +145,41 @@ describe('per address', () => {
     expect(await signIn('siti', PASSWORD, address)).toHaveProperty('idmd');
     await wrongTimes(1, 'orang-lain', address);
     expect(await signIn('siti', PASSWORD, address)).toEqual({ error: tooMany(1) });
+  });
+});
+
+describe('a flood from one address', () => {
+  it('holds one place of the pool: a right password from another address is served, every time', async () => {
+    const flooded = await startService({ scryptLogN: 14 });
+    const send = (username: string, password: string, address: string) =>
+      flooded.app
+        .inject({
+          url: `/mobile_services_new/api_login?${queryText([
+            ['username', username],
+            ['password', password],
+          ])}`,
+          remoteAddress: address,
+        })
+        .then((answer) => unwrap(answer.body));
+    try {
+      for (const round of [1, 2, 3]) {
+        const flooder = `10.0.9.${round}`;
+        const before = flooded.app.passwords.runs;
+        const flood = Array.from({ length: 40 }, (_, i) => send(`banjir${round}-${i}`, 'salah', flooder));
+        const real = [send('demo', PASSWORD, '10.0.10.1'), send('rina', PASSWORD, `10.0.10.${round + 1}`)];
+        for (const reply of await Promise.all(real)) expect(reply).toHaveProperty('idmd');
+        const answers = (await Promise.all(flood)).map((r) => r.error);
+        // one check at a time from the address, eight waiting their turn, the rest refused at once
+        expect(answers.filter((e) => e === WRONG)).toHaveLength(9);
+        expect(answers.filter((e) => e === 'Layanan sibuk, coba lagi')).toHaveLength(31);
+        expect(flooded.app.passwords.runs - before).toBe(9 + 2);
+        // every refusal as busy was a try of the address: ten more make its fifty
+        for (let i = 0; i < 10; i++) await send(`lagi${round}-${i}`, 'salah', flooder);
+        expect(await send('demo', PASSWORD, flooder)).toEqual({ error: tooMany(1) });
+      }
+    } finally {
+      await flooded.close();
+    }
   });
 });
 
