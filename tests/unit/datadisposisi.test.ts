@@ -164,7 +164,7 @@ describe('one record', () => {
       ['Sifat', ': Biasa'],
       ['Lajur Disposisi', ': Untuk diketahui, Untuk dijawab'],
       ['Catatan', ': Mohon segera\r\ndiproses'],
-      ['', ''],
+      [undefined, ''], // the empty row, without a header cell
     ]);
     expect(links.map((id) => href(h, id))).toEqual([
       `#home?${user}`,

@@ -163,7 +163,7 @@ describe('one progress report', () => {
       ['Proses', 'Sedang diproses'],
       ['Keterangan', 'Data & lampiran #2\r\nmenyusul'],
       ['Ditujukan Kepada', `${nip}Andi Pratama`],
-      ['', ''],
+      [undefined, ''], // the empty row, without a header cell
     ]);
     const addressee = [...h.root.querySelectorAll('#progressfields tr')][5]?.querySelectorAll('td .line');
     expect([...(addressee ?? [])].map((l) => l.textContent)).toEqual([nip, 'Andi Pratama']);
