@@ -4,7 +4,7 @@
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../shared/frame';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
@@ -117,15 +117,19 @@ export async function agendaList<T extends string = 'linkbackup', L extends stri
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  // Home and the list's own links need nothing of the reply: they open on any outcome.
+  const setWays = () => {
+    setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+    setLinks(
+      ends.ids.map((id) => links[id]),
+      screenAddress(ends.target, user),
+    );
+  };
   signed.request(
     kind.endpoint,
     agendaQuery(screen),
     (reply) => {
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks(
-        ends.ids.map((id) => links[id]),
-        screenAddress(ends.target, user),
-      );
+      setWays();
       const view = {
         screenName: kind.screenName,
         area: frame.content,
@@ -135,6 +139,9 @@ export async function agendaList<T extends string = 'linkbackup', L extends stri
       } as const;
       showAgendaReply(view, reply, kind.field, user);
     },
-    () => showError(frame.content),
+    (failure) => {
+      showFailure(screen, frame.content, failure);
+      setWays();
+    },
   );
 }

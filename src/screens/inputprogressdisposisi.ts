@@ -8,7 +8,7 @@ import { h } from '../shared/dom';
 import { isSubmitted, reopenOnSubmit } from '../shared/form';
 import { bar, type Links, link, setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../shared/values';
@@ -117,6 +117,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
+  const plain = screenAddress('input_progress_disposisi', [['noagenda', screen.param('noagenda')], ...user]);
   const result = frame.content;
   result.setAttribute('role', 'status');
   const say = (text: string, isError: boolean) => {
@@ -142,21 +143,19 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
       const outcome = progressOutcome(reply, sentProgress);
       say(outcome.text, outcome.text !== '' && !outcome.done);
-      setProgressLinks(links, user, letter);
+      setProgressLinks(links, user, shown(letter?.NoAgenda), letter !== undefined);
     },
-    () => showError(result),
+    (failure) => {
+      // Another try opens the plain form: a progress is never sent again by itself.
+      showFailure(screen, result, failure, 'error', { address: plain });
+      result.className = 'content';
+      setProgressLinks(links, user, screen.param('noagenda'), false);
+    },
   );
 
   // Whatever the address held, history keeps the plain form: going back, forward or
   // reloading shows it and records nothing.
-  if (isFormOpening(screen)) {
-    screen.app.replace(
-      screenAddress('input_progress_disposisi', [
-        ['noagenda', screen.param('noagenda')],
-        ...userPairs(screen),
-      ]),
-    );
-  }
+  if (isFormOpening(screen)) screen.app.replace(plain);
 }
 
 /** A choice list of "-" (the empty text), then the first `count` entries of `list`, "-" chosen. */
@@ -182,17 +181,20 @@ function fillChoice(
 
 type ProgressLink = 'linkhomeup' | 'linkbackup' | 'linkprogessdisup';
 
-/** Home always; back and the progress list only when the reply names the letter. */
+/**
+ * Home always; back to the letter `noagenda` (the reply's, or the page's when no reply
+ * named one); the progress list only when the reply named the letter.
+ */
 function setProgressLinks(
   links: Links<ProgressLink>,
   user: readonly Pair[],
-  letter: Fields | undefined,
+  noagenda: string,
+  named: boolean,
 ): void {
   setLink(links.linkhomeup, screenAddress('home', user));
-  if (!letter) return;
-  const noagenda = shown(letter.NoAgenda);
   setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda]]));
-  setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
+  if (named)
+    setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
 }
 
 function progressForm(doc: Document): HTMLFormElement {

@@ -6,7 +6,7 @@
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { type Bar, homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showError } from '../shared/life';
+import { openSignedIn, showError, showFailure } from '../shared/life';
 import { attachmentRow, type FieldRow, fieldTable } from '../shared/parts';
 import type { Screen } from '../shared/screen';
 import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../shared/upload';
@@ -91,6 +91,9 @@ export async function recordDetail(screen: Screen, kind: RecordKind): Promise<vo
       }
       setWays();
     },
-    () => showError(frame.content),
+    (failure) => {
+      showFailure(screen, frame.content, failure);
+      setWays();
+    },
   );
 }

@@ -6,7 +6,7 @@ import { h } from '../shared/dom';
 import { reopenOnSubmit } from '../shared/form';
 import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { openSignedIn, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
@@ -136,6 +136,8 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  const setHome = () =>
+    setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
 
   signed.request(
     'api_suratmasuk',
@@ -145,11 +147,12 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       const refused = isRefusal(reply.error);
       if (refused) frame.content.replaceChildren(asText(reply.error));
       else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
-      setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
+      setHome();
       if (!refused) setPaging(links, paging.hal, reply, user);
     },
     (failure) => {
-      frame.content.replaceChildren(failure.errorThrown);
+      showFailure(screen, frame.content, failure, failure.errorThrown);
+      setHome();
     },
   );
 }

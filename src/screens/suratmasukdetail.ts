@@ -8,7 +8,7 @@ import { type Child, h } from '../shared/dom';
 import { isSubmitted, reopenOnSubmit } from '../shared/form';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showError, showFailure, userPairs } from '../shared/life';
 import { attachmentRow, checkRow, toggled } from '../shared/parts';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
@@ -137,6 +137,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
+  const plain = screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...user]);
   const say = (text: string, isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
     result.textContent = text;
@@ -160,7 +161,8 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       } else {
         // Without the letter there is nothing to dispose; the way back stays open.
         setDetailLinks(links, user, null);
-        showError(frame.content);
+        if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+        else showError(frame.content);
       }
       if (acting) {
         const outcome = dispositionOutcome(reply);
@@ -170,16 +172,16 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         if (action?.Status === 'Sukses') say(shown(action.Action), false);
       }
     },
-    () => showError(frame.content),
+    (failure) => {
+      // Another try opens the plain letter: a disposition is never sent again by itself.
+      showFailure(screen, frame.content, failure, 'error', { address: plain });
+      setDetailLinks(links, user, null);
+    },
   );
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.
-  if (isFormOpening(screen)) {
-    screen.app.replace(
-      screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...userPairs(screen)]),
-    );
-  }
+  if (isFormOpening(screen)) screen.app.replace(plain);
 }
 
 type DetailLink =

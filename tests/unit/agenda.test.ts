@@ -5,8 +5,19 @@ import { agenda_history } from '../../src/screens/agendahistory';
 import { agendaPaging, showAgendaReply } from '../../src/screens/agendalist';
 import { getURLparam } from '../../src/shared/address';
 import { link } from '../../src/shared/frame';
+import { failureAdvice } from '../../src/shared/life';
 import type { ScreenFn } from '../../src/shared/screen';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  ownPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -159,14 +170,17 @@ describe.each(lists)('the list $name', (list) => {
     expect(pageOf(href(h, 'next'))).toBe('6');
   });
 
-  it('puts "error" in place of the list when the request fails, and sets nothing', async () => {
+  it('puts "error" and "Coba lagi" in place of the list when the request fails, with the ways home and back open and no paging', async () => {
     const h = await openScreen(list.fn, plain, signedIn);
     h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error');
     await settle();
-    expect(el(h, 'agenda').textContent).toBe('error');
+    expect(failureIn(el(h, 'agenda'))).toEqual({ text: 'error', advice: failureAdvice.status });
     expect(h.root.querySelector(`#${list.listId}`)).toBeNull();
-    for (const id of linkIds(list)) expect(href(h, id)).toBeNull();
+    for (const [id, target] of Object.entries(list.links)) expect(href(h, id)).toBe(target);
+    for (const id of ['prev', 'next']) expect(href(h, id)).toBeNull();
     expect(el(h, 'hal').textContent).toBe('1');
+    tapRetry(el(h, 'agenda'));
+    expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
   });
 
   it('says a refusal in place of the list, leaving the paging unset', async () => {
@@ -266,11 +280,16 @@ describe('an agenda item', () => {
     expect(href(h, 'linkbackup')).toBe(`#agenda?${user}`);
   });
 
-  it('puts "error" in place of the item when the request fails, and sets no link', async () => {
+  it('puts "error", the advice and "Coba lagi" in place of the item when the request fails, with home and back open', async () => {
     const h = await openScreen(agenda_detail, plain, signedIn);
     h.platform.requests[0]?.fail('network unreachable');
     await settle();
-    expect(el(h, 'agendadetail').textContent).toBe('error');
-    for (const id of links) expect(href(h, id)).toBeNull();
+    expect(failureIn(el(h, 'agendadetail'))).toEqual({ text: 'error', advice: failureAdvice.network });
+    expect(links.map((id) => href(h, id))).toEqual([
+      `#home?${user}`,
+      `#home?${user}`,
+      `#agenda?${user}`,
+      `#agenda?${user}`,
+    ]);
   });
 });

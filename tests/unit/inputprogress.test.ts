@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { input_progress_disposisi, statusCounts } from '../../src/screens/inputprogressdisposisi';
 import { queryOf } from '../../src/shared/address';
 import { submission } from '../../src/shared/form';
-import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  screenPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const budi = '198503152009121002';
@@ -259,19 +269,25 @@ describe('what the result line says', () => {
     expect(el(h, 'resultprogress').classList.contains('error')).toBe(isError);
   });
 
-  it('a failed request shows "error", fills nothing and sets no link, also after a progress', async () => {
+  it('a failed request shows "error" and "Coba lagi", fills nothing, opens home and back only, also after a progress', async () => {
     const h = await opened(`input_progress_disposisi?noagenda=12%2F2017&statusdisposisi=2&${user}`, true);
     h.platform.requests[0]?.respond('Service Unavailable', 503);
     await settle();
-    expect(el(h, 'resultprogress').textContent).toBe('error');
+    expect(failureIn(el(h, 'resultprogress'))?.text).toBe('error');
     expect(el<HTMLSelectElement>(h, 'statusdisposisi').options).toHaveLength(0);
     // The user is in the form from the start, so a form sent before any reply keeps them.
     expect(el<HTMLInputElement>(h, 'userid').value).toBe('demo');
     expect(['linkhomeup', 'linkbackup', 'linkprogessdisup'].map((id) => href(h, id))).toEqual([
-      null,
-      null,
+      `#home?${user}`,
+      `#surat_masuk_detail?${user}&noagenda=12%2F2017`,
       null,
     ]);
+    // Another try opens the plain form: the progress is not sent again by itself.
+    tapRetry(el(h, 'resultprogress'));
+    expect(h.app.open).toHaveBeenCalledWith(`input_progress_disposisi?noagenda=12%2F2017&${user}`, {
+      replace: true,
+      handed: undefined,
+    });
   });
 });
 

@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { surat_masuk } from '../../src/screens/suratmasuk';
 import { getURLparam } from '../../src/shared/address';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import { failureAdvice } from '../../src/shared/life';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  ownPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
-const plain = `surat_masuk?userid=demo&nip=${nip}`;
+const user = `userid=demo&nip=${nip}`;
+const plain = `surat_masuk?${user}`;
 
 const letter = (fields: Record<string, unknown> = {}) => ({
   no: '12/2017',
@@ -276,28 +288,37 @@ describe('a failed request', () => {
       'an unreachable service',
       (h: Harness) => h.platform.requests[0]?.fail('network unreachable'),
       'network unreachable',
+      failureAdvice.network,
     ],
     [
       'an error status',
       (h: Harness) => h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error'),
       'Internal Server Error',
+      failureAdvice.status,
     ],
     [
       'a reply of another form',
       (h: Harness) => h.platform.requests[0]?.respond('{"surat":[]}'),
       'reply is not a jsonpkv(...) call',
+      failureAdvice.unreadable,
     ],
-  ])('after %s puts the error text in place of the list and sets nothing', async (_what, failIt, text) => {
-    const h = await openScreen(surat_masuk, plain, signedIn);
-    failIt(h);
-    await settle();
-    expect(el(h, 'suratmasuk').textContent).toBe(text);
-    expect(h.root.querySelector('#listsuratmasuk')).toBeNull();
-    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
-    for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
-      expect(href(h, id)).toBeNull();
-    expect(el(h, 'hal').textContent).toBe('1');
-  });
+  ])(
+    'after %s puts the error text, the advice and "Coba lagi" in place of the list, the links home open and no paging',
+    async (_what, failIt, text, advice) => {
+      const h = await openScreen(surat_masuk, plain, signedIn);
+      failIt(h);
+      await settle();
+      expect(failureIn(el(h, 'suratmasuk'))).toEqual({ text, advice });
+      expect(h.root.querySelector('#listsuratmasuk')).toBeNull();
+      expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
+      for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown'])
+        expect(href(h, id)).toBe(`#home?${user}`);
+      for (const id of ['prev', 'next']) expect(href(h, id)).toBeNull();
+      expect(el(h, 'hal').textContent).toBe('1');
+      tapRetry(el(h, 'suratmasuk'));
+      expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
+    },
+  );
 });
 
 describe('searching', () => {

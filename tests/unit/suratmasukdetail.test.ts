@@ -3,7 +3,17 @@ import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import { getURLparam, queryOf } from '../../src/shared/address';
 import { submission } from '../../src/shared/form';
 import { docViewer, fileDownload } from '../../src/shared/settings';
-import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  screenPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const plain = `surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`;
@@ -553,22 +563,38 @@ describe('links', () => {
 });
 
 describe('failures', () => {
-  it('shows "error" in place of the letter, no form and no links', async () => {
+  it('shows "error" and "Coba lagi" in place of the letter, no form, home and back open and no record links', async () => {
     const h = await opened();
     h.platform.requests[0]?.fail();
     await settle();
-    expect(el(h, 'suratdetail').textContent).toBe('error');
+    expect(failureIn(el(h, 'suratdetail'))?.text).toBe('error');
     expect(el(h, 'disposisiform')).toBeNull();
     expect(el(h, 'disposisiresult').textContent).toBe('');
-    expect(linkIds.map((id) => href(h, id))).toEqual(linkIds.map(() => null));
+    expect(linkIds.map((id) => href(h, id))).toEqual(
+      linkIds.map((id) =>
+        id.startsWith('linkhome')
+          ? `#home?${user}`
+          : id.startsWith('linkback')
+            ? `#surat_masuk?${user}`
+            : null,
+      ),
+    );
+    tapRetry(el(h, 'suratdetail'));
+    expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
   });
 
   it('after a submitted form shows nothing but "error", never a success', async () => {
     const h = await opened(`${plain}&jmlhdisposisi=1&disposisi0=1001&sifat=Biasa&catatan=&gogo=disposisi`);
     h.platform.requests[0]?.respond('Service Unavailable', 503, 'Service Unavailable');
     await settle();
-    expect(el(h, 'suratdetail').textContent).toBe('error');
+    expect(failureIn(el(h, 'suratdetail'))?.text).toBe('error');
     expect(el(h, 'disposisiresult').textContent).toBe('');
+  });
+
+  it('says the refusal of a letter the service does not know', async () => {
+    const h = await answered({ error: 'Surat tidak ditemukan' });
+    expect(el(h, 'suratdetail').textContent).toBe('Surat tidak ditemukan');
+    expect(href(h, 'linkhomeup')).toBe(`#home?${user}`);
   });
 
   it('shows "error" for a reply without the letter, keeping the way home and back', async () => {
