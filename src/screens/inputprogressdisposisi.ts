@@ -5,7 +5,7 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
 import { bar, type Links, link, setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
 import { openSignedIn, showFailure, userPairs } from '../shared/life';
@@ -96,6 +96,7 @@ export function isFormOpening(screen: Screen): boolean {
 export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const { doc } = screen;
   const acting = isSubmitted(screen);
+  const typed = typedValues(screen);
   const sentProgress = acting && statusCounts(screen.param('statusdisposisi'));
 
   const progressLink = link(doc, 'linkprogessdisup', 'Progress');
@@ -142,12 +143,17 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
       fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
       const outcome = progressOutcome(reply, sentProgress);
+      // A progress that was not recorded leaves the form as the user left it.
+      if (typed && !outcome.done) refill(form, typed);
       say(outcome.text, outcome.text !== '' && !outcome.done);
       setProgressLinks(links, user, shown(letter?.NoAgenda), letter !== undefined);
     },
     (failure) => {
       // Another try opens the plain form: a progress is never sent again by itself.
-      showFailure(screen, result, failure, 'error', { address: plain });
+      showFailure(screen, result, failure, 'error', {
+        address: plain,
+        handed: typed ? typedOnly(typed) : undefined,
+      });
       result.className = 'content';
       setProgressLinks(links, user, screen.param('noagenda'), false);
     },

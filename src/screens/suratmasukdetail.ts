@@ -5,7 +5,7 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { type Child, h } from '../shared/dom';
-import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
 import { openSignedIn, showError, showFailure, userPairs } from '../shared/life';
@@ -43,6 +43,30 @@ function noteProblem(note: string): string | null {
   let count = 0;
   for (const _ of note) if (++count > maxNote) return noteTooLongText;
   return null;
+}
+
+/** The service's own words for a disposition without a recipient. */
+export const noRecipientText = 'Pilih minimal satu penerima disposisi';
+
+/** Why the form cannot be sent as it stands; null when it can. */
+function formProblem(form: HTMLFormElement): string | null {
+  const note = noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value);
+  if (note !== null) return note;
+  const recipients = form.querySelectorAll<HTMLInputElement>('input[type=checkbox][name^=disposisi]');
+  return Array.from(recipients).some((box) => box.checked) ? null : noRecipientText;
+}
+
+/** Puts the typed values back, and shows the rows of a list where a box is ticked. */
+function keepTyped(form: HTMLFormElement, typed: readonly Pair[]): void {
+  refill(form, typed);
+  for (const toggle of form.querySelectorAll<HTMLButtonElement>('button.toggle')) {
+    const rows = (toggle.getAttribute('aria-controls') ?? '')
+      .split(' ')
+      .flatMap((id) => form.querySelector<HTMLElement>(`[id="${id}"]`) ?? []);
+    if (!rows.some((row) => row.querySelector('input:checked'))) continue;
+    for (const row of rows) row.hidden = false;
+    toggle.setAttribute('aria-expanded', 'true');
+  }
 }
 
 /**
@@ -102,6 +126,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   const userid = screen.param('userid');
   const nip = screen.param('nip');
   const acting = isSubmitted(screen);
+  const typed = typedValues(screen);
 
   const bottomLinks = [
     iconLink(doc, 'linkhomedown', pictures.home, 'Home'),
@@ -151,11 +176,13 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       if (letter) {
         const noagenda = shown(letter.NoAgenda);
         const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
+        // A disposition that did not happen leaves the form as the user left it.
+        if (typed && !(acting && dispositionOutcome(reply).done)) keepTyped(form, typed);
         setDetailLinks(links, user, noagenda);
         frame.content.replaceChildren(form);
         reopenOnSubmit(screen, form, {
           action: true,
-          check: () => noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value),
+          check: () => formProblem(form),
           refused: (reason) => say(reason, true),
         });
       } else {
@@ -174,7 +201,10 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     },
     (failure) => {
       // Another try opens the plain letter: a disposition is never sent again by itself.
-      showFailure(screen, frame.content, failure, 'error', { address: plain });
+      showFailure(screen, frame.content, failure, 'error', {
+        address: plain,
+        handed: typed ? typedOnly(typed) : undefined,
+      });
       setDetailLinks(links, user, null);
     },
   );
