@@ -2,6 +2,7 @@
 // to colleagues, and the delivery of a new letter (the demo's stand-in for the mail room).
 
 import type { Statement } from 'better-sqlite3';
+import { maxNoteLength, noteFits } from '../src/shared/notelength';
 import { type DB, type InboxLetterRow, stamp, statements, type UserRow } from './db';
 import { piecesTable, pieceWord, type SearchedColumn, searchTable } from './inbox-index';
 import { sampleLetter, sampleNames } from './seed';
@@ -322,8 +323,8 @@ export function openLetter(db: DB, user: UserRow, noAgenda: string): InboxLetter
 /** The urgencies a disposition can carry, as the form offers them. */
 export const URGENCIES = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhatikan Batas Waktu'] as const;
 
-/** Longest note kept; a longer one is refused whole rather than cut. */
-export const MAX_NOTE_LENGTH = 4000;
+/** Longest note kept, by the rule the client applies too; a longer one is refused whole rather than cut. */
+export const MAX_NOTE_LENGTH = maxNoteLength;
 
 export interface DispositionRequest {
   /** The user of the session the request proved: nobody disposes in another's name. */
@@ -355,7 +356,7 @@ export function dispose(db: DB, request: DispositionRequest): DispositionOutcome
   if (!(URGENCIES as readonly string[]).includes(request.sifat)) {
     return { ok: false, reason: `Sifat disposisi tidak dikenal: ${request.sifat}` };
   }
-  if (request.catatan.length > MAX_NOTE_LENGTH) {
+  if (!noteFits(request.catatan)) {
     return { ok: false, reason: `Catatan terlalu panjang (paling banyak ${MAX_NOTE_LENGTH} karakter)` };
   }
   const recipients: UserRow[] = [];

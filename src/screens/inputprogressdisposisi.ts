@@ -9,6 +9,7 @@ import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../
 import { bar, type Links, link, setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
 import { openSignedIn, showFailure, userPairs } from '../shared/life';
+import { maxNoteLength, noteFits } from '../shared/notelength';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../shared/values';
@@ -16,9 +17,7 @@ import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown
 export const recordedText = 'Data progress berhasil dimasukkan';
 export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
 
-/** The longest remark the form sends, in characters. */
-export const maxRemark = 4000;
-export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxRemark} karakter)`;
+export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 
 /** Fields that only an address made by the progress form carries. */
 const formFields = [
@@ -66,11 +65,9 @@ export function offeredCount(count: unknown, length: number): number {
   return n !== undefined && n > 0 ? Math.min(Math.ceil(n), length) : 0;
 }
 
-/** Why a typed remark cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+/** Why a typed remark cannot be sent; null when it can. It is counted as the service counts it. */
 export function remarkProblem(remark: string): string | null {
-  let count = 0;
-  for (const _ of remark) if (++count > maxRemark) return remarkTooLongText;
-  return null;
+  return noteFits(remark) ? null : remarkTooLongText;
 }
 
 /**

@@ -9,6 +9,7 @@ import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
 import { openSignedIn, showError, showFailure, userPairs } from '../shared/life';
+import { maxNoteLength, noteFits } from '../shared/notelength';
 import { attachmentRow, checkRow, toggled } from '../shared/parts';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
@@ -33,16 +34,12 @@ const attachments = [
 /** Fields that only an address made by the disposition form carries. */
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
 
-/** The longest note the form sends, in characters. */
-const maxNote = 4000;
-const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNote} karakter)`;
+const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 export const notDisposedText = 'Disposisi tidak berhasil';
 
-/** Why a typed note cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+/** Why a typed note cannot be sent; null when it can. It is counted as the service counts it. */
 function noteProblem(note: string): string | null {
-  let count = 0;
-  for (const _ of note) if (++count > maxNote) return noteTooLongText;
-  return null;
+  return noteFits(note) ? null : noteTooLongText;
 }
 
 /** The service's own words for a disposition without a recipient. */

@@ -176,3 +176,39 @@ describe('forms that keep what was typed', () => {
     await finish(session);
   });
 });
+
+describe('one length rule for the note', () => {
+  it('a person whose note of 4000 characters with emoji and line breaks is disposed, and one over it is refused with the note kept', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const noagenda = freshLetter(2);
+    await disposition.open(page, noagenda);
+    // 1998 emoji, a line break (stored as two characters) and 2000 emoji: 4000 stored.
+    const atLimit = `${'😀'.repeat(1998)}\n${'😀'.repeat(2000)}`;
+    await page.click('text=Diteruskan/Didisposisikan Kepada');
+    await page.check('#disposisi0');
+    await page.fill('#catatan', atLimit);
+    await page.click('button[name=gogo]');
+    await page.waitForSelector('#disposisiresult.action');
+    expect(await page.textContent('#disposisiresult')).not.toContain('tidak berhasil');
+    const kept = service.query<{ catatan: string }>(
+      'SELECT d.catatan FROM dispositions d JOIN letters l ON l.id = d.letter_id WHERE l.no_agenda = ?',
+      noagenda,
+    );
+    expect(kept.map((row) => row.catatan)).toEqual([atLimit.replace('\n', '\r\n')]);
+    expect([...(kept[0]?.catatan ?? '')]).toHaveLength(4000);
+
+    const over = `${atLimit}😀`;
+    await page.click('text=Diteruskan/Didisposisikan Kepada');
+    await page.check('#disposisi0');
+    await page.fill('#catatan', over);
+    await page.click('button[name=gogo]');
+    await expect
+      .poll(() => page.textContent('#disposisiresult'))
+      .toBe('Catatan terlalu panjang (maksimal 4000 karakter)');
+    expect(await page.inputValue('#catatan')).toBe(over);
+    expect(disposition.recorded(noagenda)).toBe(1);
+    await finish(session);
+  });
+});
