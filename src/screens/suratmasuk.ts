@@ -37,6 +37,16 @@ function searchLabel(screen: Screen): string | null {
   return `Hasil pencarian ${label}: ${screen.param('skey')}`;
 }
 
+/** The search this opening shows: `sfield`, `skey` and `filter` "OK"; none without a search. */
+function searchPairs(screen: Screen): Pair[] {
+  if (screen.param('filter') !== 'OK') return [];
+  return [
+    ['sfield', screen.param('sfield')],
+    ['skey', screen.param('skey')],
+    ['filter', 'OK'],
+  ];
+}
+
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
 function listQuery(screen: Screen): Pair[] {
   const pairs = userPairs(screen);
@@ -148,7 +158,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       if (refused) frame.content.replaceChildren(asText(reply.error));
       else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
       setHome();
-      if (!refused) setPaging(links, paging.hal, reply, user);
+      if (!refused) setPaging(links, paging.hal, reply, [...user, ...searchPairs(screen)]);
     },
     (failure) => {
       showFailure(screen, frame.content, failure, failure.errorThrown);
@@ -196,19 +206,22 @@ export function letterItems(
   return fragment;
 }
 
-/** Prev and Next around the page delivered; without a page number they stay unset. */
+/**
+ * Prev and Next around the page delivered, in the same list: `list` is the user and the
+ * search shown, if any. Without a page number they stay unset.
+ */
 function setPaging(
   links: Links<'prev' | 'next'>,
   hal: HTMLElement,
   reply: Reply,
-  user: readonly Pair[],
+  list: readonly Pair[],
 ): void {
   const first = entriesOf(reply.others)[0] ?? {};
   if (first.page === undefined || first.page === null) return;
   hal.textContent = shown(first.page);
   const n = pageNumber(first.page);
   if (n === undefined) return;
-  const page = (p: number) => screenAddress('surat_masuk', [...user, ['page', String(p)]]);
+  const page = (p: number) => screenAddress('surat_masuk', [...list, ['page', String(p)]]);
   if (n - 1 > 0) setLink(links.prev, page(n - 1));
   setLink(links.next, page(n + 1));
 }

@@ -80,3 +80,33 @@ describe('a failed screen', () => {
     },
   );
 });
+
+describe('paging through a search', () => {
+  it('a person on page 2 of a search sees the next letters of the same search, still labelled', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    await page.click('.search-toggle');
+    await page.selectOption('#sfield', 'Perihal');
+    await page.fill('#skey', 'pe');
+    await page.press('#skey', 'Enter');
+    await page.waitForSelector('.search-result');
+    await page.waitForSelector('#listsuratmasuk a');
+    const first = await page.locator('#listsuratmasuk .subject').allTextContents();
+
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/api_suratmasuk'));
+    await page.click('#next');
+    const query = new URL((await asked).url()).searchParams;
+    expect([query.get('sfield'), query.get('skey'), query.get('page')]).toEqual(['Perihal', 'pe', '2']);
+    await expect.poll(() => page.textContent('#hal')).toBe('2');
+    await page.waitForSelector('#listsuratmasuk a');
+    const second = await page.locator('#listsuratmasuk .subject').allTextContents();
+    expect(second.length).toBeGreaterThan(0);
+    for (const subject of second) expect(subject.toLowerCase()).toContain('pe');
+    expect(second).not.toEqual(first);
+    expect(await page.textContent('.search-result span')).toBe('Hasil pencarian Perihal: pe');
+    await finish(session);
+  });
+});

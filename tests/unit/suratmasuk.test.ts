@@ -266,13 +266,17 @@ describe('paging', () => {
     expect(pageOf(href(h, 'next'))).toBe(next);
   });
 
-  it('carries the user but no search into the paging links', async () => {
-    const h = await answered(
-      { surat: [], others: [{ page: '3' }] },
-      `${plain}&sfield=Perihal&skey=x&filter=OK`,
-    );
-    expect(href(h, 'prev')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
-    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=4`);
+  it.each([
+    // [the search of the opening, what the paging links carry after the user]
+    ['&sfield=Perihal&skey=rapat+pagi&filter=OK', '&sfield=Perihal&skey=rapat+pagi&filter=OK'],
+    ['&sfield=Perihal&skey=&filter=OK', '&sfield=Perihal&skey=&filter=OK'], // an empty search text
+    ['&filter=OK', '&sfield=false&skey=false&filter=OK'], // as the request sends it
+    ['&sfield=Perihal&skey=x&filter=ok', ''], // no search shown: the whole list
+  ])('a result of %j pages with %j', async (search, carried) => {
+    // decisions.md: "Paging stays in a search"
+    const h = await answered({ surat: [letter()], others: [{ page: '3' }] }, `${plain}${search}`);
+    expect(href(h, 'prev')).toBe(`#surat_masuk?userid=demo&nip=${nip}${carried}&page=2`);
+    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}${carried}&page=4`);
   });
 
   it('leaves the paging unset without an others entry', async () => {
