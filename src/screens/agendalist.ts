@@ -9,6 +9,8 @@ import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
 
+export const noMoreAgendaText = 'Tidak ada agenda lagi';
+
 /** The service's pairs: the user, then the page unless the address carries none ("NA" counts as none). */
 export function agendaQuery(screen: Screen): Pair[] {
   const pairs = userPairs(screen);
@@ -76,11 +78,14 @@ export function showAgendaReply(view: ListView, reply: Reply, field: string, use
     view.area.replaceChildren(asText(reply.error));
     return;
   }
-  view.list.append(...entriesOf(reply[field]).map((entry) => item(doc, entry, user)));
+  const entries = entriesOf(reply[field]);
+  view.list.append(...entries.map((entry) => item(doc, entry, user)));
+  // A page without items is past the end: it says so and offers no next page.
+  if (entries.length === 0) view.list.after(h(doc, 'p', { class: 'list-end' }, noMoreAgendaText));
   const paging = agendaPaging(entriesOf(reply.others)[0]?.page);
   const page = (p: number) => screenAddress(view.screenName, [...user, ['page', String(p)]]);
   if (paging.prev !== null) setLink(view.links.prev, page(paging.prev));
-  if (paging.next !== null) setLink(view.links.next, page(paging.next));
+  if (paging.next !== null && entries.length > 0) setLink(view.links.next, page(paging.next));
   if (paging.label !== null) view.hal.textContent = paging.label;
 }
 

@@ -27,6 +27,7 @@ const searchFields: readonly (readonly [value: string, label: string])[] = [
 ];
 
 export const notDisposedText = 'Belum didisposisikan';
+export const noMoreLettersText = 'Tidak ada surat lagi';
 const unreadText = 'Belum dibaca';
 
 /** What a search result is labelled with: the field's label and the text; null for no search. */
@@ -155,10 +156,14 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     (reply) => {
       // A refusal is said in place of the list rather than shown as an empty inbox.
       const refused = isRefusal(reply.error);
+      const letters = entriesOf(reply.surat);
       if (refused) frame.content.replaceChildren(asText(reply.error));
-      else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
+      else list.replaceChildren(letterItems(doc, letters, user));
+      // A page without letters is past the end: it says so and offers no next page.
+      if (!refused && letters.length === 0) list.after(h(doc, 'p', { class: 'list-end' }, noMoreLettersText));
       setHome();
-      if (!refused) setPaging(links, paging.hal, reply, [...user, ...searchPairs(screen)]);
+      if (!refused)
+        setPaging(links, paging.hal, reply, [...user, ...searchPairs(screen)], letters.length > 0);
     },
     (failure) => {
       showFailure(screen, frame.content, failure, failure.errorThrown);
@@ -208,13 +213,15 @@ export function letterItems(
 
 /**
  * Prev and Next around the page delivered, in the same list: `list` is the user and the
- * search shown, if any. Without a page number they stay unset.
+ * search shown, if any; Next only when the page held letters (`more`), since the page
+ * size is the service's. Without a page number they stay unset.
  */
 function setPaging(
   links: Links<'prev' | 'next'>,
   hal: HTMLElement,
   reply: Reply,
   list: readonly Pair[],
+  more: boolean,
 ): void {
   const first = entriesOf(reply.others)[0] ?? {};
   if (first.page === undefined || first.page === null) return;
@@ -223,5 +230,5 @@ function setPaging(
   if (n === undefined) return;
   const page = (p: number) => screenAddress('surat_masuk', [...list, ['page', String(p)]]);
   if (n - 1 > 0) setLink(links.prev, page(n - 1));
-  setLink(links.next, page(n + 1));
+  if (more) setLink(links.next, page(n + 1));
 }

@@ -110,3 +110,27 @@ describe('paging through a search', () => {
     await finish(session);
   });
 });
+
+describe('the end of a list', () => {
+  it.each([
+    // [the list, its screen, what its end says]
+    ['letters', 'surat_masuk', 'Tidak ada surat lagi'],
+    ['agenda', 'agenda', 'Tidak ada agenda lagi'],
+    ['agenda history', 'agenda_history', 'Tidak ada agenda lagi'],
+  ])(
+    'a person past the last page of the %s is told the end, offered no Next, and Prev leads back',
+    async (_what, name, end) => {
+      const session = await phone(browser);
+      const { page } = session;
+      await signIn(page, service);
+      const user = new URLSearchParams(userOf(page)).toString();
+      await openAddress(page, `${name}?${user}&page=40`);
+      await page.waitForSelector('.list-end');
+      expect(await page.textContent('.list-end')).toBe(end);
+      expect(await page.getAttribute('#next', 'href')).toBeNull();
+      expect(await page.getAttribute('#next', 'aria-disabled')).toBe('true');
+      expect(await page.getAttribute('#prev', 'href')).toBe(`#${name}?${user}&page=39`);
+      await finish(session);
+    },
+  );
+});

@@ -155,7 +155,10 @@ describe.each(lists)('the list $name', (list) => {
   });
 
   it('pages within its own screen, with the user and no more', async () => {
-    const h = await answered(list.fn, `${plain}&page=3`, { [list.field]: [], others: [{ page: '3' }] });
+    const h = await answered(list.fn, `${plain}&page=3`, {
+      [list.field]: [entry()],
+      others: [{ page: '3' }],
+    });
     expect(href(h, 'prev')).toBe(`#${list.name}?${user}&page=2`);
     expect(href(h, 'next')).toBe(`#${list.name}?${user}&page=4`);
   });
@@ -163,11 +166,14 @@ describe.each(lists)('the list $name', (list) => {
   it.each([
     [{ [list.field]: [], others: [{ page: 5 }] }], // a page past the last one
     [{ others: [{ page: 5 }] }], // no list at all
-  ])('with no items in %j still sets the links and Next', async (reply) => {
+  ])('with no items in %j says the end, sets the links and Prev, and offers no Next', async (reply) => {
+    // decisions.md: "An end to every list"
     const h = await answered(list.fn, plain, reply);
     expect(h.root.querySelectorAll(`#${list.listId} li`)).toHaveLength(0);
+    expect(el(h, 'agenda').querySelector('.list-end')?.textContent).toBe('Tidak ada agenda lagi');
     for (const [id, target] of Object.entries(list.links)) expect(href(h, id)).toBe(target);
-    expect(pageOf(href(h, 'next'))).toBe('6');
+    expect(pageOf(href(h, 'prev'))).toBe('4');
+    expect(href(h, 'next')).toBeNull();
   });
 
   it('puts "error" and "Coba lagi" in place of the list when the request fails, with the ways home and back open and no paging', async () => {

@@ -234,16 +234,18 @@ describe('the list', () => {
     [{ surat: [], others: [{ page: 1 }] }], // an empty page
     [{ others: [{ page: 1 }] }], // no list at all
     [{ surat: 'none', others: [{ page: 1 }] }], // a list that is none
-  ])('sets the links all the same when %j brings no letters', async (reply) => {
+  ])('says the end and sets the links but no Next when %j brings no letters', async (reply) => {
+    // decisions.md: "An end to every list"
     const h = await answered(reply);
     expect(items(h)).toHaveLength(0);
+    expect(el(h, 'suratmasuk').querySelector('.list-end')?.textContent).toBe('Tidak ada surat lagi');
     const home = `#home?userid=demo&nip=${nip}`;
     expect(['linkhomeup', 'linkhomedown', 'linkbackdown'].map((id) => href(h, id))).toEqual([
       home,
       home,
       home,
     ]);
-    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
+    expect(href(h, 'next')).toBeNull();
     expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['demo', nip]);
   });
 });
