@@ -1,6 +1,7 @@
 // Letters in the users' inboxes: the paged and searched list, opening one, and
 // disposing it to colleagues.
 
+import { maxNoteLength, noteFits } from '../../src/shared/notelength';
 import { stamp } from '../store/clock';
 import type { DB } from '../store/memo';
 import { inboxTotal, isSearchField, type ListRequest, listInbox, unreadCount } from '../store/search';
@@ -38,8 +39,8 @@ export function openLetter(db: DB, user: UserRow, noAgenda: string, now: Date): 
 /** The urgencies a disposition can carry, as the form offers them. */
 export const URGENCIES = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhatikan Batas Waktu'] as const;
 
-/** Longest note kept; a longer one is refused whole rather than cut. */
-export const MAX_NOTE_LENGTH = 4000;
+/** Longest note kept, by the rule the client applies too; a longer one is refused whole rather than cut. */
+export const MAX_NOTE_LENGTH = maxNoteLength;
 
 export interface DispositionRequest {
   /** The user of the session the request proved: nobody disposes in another's name. */
@@ -73,7 +74,7 @@ export function dispose(db: DB, request: DispositionRequest): DispositionOutcome
   if (!(URGENCIES as readonly string[]).includes(request.sifat)) {
     return { ok: false, reason: `Sifat disposisi tidak dikenal: ${request.sifat}` };
   }
-  if (request.catatan.length > MAX_NOTE_LENGTH) {
+  if (!noteFits(request.catatan)) {
     return { ok: false, reason: `Catatan terlalu panjang (paling banyak ${MAX_NOTE_LENGTH} karakter)` };
   }
   const recipients: UserRow[] = [];

@@ -2,6 +2,7 @@
 // to whom, with up to three uploaded files each. Only a party to the letter sees them,
 // and only a party reports, with the form's sign-in token.
 
+import { maxNoteLength, noteFits } from '../../src/shared/notelength';
 import { stamp } from '../store/clock';
 import { fileColumns, REPORT_FILES } from '../store/file-slots';
 import { type DB, perConnection } from '../store/memo';
@@ -22,8 +23,8 @@ import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
 export const REPORT_NOT_FOUND = 'Data progress tidak ditemukan';
 /** What `misc[0].InputProgress` holds when the report was recorded. */
 export const RECORDED = 'sukses';
-/** Longest remark kept, in characters; a longer one is refused whole rather than cut. */
-export const MAX_REMARK_LENGTH = 4000;
+/** Longest remark kept, by the rule the client applies too; a longer one is refused whole rather than cut. */
+export const MAX_REMARK_LENGTH = maxNoteLength;
 
 /** One report as the queries give it. */
 export interface ReportRow {
@@ -156,7 +157,7 @@ export function report(db: DB, request: ReportRequest): string {
     if (!addressee || addressee.id === reporter.id) return `Tujuan progress tidak dikenal: ${nip}`;
     to = addressee.id;
   }
-  if ([...request.keterangan].length > MAX_REMARK_LENGTH) {
+  if (!noteFits(request.keterangan)) {
     return `Keterangan terlalu panjang (paling banyak ${MAX_REMARK_LENGTH} karakter)`;
   }
   s.insert.run({

@@ -3,7 +3,7 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import { type FieldRow, fieldTable } from '../shared/parts';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
@@ -44,6 +44,10 @@ export async function agenda_detail(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  const setWays = () => {
+    setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+    setLinks([links.linkbackup, links.linkbackdown], agendaBack(user));
+  };
 
   signed.request(
     'api_agendadetail',
@@ -52,9 +56,11 @@ export async function agenda_detail(screen: Screen): Promise<void> {
       // A refusal (an item not on this user's agenda) is said instead of an empty table.
       if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
       else frame.content.replaceChildren(fieldTable(doc, null, agendaDetailRows(reply)));
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks([links.linkbackup, links.linkbackdown], agendaBack(user));
+      setWays();
     },
-    () => showError(frame.content),
+    (failure) => {
+      showFailure(screen, frame.content, failure);
+      setWays();
+    },
   );
 }

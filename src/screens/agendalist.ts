@@ -4,10 +4,12 @@
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../shared/frame';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
+
+export const noMoreAgendaText = 'Tidak ada agenda lagi';
 
 /** The service's pairs: the user, then the page unless the address carries none ("NA" counts as none). */
 export function agendaQuery(screen: Screen): Pair[] {
@@ -76,11 +78,14 @@ export function showAgendaReply(view: ListView, reply: Reply, field: string, use
     view.area.replaceChildren(asText(reply.error));
     return;
   }
-  view.list.append(...entriesOf(reply[field]).map((entry) => item(doc, entry, user)));
+  const entries = entriesOf(reply[field]);
+  view.list.append(...entries.map((entry) => item(doc, entry, user)));
+  // A page without items is past the end: it says so and offers no next page.
+  if (entries.length === 0) view.list.after(h(doc, 'p', { class: 'list-end' }, noMoreAgendaText));
   const paging = agendaPaging(entriesOf(reply.others)[0]?.page);
   const page = (p: number) => screenAddress(view.screenName, [...user, ['page', String(p)]]);
   if (paging.prev !== null) setLink(view.links.prev, page(paging.prev));
-  if (paging.next !== null) setLink(view.links.next, page(paging.next));
+  if (paging.next !== null && entries.length > 0) setLink(view.links.next, page(paging.next));
   if (paging.label !== null) view.hal.textContent = paging.label;
 }
 
@@ -117,15 +122,19 @@ export async function agendaList<T extends string = 'linkbackup', L extends stri
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  // Home and the list's own links need nothing of the reply: they open on any outcome.
+  const setWays = () => {
+    setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+    setLinks(
+      ends.ids.map((id) => links[id]),
+      screenAddress(ends.target, user),
+    );
+  };
   signed.request(
     kind.endpoint,
     agendaQuery(screen),
     (reply) => {
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks(
-        ends.ids.map((id) => links[id]),
-        screenAddress(ends.target, user),
-      );
+      setWays();
       const view = {
         screenName: kind.screenName,
         area: frame.content,
@@ -135,6 +144,9 @@ export async function agendaList<T extends string = 'linkbackup', L extends stri
       } as const;
       showAgendaReply(view, reply, kind.field, user);
     },
-    () => showError(frame.content),
+    (failure) => {
+      showFailure(screen, frame.content, failure);
+      setWays();
+    },
   );
 }

@@ -4,7 +4,7 @@
 import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { footer, linksOf, logo, type NamedLink, setLink } from '../shared/frame';
-import { runSignedIn } from '../shared/life';
+import { runSignedIn, showFailure } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Screen } from '../shared/screen';
 import { asText, greaterThan } from '../shared/values';
@@ -76,9 +76,7 @@ export async function home(screen: Screen): Promise<void> {
       const label = unreadLabel(reply.jumlah);
       if (label) letters.append(h(doc, 'span', { class: 'count' }, label));
     },
-    () => {
-      notifikasi.textContent = 'error';
-    },
+    (failure) => showFailure(screen, notifikasi, failure),
   );
 }
 

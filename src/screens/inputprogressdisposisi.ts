@@ -5,10 +5,11 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
 import { bar, type Links, link, setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
+import { maxNoteLength, noteFits } from '../shared/notelength';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../shared/values';
@@ -16,9 +17,7 @@ import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown
 export const recordedText = 'Data progress berhasil dimasukkan';
 export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
 
-/** The longest remark the form sends, in characters. */
-export const maxRemark = 4000;
-export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxRemark} karakter)`;
+export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 
 /** Fields that only an address made by the progress form carries. */
 const formFields = [
@@ -66,11 +65,9 @@ export function offeredCount(count: unknown, length: number): number {
   return n !== undefined && n > 0 ? Math.min(Math.ceil(n), length) : 0;
 }
 
-/** Why a typed remark cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+/** Why a typed remark cannot be sent; null when it can. It is counted as the service counts it. */
 export function remarkProblem(remark: string): string | null {
-  let count = 0;
-  for (const _ of remark) if (++count > maxRemark) return remarkTooLongText;
-  return null;
+  return noteFits(remark) ? null : remarkTooLongText;
 }
 
 /**
@@ -96,6 +93,7 @@ export function isFormOpening(screen: Screen): boolean {
 export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const { doc } = screen;
   const acting = isSubmitted(screen);
+  const typed = typedValues(screen);
   const sentProgress = acting && statusCounts(screen.param('statusdisposisi'));
 
   const progressLink = link(doc, 'linkprogessdisup', 'Progress');
@@ -117,6 +115,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
+  const plain = screenAddress('input_progress_disposisi', [['noagenda', screen.param('noagenda')], ...user]);
   const result = frame.content;
   result.setAttribute('role', 'status');
   const say = (text: string, isError: boolean) => {
@@ -141,22 +140,25 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
       fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
       const outcome = progressOutcome(reply, sentProgress);
+      // A progress that was not recorded leaves the form as the user left it.
+      if (typed && !outcome.done) refill(form, typed);
       say(outcome.text, outcome.text !== '' && !outcome.done);
-      setProgressLinks(links, user, letter);
+      setProgressLinks(links, user, shown(letter?.NoAgenda), letter !== undefined);
     },
-    () => showError(result),
+    (failure) => {
+      // Another try opens the plain form: a progress is never sent again by itself.
+      showFailure(screen, result, failure, 'error', {
+        address: plain,
+        handed: typed ? typedOnly(typed) : undefined,
+      });
+      result.className = 'content';
+      setProgressLinks(links, user, screen.param('noagenda'), false);
+    },
   );
 
   // Whatever the address held, history keeps the plain form: going back, forward or
   // reloading shows it and records nothing.
-  if (isFormOpening(screen)) {
-    screen.app.replace(
-      screenAddress('input_progress_disposisi', [
-        ['noagenda', screen.param('noagenda')],
-        ...userPairs(screen),
-      ]),
-    );
-  }
+  if (isFormOpening(screen)) screen.app.replace(plain);
 }
 
 /** A choice list of "-" (the empty text), then the first `count` entries of `list`, "-" chosen. */
@@ -182,17 +184,20 @@ function fillChoice(
 
 type ProgressLink = 'linkhomeup' | 'linkbackup' | 'linkprogessdisup';
 
-/** Home always; back and the progress list only when the reply names the letter. */
+/**
+ * Home always; back to the letter `noagenda` (the reply's, or the page's when no reply
+ * named one); the progress list only when the reply named the letter.
+ */
 function setProgressLinks(
   links: Links<ProgressLink>,
   user: readonly Pair[],
-  letter: Fields | undefined,
+  noagenda: string,
+  named: boolean,
 ): void {
   setLink(links.linkhomeup, screenAddress('home', user));
-  if (!letter) return;
-  const noagenda = shown(letter.NoAgenda);
   setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda]]));
-  setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
+  if (named)
+    setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
 }
 
 function progressForm(doc: Document): HTMLFormElement {

@@ -5,7 +5,7 @@
 import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showError } from '../shared/life';
+import { openSignedIn, showFailure } from '../shared/life';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal } from '../shared/values';
 
@@ -36,6 +36,14 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  // Home and back need nothing of the reply: they open on any outcome.
+  const setWays = () => {
+    setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
+    setLinks(
+      [links.linkbackup, links.linkbackdown],
+      screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
+    );
+  };
 
   signed.request(
     kind.endpoint,
@@ -47,14 +55,13 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
         list.replaceChildren(
           ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user)),
         );
-      setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-      setLinks(
-        [links.linkbackup, links.linkbackdown],
-        screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
-      );
+      setWays();
       // The heading over two lines: what the list holds, then the letter it belongs to.
       frame.heading.replaceChildren(kind.heading, doc.createElement('br'), noagenda);
     },
-    () => showError(frame.content),
+    (failure) => {
+      showFailure(screen, frame.content, failure);
+      setWays();
+    },
   );
 }

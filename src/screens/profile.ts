@@ -4,7 +4,7 @@
 import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn } from '../shared/life';
+import { openSignedIn, showFailure } from '../shared/life';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, isRefusal, shown } from '../shared/values';
@@ -57,6 +57,11 @@ export async function profile(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { links, user } = signed;
+  const setWays = () =>
+    setLinks(
+      [links.linkhomeup, links.linkbackup, links.linkhomedown, links.linkbackdown],
+      screenAddress('home', user),
+    );
 
   signed.request(
     'api_profile',
@@ -70,13 +75,11 @@ export async function profile(screen: Screen): Promise<void> {
         (inputs[i] as HTMLInputElement).value = value;
       });
       status.textContent = view.status;
-      setLinks(
-        [links.linkhomeup, links.linkbackup, links.linkhomedown, links.linkbackdown],
-        screenAddress('home', user),
-      );
+      setWays();
     },
-    () => {
-      status.textContent = 'error';
+    (failure) => {
+      showFailure(screen, status, failure);
+      setWays();
     },
   );
 }

@@ -3,17 +3,15 @@
 
 import { screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
-import { setLink } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { openSignedIn, showError } from '../shared/life';
-import { attachmentRow, type FieldRow, fieldTable } from '../shared/parts';
+import type { FieldRow } from '../shared/parts';
 import type { Screen } from '../shared/screen';
-import { attachedFiles, hidesPanel, progressHost, uploadPanel } from '../shared/upload';
-import { asText, entriesOf, type Fields, isRefusal } from '../shared/values';
+import { progressHost } from '../shared/upload';
+import type { Fields } from '../shared/values';
 import { entryFiles } from './progressdisposisi';
+import { type RecordKind, recordDetail, recordTableRows } from './recorddetail';
 
-/** The folder of the download area that holds the reports' files. */
-export const folderWord = 'disposisi/';
+export { folderWord } from './recorddetail';
 
 const rows = [
   ['Tgl Disposisi', 'TglProses'],
@@ -23,11 +21,8 @@ const rows = [
   ['Keterangan', 'Keterangan'],
 ] as const;
 
-/**
- * The table's rows: the values cleaned and without ": ", the addressee on two lines,
- * an empty row, then one row per present file, which keeps its ": ".
- */
-export function reportRows(screen: Screen, entry: Fields): FieldRow[] {
+/** The values cleaned and without ": ", the addressee on two lines. */
+function values(screen: Screen, entry: Fields): FieldRow[] {
   const { doc } = screen;
   const line = (field: string) => h(doc, 'span', { class: 'line' }, cleanResult(entry[field]));
   return [
@@ -37,44 +32,37 @@ export function reportRows(screen: Screen, entry: Fields): FieldRow[] {
       value: h(doc, 'span', { class: 'lines' }, line('DitujukanKepada'), line('NamaKepada')),
       separator: '',
     },
-    { label: '', value: '', separator: '' },
-    ...attachedFiles(entry, entryFiles).map((file) => ({
-      label: file.label,
-      value: attachmentRow(screen, folderWord, file.fileName, 'Tampilkan file'),
-    })),
   ];
 }
 
+const report: RecordKind = {
+  title: 'Detail Progress Disposisi',
+  heading: 'DETAIL PROGRESS DISPOSISI',
+  contentId: 'progressdetail',
+  tableId: 'progressfields',
+  endpoint: 'api_progressdisposisidetail',
+  query: (screen, noagenda, user, token) => [
+    ['noagenda', noagenda],
+    ...user,
+    ['idmd', token],
+    ['kodedetail', screen.param('kodedetail')],
+  ],
+  field: 'prdisposisi',
+  files: entryFiles,
+  values,
+  host: progressHost,
+  bottomBar: false,
+  back: (noagenda, user) => screenAddress('progress_disposisi', [...user, ['noagenda', noagenda]]),
+};
+
+/**
+ * The table's rows: the values cleaned and without ": ", the addressee on two lines,
+ * an empty row, then one row per present file, which keeps its ": ".
+ */
+export function reportRows(screen: Screen, entry: Fields): FieldRow[] {
+  return recordTableRows(screen, report, entry);
+}
+
 export async function progress_disposisi_detail(screen: Screen): Promise<void> {
-  const { doc } = screen;
-  const panel = uploadPanel(screen, progressHost);
-
-  const signed = await openSignedIn(screen, {
-    title: 'Detail Progress Disposisi',
-    heading: 'DETAIL PROGRESS DISPOSISI',
-    contentId: 'progressdetail',
-    bottom: { el: h(doc, 'div', { class: 'after' }, panel), links: {} },
-  });
-  if (!signed) return;
-  const { frame, links, user, token } = signed;
-  const noagenda = screen.param('noagenda');
-
-  signed.request(
-    'api_progressdisposisidetail',
-    [['noagenda', noagenda], ...user, ['idmd', token], ['kodedetail', screen.param('kodedetail')]],
-    (reply) => {
-      const entry = entriesOf(reply.prdisposisi)[0];
-      if (entry) {
-        frame.content.replaceChildren(fieldTable(doc, 'progressfields', reportRows(screen, entry)));
-        if (hidesPanel(entry, 'UrlFileUpload1')) panel.hidden = true;
-      } else if (isRefusal(reply.error)) {
-        frame.content.replaceChildren(asText(reply.error));
-      } else {
-        showError(frame.content);
-      }
-      setLink(links.linkhomeup, screenAddress('home', user));
-      setLink(links.linkbackup, screenAddress('progress_disposisi', [...user, ['noagenda', noagenda]]));
-    },
-    () => showError(frame.content),
-  );
+  await recordDetail(screen, report);
 }

@@ -6,7 +6,7 @@ import { h } from '../shared/dom';
 import { reopenOnSubmit } from '../shared/form';
 import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
-import { openSignedIn, userPairs } from '../shared/life';
+import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
@@ -27,6 +27,7 @@ const searchFields: readonly (readonly [value: string, label: string])[] = [
 ];
 
 export const notDisposedText = 'Belum didisposisikan';
+export const noMoreLettersText = 'Tidak ada surat lagi';
 const unreadText = 'Belum dibaca';
 
 /** What a search result is labelled with: the field's label and the text; null for no search. */
@@ -35,6 +36,16 @@ function searchLabel(screen: Screen): string | null {
   const field = screen.param('sfield');
   const label = searchFields.find(([value]) => value === field)?.[1] ?? field;
   return `Hasil pencarian ${label}: ${screen.param('skey')}`;
+}
+
+/** The search this opening shows: `sfield`, `skey` and `filter` "OK"; none without a search. */
+function searchPairs(screen: Screen): Pair[] {
+  if (screen.param('filter') !== 'OK') return [];
+  return [
+    ['sfield', screen.param('sfield')],
+    ['skey', screen.param('skey')],
+    ['filter', 'OK'],
+  ];
 }
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
@@ -136,6 +147,8 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  const setHome = () =>
+    setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
 
   signed.request(
     'api_suratmasuk',
@@ -143,13 +156,18 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     (reply) => {
       // A refusal is said in place of the list rather than shown as an empty inbox.
       const refused = isRefusal(reply.error);
+      const letters = entriesOf(reply.surat);
       if (refused) frame.content.replaceChildren(asText(reply.error));
-      else list.replaceChildren(letterItems(doc, entriesOf(reply.surat), user));
-      setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
-      if (!refused) setPaging(links, paging.hal, reply, user);
+      else list.replaceChildren(letterItems(doc, letters, user));
+      // A page without letters is past the end: it says so and offers no next page.
+      if (!refused && letters.length === 0) list.after(h(doc, 'p', { class: 'list-end' }, noMoreLettersText));
+      setHome();
+      if (!refused)
+        setPaging(links, paging.hal, reply, [...user, ...searchPairs(screen)], letters.length > 0);
     },
     (failure) => {
-      frame.content.replaceChildren(failure.errorThrown);
+      showFailure(screen, frame.content, failure, failure.errorThrown);
+      setHome();
     },
   );
 }
@@ -193,19 +211,24 @@ export function letterItems(
   return fragment;
 }
 
-/** Prev and Next around the page delivered; without a page number they stay unset. */
+/**
+ * Prev and Next around the page delivered, in the same list: `list` is the user and the
+ * search shown, if any; Next only when the page held letters (`more`), since the page
+ * size is the service's. Without a page number they stay unset.
+ */
 function setPaging(
   links: Links<'prev' | 'next'>,
   hal: HTMLElement,
   reply: Reply,
-  user: readonly Pair[],
+  list: readonly Pair[],
+  more: boolean,
 ): void {
   const first = entriesOf(reply.others)[0] ?? {};
   if (first.page === undefined || first.page === null) return;
   hal.textContent = shown(first.page);
   const n = pageNumber(first.page);
   if (n === undefined) return;
-  const page = (p: number) => screenAddress('surat_masuk', [...user, ['page', String(p)]]);
+  const page = (p: number) => screenAddress('surat_masuk', [...list, ['page', String(p)]]);
   if (n - 1 > 0) setLink(links.prev, page(n - 1));
-  setLink(links.next, page(n + 1));
+  if (more) setLink(links.next, page(n + 1));
 }

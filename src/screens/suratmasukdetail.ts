@@ -5,10 +5,11 @@
 
 import { type Pair, screenAddress } from '../shared/address';
 import { type Child, h } from '../shared/dom';
-import { isSubmitted, reopenOnSubmit } from '../shared/form';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
 import { cleanResult, convertJenisSurat } from '../shared/letters';
-import { openSignedIn, showError, userPairs } from '../shared/life';
+import { openSignedIn, showError, showFailure, userPairs } from '../shared/life';
+import { maxNoteLength, noteFits } from '../shared/notelength';
 import { attachmentRow, checkRow, toggled } from '../shared/parts';
 import { pictures } from '../shared/pictures';
 import type { Reply } from '../shared/request';
@@ -33,16 +34,36 @@ const attachments = [
 /** Fields that only an address made by the disposition form carries. */
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
 
-/** The longest note the form sends, in characters. */
-const maxNote = 4000;
-const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNote} karakter)`;
+const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 export const notDisposedText = 'Disposisi tidak berhasil';
 
-/** Why a typed note cannot be sent; null when it can. Characters, not UTF-16 units, are counted. */
+/** Why a typed note cannot be sent; null when it can. It is counted as the service counts it. */
 function noteProblem(note: string): string | null {
-  let count = 0;
-  for (const _ of note) if (++count > maxNote) return noteTooLongText;
-  return null;
+  return noteFits(note) ? null : noteTooLongText;
+}
+
+/** The service's own words for a disposition without a recipient. */
+export const noRecipientText = 'Pilih minimal satu penerima disposisi';
+
+/** Why the form cannot be sent as it stands; null when it can. */
+function formProblem(form: HTMLFormElement): string | null {
+  const note = noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value);
+  if (note !== null) return note;
+  const recipients = form.querySelectorAll<HTMLInputElement>('input[type=checkbox][name^=disposisi]');
+  return Array.from(recipients).some((box) => box.checked) ? null : noRecipientText;
+}
+
+/** Puts the typed values back, and shows the rows of a list where a box is ticked. */
+function keepTyped(form: HTMLFormElement, typed: readonly Pair[]): void {
+  refill(form, typed);
+  for (const toggle of form.querySelectorAll<HTMLButtonElement>('button.toggle')) {
+    const rows = (toggle.getAttribute('aria-controls') ?? '')
+      .split(' ')
+      .flatMap((id) => form.querySelector<HTMLElement>(`[id="${id}"]`) ?? []);
+    if (!rows.some((row) => row.querySelector('input:checked'))) continue;
+    for (const row of rows) row.hidden = false;
+    toggle.setAttribute('aria-expanded', 'true');
+  }
 }
 
 /**
@@ -102,6 +123,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   const userid = screen.param('userid');
   const nip = screen.param('nip');
   const acting = isSubmitted(screen);
+  const typed = typedValues(screen);
 
   const bottomLinks = [
     iconLink(doc, 'linkhomedown', pictures.home, 'Home'),
@@ -137,6 +159,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
+  const plain = screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...user]);
   const say = (text: string, isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
     result.textContent = text;
@@ -150,17 +173,20 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       if (letter) {
         const noagenda = shown(letter.NoAgenda);
         const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
+        // A disposition that did not happen leaves the form as the user left it.
+        if (typed && !(acting && dispositionOutcome(reply).done)) keepTyped(form, typed);
         setDetailLinks(links, user, noagenda);
         frame.content.replaceChildren(form);
         reopenOnSubmit(screen, form, {
           action: true,
-          check: () => noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value),
+          check: () => formProblem(form),
           refused: (reason) => say(reason, true),
         });
       } else {
         // Without the letter there is nothing to dispose; the way back stays open.
         setDetailLinks(links, user, null);
-        showError(frame.content);
+        if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+        else showError(frame.content);
       }
       if (acting) {
         const outcome = dispositionOutcome(reply);
@@ -170,16 +196,19 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         if (action?.Status === 'Sukses') say(shown(action.Action), false);
       }
     },
-    () => showError(frame.content),
+    (failure) => {
+      // Another try opens the plain letter: a disposition is never sent again by itself.
+      showFailure(screen, frame.content, failure, 'error', {
+        address: plain,
+        handed: typed ? typedOnly(typed) : undefined,
+      });
+      setDetailLinks(links, user, null);
+    },
   );
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.
-  if (isFormOpening(screen)) {
-    screen.app.replace(
-      screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...userPairs(screen)]),
-    );
-  }
+  if (isFormOpening(screen)) screen.app.replace(plain);
 }
 
 type DetailLink =

@@ -82,19 +82,72 @@ export function formPairs(form: HTMLFormElement, submitter: HTMLElement | null, 
   return pairs;
 }
 
-/** The one-time value of an action form's submission; it cannot be made from an address. */
+/**
+ * The one-time value of an action form's submission; it cannot be made from an address.
+ * It also holds what was typed, so that a form whose action did not happen comes back
+ * as the user left it.
+ */
 class Submission {
-  constructor(readonly address: string) {}
+  constructor(
+    readonly address: string,
+    readonly typed: readonly Pair[],
+  ) {}
+}
+
+/** What was typed into a form whose action did not happen, handed to a plain opening. */
+class Typed {
+  constructor(readonly typed: readonly Pair[]) {}
 }
 
 /** The value that marks the opening of `address` as the form's own submission. */
-export function submission(address: string): unknown {
-  return new Submission(address);
+export function submission(address: string, typed: readonly Pair[] = []): unknown {
+  return new Submission(address, typed);
+}
+
+/** The value that hands `typed` to a plain opening, which performs nothing. */
+export function typedOnly(typed: readonly Pair[]): unknown {
+  return new Typed(typed);
 }
 
 /** Whether this opening was caused by a submission of the screen's own action form. */
 export function isSubmitted(screen: Screen): boolean {
   return screen.handed instanceof Submission && screen.handed.address === screen.address;
+}
+
+/** What the user typed into the form that caused this opening, from memory; null for none. */
+export function typedValues(screen: Screen): readonly Pair[] | null {
+  if (isSubmitted(screen)) return (screen.handed as Submission).typed;
+  return screen.handed instanceof Typed ? screen.handed.typed : null;
+}
+
+/**
+ * Puts typed values back into a form: text fields, text areas and choice lists take the
+ * first value of their name (a choice only when it still offers it), check boxes and
+ * radio buttons are ticked when their name and value were. Hidden and read-only fields
+ * keep what the reply put there.
+ */
+export function refill(form: HTMLFormElement, typed: readonly Pair[]): void {
+  const first = (name: string) => typed.find(([n]) => n === name)?.[1];
+  for (const element of Array.from(form.elements)) {
+    const el = element as Field;
+    if (!el.name || el instanceof HTMLButtonElement) continue;
+    if (el instanceof HTMLInputElement) {
+      if (el.type === 'checkbox' || el.type === 'radio') {
+        el.checked = typed.some(([n, v]) => n === el.name && v === el.value);
+        continue;
+      }
+      if (el.type === 'hidden' || el.readOnly || NOT_PLAIN.has(el.type)) continue;
+    }
+    const value = first(el.name);
+    if (value === undefined) continue;
+    if (el instanceof HTMLSelectElement) {
+      if (Array.from(el.options).some((option) => option.value === value)) el.value = value;
+    } else if (el instanceof HTMLTextAreaElement) {
+      if (!el.readOnly) el.value = value.replace(/\r\n/g, '\n');
+    } else {
+      el.value = value;
+    }
+  }
 }
 
 export interface SubmitOptions {
@@ -117,8 +170,9 @@ export function reopenWithForm(
   tap?: Tap,
   options: SubmitOptions = {},
 ): void {
-  const address = screenAddress(screenOf(screen.address), formPairs(form, submitter, tap));
-  if (options.action) screen.open(address, { replace: true, handed: submission(address) });
+  const pairs = formPairs(form, submitter, tap);
+  const address = screenAddress(screenOf(screen.address), pairs);
+  if (options.action) screen.open(address, { replace: true, handed: submission(address, pairs) });
   else screen.open(address);
 }
 

@@ -3,7 +3,9 @@
 // screen's requests, each carrying the stored sign-in token.
 
 import type { Pair } from './address';
+import { h } from './dom';
 import { buildFrame, type Frame, type FrameParts, type Links } from './frame';
+import type { Failure, FailureKind } from './request';
 import type { Screen } from './screen';
 import { type SignedRequest, signedRequest } from './session';
 import { idmd, isSessionOK, namauser, storedOrNull } from './store';
@@ -103,6 +105,47 @@ export async function openSignedIn<
 /** Puts "error" in place of everything a content area held. */
 export function showError(area: HTMLElement): void {
   area.replaceChildren('error');
+}
+
+export const retryText = 'Coba lagi';
+
+/** What a person can do about each kind of failure. */
+export const failureAdvice: Readonly<Record<FailureKind, string>> = {
+  network: 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.',
+  timeout: 'Layanan tidak menjawab tepat waktu. Periksa sambungan internet, lalu coba lagi.',
+  status: 'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
+  unreadable: 'Jawaban layanan tidak dapat dibaca. Coba lagi sebentar lagi.',
+};
+
+export interface Retry {
+  /** The address "Coba lagi" opens; the screen's own when absent. */
+  address?: string;
+  /** What that opening is handed in memory (a form's typed values). */
+  handed?: unknown;
+}
+
+/**
+ * A failed request's place on the screen: the screen's failure text ("error" unless
+ * given), what the person can do about it, and "Coba lagi", which opens the address
+ * again in place of this one: one new screen, so one request and one watcher.
+ */
+export function showFailure(
+  screen: Screen,
+  area: HTMLElement,
+  failure: Failure,
+  text = 'error',
+  retry: Retry = {},
+): void {
+  const { doc } = screen;
+  const button = h(doc, 'button', { type: 'button', class: 'primary retry' }, retryText);
+  screen.on(button, 'click', () =>
+    screen.open(retry.address ?? screen.address, { replace: true, handed: retry.handed }),
+  );
+  area.replaceChildren(
+    h(doc, 'span', { class: 'failed' }, text),
+    h(doc, 'p', { class: 'advice' }, failureAdvice[failure.kind]),
+    button,
+  );
 }
 
 /** The user a signed-in screen was opened for, as its links hand it on: `userid`, then `nip`. */

@@ -81,7 +81,7 @@ export interface FieldRow {
   separator?: string;
 }
 
-/** A two-column table of labelled values; an empty label and value make an empty row. */
+/** A two-column table of labelled values; a row without a label spans both columns. */
 export function fieldTable(doc: Document, id: string | null, rows: readonly FieldRow[]): HTMLTableElement {
   return h(
     doc,
@@ -92,13 +92,16 @@ export function fieldTable(doc: Document, id: string | null, rows: readonly Fiel
       'tbody',
       {},
       ...rows.map((row) =>
-        h(
-          doc,
-          'tr',
-          {},
-          h(doc, 'th', { scope: 'row' }, row.label),
-          h(doc, 'td', {}, row.separator ?? ': ', row.value),
-        ),
+        // A row without a label has no header cell: an empty one would name nothing.
+        row.label === ''
+          ? h(doc, 'tr', { class: 'gap' }, h(doc, 'td', { colspan: 2 }, row.separator ?? ': ', row.value))
+          : h(
+              doc,
+              'tr',
+              {},
+              h(doc, 'th', { scope: 'row' }, row.label),
+              h(doc, 'td', {}, row.separator ?? ': ', row.value),
+            ),
       ),
     ),
   );

@@ -17,7 +17,15 @@ export interface Failure {
   textStatus: string;
   /** A short description of the failure. */
   errorThrown: string;
+  /** What went wrong, for the sentence that tells the user what to do. */
+  kind: FailureKind;
 }
+
+/**
+ * No answer at all (`network`), an answer with an error status (`status`), none in time
+ * (`timeout`), or an answer that is no reply (`unreadable`).
+ */
+export type FailureKind = 'network' | 'status' | 'timeout' | 'unreadable';
 
 export type ReplyHandler = (reply: Reply) => void;
 export type FailureHandler = (failure: Failure) => void;
@@ -29,6 +37,7 @@ export const timeoutFailure: Failure = {
   responseText: '',
   textStatus: 'timeout',
   errorThrown: 'Layanan tidak menjawab',
+  kind: 'timeout',
 };
 const BODY = /^\s*jsonpkv\s*\(([\s\S]*)\)\s*;?\s*$/;
 
@@ -104,12 +113,18 @@ export function sendRequest(
           responseText: answer.body,
           textStatus: 'error',
           errorThrown: answer.statusText || `HTTP ${answer.status}`,
+          kind: 'status',
         });
         return;
       }
       const read = readBody(answer.body);
       if ('problem' in read) {
-        fail({ responseText: answer.body, textStatus: 'parsererror', errorThrown: read.problem });
+        fail({
+          responseText: answer.body,
+          textStatus: 'parsererror',
+          errorThrown: read.problem,
+          kind: 'unreadable',
+        });
         return;
       }
       if (settle()) onReply(read.reply);
@@ -119,6 +134,7 @@ export function sendRequest(
         responseText: '',
         textStatus: 'error',
         errorThrown: error instanceof Error ? error.message : String(error),
+        kind: 'network',
       });
     },
   );

@@ -139,7 +139,10 @@ describe('sessions', () => {
     await page.click('#suratmasuk');
     await page.waitForSelector('.busy-bar:not([hidden])');
     await page.clock.fastForward(30_000);
-    await expect.poll(() => page.textContent('#suratmasuk')).toBe('Layanan tidak menjawab');
+    await expect.poll(() => page.textContent('#suratmasuk .failed')).toBe('Layanan tidak menjawab');
+    expect(await page.textContent('#suratmasuk .advice')).toBe(
+      'Layanan tidak menjawab tepat waktu. Periksa sambungan internet, lalu coba lagi.',
+    );
     await finish(session);
   });
 

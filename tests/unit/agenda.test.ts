@@ -5,8 +5,19 @@ import { agenda_history } from '../../src/screens/agendahistory';
 import { agendaPaging, showAgendaReply } from '../../src/screens/agendalist';
 import { getURLparam } from '../../src/shared/address';
 import { link } from '../../src/shared/frame';
+import { failureAdvice } from '../../src/shared/life';
 import type { ScreenFn } from '../../src/shared/screen';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  ownPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -144,7 +155,10 @@ describe.each(lists)('the list $name', (list) => {
   });
 
   it('pages within its own screen, with the user and no more', async () => {
-    const h = await answered(list.fn, `${plain}&page=3`, { [list.field]: [], others: [{ page: '3' }] });
+    const h = await answered(list.fn, `${plain}&page=3`, {
+      [list.field]: [entry()],
+      others: [{ page: '3' }],
+    });
     expect(href(h, 'prev')).toBe(`#${list.name}?${user}&page=2`);
     expect(href(h, 'next')).toBe(`#${list.name}?${user}&page=4`);
   });
@@ -152,21 +166,27 @@ describe.each(lists)('the list $name', (list) => {
   it.each([
     [{ [list.field]: [], others: [{ page: 5 }] }], // a page past the last one
     [{ others: [{ page: 5 }] }], // no list at all
-  ])('with no items in %j still sets the links and Next', async (reply) => {
+  ])('with no items in %j says the end, sets the links and Prev, and offers no Next', async (reply) => {
+    // decisions.md: "An end to every list"
     const h = await answered(list.fn, plain, reply);
     expect(h.root.querySelectorAll(`#${list.listId} li`)).toHaveLength(0);
+    expect(el(h, 'agenda').querySelector('.list-end')?.textContent).toBe('Tidak ada agenda lagi');
     for (const [id, target] of Object.entries(list.links)) expect(href(h, id)).toBe(target);
-    expect(pageOf(href(h, 'next'))).toBe('6');
+    expect(pageOf(href(h, 'prev'))).toBe('4');
+    expect(href(h, 'next')).toBeNull();
   });
 
-  it('puts "error" in place of the list when the request fails, and sets nothing', async () => {
+  it('puts "error" and "Coba lagi" in place of the list when the request fails, with the ways home and back open and no paging', async () => {
     const h = await openScreen(list.fn, plain, signedIn);
     h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error');
     await settle();
-    expect(el(h, 'agenda').textContent).toBe('error');
+    expect(failureIn(el(h, 'agenda'))).toEqual({ text: 'error', advice: failureAdvice.status });
     expect(h.root.querySelector(`#${list.listId}`)).toBeNull();
-    for (const id of linkIds(list)) expect(href(h, id)).toBeNull();
+    for (const [id, target] of Object.entries(list.links)) expect(href(h, id)).toBe(target);
+    for (const id of ['prev', 'next']) expect(href(h, id)).toBeNull();
     expect(el(h, 'hal').textContent).toBe('1');
+    tapRetry(el(h, 'agenda'));
+    expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
   });
 
   it('says a refusal in place of the list, leaving the paging unset', async () => {
@@ -266,11 +286,16 @@ describe('an agenda item', () => {
     expect(href(h, 'linkbackup')).toBe(`#agenda?${user}`);
   });
 
-  it('puts "error" in place of the item when the request fails, and sets no link', async () => {
+  it('puts "error", the advice and "Coba lagi" in place of the item when the request fails, with home and back open', async () => {
     const h = await openScreen(agenda_detail, plain, signedIn);
     h.platform.requests[0]?.fail('network unreachable');
     await settle();
-    expect(el(h, 'agendadetail').textContent).toBe('error');
-    for (const id of links) expect(href(h, id)).toBeNull();
+    expect(failureIn(el(h, 'agendadetail'))).toEqual({ text: 'error', advice: failureAdvice.network });
+    expect(links.map((id) => href(h, id))).toEqual([
+      `#home?${user}`,
+      `#home?${user}`,
+      `#agenda?${user}`,
+      `#agenda?${user}`,
+    ]);
   });
 });

@@ -3,7 +3,17 @@ import { data_disposisi } from '../../src/screens/datadisposisi';
 import { data_disposisi_detail } from '../../src/screens/datadisposisidetail';
 import type { ScreenFn } from '../../src/shared/screen';
 import { fileDownload } from '../../src/shared/settings';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  ownPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -121,12 +131,19 @@ describe('the records of a letter', () => {
     expect(href(h, 'linkbackdown')).toBe(`#surat_masuk_detail?noagenda=12%2F2017&${user}`);
   });
 
-  it('a failed request shows "error" in place of the list; the links and heading stay as they were', async () => {
+  it('a failed request shows "error" and "Coba lagi" in place of the list; home and back open, the heading as it was', async () => {
     const h = await failed(data_disposisi, list);
-    expect(el(h, 'datadisposisi').textContent).toBe('error');
+    expect(failureIn(el(h, 'datadisposisi'))?.text).toBe('error');
     expect(el(h, 'listdatadisposisi')).toBeNull();
     expect(el(h, 'judul').textContent).toBe('DATA DISPOSISI');
-    expect(links.map((id) => href(h, id))).toEqual([null, null, null, null]);
+    expect(links.map((id) => href(h, id))).toEqual([
+      `#home?${user}`,
+      `#surat_masuk_detail?noagenda=12%2F2017&${user}`,
+      `#home?${user}`,
+      `#surat_masuk_detail?noagenda=12%2F2017&${user}`,
+    ]);
+    tapRetry(el(h, 'datadisposisi'));
+    expect(h.app.open).toHaveBeenCalledWith(list, { replace: true, handed: undefined });
   });
 });
 
@@ -164,7 +181,7 @@ describe('one record', () => {
       ['Sifat', ': Biasa'],
       ['Lajur Disposisi', ': Untuk diketahui, Untuk dijawab'],
       ['Catatan', ': Mohon segera\r\ndiproses'],
-      ['', ''],
+      [undefined, ''], // the empty row, without a header cell
     ]);
     expect(links.map((id) => href(h, id))).toEqual([
       `#home?${user}`,
@@ -206,10 +223,15 @@ describe('one record', () => {
     expect(h.platform.alerts).toEqual([`download complete: ${h.platform.root}/Download/%20foto%201.jpg%20`]);
   });
 
-  it('a failed request shows "error"; the links lead nowhere and the panel stays usable', async () => {
+  it('a failed request shows "error" and "Coba lagi"; home and back open and the panel stays usable', async () => {
     const h = await failed(data_disposisi_detail, detail);
-    expect(el(h, 'datadisposisi').textContent).toBe('error');
-    expect(links.map((id) => href(h, id))).toEqual([null, null, null, null]);
+    expect(failureIn(el(h, 'datadisposisi'))?.text).toBe('error');
+    expect(links.map((id) => href(h, id))).toEqual([
+      `#home?${user}`,
+      `#data_disposisi?noagenda=12%2F2017&${user}`,
+      `#home?${user}`,
+      `#data_disposisi?noagenda=12%2F2017&${user}`,
+    ]);
     expect(panel(h).hidden).toBe(false);
     h.platform.pick = async () => '/DCIM/a.jpg';
     (h.root.querySelector('button.browse') as HTMLButtonElement).click();

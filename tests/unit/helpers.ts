@@ -75,3 +75,19 @@ export const signedIn = {
   idmd: 'tok-1',
   keepsignin: 'no',
 };
+
+/**
+ * What a failed request left in `area`: the screen's failure text, the advice after it,
+ * and whether "Coba lagi" is offered; null when the area shows no failure.
+ */
+export function failureIn(area: Element | null | undefined): { text: string; advice: string } | null {
+  const text = area?.querySelector('.failed')?.textContent;
+  const retry = area?.querySelector('button.retry');
+  if (text === undefined || text === null || retry?.textContent !== 'Coba lagi') return null;
+  return { text, advice: area?.querySelector('.advice')?.textContent ?? '' };
+}
+
+/** Taps "Coba lagi" in `area`. */
+export function tapRetry(area: Element | null | undefined): void {
+  (area?.querySelector('button.retry') as HTMLButtonElement | null)?.click();
+}

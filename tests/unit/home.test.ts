@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { home } from '../../src/screens/home';
-import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
+import { body, endpointOf, failureIn, openScreen, screenPairs, settle, signedIn } from './helpers';
 
 const address = 'home?userid=demo&nip=198701012010011001';
 
@@ -57,7 +57,7 @@ describe('the home menu', () => {
     const h = await openScreen(home, address, signedIn);
     h.platform.requests[1]?.fail();
     await settle();
-    expect(h.root.querySelector('#notifikasi')?.textContent).toBe('error');
+    expect(failureIn(h.root.querySelector('#notifikasi'))?.text).toBe('error');
     expect(h.root.querySelector('#suratmasuk')?.getAttribute('href')).toContain('surat_masuk');
   });
 

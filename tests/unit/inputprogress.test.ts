@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { input_progress_disposisi, statusCounts } from '../../src/screens/inputprogressdisposisi';
 import { queryOf } from '../../src/shared/address';
 import { submission } from '../../src/shared/form';
-import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  screenPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const budi = '198503152009121002';
@@ -259,19 +269,27 @@ describe('what the result line says', () => {
     expect(el(h, 'resultprogress').classList.contains('error')).toBe(isError);
   });
 
-  it('a failed request shows "error", fills nothing and sets no link, also after a progress', async () => {
+  it('a failed request shows "error" and "Coba lagi", fills nothing, opens home and back only, also after a progress', async () => {
     const h = await opened(`input_progress_disposisi?noagenda=12%2F2017&statusdisposisi=2&${user}`, true);
     h.platform.requests[0]?.respond('Service Unavailable', 503);
     await settle();
-    expect(el(h, 'resultprogress').textContent).toBe('error');
+    expect(failureIn(el(h, 'resultprogress'))?.text).toBe('error');
     expect(el<HTMLSelectElement>(h, 'statusdisposisi').options).toHaveLength(0);
     // The user is in the form from the start, so a form sent before any reply keeps them.
     expect(el<HTMLInputElement>(h, 'userid').value).toBe('demo');
     expect(['linkhomeup', 'linkbackup', 'linkprogessdisup'].map((id) => href(h, id))).toEqual([
-      null,
-      null,
+      `#home?${user}`,
+      `#surat_masuk_detail?${user}&noagenda=12%2F2017`,
       null,
     ]);
+    // Another try opens the plain form: the progress is not sent again by itself.
+    tapRetry(el(h, 'resultprogress'));
+    const [address, how] = h.app.open.mock.calls.at(-1) ?? [];
+    expect([address, how.replace]).toEqual([`input_progress_disposisi?noagenda=12%2F2017&${user}`, true]);
+    const again = await openScreen(input_progress_disposisi, address, signedIn, undefined, how.handed);
+    expect(screenPairs(again.platform.requests[0]?.url as string).map(([n]) => n)).not.toContain(
+      'statusdisposisi',
+    );
   });
 });
 
@@ -319,6 +337,58 @@ describe('the progress round trip', () => {
     expect(el(again, 'resultprogress').textContent).toBe('Data progress berhasil dimasukkan');
     expect(el<HTMLSelectElement>(again, 'statusdisposisi').value).toBe('');
     expect(el<HTMLTextAreaElement>(again, 'keterangan').value).toBe('');
+  });
+
+  it.each([
+    // [how the submitted opening ends, what it answers]
+    [
+      'refused',
+      (h: Harness) =>
+        h.platform.requests[0]?.respond(
+          body(reply({ misc: [{ ...reply().misc[0], InputProgress: 'Status progress tidak dikenal' }] })),
+        ),
+    ],
+    ['failed', (h: Harness) => h.platform.requests[0]?.fail('offline')],
+  ] as const)('a %s progress comes back with every typed field', async (_how, end) => {
+    // decisions.md: "Forms keep what was typed"
+    const h = await answered(reply());
+    el<HTMLSelectElement>(h, 'statusdisposisi').value = '2';
+    el<HTMLInputElement>(h, 'tglskrg').value = '2026-05-01';
+    el<HTMLInputElement>(h, 'waktuskrg').value = '14:30';
+    el<HTMLSelectElement>(h, 'ditujukan').value = budi;
+    el<HTMLTextAreaElement>(h, 'keterangan').value = 'baris satu\nbaris dua';
+    const made = submit(h);
+    let again = await openScreen(
+      input_progress_disposisi,
+      made?.address ?? '',
+      signedIn,
+      undefined,
+      made?.handed,
+    );
+    end(again);
+    await settle();
+    if (el(again, 'resultprogress').querySelector('button.retry')) {
+      tapRetry(el(again, 'resultprogress'));
+      const [address, how] = again.app.open.mock.calls.at(-1) ?? [];
+      again = await openScreen(input_progress_disposisi, address, signedIn, undefined, how.handed);
+      // the plain opening sends no progress
+      expect(sent(again).map(([n]) => n)).not.toContain('statusdisposisi');
+      again.platform.requests[0]?.respond(body(reply()));
+      await settle();
+    }
+    expect([
+      el<HTMLSelectElement>(again, 'statusdisposisi').value,
+      el<HTMLInputElement>(again, 'tglskrg').value,
+      el<HTMLInputElement>(again, 'waktuskrg').value,
+      el<HTMLSelectElement>(again, 'ditujukan').value,
+      el<HTMLTextAreaElement>(again, 'keterangan').value,
+    ]).toEqual(['2', '2026-05-01', '14:30', budi, 'baris satu\nbaris dua']);
+  });
+
+  it('a typed form never comes from the address: a plain opening of a crafted address shows it empty', async () => {
+    const h = await answered(reply(), `${plain}&statusdisposisi=2&keterangan=dari+tautan`);
+    expect(el<HTMLTextAreaElement>(h, 'keterangan').value).toBe('');
+    expect(el<HTMLSelectElement>(h, 'statusdisposisi').value).toBe('');
   });
 
   it('refuses a remark over 4000 characters before sending, keeping it as typed', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profile } from '../../src/screens/profile';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import { body, endpointOf, failureIn, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -106,12 +106,12 @@ describe('the profile', () => {
     expect(hrefs(h)).toEqual(Array(4).fill(`#home?${user}`));
   });
 
-  it('says "error" when the request fails, leaving the fields empty and the links unset', async () => {
+  it('says "error" and offers "Coba lagi" when the request fails, leaving the fields empty and every link home', async () => {
     const h = await openScreen(profile, plain, signedIn);
     h.platform.requests[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
-    expect(status(h)).toBe('error');
+    expect(failureIn(h.root.querySelector('#profilestatus'))?.text).toBe('error');
     expect(values(h)).toEqual(Array(9).fill(''));
-    expect(hrefs(h)).toEqual([null, null, null, null]);
+    expect(hrefs(h)).toEqual(Array(4).fill(`#home?${user}`));
   });
 });

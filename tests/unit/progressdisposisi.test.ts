@@ -5,12 +5,14 @@ import type { ScreenFn } from '../../src/shared/screen';
 import {
   body,
   endpointOf,
+  failureIn,
   type Harness,
   openScreen,
   ownPairs,
   screenPairs,
   settle,
   signedIn,
+  tapRetry,
 } from './helpers';
 
 const nip = '198701012010011001';
@@ -113,14 +115,15 @@ describe('the progress reports of a letter', () => {
     expect(el(h, 'judul').innerHTML).toBe('PROGRESS DISPOSISI<br>12/2017');
   });
 
-  it('a failed request shows "error" in place of the list, the heading alone and no links', async () => {
+  it('a failed request shows "error" and "Coba lagi" in place of the list, the heading alone, home and back open', async () => {
     const h = await openScreen(progress_disposisi, `progress_disposisi?${user}`, signedIn);
     expect(ownPairs(h.platform.requests[0]?.url as string)[0]).toEqual(['noagenda', 'false']);
     h.platform.requests[0]?.fail();
     await settle();
-    expect(el(h, 'progressdisposisi').textContent).toBe('error');
+    expect(failureIn(el(h, 'progressdisposisi'))?.text).toBe('error');
     expect(el(h, 'judul').textContent).toBe('PROGRESS DISPOSISI');
-    expect(href(h, 'linkhomeup')).toBeNull();
+    expect(href(h, 'linkhomeup')).toBe(`#home?${user}`);
+    expect(href(h, 'linkbackdown')).toBe(`#surat_masuk_detail?noagenda=false&${user}`);
   });
 });
 
@@ -163,7 +166,7 @@ describe('one progress report', () => {
       ['Proses', 'Sedang diproses'],
       ['Keterangan', 'Data & lampiran #2\r\nmenyusul'],
       ['Ditujukan Kepada', `${nip}Andi Pratama`],
-      ['', ''],
+      [undefined, ''], // the empty row, without a header cell
     ]);
     const addressee = [...h.root.querySelectorAll('#progressfields tr')][5]?.querySelectorAll('td .line');
     expect([...(addressee ?? [])].map((l) => l.textContent)).toEqual([nip, 'Andi Pratama']);
@@ -194,12 +197,17 @@ describe('one progress report', () => {
     expect(h.root.querySelectorAll('a').length).toBe(2);
   });
 
-  it('a failed request shows "error"; the links lead nowhere and the panel stays', async () => {
+  it('a failed request shows "error" and "Coba lagi"; home and back open and the panel stays', async () => {
     const h = await openScreen(progress_disposisi_detail, detail, signedIn);
     h.platform.requests[0]?.fail();
     await settle();
-    expect(el(h, 'progressdetail').textContent).toBe('error');
-    expect([href(h, 'linkhomeup'), href(h, 'linkbackup')]).toEqual([null, null]);
+    expect(failureIn(el(h, 'progressdetail'))?.text).toBe('error');
+    expect([href(h, 'linkhomeup'), href(h, 'linkbackup')]).toEqual([
+      `#home?${user}`,
+      `#progress_disposisi?${user}&noagenda=12%2F2017`,
+    ]);
+    tapRetry(el(h, 'progressdetail'));
+    expect(h.app.open).toHaveBeenCalledWith(detail, { replace: true, handed: undefined });
     expect(el(h, 'inputfile').hidden).toBe(false);
   });
 });

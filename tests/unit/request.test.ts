@@ -69,17 +69,17 @@ describe('sending a request', () => {
     [
       'an error status',
       (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('oops', 500, 'Internal Server Error'),
-      { responseText: 'oops', textStatus: 'error', errorThrown: 'Internal Server Error' },
+      { responseText: 'oops', textStatus: 'error', errorThrown: 'Internal Server Error', kind: 'status' },
     ],
     [
       'a body of another form',
       (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.respond('{"a":1}'),
-      { responseText: '{"a":1}', textStatus: 'parsererror' },
+      { responseText: '{"a":1}', textStatus: 'parsererror', kind: 'unreadable' },
     ],
     [
       'an unreachable service',
       (p: ReturnType<typeof fakePlatform>) => p.requests[0]?.fail('offline'),
-      { responseText: '', textStatus: 'error', errorThrown: 'offline' },
+      { responseText: '', textStatus: 'error', errorThrown: 'offline', kind: 'network' },
     ],
   ])('runs the failure handler once for %s', async (_name, outcome, expected) => {
     const platform = fakePlatform();

@@ -239,6 +239,7 @@ describe('a request that never answers', () => {
       responseText: '',
       textStatus: 'timeout',
       errorThrown: 'Layanan tidak menjawab',
+      kind: 'timeout',
     });
     platform.requests[0]?.respond(body({}));
     platform.advance(60000);

@@ -1,10 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { surat_masuk } from '../../src/screens/suratmasuk';
 import { getURLparam } from '../../src/shared/address';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import { failureAdvice } from '../../src/shared/life';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  ownPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
-const plain = `surat_masuk?userid=demo&nip=${nip}`;
+const user = `userid=demo&nip=${nip}`;
+const plain = `surat_masuk?${user}`;
 
 const letter = (fields: Record<string, unknown> = {}) => ({
   no: '12/2017',
@@ -222,16 +234,18 @@ describe('the list', () => {
     [{ surat: [], others: [{ page: 1 }] }], // an empty page
     [{ others: [{ page: 1 }] }], // no list at all
     [{ surat: 'none', others: [{ page: 1 }] }], // a list that is none
-  ])('sets the links all the same when %j brings no letters', async (reply) => {
+  ])('says the end and sets the links but no Next when %j brings no letters', async (reply) => {
+    // decisions.md: "An end to every list"
     const h = await answered(reply);
     expect(items(h)).toHaveLength(0);
+    expect(el(h, 'suratmasuk').querySelector('.list-end')?.textContent).toBe('Tidak ada surat lagi');
     const home = `#home?userid=demo&nip=${nip}`;
     expect(['linkhomeup', 'linkhomedown', 'linkbackdown'].map((id) => href(h, id))).toEqual([
       home,
       home,
       home,
     ]);
-    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
+    expect(href(h, 'next')).toBeNull();
     expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['demo', nip]);
   });
 });
@@ -254,13 +268,17 @@ describe('paging', () => {
     expect(pageOf(href(h, 'next'))).toBe(next);
   });
 
-  it('carries the user but no search into the paging links', async () => {
-    const h = await answered(
-      { surat: [], others: [{ page: '3' }] },
-      `${plain}&sfield=Perihal&skey=x&filter=OK`,
-    );
-    expect(href(h, 'prev')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=2`);
-    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}&page=4`);
+  it.each([
+    // [the search of the opening, what the paging links carry after the user]
+    ['&sfield=Perihal&skey=rapat+pagi&filter=OK', '&sfield=Perihal&skey=rapat+pagi&filter=OK'],
+    ['&sfield=Perihal&skey=&filter=OK', '&sfield=Perihal&skey=&filter=OK'], // an empty search text
+    ['&filter=OK', '&sfield=false&skey=false&filter=OK'], // as the request sends it
+    ['&sfield=Perihal&skey=x&filter=ok', ''], // no search shown: the whole list
+  ])('a result of %j pages with %j', async (search, carried) => {
+    // decisions.md: "Paging stays in a search"
+    const h = await answered({ surat: [letter()], others: [{ page: '3' }] }, `${plain}${search}`);
+    expect(href(h, 'prev')).toBe(`#surat_masuk?userid=demo&nip=${nip}${carried}&page=2`);
+    expect(href(h, 'next')).toBe(`#surat_masuk?userid=demo&nip=${nip}${carried}&page=4`);
   });
 
   it('leaves the paging unset without an others entry', async () => {
@@ -276,28 +294,37 @@ describe('a failed request', () => {
       'an unreachable service',
       (h: Harness) => h.platform.requests[0]?.fail('network unreachable'),
       'network unreachable',
+      failureAdvice.network,
     ],
     [
       'an error status',
       (h: Harness) => h.platform.requests[0]?.respond('oops', 500, 'Internal Server Error'),
       'Internal Server Error',
+      failureAdvice.status,
     ],
     [
       'a reply of another form',
       (h: Harness) => h.platform.requests[0]?.respond('{"surat":[]}'),
       'reply is not a jsonpkv(...) call',
+      failureAdvice.unreadable,
     ],
-  ])('after %s puts the error text in place of the list and sets nothing', async (_what, failIt, text) => {
-    const h = await openScreen(surat_masuk, plain, signedIn);
-    failIt(h);
-    await settle();
-    expect(el(h, 'suratmasuk').textContent).toBe(text);
-    expect(h.root.querySelector('#listsuratmasuk')).toBeNull();
-    expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
-    for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown', 'prev', 'next'])
-      expect(href(h, id)).toBeNull();
-    expect(el(h, 'hal').textContent).toBe('1');
-  });
+  ])(
+    'after %s puts the error text, the advice and "Coba lagi" in place of the list, the links home open and no paging',
+    async (_what, failIt, text, advice) => {
+      const h = await openScreen(surat_masuk, plain, signedIn);
+      failIt(h);
+      await settle();
+      expect(failureIn(el(h, 'suratmasuk'))).toEqual({ text, advice });
+      expect(h.root.querySelector('#listsuratmasuk')).toBeNull();
+      expect((h.root.querySelector('.busy-bar') as HTMLElement).hidden).toBe(true);
+      for (const id of ['linkhomeup', 'linkhomedown', 'linkbackdown'])
+        expect(href(h, id)).toBe(`#home?${user}`);
+      for (const id of ['prev', 'next']) expect(href(h, id)).toBeNull();
+      expect(el(h, 'hal').textContent).toBe('1');
+      tapRetry(el(h, 'suratmasuk'));
+      expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
+    },
+  );
 });
 
 describe('searching', () => {

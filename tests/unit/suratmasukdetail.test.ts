@@ -3,7 +3,17 @@ import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import { getURLparam, queryOf } from '../../src/shared/address';
 import { submission } from '../../src/shared/form';
 import { docViewer, fileDownload } from '../../src/shared/settings';
-import { body, endpointOf, type Harness, openScreen, screenPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  screenPairs,
+  settle,
+  signedIn,
+  tapRetry,
+} from './helpers';
 
 const nip = '198701012010011001';
 const plain = `surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`;
@@ -218,10 +228,23 @@ describe('the disposition round trip', () => {
     expect(again.app.replace).toHaveBeenCalledWith(plain);
   });
 
-  it('submits a form with nothing ticked: "Biasa", an empty note and no recipient', async () => {
+  it("refuses a form with no recipient ticked before sending, in the service's words, keeping the note", async () => {
+    // decisions.md: "Forms keep what was typed"
     const h = await answered(full());
+    el<HTMLTextAreaElement>(h, 'catatan').value = 'tanpa penerima';
+    const calls = h.app.open.mock.calls.length;
+    submit(h);
+    expect(h.app.open.mock.calls.length).toBe(calls);
+    expect(el(h, 'disposisiresult').textContent).toBe('Pilih minimal satu penerima disposisi');
+    expect(el<HTMLTextAreaElement>(h, 'catatan').value).toBe('tanpa penerima');
+  });
+
+  it('submits a form with one recipient ticked: "Biasa", an empty note', async () => {
+    const h = await answered(full());
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
     const again = await submittedOpening(submit(h));
     expect(pairsSent(again).slice(4)).toEqual([
+      ['disposisi[]', '1001'],
       ['sifat', 'Biasa'],
       ['catatan', ''],
     ]);
@@ -240,6 +263,7 @@ describe('the disposition round trip', () => {
   it('carries a note over several lines as CR LF to the service', async () => {
     const h = await answered(full());
     el<HTMLTextAreaElement>(h, 'catatan').value = 'baris satu\nbaris dua';
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
     const again = await submittedOpening(submit(h));
     expect(pairsSent(again).at(-1)).toEqual(['catatan', 'baris satu\r\nbaris dua']);
   });
@@ -270,6 +294,7 @@ describe('an action comes only from the form itself', () => {
 
   it('the form reopens its screen in place of the current history entry, with the one-time value', async () => {
     const h = await answered(full());
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
     const address = submit(h);
     const how = h.app.open.mock.calls.at(-1)?.[1];
     expect(how.replace).toBe(true);
@@ -300,6 +325,70 @@ describe('an action comes only from the form itself', () => {
     expect(el(h, 'disposisiresult').classList.contains('error')).toBe(isError);
   });
 
+  it.each([
+    // [how the submitted opening ends]
+    [
+      'refused',
+      (h: Harness) =>
+        h.platform.requests[0]?.respond(
+          body(full({ disposisiaction: [{ Status: 'Gagal', Action: 'Ditolak' }] })),
+        ),
+    ],
+    ['failed', (h: Harness) => h.platform.requests[0]?.fail('offline')],
+  ] as const)(
+    'a %s disposition comes back with its note, urgency, recipients and lanes, their rows shown',
+    async (_how, end) => {
+      // decisions.md: "Forms keep what was typed"
+      const h = await answered(full());
+      el<HTMLTextAreaElement>(h, 'catatan').value = 'baris satu\nbaris dua';
+      el<HTMLInputElement>(h, 'sifat2').checked = true;
+      el<HTMLInputElement>(h, 'disposisi0').checked = true;
+      el<HTMLInputElement>(h, 'disposisi2').checked = true;
+      el<HTMLInputElement>(h, 'kodelajur1').checked = true;
+      submit(h);
+      const [address, how] = h.app.open.mock.calls.at(-1) ?? [];
+      let again = await openScreen(surat_masuk_detail, address, signedIn, undefined, how.handed);
+      end(again);
+      await settle();
+      if (el(again, 'suratdetail').querySelector('button.retry')) {
+        tapRetry(el(again, 'suratdetail'));
+        const [plainAgain, retried] = again.app.open.mock.calls.at(-1) ?? [];
+        expect(plainAgain).toBe(plain);
+        again = await openScreen(surat_masuk_detail, plainAgain, signedIn, undefined, retried.handed);
+        // the plain opening disposes nothing
+        expect(pairsSent(again).slice(4)).toEqual([
+          ['sifat', 'false'],
+          ['catatan', 'false'],
+        ]);
+        again.platform.requests[0]?.respond(body(full()));
+        await settle();
+      }
+      const ticked = (prefix: string, n: number) =>
+        Array.from({ length: n }, (_, i) => el<HTMLInputElement>(again, `${prefix}${i}`).checked);
+      expect(el<HTMLTextAreaElement>(again, 'catatan').value).toBe('baris satu\nbaris dua');
+      expect(el<HTMLInputElement>(again, 'sifat2').checked).toBe(true);
+      expect(ticked('disposisi', 3)).toEqual([true, false, true]);
+      expect(ticked('kodelajur', 2)).toEqual([false, true]);
+      expect(el(again, 'trdisposisi1').hidden).toBe(false);
+      expect(el(again, 'ljdisposisi0').hidden).toBe(false);
+    },
+  );
+
+  it('a performed disposition shows the form afresh', async () => {
+    const h = await answered(full());
+    el<HTMLTextAreaElement>(h, 'catatan').value = 'catatan';
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
+    submit(h);
+    const [address, how] = h.app.open.mock.calls.at(-1) ?? [];
+    const again = await openScreen(surat_masuk_detail, address, signedIn, undefined, how.handed);
+    again.platform.requests[0]?.respond(
+      body(full({ disposisiaction: [{ Status: 'Sukses', Action: 'Terkirim' }] })),
+    );
+    await settle();
+    expect(el<HTMLTextAreaElement>(again, 'catatan').value).toBe('');
+    expect(el<HTMLInputElement>(again, 'disposisi0').checked).toBe(false);
+  });
+
   it('a plain opening says nothing of a disposition the service did not perform', async () => {
     const h = await answered(full({ disposisiaction: [{ Status: 'Gagal', Action: 'x' }] }));
     expect(el(h, 'disposisiresult').textContent).toBe('');
@@ -314,6 +403,7 @@ describe('an action comes only from the form itself', () => {
   ])('a note of %#: sent %j; a refused one is kept as typed', async (note, sent) => {
     const h = await answered(full());
     el<HTMLTextAreaElement>(h, 'catatan').value = note;
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
     const calls = h.app.open.mock.calls.length;
     submit(h);
     expect(h.app.open.mock.calls.length - calls).toBe(sent ? 1 : 0);
@@ -553,22 +643,38 @@ describe('links', () => {
 });
 
 describe('failures', () => {
-  it('shows "error" in place of the letter, no form and no links', async () => {
+  it('shows "error" and "Coba lagi" in place of the letter, no form, home and back open and no record links', async () => {
     const h = await opened();
     h.platform.requests[0]?.fail();
     await settle();
-    expect(el(h, 'suratdetail').textContent).toBe('error');
+    expect(failureIn(el(h, 'suratdetail'))?.text).toBe('error');
     expect(el(h, 'disposisiform')).toBeNull();
     expect(el(h, 'disposisiresult').textContent).toBe('');
-    expect(linkIds.map((id) => href(h, id))).toEqual(linkIds.map(() => null));
+    expect(linkIds.map((id) => href(h, id))).toEqual(
+      linkIds.map((id) =>
+        id.startsWith('linkhome')
+          ? `#home?${user}`
+          : id.startsWith('linkback')
+            ? `#surat_masuk?${user}`
+            : null,
+      ),
+    );
+    tapRetry(el(h, 'suratdetail'));
+    expect(h.app.open).toHaveBeenCalledWith(plain, { replace: true, handed: undefined });
   });
 
   it('after a submitted form shows nothing but "error", never a success', async () => {
     const h = await opened(`${plain}&jmlhdisposisi=1&disposisi0=1001&sifat=Biasa&catatan=&gogo=disposisi`);
     h.platform.requests[0]?.respond('Service Unavailable', 503, 'Service Unavailable');
     await settle();
-    expect(el(h, 'suratdetail').textContent).toBe('error');
+    expect(failureIn(el(h, 'suratdetail'))?.text).toBe('error');
     expect(el(h, 'disposisiresult').textContent).toBe('');
+  });
+
+  it('says the refusal of a letter the service does not know', async () => {
+    const h = await answered({ error: 'Surat tidak ditemukan' });
+    expect(el(h, 'suratdetail').textContent).toBe('Surat tidak ditemukan');
+    expect(href(h, 'linkhomeup')).toBe(`#home?${user}`);
   });
 
   it('shows "error" for a reply without the letter, keeping the way home and back', async () => {
