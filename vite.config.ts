@@ -80,6 +80,8 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
+      // The native binding and the plugins' web parts run only inside the phone app.
+      globIgnores: ['**/native-*.js', '**/web-*.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
