@@ -114,9 +114,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       else timer.rest();
   };
   // Android and iOS report both: the first of the pair changes the state, the second nothing.
-  void App.addListener('appStateChange', ({ isActive }) => setActive(isActive));
-  void App.addListener('pause', () => setActive(false));
-  void App.addListener('resume', () => setActive(true));
+  await Promise.all([
+    App.addListener('appStateChange', ({ isActive }) => setActive(isActive)),
+    App.addListener('pause', () => setActive(false)),
+    App.addListener('resume', () => setActive(true)),
+  ]);
 
   const ensureChannel = () => {
     if (!android) return Promise.resolve();
