@@ -19,6 +19,36 @@ export function settingsDefine(env: NodeJS.ProcessEnv = process.env) {
   return { __SERVICE_HOST__: JSON.stringify(host), __DOC_VIEWER__: JSON.stringify(viewer) };
 }
 
+/**
+ * Why a build for the phone app cannot use these settings, or null when it can. Inside
+ * the app the page comes from the app itself, so the service must be named in full, and
+ * over HTTPS: the shell allows no clear text.
+ */
+export function nativeHostProblem(env: NodeJS.ProcessEnv = process.env): string | null {
+  const { host } = buildSettings(env);
+  let url: URL;
+  try {
+    url = new URL(host);
+  } catch {
+    return `SERVICE_HOST must be an absolute https:// address for the phone app, not "${host}"`;
+  }
+  if (url.protocol !== 'https:') return `SERVICE_HOST must use https:// for the phone app, not "${host}"`;
+  return null;
+}
+
+/** The build for the phone app (`--mode native`) refuses a service it could not reach. */
+function nativeShell(): Plugin {
+  return {
+    name: 'native-shell',
+    apply: 'build',
+    config(_, { mode }) {
+      if (mode !== 'native') return;
+      const problem = nativeHostProblem();
+      if (problem) throw new Error(problem);
+    },
+  };
+}
+
 /** Origins the page may talk to besides its own: the service's, when it lives elsewhere. */
 function serviceOrigins(host: string): string[] {
   try {
@@ -80,6 +110,8 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
+      // The native binding and the plugins' web parts run only inside the phone app.
+      globIgnores: ['**/native-*.js', '**/web-*.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
@@ -144,7 +176,7 @@ export default defineConfig({
   base: './',
   define: settingsDefine(),
   publicDir: 'public',
-  plugins: [contentSecurityPolicy(), shellSize(), ...installable(), precompress()],
+  plugins: [nativeShell(), contentSecurityPolicy(), shellSize(), ...installable(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -66,6 +66,16 @@ export interface UploadReply {
   body: string;
 }
 
+/** How a repeating timer behaves. */
+export interface TimerOptions {
+  /**
+   * The timer rests while the app is in the background and, once it is back in front,
+   * fires at once and then every period again. A browser tab has no such state: there it
+   * runs like any other timer.
+   */
+  foreground?: boolean;
+}
+
 /** How far an upload has come: bytes sent so far of the bytes to send. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -140,5 +150,5 @@ export interface Platform {
   platformName(): string;
 
   /** Calls `fn` every `ms` milliseconds, first one period from now; the returned function stops it. */
-  every(ms: number, fn: () => void): () => void;
+  every(ms: number, fn: () => void, options?: TimerOptions): () => void;
 }

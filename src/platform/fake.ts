@@ -55,6 +55,8 @@ export interface FakePlatform extends Platform {
   advance(ms: number): void;
   /** Number of timers still running. */
   timerCount(): number;
+  /** Number of running timers that asked to rest while the app is in the background. */
+  foregroundTimerCount(): number;
   name: string;
   fileSystem: () => Promise<void>;
   folder: (name: string) => Promise<void>;
@@ -70,6 +72,7 @@ export function fakePlatform(): FakePlatform {
     ms: number;
     fn: () => void;
     live: boolean;
+    foreground: boolean;
   }
   let clock = 0;
   const timers: Timer[] = [];
@@ -162,8 +165,8 @@ export function fakePlatform(): FakePlatform {
     },
     isVisible: () => fake.visible,
     platformName: () => fake.name,
-    every(ms, fn) {
-      const timer: Timer = { at: clock + ms, ms, fn, live: true };
+    every(ms, fn, options) {
+      const timer: Timer = { at: clock + ms, ms, fn, live: true, foreground: options?.foreground === true };
       timers.push(timer);
       return () => {
         timer.live = false;
@@ -181,6 +184,7 @@ export function fakePlatform(): FakePlatform {
       clock = end;
     },
     timerCount: () => timers.filter((t) => t.live).length,
+    foregroundTimerCount: () => timers.filter((t) => t.live && t.foreground).length,
   };
   return fake;
 }

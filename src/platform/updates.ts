@@ -1,12 +1,15 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 // The service worker of the browser binding: it keeps the app shell for offline starts,
 // and when a new build is live it offers "Versi baru tersedia" with a reload. Its code is
-// fetched after the first screen, so it costs the first load nothing.
+// fetched after the first screen, so it costs the first load nothing. The phone app
+// carries its files inside and is updated through the store: it registers none.
+
+import { runsNatively } from './index';
 
 const newVersionText = 'Versi baru tersedia';
 
 export function offerUpdates(win: Window): void {
-  if (!('serviceWorker' in win.navigator)) return;
+  if (!('serviceWorker' in win.navigator) || runsNatively(win)) return;
   void import('virtual:pwa-register')
     .then(({ registerSW }) => {
       const update = registerSW({

@@ -2,7 +2,7 @@
 // stop, its listeners go, and replies to its requests are dropped. A screen is a plain
 // function over a fresh `Screen`, which hands it everything it may use.
 
-import type { Platform } from '../platform/contract';
+import type { Platform, TimerOptions } from '../platform/contract';
 import { getURLparam, getURLparamRS, type Pair } from './address';
 import { type FailureHandler, type ReplyHandler, sendRequest } from './request';
 
@@ -48,7 +48,7 @@ export interface Screen {
   /** Sends a service request whose outcome is dropped once the screen is left. */
   request(endpoint: string, pairs: readonly Pair[], onReply: ReplyHandler, onFail?: FailureHandler): void;
   /** A repeating timer that ends with the screen. */
-  every(ms: number, fn: () => void): void;
+  every(ms: number, fn: () => void, options?: TimerOptions): void;
   /** A listener that is removed when the screen ends. */
   on<T extends Event>(target: EventTarget, type: string, fn: (event: T) => void): void;
   /** Opens another address (or this one again). */
@@ -84,9 +84,9 @@ export function createScreen(app: App, root: HTMLElement, address: string, hande
         ),
       );
     },
-    every(ms, fn) {
+    every(ms, fn, options) {
       if (!live) return;
-      stops.push(app.platform.every(ms, () => live && fn()));
+      stops.push(app.platform.every(ms, () => live && fn(), options));
     },
     on(target, type, fn) {
       if (!live) return;

@@ -13,9 +13,12 @@ import { asText, greaterThan } from './values';
 
 export const noticeText = 'Ada surat masuk baru';
 
-/** Starts the watcher for the life of `screen`; its first check comes one period later. */
+/**
+ * Starts the watcher for the life of `screen`; its first check comes one period later.
+ * In the phone app it rests in the background and checks at once on the way back.
+ */
 export function startWatcher(screen: Screen): void {
-  screen.every(timercheck, () => void checkMailFull(screen));
+  screen.every(timercheck, () => void checkMailFull(screen), { foreground: true });
 }
 
 /** One check: read the store now, ask, keep the new check point, compare the totals. */

@@ -1,0 +1,5 @@
+package org.halvestra.selvarin;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

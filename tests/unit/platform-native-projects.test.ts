@@ -1,0 +1,222 @@
+// @vitest-environment node
+// The Android and iOS projects as committed, read without building them: every plugin
+// wired into both, the manifest's permissions, the notice sound and icon, the iOS
+// privacy texts and Files sharing, one configuration for both platforms, and `cap sync`
+// from a clean copy. None of this builds or runs an app.
+
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+import { nativeHostProblem } from '../../vite.config';
+import { BROWSER_HOOK_BUDGET_MS } from '../budgets';
+import { declares, pluginHeaders, pluginPackages } from '../native-sources';
+
+const root = join(import.meta.dirname, '../..');
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+const manifest = read('android/app/src/main/AndroidManifest.xml');
+const plist = read('ios/App/App/Info.plist');
+
+/** The value after `<key>name</key>` in the Info.plist: a text, or "true"/"false". */
+function plistValue(name: string): string | undefined {
+  const match = new RegExp(`<key>${name}</key>\\s*(?:<string>([^<]*)</string>|<(true|false)/>)`).exec(plist);
+  return match?.[1] ?? match?.[2];
+}
+
+describe('the plugins', () => {
+  const packages = pluginPackages();
+
+  it('are the ones the native binding uses, each pinned to one exact version', () => {
+    const pinned = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(packages).toEqual([
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/browser',
+      '@capacitor/camera',
+      '@capacitor/device',
+      '@capacitor/dialog',
+      '@capacitor/file-transfer',
+      '@capacitor/filesystem',
+      '@capacitor/local-notifications',
+      '@capacitor/preferences',
+    ]);
+    for (const name of [...packages, '@capacitor/core', '@capacitor/android', '@capacitor/ios'])
+      expect(pinned.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
+  });
+
+  it.each(packages)('%s is wired into the Android and the iOS project', (name) => {
+    const gradleName = `capacitor-${name.slice('@capacitor/'.length)}`;
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      `project(':${gradleName}').projectDir = new File('../node_modules/${name}/android')`,
+    );
+    expect(read('android/app/capacitor.build.gradle')).toContain(`implementation project(':${gradleName}')`);
+    expect(read('ios/App/Podfile')).toContain(`:path => '../../node_modules/${name}'`);
+  });
+
+  // Each row: the plugin and the methods the native binding calls on it.
+  it.each([
+    ['CapacitorHttp', ['get']],
+    ['Preferences', ['keys', 'get', 'set', 'remove']],
+    ['Dialog', ['alert']],
+    ['Browser', ['open']],
+    ['AppLauncher', ['openUrl']],
+    ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat']],
+    ['FileTransfer', ['downloadFile', 'uploadFile', 'addListener', 'removeListener']],
+    ['Camera', ['getPhoto']],
+    ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
+    ['Device', ['getInfo']],
+    ['App', ['getState', 'addListener']],
+  ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
+    for (const platform of ['android', 'ios'] as const) {
+      const headers = pluginHeaders(platform);
+      for (const method of methods)
+        expect(declares(headers, plugin, method), `${platform} ${method}`).toBe(true);
+    }
+  });
+
+  it('are all called by the native binding, and nothing else of the plugins is', () => {
+    const binding = read('src/platform/native.ts');
+    const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
+    expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
+    // Screens and shared code reach the device only through the contract.
+    for (const file of ['src/main.ts', 'src/shared/app.ts', 'src/shared/watcher.ts', 'src/platform/index.ts'])
+      expect(read(file), file).not.toMatch(/from '@capacitor\//);
+  });
+});
+
+describe('the Android project', () => {
+  // Each row: a permission the app needs, and why.
+  it.each([
+    ['android.permission.INTERNET', 'the service'],
+    ['android.permission.POST_NOTIFICATIONS', 'local notices on Android 13 and later'],
+  ])('asks for %s (%s)', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);
+  });
+
+  it('sends nothing in clear text and keeps the store out of backups', () => {
+    expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(read('android/app/src/main/res/xml/data_extraction_rules.xml')).toContain(
+      '<exclude domain="sharedpref" />',
+    );
+  });
+
+  it('carries the notice sound and a white status-bar icon under the names the notice gives', () => {
+    expect(readFileSync(join(root, 'android/app/src/main/res/raw/sound.mp3'))).toEqual(
+      readFileSync(join(root, 'assets/sound.mp3')),
+    );
+    const icon = read('android/app/src/main/res/drawable/ic_popup_sync.xml');
+    expect(icon).toContain('<vector');
+    expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
+  });
+
+  it('names the app and its id as the configuration does', () => {
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    expect(strings).toContain('<string name="app_name">vemo Selvarin</string>');
+    expect(read('android/app/build.gradle')).toContain('applicationId "org.halvestra.selvarin"');
+  });
+});
+
+describe('the iOS project', () => {
+  // Each row: a privacy text the photo library needs.
+  it.each([
+    'NSPhotoLibraryUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+    'NSCameraUsageDescription',
+  ])('explains %s to the person in Indonesian', (key) => {
+    expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
+  });
+
+  it('shows the saved documents in the Files app', () => {
+    expect(plistValue('UIFileSharingEnabled')).toBe('true');
+    expect(plistValue('LSSupportsOpeningDocumentsInPlace')).toBe('true');
+  });
+
+  it('carries the notice sound in the app bundle', () => {
+    expect(readFileSync(join(root, 'ios/App/App/beep.caf'))).toEqual(
+      readFileSync(join(root, 'assets/beep.caf')),
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toMatch(/\/\* beep\.caf in Resources \*\/ = \{isa = PBXBuildFile;/);
+    expect(project).toMatch(/\/\* Resources \*\/ = \{[^}]*beep\.caf in Resources/);
+  });
+});
+
+describe('the shell configuration', () => {
+  it('is the app, over HTTPS, allowing no clear text, no other navigation and no logging of calls', () => {
+    expect(config).toMatchObject({
+      appId: 'org.halvestra.selvarin',
+      appName: 'vemo Selvarin',
+      webDir: 'dist',
+      loggingBehavior: 'none',
+      server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
+    });
+    // Left to the default, web debugging is on in debug builds only, never in a release.
+    expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
+    expect(config.ios?.webContentsDebuggingEnabled).toBeUndefined();
+  });
+
+  // Each row: a SERVICE_HOST, and whether a phone build accepts it.
+  it.each([
+    ['https://surat.example.org/', null],
+    ['https://surat.example.org', null],
+    [undefined, /absolute https:\/\//],
+    ['/', /absolute https:\/\//],
+    ['surat.example.org/', /absolute https:\/\//],
+    ['http://surat.example.org/', /must use https:\/\//],
+  ])('a phone build with SERVICE_HOST %s is %s refused', (host, refusal) => {
+    const problem = nativeHostProblem(host === undefined ? {} : { SERVICE_HOST: host });
+    if (refusal === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(refusal);
+  });
+});
+
+describe('cap sync from a clean copy of the projects', () => {
+  let dir = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vemo-native-'));
+    // Only what is committed: the projects, the configuration and the package list.
+    const tracked = execFileSync(
+      'git',
+      ['ls-files', 'android', 'ios', 'capacitor.config.ts', 'package.json'],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    )
+      .split('\n')
+      .filter(Boolean);
+    for (const file of tracked) cpSync(join(root, file), join(dir, file));
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+    cpSync(join(root, 'index.html'), join(dir, 'dist/index.html'));
+    execFileSync(join(root, 'node_modules/.bin/cap'), ['sync'], { cwd: dir, stdio: 'pipe' });
+  }, BROWSER_HOOK_BUDGET_MS);
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes one configuration for both platforms, and the same plugins into both', () => {
+    const android = JSON.parse(
+      readFileSync(join(dir, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+    );
+    const { packageClassList, ...ios } = JSON.parse(
+      readFileSync(join(dir, 'ios/App/App/capacitor.config.json'), 'utf8'),
+    );
+    expect(ios).toEqual(android);
+    expect(android).toMatchObject({ appId: 'org.halvestra.selvarin', server: { androidScheme: 'https' } });
+    const wired = JSON.parse(
+      readFileSync(join(dir, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    );
+    expect(wired.map((p: { pkg: string }) => p.pkg).sort()).toEqual(pluginPackages());
+    expect(packageClassList).toHaveLength(pluginPackages().length);
+  });
+
+  it('copies the built client into both projects', () => {
+    expect(readFileSync(join(dir, 'android/app/src/main/assets/public/index.html'), 'utf8')).toContain(
+      '<div id="app"',
+    );
+    expect(readFileSync(join(dir, 'ios/App/App/public/index.html'), 'utf8')).toContain('<div id="app"');
+  });
+});
