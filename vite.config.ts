@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -160,6 +160,11 @@ function viewerBundle(): Plugin {
           },
         },
       });
+      // pdf.js decodes JPEG 2000 and JBIG2 scans (and colour profiles) with these, fetched on need.
+      const wasm = resolve(import.meta.dirname, 'node_modules/pdfjs-dist/wasm');
+      mkdirSync(join(outDir, 'viewer/wasm'), { recursive: true });
+      for (const name of readdirSync(wasm))
+        if (/\.(wasm|js)$/.test(name)) copyFileSync(join(wasm, name), join(outDir, 'viewer/wasm', name));
     },
   };
 }

@@ -33,12 +33,13 @@ export const PDF_SCRIPT = 'viewer/pdf.js';
 
 /**
  * The page's policy: it runs only this origin's own scripts (the PDF drawing and its
- * worker, which fetch the document from here and evaluate nothing), and it shows only
- * what this origin serves.
+ * worker, which fetch the document from here and evaluate no script; WebAssembly, for
+ * the decoders of scanned images, is compiled only from this origin's files), and it
+ * shows only what this origin serves.
  */
 export const VIEWER_POLICY = [
   "default-src 'none'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   "connect-src 'self'",
   "img-src 'self'",

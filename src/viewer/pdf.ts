@@ -30,8 +30,14 @@ async function show(doc: Document): Promise<void> {
 
   let pdf: PDFDocumentProxy;
   try {
-    // Fonts are drawn without evaluating code: the page's policy allows no eval.
-    pdf = await getDocument({ url: src, isEvalSupported: false, withCredentials: false }).promise;
+    // Fonts are drawn without evaluating code: the page's policy allows no eval. The
+    // decoders of scanned images come as WebAssembly from beside this module.
+    pdf = await getDocument({
+      url: src,
+      isEvalSupported: false,
+      withCredentials: false,
+      wasmUrl: new URL(/* @vite-ignore */ 'wasm/', import.meta.url).href,
+    }).promise;
   } catch {
     status.textContent = 'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.';
     return;

@@ -94,6 +94,16 @@ describe('the document viewer', () => {
     expect(await page.getAttribute('header a[download]', 'href')).toBe(
       '/_FileDownload/surat_masuk/tiga-halaman.pdf',
     );
+    // The decoders of scanned images (JBIG2, JPEG 2000) are there and may be compiled under the page's policy.
+    const compiled = await page.evaluate(async () =>
+      Promise.all(
+        ['jbig2.wasm', 'openjpeg.wasm'].map(async (name) => {
+          const module = await WebAssembly.compile(await (await fetch(`viewer/wasm/${name}`)).arrayBuffer());
+          return WebAssembly.Module.exports(module).length > 0;
+        }),
+      ),
+    );
+    expect(compiled).toEqual([true, true]);
     await finish(session);
   });
 

@@ -257,8 +257,9 @@ describe('document viewer', () => {
     );
     const policy = String(answer.headers['content-security-policy']);
     expect(policy).toMatch(/default-src 'none'/);
-    expect(policy).toMatch(/script-src 'self';/);
-    expect(policy).not.toMatch(/unsafe|\*|data:|blob:/);
+    // WebAssembly may be compiled (pdf.js's image decoders), scripts never evaluated.
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(policy.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe|\*|data:|blob:/);
   });
 
   it('puts a file name into the page as text only', async () => {
