@@ -125,6 +125,38 @@ describe('the document viewer', () => {
     await finish(session);
   });
 
+  it('a person spreading two fingers over the pages sees them drawn twice as large', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await page.goto(placeAttachment('cubit.pdf', pdfOfPages([[0.6, 0.2, 0.2]])));
+    await page.waitForSelector('#pages[aria-busy="false"]');
+    const [before] = await drawnPages(page);
+    const area = await page.locator('#pages').boundingBox();
+    const x = (area?.x ?? 0) + (area?.width ?? 0) / 2;
+    const y = (area?.y ?? 0) + 120;
+    // Two touch points through the browser's own input, as a phone's screen sends them.
+    const input = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number) =>
+      input.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          apart === 0
+            ? []
+            : [
+                { x: x - apart, y, id: 0 },
+                { x: x + apart, y, id: 1 },
+              ],
+      });
+    await touch('touchStart', 40);
+    await touch('touchMove', 60);
+    await touch('touchMove', 80);
+    await touch('touchEnd', 0);
+    await expect.poll(() => page.textContent('#zoom')).toBe('200%');
+    const [larger] = await drawnPages(page);
+    expect((larger?.width ?? 0) / (before?.width ?? 1)).toBeCloseTo(2, 1);
+    await finish(session);
+  });
+
   it('a person opening a file that is no PDF is told it cannot be shown, and keeps the download link', async () => {
     const session = await phone(browser);
     const { page } = session;
