@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
 import { pagePolicy } from './service/http/policy.ts';
@@ -111,13 +111,62 @@ function installable(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
       // The native binding and the plugins' web parts run only inside the phone app.
-      globIgnores: ['**/native-*.js', '**/web-*.js'],
+      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
     },
   });
+}
+
+/**
+ * The viewer page's PDF drawing (`src/viewer/pdf.ts` and pdf.js with its worker), built on
+ * its own into `viewer/` beside the client, under fixed names the service's page can name.
+ * The app never loads it, and the phone app does not carry it.
+ */
+function viewerBundle(): Plugin {
+  let outDir = 'dist';
+  let skip = false;
+  return {
+    name: 'viewer-bundle',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      skip = config.mode === 'native';
+    },
+    async closeBundle() {
+      if (skip) return;
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        base: './',
+        publicDir: false,
+        build: {
+          outDir: join(outDir, 'viewer'),
+          emptyOutDir: true,
+          target: 'es2022',
+          assetsInlineLimit: 0,
+          modulePreload: false,
+          rollupOptions: {
+            input: resolve(import.meta.dirname, 'src/viewer/pdf.ts'),
+            output: {
+              entryFileNames: 'pdf.js',
+              chunkFileNames: '[name]-[hash].js',
+              // The worker goes out as a .js file, which every server sends as a script.
+              assetFileNames: (asset) =>
+                (asset.names?.[0] ?? '').endsWith('.mjs') ? 'pdf.worker-[hash].js' : '[name]-[hash][extname]',
+            },
+          },
+        },
+      });
+      // pdf.js decodes JPEG 2000 and JBIG2 scans (and colour profiles) with these, fetched on need.
+      const wasm = resolve(import.meta.dirname, 'node_modules/pdfjs-dist/wasm');
+      mkdirSync(join(outDir, 'viewer/wasm'), { recursive: true });
+      for (const name of readdirSync(wasm))
+        if (/\.(wasm|js)$/.test(name)) copyFileSync(join(wasm, name), join(outDir, 'viewer/wasm', name));
+    },
+  };
 }
 
 const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest)$/;
@@ -176,7 +225,14 @@ export default defineConfig({
   base: './',
   define: settingsDefine(),
   publicDir: 'public',
-  plugins: [nativeShell(), contentSecurityPolicy(), shellSize(), ...installable(), precompress()],
+  plugins: [
+    nativeShell(),
+    contentSecurityPolicy(),
+    shellSize(),
+    ...installable(),
+    viewerBundle(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,5 +1,7 @@
 // The document viewer: a page that shows one attachment of this service's own download
-// area (a PDF in a frame, a picture as an image, anything else as a download link).
+// area (a PDF drawn page by page by the viewer's own script, a picture as an image,
+// anything else as a download link). PDFs are drawn by the page itself because Android's
+// WebView and Custom Tabs show none.
 // It takes the document's address from its `url` value and refuses addresses elsewhere,
 // so it can never be made to frame or link someone else's content under this origin.
 
@@ -16,19 +18,31 @@ const STYLE = [
   'h1{font-size:1rem;margin:0;overflow-wrap:anywhere}',
   'header a{color:#fff;white-space:nowrap}',
   'main{padding:0}',
-  'iframe{display:block;border:0;width:100%;height:calc(100vh - 3rem)}',
+  '.zoom{display:flex;gap:.4rem;align-items:center;margin-left:auto}',
+  '.zoom button{min-width:2.75rem;min-height:2.75rem;font-size:1.2rem;border:1px solid #fff;border-radius:.4rem;background:transparent;color:#fff}',
+  '#pages{touch-action:pan-x pan-y;transform-origin:top left;overflow-x:auto}',
+  '#pages canvas{display:block;margin:0 auto .75rem;background:#fff;box-shadow:0 1px 3px #0003}',
   'img{display:block;max-width:100%;height:auto;margin:0 auto}',
   'p{padding:0 1rem}',
 ].join('');
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
 
-/** The page's policy: nothing runs, and it shows only what this origin serves. */
+/** Where the viewer's own PDF drawing lies among the client's files, from the page's address. */
+export const PDF_SCRIPT = 'viewer/pdf.js';
+
+/**
+ * The page's policy: it runs only this origin's own scripts (the PDF drawing and its
+ * worker, which fetch the document from here and evaluate no script; WebAssembly, for
+ * the decoders of scanned images, is compiled only from this origin's files), and it
+ * shows only what this origin serves.
+ */
 export const VIEWER_POLICY = [
   "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
   "img-src 'self'",
-  "frame-src 'self'",
-  "object-src 'self'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "base-uri 'none'",
   "form-action 'none'",
@@ -73,14 +87,16 @@ export interface ViewerPage {
   html: string;
 }
 
-function page(heading: string, body: string, download?: string): string {
+function page(heading: string, body: string, download?: string, controls = ''): string {
   const link = download ? `<a href="${escapeHtml(download)}" download>Unduh</a>` : '';
   return (
     '<!doctype html><html lang="id"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     '<meta name="referrer" content="no-referrer">' +
+    // The app's own icon, so that the browser does not ask for a missing /favicon.ico.
+    '<link rel="icon" href="icons/icon-192.png">' +
     `<title>${VIEWER_TITLE}</title><style>${STYLE}</style></head><body>` +
-    `<header><h1>${escapeHtml(heading)}</h1>${link}</header><main>${body}</main></body></html>`
+    `<header><h1>${escapeHtml(heading)}</h1>${controls}${link}</header><main>${body}</main></body></html>`
   );
 }
 
@@ -112,14 +128,23 @@ export async function viewerPage(
     const src = `/_FileDownload/${target.folder}/${encodeURIComponent(name)}`;
     const label = escapeHtml(name);
     let body: string;
-    if (isPdf(name)) body = `<iframe src="${escapeHtml(src)}" title="${label}"></iframe>`;
-    else if (isPicture(name)) body = `<img src="${escapeHtml(src)}" alt="${label}">`;
+    let controls = '';
+    if (isPdf(name)) {
+      body =
+        '<p id="pagecount" role="status">Memuat dokumen…</p>' +
+        `<div id="pages" data-src="${escapeHtml(src)}" aria-busy="true" aria-label="${label}"></div>` +
+        `<script type="module" src="${PDF_SCRIPT}"></script>`;
+      controls =
+        '<div class="zoom"><button type="button" id="zoomout" aria-label="Perkecil">−</button>' +
+        '<output id="zoom">100%</output>' +
+        '<button type="button" id="zoomin" aria-label="Perbesar">+</button></div>';
+    } else if (isPicture(name)) body = `<img src="${escapeHtml(src)}" alt="${label}">`;
     else {
       body =
         '<p>Dokumen ini tidak dapat ditampilkan di sini.</p>' +
         `<p><a href="${escapeHtml(src)}" download>Unduh ${label}</a></p>`;
     }
-    return { status: 200, html: page(name, body, src) };
+    return { status: 200, html: page(name, body, src, controls) };
   }
   return refusal(404, 'Dokumen tidak ditemukan');
 }

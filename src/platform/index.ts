@@ -6,7 +6,7 @@ import beep from '../../assets/beep.caf?url';
 import icon from '../../assets/icon.svg';
 import sound from '../../assets/sound.mp3';
 import { browserPlatform } from './browser';
-import type { Platform } from './contract';
+import { type Platform, PlatformError } from './contract';
 
 /** What the shell's native bridge puts on the page before any script of the app runs. */
 interface Bridged {
@@ -26,10 +26,17 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
   let ready: Platform | null = null;
   let loading: Promise<Platform> | null = null;
   const binding = () => {
-    loading ??= load().then((platform) => {
-      ready = platform;
-      return platform;
-    });
+    loading ??= load().then(
+      (platform) => {
+        ready = platform;
+        return platform;
+      },
+      (error: unknown) => {
+        // Said with a code like every other failure; the next operation tries again.
+        loading = null;
+        throw new PlatformError('FAILED', error instanceof Error ? error.message : String(error));
+      },
+    );
     return loading;
   };
   // Each operation hands its own arguments through unchanged and gives what the binding gives.

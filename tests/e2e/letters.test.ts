@@ -151,7 +151,9 @@ describe('a letter', () => {
     const pdf = await viewer;
     await pdf.waitForLoadState();
     expect(new URL(pdf.url()).pathname).toBe('/viewer');
-    expect(await pdf.locator('iframe, embed, object').count()).toBe(1);
+    // The viewer draws the PDF's pages itself, as Android's WebView needs.
+    await pdf.waitForSelector('#pages canvas');
+    expect(await pdf.textContent('#pagecount')).toMatch(/^Jumlah halaman: [1-9]/);
     await pdf.close();
 
     const download = page.waitForEvent('download');

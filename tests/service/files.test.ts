@@ -218,19 +218,19 @@ describe('document viewer', () => {
     [
       'a PDF by path',
       () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'Surat Undangan Rapat.pdf')}`,
-      /<iframe src="\/_FileDownload\/surat_masuk\/surat-undangan-rapat-[0-9a-f]{32}\.pdf"/,
+      /<div id="pages" data-src="\/_FileDownload\/surat_masuk\/surat-undangan-rapat-[0-9a-f]{32}\.pdf"/,
     ],
     // the same on this service's own host
     [
       'a PDF on the own host',
       () => `${service.origin}/_FileDownload/surat_masuk/${stored('surat_masuk', 'scan-nota-dinas.pdf')}`,
-      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
+      /<div id="pages" data-src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
     ],
     // a name typed with escapes
     [
       'an escaped name',
       () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'scan-nota-dinas.pdf').replace(/-/g, '%2D')}`,
-      /<iframe src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
+      /<div id="pages" data-src="\/_FileDownload\/surat_masuk\/scan-nota-dinas-[0-9a-f]{32}\.pdf"/,
     ],
     [
       'a picture',
@@ -250,10 +250,16 @@ describe('document viewer', () => {
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain('<title>Penampil Dokumen</title>');
     expect(answer.text).toMatch(content);
-    expect(answer.text).not.toMatch(/<script/i);
+    // A PDF page runs the viewer's own drawing from this origin, and nothing else runs anywhere.
+    const scripts = [...answer.text.matchAll(/<script[^>]*>/gi)].map((m) => m[0]);
+    expect(scripts).toEqual(
+      /\.pdf"/.test(content.source) ? ['<script type="module" src="viewer/pdf.js">'] : [],
+    );
     const policy = String(answer.headers['content-security-policy']);
     expect(policy).toMatch(/default-src 'none'/);
-    expect(policy).not.toMatch(/script-src/);
+    // WebAssembly may be compiled (pdf.js's image decoders), scripts never evaluated.
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(policy.replace("'wasm-unsafe-eval'", '')).not.toMatch(/unsafe|\*|data:|blob:/);
   });
 
   it('puts a file name into the page as text only', async () => {

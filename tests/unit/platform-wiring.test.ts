@@ -71,6 +71,22 @@ describe('a binding fetched on first use', () => {
     await read;
     expect(platform.platformName()).toBe('iOS');
   });
+
+  it('that cannot be fetched fails with a code, and is tried again on the next operation', async () => {
+    const fake = fakePlatform();
+    const load = vi
+      .fn<() => Promise<Platform>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValueOnce(fake);
+    const platform = deferredPlatform(pageWith({ isNativePlatform: () => true }), load);
+    await expect(platform.storeGet('userKV')).rejects.toMatchObject({
+      name: 'PlatformError',
+      code: 'FAILED',
+    });
+    fake.store.set('userKV', '7');
+    expect(await platform.storeGet('userKV')).toBe('7');
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the watcher', () => {
