@@ -142,7 +142,23 @@ export async function renderPage(browser: Browser, dir: string): Promise<ClientR
   }
 }
 
-/** Cold start and sign-in in a phone-sized page with the CPU slowed 4×. */
+/** When the page's first contentful paint came, from the start of its navigation, in ms. */
+function firstPaint(page: Page): Promise<number> {
+  // A string, so that nothing the bench's own compiler adds travels into the page.
+  return page.evaluate(`new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName('first-contentful-paint')[0];
+      if (entry) { observer.disconnect(); resolve(entry.startTime); }
+    }).observe({ type: 'paint', buffered: true });
+  })`) as Promise<number>;
+}
+
+/**
+ * Cold start and sign-in in a phone-sized page with the CPU slowed 4×. The cold start and
+ * the bare page are timed the same way: the navigation until the page has loaded, then
+ * until what a person needs is there (the enabled "Masuk" button; the bare page's body),
+ * so that both pay the same for the browser's own page tooling.
+ */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
@@ -162,6 +178,9 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
   try {
     const cold: number[] = [];
     const blank: number[] = [];
+    const bare: number[] = [];
+    const coldPaint: number[] = [];
+    const barePaint: number[] = [];
     const signIn: number[] = [];
     for (let round = 0; round < 3; round++) {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
@@ -172,9 +191,15 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
       start = performance.now();
+      await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
+      await page.waitForSelector('body');
+      bare.push(performance.now() - start);
+      barePaint.push(await firstPaint(page));
+      start = performance.now();
       await page.goto(url);
       await page.waitForSelector('#loginForm button[type=submit]:not([disabled])');
       cold.push(performance.now() - start);
+      coldPaint.push(await firstPaint(page));
       await page.fill('#username', 'demo');
       await page.fill('#password', 'bench-password');
       start = performance.now();
@@ -185,10 +210,18 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     }
     const base = median(blank);
     if (label === 'production') {
+      const ratio = median(cold) / median(bare);
+      const paints = median(coldPaint) / median(barePaint);
       rows.push({
         what: 'cold start to the sign-in form (360×740, CPU 4× slower, median of 3)',
+        goal: '≤ 2× a bare page of the same service',
+        measured: `${ms(median(cold))} vs ${ms(median(bare))}: ${ratio.toFixed(2)}×`,
+        ok: ratio <= 2,
+      });
+      rows.push({
+        what: 'cold start, first contentful paint (360×740, CPU 4× slower, median of 3)',
         goal: 'shown against a bare page of the same service',
-        measured: `${ms(median(cold))} vs ${ms(base)}: ${(median(cold) / base).toFixed(2)}×`,
+        measured: `${ms(median(coldPaint))} vs ${ms(median(barePaint))}: ${paints.toFixed(2)}×`,
         ok: null,
       });
     }

@@ -17,4 +17,11 @@ if (root)
     public: ['index', 'logout'],
   });
 
-offerUpdates(window);
+// The service worker comes once the first screen is drawn and the page has loaded, so
+// that fetching and starting it never competes with the sign-in form.
+const afterStart = () =>
+  window.requestIdleCallback
+    ? window.requestIdleCallback(() => offerUpdates(window), { timeout: 2000 })
+    : window.setTimeout(() => offerUpdates(window), 200);
+if (document.readyState === 'complete') afterStart();
+else window.addEventListener('load', afterStart, { once: true });

@@ -1,10 +1,11 @@
-// One agenda item in full, `agenda_detail`. Its way back is always the agenda's first
-// page, whichever list the item was opened from.
+// One agenda item in full, `agenda_detail`. Its way back is the page of the list the
+// item was opened from.
 
 import { type Pair, screenAddress } from '../shared/address';
 import { homeBackBar, setLinks } from '../shared/frame';
 import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import { type FieldRow, fieldTable } from '../shared/parts';
+import { agendaPlaceOf } from '../shared/place';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, isRefusal, shown } from '../shared/values';
@@ -29,9 +30,10 @@ export function agendaDetailRows(reply: Reply): FieldRow[] {
   return rows.map(([label, field]) => ({ label, value: shown(reply[field]) }));
 }
 
-/** Where both back links lead: the agenda without a page. */
-export function agendaBack(user: readonly Pair[]): string {
-  return screenAddress('agenda', user);
+/** Where both back links lead: the list and page the item was opened from; the agenda when none is named. */
+export function agendaBack(screen: Screen, user: readonly Pair[]): string {
+  const { list, page } = agendaPlaceOf(screen);
+  return screenAddress(list, [...user, ...page]);
 }
 
 export async function agenda_detail(screen: Screen): Promise<void> {
@@ -46,7 +48,7 @@ export async function agenda_detail(screen: Screen): Promise<void> {
   const { frame, links, user } = signed;
   const setWays = () => {
     setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-    setLinks([links.linkbackup, links.linkbackdown], agendaBack(user));
+    setLinks([links.linkbackup, links.linkbackdown], agendaBack(screen, user));
   };
 
   signed.request(

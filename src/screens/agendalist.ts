@@ -5,6 +5,7 @@ import { type Pair, screenAddress } from '../shared/address';
 import { h } from '../shared/dom';
 import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../shared/frame';
 import { openSignedIn, showFailure, userPairs } from '../shared/life';
+import { agendaPlace } from '../shared/place';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
@@ -39,12 +40,15 @@ export function agendaPaging(page: unknown): Paging {
   return { label: shown(page), prev: n - 1 > 0 ? n - 1 : null, next: n + 1 };
 }
 
-/** The detail of an agenda item, for the user: `noagenda`, then `userid` and `nip`. */
-export function detailAddress(noagenda: unknown, user: readonly Pair[]): string {
-  return screenAddress('agenda_detail', [['noagenda', shown(noagenda)], ...user]);
+/**
+ * The detail of an agenda item, for the user: `noagenda`, then `userid` and `nip`, then
+ * the `place` in the list it was opened from.
+ */
+export function detailAddress(noagenda: unknown, user: readonly Pair[], place: readonly Pair[] = []): string {
+  return screenAddress('agenda_detail', [['noagenda', shown(noagenda)], ...user, ...place]);
 }
 
-function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElement {
+function item(doc: Document, entry: Fields, user: readonly Pair[], place: readonly Pair[]): HTMLLIElement {
   const line = (text: string) => h(doc, 'span', { class: 'line' }, text);
   const a = h(
     doc,
@@ -54,7 +58,7 @@ function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElemen
     line(`Tanggal : ${shown(entry.TglMulai)}`),
     line(`Lokasi : ${shown(entry.Lokasi)}`),
   );
-  setLink(a, detailAddress(entry.NoAgenda, user));
+  setLink(a, detailAddress(entry.NoAgenda, user, place));
   return h(doc, 'li', {}, a);
 }
 
@@ -79,10 +83,12 @@ export function showAgendaReply(view: ListView, reply: Reply, field: string, use
     return;
   }
   const entries = entriesOf(reply[field]);
-  view.list.append(...entries.map((entry) => item(doc, entry, user)));
+  const delivered = entriesOf(reply.others)[0]?.page;
+  const place = agendaPlace(view.screenName, pageNumber(delivered));
+  view.list.append(...entries.map((entry) => item(doc, entry, user, place)));
   // A page without items is past the end: it says so and offers no next page.
   if (entries.length === 0) view.list.after(h(doc, 'p', { class: 'list-end' }, noMoreAgendaText));
-  const paging = agendaPaging(entriesOf(reply.others)[0]?.page);
+  const paging = agendaPaging(delivered);
   const page = (p: number) => screenAddress(view.screenName, [...user, ['page', String(p)]]);
   if (paging.prev !== null) setLink(view.links.prev, page(paging.prev));
   if (paging.next !== null && entries.length > 0) setLink(view.links.next, page(paging.next));
@@ -143,6 +149,7 @@ export async function agendaList<T extends string = 'linkbackup', L extends stri
         links,
       } as const;
       showAgendaReply(view, reply, kind.field, user);
+      screen.drawn();
     },
     (failure) => {
       showFailure(screen, frame.content, failure);

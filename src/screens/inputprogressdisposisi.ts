@@ -97,7 +97,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const sentProgress = acting && statusCounts(screen.param('statusdisposisi'));
 
   const progressLink = link(doc, 'linkprogessdisup', 'Progress');
-  const form = progressForm(doc);
+  const form = progressForm(doc, new Date(screen.app.now()));
   const field = <T extends HTMLElement>(name: string) => form.elements.namedItem(name) as T;
   // Filled from the page at once, so that a form sent before the reply keeps the user.
   field<HTMLInputElement>('userid').value = screen.param('userid');
@@ -200,7 +200,20 @@ function setProgressLinks(
     setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
 }
 
-function progressForm(doc: Document): HTMLFormElement {
+/** A day as the date field gives it and the service takes it: YYYY-MM-DD, in the phone's time. */
+export function dateValue(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** A time of day as the time field gives it and the service takes it: HH:MM, in the phone's time. */
+export function timeValue(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** The form, its date and time set to `now`, which the user may change. */
+function progressForm(doc: Document, now: Date): HTMLFormElement {
   const labelled = (id: string, text: string, control: HTMLElement) =>
     h(doc, 'div', { class: 'row' }, h(doc, 'label', { for: id }, text), control);
   const text = (name: string) => h(doc, 'input', { type: 'text', id: name, name, value: '', readonly: true });
@@ -220,12 +233,12 @@ function progressForm(doc: Document): HTMLFormElement {
     labelled(
       'tglskrg',
       'Tanggal',
-      h(doc, 'input', { type: 'date', id: 'tglskrg', name: 'tglskrg', value: '' }),
+      h(doc, 'input', { type: 'date', id: 'tglskrg', name: 'tglskrg', value: dateValue(now) }),
     ),
     labelled(
       'waktuskrg',
       'Waktu',
-      h(doc, 'input', { type: 'time', id: 'waktuskrg', name: 'waktuskrg', value: '' }),
+      h(doc, 'input', { type: 'time', id: 'waktuskrg', name: 'waktuskrg', value: timeValue(now) }),
     ),
     labelled('ditujukan', 'Ditujukan Kepada', h(doc, 'select', { id: 'ditujukan', name: 'ditujukan' })),
     labelled(

@@ -8,6 +8,7 @@ import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
 import { cleanResult } from '../shared/letters';
 import { openSignedIn, showFailure, userPairs } from '../shared/life';
 import { pictures } from '../shared/pictures';
+import { letterPlace, searchOf } from '../shared/place';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
@@ -36,16 +37,6 @@ function searchLabel(screen: Screen): string | null {
   const field = screen.param('sfield');
   const label = searchFields.find(([value]) => value === field)?.[1] ?? field;
   return `Hasil pencarian ${label}: ${screen.param('skey')}`;
-}
-
-/** The search this opening shows: `sfield`, `skey` and `filter` "OK"; none without a search. */
-function searchPairs(screen: Screen): Pair[] {
-  if (screen.param('filter') !== 'OK') return [];
-  return [
-    ['sfield', screen.param('sfield')],
-    ['skey', screen.param('skey')],
-    ['filter', 'OK'],
-  ];
 }
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
@@ -157,13 +148,15 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       // A refusal is said in place of the list rather than shown as an empty inbox.
       const refused = isRefusal(reply.error);
       const letters = entriesOf(reply.surat);
+      // Each letter carries the place it was opened from, for its way back.
+      const place = letterPlace(screen, pageNumber(entriesOf(reply.others)[0]?.page));
       if (refused) frame.content.replaceChildren(asText(reply.error));
-      else list.replaceChildren(letterItems(doc, letters, user));
+      else list.replaceChildren(letterItems(doc, letters, user, place));
       // A page without letters is past the end: it says so and offers no next page.
       if (!refused && letters.length === 0) list.after(h(doc, 'p', { class: 'list-end' }, noMoreLettersText));
       setHome();
-      if (!refused)
-        setPaging(links, paging.hal, reply, [...user, ...searchPairs(screen)], letters.length > 0);
+      if (!refused) setPaging(links, paging.hal, reply, [...user, ...searchOf(screen)], letters.length > 0);
+      screen.drawn();
     },
     (failure) => {
       showFailure(screen, frame.content, failure, failure.errorThrown);
@@ -174,6 +167,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
 
 /**
  * The list items of a page of letters, built into one fragment so the list changes once.
+ * Each leads to the letter for the user, followed by the `place` in the list.
  * This runs for every letter of a page, so it builds its nodes directly and encodes the
  * user's pairs once for all the links.
  */
@@ -181,10 +175,11 @@ export function letterItems(
   doc: Document,
   letters: readonly Fields[],
   user: readonly Pair[],
+  place: readonly Pair[] = [],
 ): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   const target = `#surat_masuk_detail?noagenda=`;
-  const userQuery = `&${encodePairs(user)}`;
+  const userQuery = `&${encodePairs([...user, ...place])}`;
   const line = (parent: HTMLElement, text: string, className: string) => {
     const span = doc.createElement('span');
     span.className = className;

@@ -12,6 +12,7 @@ import { openSignedIn, showError, showFailure, userPairs } from '../shared/life'
 import { maxNoteLength, noteFits } from '../shared/notelength';
 import { attachmentRow, checkRow, toggled } from '../shared/parts';
 import { pictures } from '../shared/pictures';
+import { letterPlaceOf } from '../shared/place';
 import type { Reply } from '../shared/request';
 import type { Screen } from '../shared/screen';
 import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../shared/values';
@@ -159,7 +160,13 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
-  const plain = screenAddress('surat_masuk_detail', [['noagenda', screen.param('noagenda')], ...user]);
+  // The place in the letter list the letter was opened from, kept for the way back.
+  const place = letterPlaceOf(screen);
+  const plain = screenAddress('surat_masuk_detail', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
   const say = (text: string, isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
     result.textContent = text;
@@ -175,16 +182,17 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
         // A disposition that did not happen leaves the form as the user left it.
         if (typed && !(acting && dispositionOutcome(reply).done)) keepTyped(form, typed);
-        setDetailLinks(links, user, noagenda);
+        setDetailLinks(links, user, place, noagenda);
         frame.content.replaceChildren(form);
         reopenOnSubmit(screen, form, {
           action: true,
+          trailing: place,
           check: () => formProblem(form),
           refused: (reason) => say(reason, true),
         });
       } else {
         // Without the letter there is nothing to dispose; the way back stays open.
-        setDetailLinks(links, user, null);
+        setDetailLinks(links, user, place, null);
         if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
         else showError(frame.content);
       }
@@ -202,7 +210,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         address: plain,
         handed: typed ? typedOnly(typed) : undefined,
       });
-      setDetailLinks(links, user, null);
+      setDetailLinks(links, user, place, null);
     },
   );
 
@@ -222,10 +230,18 @@ type DetailLink =
   | 'linkprogessdisdown'
   | 'linkinputprogessdisup';
 
-/** The links of the reply; the record links only when the letter's number is known. */
-function setDetailLinks(links: Links<DetailLink>, user: readonly Pair[], noagenda: string | null): void {
+/**
+ * The links of the reply: back to the `place` in the letter list; the record links only
+ * when the letter's number is known.
+ */
+function setDetailLinks(
+  links: Links<DetailLink>,
+  user: readonly Pair[],
+  place: readonly Pair[],
+  noagenda: string | null,
+): void {
   setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
-  setLinks([links.linkbackup, links.linkbackdown], screenAddress('surat_masuk', user));
+  setLinks([links.linkbackup, links.linkbackdown], screenAddress('surat_masuk', [...user, ...place]));
   if (noagenda === null) return;
   const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user]);
   setLinks([links.linkdatadisup, links.linkdatadisdown], record('data_disposisi'));

@@ -123,19 +123,22 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
     const problem = passwordCheck(oldText, newText, confirmation);
     if (problem !== null) {
       result.textContent = problem;
-    } else {
-      signed.request(
-        'api_ubahpasswd',
-        passwordPairs(username.value, newText, oldText),
-        (reply) => {
-          result.textContent = outcomeText(reply);
-        },
-        (failure) => {
-          result.textContent = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
-        },
-      );
+      reveal();
+      return;
     }
+    // The last attempt's outcome goes while this one is under way: only its own is told.
+    result.textContent = '';
     reveal();
+    signed.request(
+      'api_ubahpasswd',
+      passwordPairs(username.value, newText, oldText),
+      (reply) => {
+        result.textContent = outcomeText(reply);
+      },
+      (failure) => {
+        result.textContent = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+      },
+    );
   });
   signed = await openSignedIn(
     screen,

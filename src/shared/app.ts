@@ -55,6 +55,19 @@ export function addressOfHash(hash: string): string {
 
 export type RunningApp = App & { stop(): void };
 
+/** A page's scroll position: its content area's, and the whole page's. */
+interface Scroll {
+  main: number;
+  page: number;
+}
+
+/** The scroll position a history entry kept; none for an entry that kept none. */
+function scrollIn(state: unknown): Scroll | undefined {
+  const scroll = (state as { scroll?: Partial<Scroll> } | null)?.scroll;
+  if (typeof scroll?.main !== 'number' || typeof scroll.page !== 'number') return undefined;
+  return { main: scroll.main, page: scroll.page };
+}
+
 export function startApp(options: AppOptions): RunningApp {
   const { win, root, screens, start } = options;
   let shown: ReturnType<typeof createScreen> | null = null;
@@ -80,7 +93,18 @@ export function startApp(options: AppOptions): RunningApp {
     });
   };
 
-  const mount = (address: string, handed?: unknown) => {
+  /** Where the shown page is scrolled: its content area, and the whole page when it scrolls instead. */
+  const scrollOf = (): Scroll => ({
+    main: root.querySelector<HTMLElement>('.main')?.scrollTop ?? 0,
+    page: win.scrollY ?? 0,
+  });
+  // The history entry being left keeps its scroll position, for a return by Back.
+  const keepScroll = () => {
+    const state = win.history.state as Record<string, unknown> | null;
+    win.history.replaceState({ ...(state ?? {}), scroll: scrollOf() }, '');
+  };
+
+  const mount = (address: string, handed?: unknown, restore?: Scroll) => {
     // The first screen of a page load keeps the browser's own focus; later ones move it.
     const moved = shown !== null;
     shown?.end();
@@ -93,7 +117,13 @@ export function startApp(options: AppOptions): RunningApp {
     }
     shownAddress = address;
     if (!prefetched && !(options.public ?? []).includes(name)) prefetch();
-    const screen = createScreen(app, root, address, handed);
+    const screen = createScreen(app, root, address, handed, () => {
+      if (!restore) return;
+      const main = root.querySelector<HTMLElement>('.main');
+      if (main) main.scrollTop = restore.main;
+      win.scrollTo?.(0, restore.page);
+      restore = undefined;
+    });
     shown = screen;
     win.scrollTo?.(0, 0);
     const run = (fn: ScreenFn) => {
@@ -126,7 +156,10 @@ export function startApp(options: AppOptions): RunningApp {
       // Opening the address already shown reopens the screen without a second history entry.
       if (how.replace || addressOfHash(win.location.hash) === address)
         win.history.replaceState(null, '', `#${address}`);
-      else win.history.pushState(null, '', `#${address}`);
+      else {
+        keepScroll();
+        win.history.pushState(null, '', `#${address}`);
+      }
       mount(address, how.handed);
     },
     replace(address) {
@@ -144,7 +177,7 @@ export function startApp(options: AppOptions): RunningApp {
   // Back, forward and a typed fragment show the screen of the new location.
   const follow = () => {
     const address = addressOfHash(win.location.hash);
-    if (!shown || shownAddress !== address) mount(address || start);
+    if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));
   };
   win.addEventListener('popstate', follow);
   win.addEventListener('hashchange', follow);

@@ -160,6 +160,8 @@ export interface SubmitOptions {
   check?: () => string | null;
   /** Says the reason that `check` gave. */
   refused?: (reason: string) => void;
+  /** Pairs that follow the form's fields in the address: the reader's place in a list. */
+  trailing?: readonly Pair[];
 }
 
 /** Opens the screen's own name again with the form's fields as its page parameters. */
@@ -171,7 +173,7 @@ export function reopenWithForm(
   options: SubmitOptions = {},
 ): void {
   const pairs = formPairs(form, submitter, tap);
-  const address = screenAddress(screenOf(screen.address), pairs);
+  const address = screenAddress(screenOf(screen.address), [...pairs, ...(options.trailing ?? [])]);
   if (options.action) screen.open(address, { replace: true, handed: submission(address, pairs) });
   else screen.open(address);
 }

@@ -53,13 +53,24 @@ export interface Screen {
   on<T extends Event>(target: EventTarget, type: string, fn: (event: T) => void): void;
   /** Opens another address (or this one again). */
   open(address: string, how?: Opening): void;
+  /**
+   * Says that the screen's content is drawn: an opening by the device's back or forward
+   * control then gets back the scroll position its page had.
+   */
+  drawn(): void;
   /** Ends the screen: stops its timers, removes its listeners, drops its replies. */
   end(): void;
 }
 
 export type ScreenFn = (screen: Screen) => void | Promise<void>;
 
-export function createScreen(app: App, root: HTMLElement, address: string, handed?: unknown): Screen {
+export function createScreen(
+  app: App,
+  root: HTMLElement,
+  address: string,
+  handed?: unknown,
+  onDrawn?: () => void,
+): Screen {
   let live = true;
   const stops: (() => void)[] = [];
   const screen: Screen = {
@@ -98,6 +109,9 @@ export function createScreen(app: App, root: HTMLElement, address: string, hande
       if (!live) return;
       if (how === undefined) app.open(next);
       else app.open(next, how);
+    },
+    drawn() {
+      if (live) onDrawn?.();
     },
     end() {
       if (!live) return;

@@ -85,10 +85,10 @@ describe('the agenda', () => {
     await page.locator('#listhistory a').first().click();
     await page.waitForSelector('#agendadetail table');
     expect((await rows(page))[1]).toEqual(['Nama Agenda', `: ${history[0]}`]);
-    // Back from an item of the history is the agenda, without a page.
+    // Back from an item of the history's first page is the history, without a page.
     await page.click('#linkbackdown');
-    await page.waitForSelector('#listagenda a');
-    expect(screenOf(page).name).toBe('agenda');
+    await page.waitForSelector('#listhistory a');
+    expect(screenOf(page).name).toBe('agenda_history');
     expect(screenOf(page).pairs.has('page')).toBe(false);
     await finish(session);
   });

@@ -46,9 +46,53 @@ function everyScreen(user: URLSearchParams): { name: string; address: string; re
     },
     { name: 'agenda', address: `agenda?${u}`, ready: '#agenda *' },
     { name: 'agenda_history', address: `agenda_history?${u}`, ready: '#agenda *' },
+    {
+      name: 'data_disposisi_detail',
+      address: `data_disposisi_detail?${inDemoInbox(
+        `SELECT l.no_agenda, r.id AS key FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+          JOIN letters l ON l.id = d.letter_id`,
+        u,
+        'IdTDXSInbox',
+      )}`,
+      ready: '#disposisidetail',
+    },
+    {
+      name: 'progress_disposisi_detail',
+      address: `progress_disposisi_detail?${inDemoInbox(
+        'SELECT l.no_agenda, p.id AS key FROM progress_reports p JOIN letters l ON l.id = p.letter_id',
+        u,
+        'kodedetail',
+      )}`,
+      ready: '#progressfields',
+    },
+    {
+      name: 'agenda_detail',
+      address: `agenda_detail?noagenda=${encodeURIComponent(agendaItem())}&${u}`,
+      ready: '#agendadetail table',
+    },
     { name: 'profile', address: `profile?${u}`, ready: 'main input, main .content *' },
     { name: 'ubah_passwd', address: `ubah_passwd?${u}`, ready: '#loginForm' },
   ];
+}
+
+/**
+ * The address pairs of a record (`noagenda`, the user, the record's key) that `sql` gives
+ * as `no_agenda` and `key`, of a letter in the demo account's inbox.
+ */
+function inDemoInbox(sql: string, user: string, keyName: string): string {
+  const row = service.query<{ no_agenda: string; key: number }>(
+    `SELECT * FROM (${sql}) WHERE no_agenda IN (SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id
+      JOIN letters l ON l.id = i.letter_id WHERE u.username = 'demo') ORDER BY key LIMIT 1`,
+  )[0];
+  return `noagenda=${encodeURIComponent(row?.no_agenda ?? '')}&${user}&${keyName}=${row?.key}`;
+}
+
+/** An item of the demo account's agenda. */
+function agendaItem(): string {
+  return service.query<{ no_agenda: string }>(
+    `SELECT a.no_agenda FROM agenda_items a JOIN agenda_attendees t ON t.agenda_id = a.id
+      JOIN users u ON u.id = t.user_id WHERE u.username = 'demo' ORDER BY a.id LIMIT 1`,
+  )[0]?.no_agenda as string;
 }
 
 /** Waits until the screen of `address` is shown and its own requests have ended. */
@@ -205,6 +249,42 @@ async function cutOff(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+describe('labels that keep their words', () => {
+  it('a person at 320 px with doubled text reads every label of an agenda item in whole words', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await page.setViewportSize({ width: 320, height: 740 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signIn(page, service);
+    await openAddress(
+      page,
+      `agenda_detail?noagenda=${encodeURIComponent(agendaItem())}&${new URLSearchParams(userOf(page))}`,
+    );
+    await page.waitForSelector('#agendadetail table');
+    // Every word of every label stands on one line: a word broken in two spans two boxes.
+    const broken = await page.evaluate(() => {
+      const found: string[] = [];
+      for (const th of Array.from(document.querySelectorAll('#agendadetail th'))) {
+        const text = th.firstChild as Text;
+        const words = (text.textContent ?? '').matchAll(/\S+/g);
+        for (const word of words) {
+          const range = document.createRange();
+          range.setStart(text, word.index ?? 0);
+          range.setEnd(text, (word.index ?? 0) + word[0].length);
+          const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+          if (lines.size > 1) found.push(word[0]);
+        }
+      }
+      return found;
+    });
+    expect(broken).toEqual([]);
+    expect(await cutOff(page)).toEqual([]);
+    await finish(session);
+  });
+});
 
 describe('readable at any size', () => {
   for (const [width, fontSize] of [

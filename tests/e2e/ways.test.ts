@@ -134,3 +134,65 @@ describe('the end of a list', () => {
     },
   );
 });
+
+describe('back to the same place', () => {
+  it('a person back from a letter opened on page 3 sees page 3 again, and by the system Back at the same scroll position', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const user = new URLSearchParams(userOf(page)).toString();
+    await openAddress(page, `surat_masuk?${user}&page=3`);
+    await expect.poll(() => page.textContent('#hal')).toBe('3');
+    await page.waitForSelector('#listsuratmasuk a');
+    const scrolled = async () =>
+      page.evaluate(() => {
+        const main = document.querySelector('.main') as HTMLElement;
+        return main.scrollHeight > main.clientHeight ? main.scrollTop : window.scrollY;
+      });
+    const scrollTo = (y: number) =>
+      page.evaluate((to) => {
+        const main = document.querySelector('.main') as HTMLElement;
+        if (main.scrollHeight > main.clientHeight) main.scrollTop = to;
+        else window.scrollTo(0, to);
+      }, y);
+    const subjects = await page.locator('#listsuratmasuk .subject').allTextContents();
+
+    // The Back icon of the letter asks for page 3 again.
+    await page.locator('#listsuratmasuk a').nth(6).click();
+    await page.waitForSelector('#disposisiform');
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/api_suratmasuk'));
+    await page.click('#linkbackup');
+    expect(new URL((await asked).url()).searchParams.get('page')).toBe('3');
+    await expect.poll(() => page.textContent('#hal')).toBe('3');
+    await page.waitForSelector('#listsuratmasuk a');
+    expect(await page.locator('#listsuratmasuk .subject').allTextContents()).toEqual(subjects);
+
+    // The system Back returns to where the list was scrolled.
+    await scrollTo(600);
+    const before = await scrolled();
+    expect(before).toBeGreaterThan(100);
+    await page.locator('#listsuratmasuk a').nth(6).click();
+    await page.waitForSelector('#disposisiform');
+    await page.goBack();
+    await page.waitForSelector('#listsuratmasuk a');
+    await expect.poll(async () => Math.abs((await scrolled()) - before)).toBeLessThanOrEqual(5);
+    expect(await page.textContent('#hal')).toBe('3');
+    await finish(session);
+  });
+
+  it("a person back from an agenda item of the history's page 2 sees that page of the history", async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const user = new URLSearchParams(userOf(page)).toString();
+    await openAddress(page, `agenda_history?${user}&page=2`);
+    await expect.poll(() => page.textContent('#hal')).toBe('2');
+    await page.locator('#listhistory a').first().click();
+    await page.waitForSelector('#agendadetail table');
+    await page.click('#linkbackdown');
+    await expect.poll(() => page.textContent('#hal')).toBe('2');
+    await page.waitForSelector('#listhistory a');
+    expect(new URL(page.url()).hash).toBe(`#agenda_history?${user}&page=2`);
+    await finish(session);
+  });
+});

@@ -126,7 +126,9 @@ describe.each(lists)('the list $name', (list) => {
       ['Rapat pimpinan', 'Tanggal : 2026-12-24 09:00', 'Lokasi : Ruang Rapat Utama'],
       ['Apel', 'Tanggal : 2026-12-24 09:00', 'Lokasi : '],
     ]);
-    expect(items[0]?.getAttribute('href')).toBe(`#agenda_detail?noagenda=AG-1%2FTU%2F2026&${user}`);
+    // decisions.md: "Back returns to your place": the history's items name their list
+    const from = list.name === 'agenda_history' ? '&list=agenda_history' : '';
+    expect(items[0]?.getAttribute('href')).toBe(`#agenda_detail?noagenda=AG-1%2FTU%2F2026&${user}${from}`);
     expect(getURLparam(items[1]?.getAttribute('href')?.slice(1) as string, 'noagenda')).toBe('AG-2/R&D/2026');
     for (const [id, target] of Object.entries(list.links)) expect(href(h, id)).toBe(target);
   });
@@ -267,16 +269,21 @@ describe('an agenda item', () => {
   });
 
   it.each([
-    [plain], // opened from the agenda
-    [`${plain}&page=3`], // an address carrying a page of a list
-    [`agenda_detail?noagenda=AG-9&${user}&from=agenda_history`], // opened from the history
-  ])('opened as %j leads back to the agenda without a page, and home', async (address) => {
-    const h = await answered(agenda_detail, address, item);
+    // [the item's address after the user, where back leads after the user]
+    ['', 'agenda'], // opened from the agenda's first page
+    ['&page=3', 'agenda', '&page=3'], // from page 3 of the agenda
+    ['&list=agenda_history', 'agenda_history'], // from the history's first page
+    ['&list=agenda_history&page=2', 'agenda_history', '&page=2'],
+    ['&list=profile&page=2', 'agenda', '&page=2'], // only the two agenda lists are ways back
+    ['&page=2abc', 'agenda'], // a page that is no whole number is none
+    ['&from=agenda_history', 'agenda'], // a pair of no meaning here
+  ])('opened with %j leads back to %s%s, and home', async (place, list, page = '') => {
+    const h = await answered(agenda_detail, `${plain}${place}`, item);
     expect(links.map((id) => href(h, id))).toEqual([
       `#home?${user}`,
       `#home?${user}`,
-      `#agenda?${user}`,
-      `#agenda?${user}`,
+      `#${list}?${user}${page}`,
+      `#${list}?${user}${page}`,
     ]);
   });
 

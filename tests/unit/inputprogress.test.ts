@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { input_progress_disposisi, statusCounts } from '../../src/screens/inputprogressdisposisi';
+import {
+  dateValue,
+  input_progress_disposisi,
+  statusCounts,
+  timeValue,
+} from '../../src/screens/inputprogressdisposisi';
 import { queryOf } from '../../src/shared/address';
 import { submission } from '../../src/shared/form';
 import {
@@ -290,6 +295,31 @@ describe('what the result line says', () => {
     expect(screenPairs(again.platform.requests[0]?.url as string).map(([n]) => n)).not.toContain(
       'statusdisposisi',
     );
+  });
+});
+
+describe('the date and time of a progress', () => {
+  it("start on the phone's today and now, as the service takes them, and can be changed", async () => {
+    const h = await answered(reply());
+    // The harness's clock: 14 November 2023, 22:13:20 UTC, shown in the phone's own zone.
+    const at = new Date(1_700_000_000_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(el<HTMLInputElement>(h, 'tglskrg').value).toBe(
+      `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+    );
+    expect(el<HTMLInputElement>(h, 'waktuskrg').value).toBe(`${two(at.getHours())}:${two(at.getMinutes())}`);
+    expect(el<HTMLInputElement>(h, 'tglskrg').value).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(el<HTMLInputElement>(h, 'waktuskrg').value).toMatch(/^\d{2}:\d{2}$/);
+    el<HTMLInputElement>(h, 'tglskrg').value = '2026-05-01';
+    expect(el<HTMLInputElement>(h, 'tglskrg').value).toBe('2026-05-01');
+  });
+
+  it.each([
+    // [the moment, its date, its time], in the phone's zone
+    [new Date(2026, 0, 5, 7, 3), '2026-01-05', '07:03'], // one-digit parts are padded
+    [new Date(2026, 11, 31, 23, 59), '2026-12-31', '23:59'],
+  ])('%s is given as %s and %s', (at, date, time) => {
+    expect([dateValue(at), timeValue(at)]).toEqual([date, time]);
   });
 });
 

@@ -380,3 +380,22 @@ describe('searching', () => {
     if (label) expect(result?.querySelector('a')?.getAttribute('href')).toBe(`#${plain}`);
   });
 });
+
+describe('the place a letter is opened from', () => {
+  it.each([
+    // [the opening, the page delivered, what each letter's address carries after the user]
+    ['', '1', ''], // the first page of the whole list: nothing
+    ['&page=3', '3', '&page=3'],
+    [
+      '&sfield=Perihal&skey=rapat+pagi&filter=OK&page=2',
+      '2',
+      '&sfield=Perihal&skey=rapat+pagi&filter=OK&page=2',
+    ],
+    ['&sfield=Perihal&skey=x&filter=OK', '1', '&sfield=Perihal&skey=x&filter=OK'],
+  ])('a list opened with %j, page %j, hands its letters %j', async (opening, page, carried) => {
+    // decisions.md: "Back returns to your place"
+    const h = await answered({ surat: [letter()], others: [{ page }] }, `${plain}${opening}`);
+    const href = items(h)[0]?.getAttribute('href') ?? '';
+    expect(href.slice(href.indexOf(user) + user.length)).toBe(carried);
+  });
+});

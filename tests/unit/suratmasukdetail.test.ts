@@ -685,3 +685,33 @@ describe('failures', () => {
     expect(href(h, 'linkdatadisup')).toBeNull();
   });
 });
+
+describe('the place in the letter list', () => {
+  // decisions.md: "Back returns to your place"
+  const place = '&sfield=Perihal&skey=rapat+pagi&filter=OK&page=3';
+
+  it('leads back to the page and search the letter was opened from, and keeps them through a disposition', async () => {
+    const h = await answered(full(), `${plain}${place}`);
+    expect(href(h, 'linkbackup')).toBe(`#surat_masuk?${user}${place}`);
+    expect(href(h, 'linkbackdown')).toBe(`#surat_masuk?${user}${place}`);
+    el<HTMLInputElement>(h, 'disposisi0').checked = true;
+    const address = submit(h);
+    expect(address.endsWith(`&gogo=disposisi${place}`)).toBe(true);
+    const how = h.app.open.mock.calls.at(-1)?.[1];
+    const again = await openScreen(surat_masuk_detail, address, signedIn, undefined, how.handed);
+    // the request carries the disposition, not the place
+    expect(pairsSent(again).map(([n]) => n)).not.toContain('page');
+    expect(again.app.replace).toHaveBeenCalledWith(`${plain}${place}`);
+  });
+
+  it.each([
+    // [the place an address carries, what back carries]
+    ['&page=3', '&page=3'],
+    ['&page=1', ''], // the first page is the list as home opens it
+    ['&page=abc', ''], // no page number
+    ['&sfield=Perihal&skey=x&filter=ok&page=2', '&page=2'], // no search shown
+  ])('an address with %j leads back with %j', async (carried, back) => {
+    const h = await answered(full(), `${plain}${carried}`);
+    expect(href(h, 'linkbackup')).toBe(`#surat_masuk?${user}${back}`);
+  });
+});

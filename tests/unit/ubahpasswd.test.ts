@@ -139,6 +139,21 @@ describe('pressing "Ubah"', () => {
     expect(result(h).classList.contains('error')).toBe(false);
   });
 
+  it('takes the last answer away as soon as a new change is sent', async () => {
+    const h = await opened();
+    press(h, 'lama-123', 'baru-123', 'baru-123');
+    await settle();
+    h.platform.requests[0]?.respond(body({ error: 'Password lama salah' }));
+    await settle();
+    expect(result(h).textContent).toBe('data.error: Password lama salah');
+    press(h, 'lama-456', 'baru-123', 'baru-123');
+    await settle();
+    expect(result(h).textContent).toBe('');
+    h.platform.requests[1]?.respond(body({ success: 'Password berhasil diubah' }));
+    await settle();
+    expect(result(h).textContent).toBe('data.success: Password berhasil diubah');
+  });
+
   it('shows the three failure values when the request fails', async () => {
     const h = await opened();
     press(h, 'lama-123', 'baru-123', 'baru-123');
