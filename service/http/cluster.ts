@@ -11,6 +11,7 @@
 // rare next to the lists and searches the workers are there for.
 
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { PasswordHasher } from '../accounts/passwords';
 import {
@@ -22,9 +23,9 @@ import {
   type SignInOutcome,
   signIn,
 } from '../accounts/sign-in';
-import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
+import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { systemClock } from '../store/clock';
-import { type DB, openDatabase } from '../store/database';
+import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
 
@@ -119,6 +120,30 @@ export interface Listen {
   host: string;
 }
 
+/** A failure to listen, said in one line naming the port; other failures as they are. */
+export function listenFailure(error: unknown, { port, host }: Listen): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `port ${port} on ${host} is in use: stop what listens there, or set PORT to another port`,
+    );
+  if (code === 'EACCES')
+    return new Error(`port ${port} on ${host} may not be opened by this user: set PORT to one above 1023`);
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(`${host} is no address of this machine: set HOST to one that is`);
+  return error;
+}
+
+/** Makes sure the port can be listened on, before any worker tries and each fails alike. */
+async function checkPortFree(listen: Listen): Promise<void> {
+  if (listen.port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error) => reject(listenFailure(error, listen)));
+    server.listen(listen.port, listen.host, () => server.close(() => resolve()));
+  });
+}
+
 /** A worker's life: a whole service over the prepared database, stopped by its primary. */
 export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<void> {
   const app = await buildServer({
@@ -157,15 +182,20 @@ const STOP_GRACE_MS = 10_000;
 
 /** Prepares the database, answers sign-ins, and runs `processes` workers until stopped. */
 export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
-  // A missing build is said before anything is opened or seeded, as in one process.
+  // A missing build or a port in use is said before anything is opened or seeded, as in one process.
   if (opts.clientDir !== undefined) loadClient(opts.clientDir);
+  await checkPortFree(opts.listen);
   const passwords: PasswordHasher = passwordHasherFor({});
   let db: DB | undefined;
   let accounts: Accounts;
   try {
-    db = openDatabase(opts.dbPath);
-    installSamples(db, opts.dataDir);
-    await seedIfEmpty(db, opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, passwords);
+    db = await prepareDatabase({
+      dbPath: opts.dbPath,
+      dataDir: opts.dataDir,
+      seedPassword: opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
+      passwords,
+      now: systemClock,
+    });
     accounts = await prepareAccounts(db, passwords, systemClock);
   } catch (error) {
     db?.close();
@@ -173,6 +203,8 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     throw error;
   }
   const database = db;
+  // Readers in other processes keep SQLite's own checkpoints from ever restarting the log.
+  const checkpoints: Checkpoints = startCheckpoints(opts.dbPath);
 
   let stopping = false;
   let port = opts.listen.port;
@@ -210,6 +242,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
           }),
       ),
     );
+    await checkpoints.stop();
     database.close();
     await passwords.close();
   };

@@ -19,9 +19,20 @@ import { placeUpload, uploadEndpoints } from '../endpoints/table';
 import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
 import { storedName } from '../store/download-area';
 import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
+import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { isSafeFileName } from './files';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** Uploads one address may have in flight; a further one is refused at once. */
+export const UPLOADS_PER_ADDRESS = 4;
+/** A body that sends nothing for this long is cut off. */
+export const UPLOAD_IDLE_MS = 10_000;
+/** A body not received whole within this long is cut off. */
+export const UPLOAD_LIMIT_MS = 120_000;
+
+const TOO_MANY_UPLOADS = `Terlalu banyak kiriman sekaligus (paling banyak ${UPLOADS_PER_ADDRESS}), coba lagi sebentar lagi`;
+const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh';
 
 const API_PREFIX = '/mobile_services_new/';
 
@@ -89,6 +100,12 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
     case 'FST_INVALID_JSON_FIELD_ERROR':
       return new UploadRefusal(400, 'Isian tidak sah');
   }
+  // The multipart reader's own words for a body that breaks the form's rules.
+  if (
+    error instanceof Error &&
+    /^(Unexpected end of multipart data|Multipart: |Malformed)/.test(error.message)
+  )
+    return new UploadRefusal(400, UNREADABLE);
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return new UploadRefusal(status, 'Kiriman tidak dapat dibaca');
@@ -108,8 +125,45 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
 export interface UploadOptions {
   /** Holds the download area `_FileDownload/`. */
   dataDir: string;
+  /** How long a body may send nothing (default UPLOAD_IDLE_MS). */
+  idleMs?: number;
+  /** How long a body may take in all (default UPLOAD_LIMIT_MS). */
+  limitMs?: number;
   /** What the endpoints run with, but the request's address. */
   context: Omit<EndpointContext, 'address'>;
+}
+
+/**
+ * Cuts the connection of `request` when its body sends nothing for `idleMs`, or is not all
+ * in after `limitMs`; gives the function that stops watching. What it had written goes
+ * with it (the receiving's own clean-up).
+ */
+function watchBody(request: FastifyRequest, idleMs: number, limitMs: number): () => void {
+  const socket = request.raw.socket;
+  // A request made in the process (no socket of its own) needs no watching.
+  if (typeof socket?.bytesRead !== 'number') return () => {};
+  const started = performance.now();
+  let bytes = socket.bytesRead;
+  let moved = started;
+  const timer = setInterval(
+    () => {
+      const at = performance.now();
+      if (socket.bytesRead !== bytes) [bytes, moved] = [socket.bytesRead, at];
+      if (request.raw.complete) return clearInterval(timer);
+      const idle = at - moved >= idleMs;
+      if (!idle && at - started < limitMs) return;
+      clearInterval(timer);
+      request.log.info(
+        idle
+          ? `upload cut off: nothing sent for ${idleMs} ms`
+          : `upload cut off: not received within ${limitMs} ms`,
+      );
+      socket.destroy();
+    },
+    Math.max(10, Math.min(idleMs, limitMs) / 5),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** Registers the upload targets of the endpoint table, with the multipart reader in their own scope. */
@@ -196,7 +250,31 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     }
   };
 
+  const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
+  const limitMs = options.limitMs ?? UPLOAD_LIMIT_MS;
+  const inFlight = new Map<string, number>();
+
   app.register(async (scope) => {
+    // Counted from the first byte to the answer (or the connection's end), so that no
+    // address holds more than its share of the folder for files on their way.
+    scope.addHook('onRequest', async (request, reply) => {
+      const address = request.ip;
+      const held = inFlight.get(address) ?? 0;
+      if (held >= UPLOADS_PER_ADDRESS) return answer(reply, 429, TOO_MANY_UPLOADS);
+      inFlight.set(address, held + 1);
+      const stopWatching = watchBody(request, idleMs, limitMs);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        stopWatching();
+        const left = (inFlight.get(address) ?? 1) - 1;
+        if (left > 0) inFlight.set(address, left);
+        else inFlight.delete(address);
+      };
+      reply.raw.once('finish', end);
+      reply.raw.once('close', end);
+    });
     await scope.register(multipart, {
       preservePath: true,
       throwFileSizeLimit: true,
@@ -212,6 +290,25 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     });
     // Failures before the handler (a body that is no form) are answered as refusals too.
     scope.setErrorHandler((error, request, reply) => {
+      // What is left of the body is read and dropped, so that the answer reaches a sender
+      // still sending, and the connection serves its next request.
+      if (!request.raw.complete) {
+        request.raw.unpipe();
+        request.raw.resume();
+      }
+      if (isStorageFull(error)) {
+        request.log.warn('an upload found the disk or the database full');
+        return answer(reply, 507, STORAGE_FULL);
+      }
+      // A body cut off, or one its sender gave up on: nobody is left to answer, and it is
+      // no fault of the service, so one line says so.
+      if (request.raw.socket?.destroyed) {
+        request.log.info(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'upload ended unfinished',
+        );
+        return reply;
+      }
       const refusal = error instanceof UploadRefusal ? error : readerRefusal(error);
       if (refusal) return answer(reply, refusal.status, refusal.message);
       request.log.error({ err: error }, 'upload failed');
