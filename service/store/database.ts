@@ -36,7 +36,7 @@ export function openDatabase(path: string): DB {
 export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 /** How often the first process of several folds the log back, and how long each try may wait. */
-export const CHECKPOINT_EVERY_MS = 2000;
+export const CHECKPOINT_EVERY_MS = 1000;
 const CHECKPOINT_WAIT_MS = 250;
 
 export interface Checkpoints {
