@@ -22,7 +22,7 @@ import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
-import { registerUploads } from './uploads';
+import { registerUploads, type UploadSlots } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
 declare module 'fastify' {
@@ -70,6 +70,8 @@ export interface ServiceOptions {
   uploadIdleMs?: number;
   /** How long an upload's body may take in all before it is cut off (default 120 s). */
   uploadLimitMs?: number;
+  /** Who counts each address's uploads in flight: a worker process asks the primary. */
+  uploadSlots?: UploadSlots;
   /** The database was opened, given its samples and seeded already (by the primary process). */
   prepared?: boolean;
 }
@@ -336,6 +338,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     context: baseContext,
     idleMs: opts.uploadIdleMs,
     limitMs: opts.uploadLimitMs,
+    slots: opts.uploadSlots,
   });
 
   for (const folder of DOWNLOAD_FOLDERS) {

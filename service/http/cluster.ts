@@ -28,6 +28,7 @@ import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
+import { localUploadSlots, type UploadSlots } from './uploads';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -62,6 +63,20 @@ interface CheckAnswered {
   kind: 'password-checked';
   id: number;
   outcome?: SignInOutcome | CheckOutcome;
+}
+
+/** A worker taking or giving back one of an address's upload places, counted by the primary. */
+interface SlotAsked {
+  kind: 'upload-slot';
+  id: number;
+  op: 'take' | 'give';
+  address: string;
+}
+
+interface SlotAnswered {
+  kind: 'upload-slot-taken';
+  id: number;
+  granted: boolean;
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -105,6 +120,34 @@ function checksThroughPrimary(): AccountGate {
       ask({ op: 'sign-in', username, password, address }) as Promise<SignInOutcome>,
     checkPassword: (username, password, address, stored) =>
       ask({ op: 'old-password', username, password, address, stored }) as Promise<CheckOutcome>,
+  };
+}
+
+/** Upload places as a worker offers them: counted in the primary, for all processes at once. */
+function slotsThroughPrimary(): UploadSlots {
+  const waiting = new Map<number, (granted: boolean) => void>();
+  let last = 0;
+  process.on('message', (message: unknown) => {
+    if (!isMessage<SlotAnswered>(message, 'upload-slot-taken')) return;
+    waiting.get(message.id)?.(message.granted);
+    waiting.delete(message.id);
+  });
+  process.once('disconnect', () => {
+    for (const answer of waiting.values()) answer(false);
+    waiting.clear();
+  });
+  const send = (asked: SlotAsked) => {
+    if (process.send && process.connected) process.send(asked);
+  };
+  return {
+    take: (address) =>
+      new Promise((resolve) => {
+        const id = ++last;
+        if (!process.send || !process.connected) return resolve(false);
+        waiting.set(id, resolve);
+        send({ kind: 'upload-slot', id, op: 'take', address });
+      }),
+    give: (address) => send({ kind: 'upload-slot', id: ++last, op: 'give', address }),
   };
 }
 
@@ -152,6 +195,7 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     // The pool here hashes only the new passwords of changes; every check hashes in the primary.
     hashThreads: 1,
     accounts: checksThroughPrimary(),
+    uploadSlots: slotsThroughPrimary(),
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   await app.listen({ port, host: listen.host });
@@ -208,7 +252,34 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
 
   let stopping = false;
   let port = opts.listen.port;
+  // The upload places of every address, and which of them each worker holds, so that a
+  // worker that dies gives its places back.
+  const slots = localUploadSlots();
+  const held = new Map<Worker, string[]>();
+  const countSlot = async (worker: Worker, message: SlotAsked) => {
+    const own = held.get(worker) ?? [];
+    held.set(worker, own);
+    if (message.op === 'give') {
+      const k = own.indexOf(message.address);
+      if (k < 0) return;
+      own.splice(k, 1);
+      slots.give(message.address);
+      return;
+    }
+    const granted = await slots.take(message.address);
+    if (granted) own.push(message.address);
+    const answered: SlotAnswered = { kind: 'upload-slot-taken', id: message.id, granted };
+    if (worker.isConnected()) worker.send(answered);
+  };
+  cluster.on('exit', (worker) => {
+    for (const address of held.get(worker) ?? []) slots.give(address);
+    held.delete(worker);
+  });
   const answer = (worker: Worker, message: unknown) => {
+    if (isMessage<SlotAsked>(message, 'upload-slot')) {
+      void countSlot(worker, message);
+      return;
+    }
     if (!isMessage<CheckAsked>(message, 'check-password')) return;
     const reply = (outcome?: SignInOutcome | CheckOutcome) => {
       const answered: CheckAnswered = { kind: 'password-checked', id: message.id, outcome };

@@ -31,6 +31,35 @@ export const UPLOAD_IDLE_MS = 10_000;
 /** A body not received whole within this long is cut off. */
 export const UPLOAD_LIMIT_MS = 120_000;
 
+/**
+ * Who counts the uploads each address has in flight: this process, or the first of
+ * several, so that an address has its four in all processes together.
+ */
+export interface UploadSlots {
+  /** Takes one of the address's places; false, taking nothing, when it has none left. */
+  take(address: string): Promise<boolean>;
+  /** Gives back a place taken. */
+  give(address: string): void;
+}
+
+/** The places counted in this process. */
+export function localUploadSlots(limit = UPLOADS_PER_ADDRESS): UploadSlots {
+  const held = new Map<string, number>();
+  return {
+    async take(address) {
+      const n = held.get(address) ?? 0;
+      if (n >= limit) return false;
+      held.set(address, n + 1);
+      return true;
+    },
+    give(address) {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    },
+  };
+}
+
 const TOO_MANY_UPLOADS = `Terlalu banyak kiriman sekaligus (paling banyak ${UPLOADS_PER_ADDRESS}), coba lagi sebentar lagi`;
 const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh';
 
@@ -131,6 +160,8 @@ export interface UploadOptions {
   limitMs?: number;
   /** What the endpoints run with, but the request's address. */
   context: Omit<EndpointContext, 'address'>;
+  /** Who counts each address's uploads in flight (default this process). */
+  slots?: UploadSlots;
 }
 
 /**
@@ -252,25 +283,21 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
 
   const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
   const limitMs = options.limitMs ?? UPLOAD_LIMIT_MS;
-  const inFlight = new Map<string, number>();
+  const slots = options.slots ?? localUploadSlots();
 
   app.register(async (scope) => {
     // Counted from the first byte to the answer (or the connection's end), so that no
     // address holds more than its share of the folder for files on their way.
     scope.addHook('onRequest', async (request, reply) => {
       const address = request.ip;
-      const held = inFlight.get(address) ?? 0;
-      if (held >= UPLOADS_PER_ADDRESS) return answer(reply, 429, TOO_MANY_UPLOADS);
-      inFlight.set(address, held + 1);
+      if (!(await slots.take(address))) return answer(reply, 429, TOO_MANY_UPLOADS);
       const stopWatching = watchBody(request, idleMs, limitMs);
       let ended = false;
       const end = () => {
         if (ended) return;
         ended = true;
         stopWatching();
-        const left = (inFlight.get(address) ?? 1) - 1;
-        if (left > 0) inFlight.set(address, left);
-        else inFlight.delete(address);
+        slots.give(address);
       };
       reply.raw.once('finish', end);
       reply.raw.once('close', end);

@@ -9,6 +9,7 @@ import type { PasswordHasher } from '../accounts/passwords';
 import { type Clock, stamp, systemClock } from '../store/clock';
 import { checkWritableFolder, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS, type DownloadFolder, storedName } from '../store/download-area';
+import { DISPOSITION_FILES, setSlotFile } from '../store/file-slots';
 import { OPTIMIZE_SEARCH } from '../store/inbox-index';
 import type { DB } from '../store/memo';
 import { type NewLetter, type Statements, statements } from '../store/statements';
@@ -305,7 +306,7 @@ export async function seedIfEmpty(
       }
       for (const [i, kode] of d.lanes.entries()) s.insertDispositionLane.run(dispositionId, kode, i);
       for (const [i, name] of (d.files ?? []).entries())
-        s.insertDispositionFile.run(dispositionId, i + 1, dispositionFile(name));
+        setSlotFile(db, DISPOSITION_FILES, dispositionId, i + 1, dispositionFile(name));
     }
 
     seedRecords(db, id, demoLetters);

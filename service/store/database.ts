@@ -35,9 +35,13 @@ export function openDatabase(path: string): DB {
 /** The largest write-ahead log kept once a checkpoint has folded it back: 32 MiB. */
 export const JOURNAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
-/** How often the first process of several folds the log back, and how long each try may wait. */
-export const CHECKPOINT_EVERY_MS = 1000;
-const CHECKPOINT_WAIT_MS = 250;
+/**
+ * How often the first process of several looks at the log's size, how large it may grow
+ * before it is folded back, and how long each try may wait for the writer of the moment.
+ */
+export const CHECKPOINT_EVERY_MS = 50;
+export const CHECKPOINT_THRESHOLD = 8 * 1024 * 1024;
+const CHECKPOINT_WAIT_MS = 50;
 
 export interface Checkpoints {
   /** Stops the schedule after one last checkpoint. */
@@ -45,12 +49,17 @@ export interface Checkpoints {
 }
 
 /**
- * Folds the write-ahead log of `path` back into the database and truncates it on a
- * schedule, in a thread of its own, so that no turn holds up this process's requests.
+ * Folds the write-ahead log of `path` back into the database and truncates it whenever it
+ * has grown past `thresholdBytes`, in a thread of its own, so that no try holds up this
+ * process's requests.
  */
-export function startCheckpoints(path: string, everyMs = CHECKPOINT_EVERY_MS): Checkpoints {
+export function startCheckpoints(
+  path: string,
+  everyMs = CHECKPOINT_EVERY_MS,
+  thresholdBytes = CHECKPOINT_THRESHOLD,
+): Checkpoints {
   const thread = new Worker(new URL('./checkpointer.mjs', import.meta.url), {
-    workerData: { path, everyMs, waitMs: CHECKPOINT_WAIT_MS },
+    workerData: { path, everyMs, waitMs: CHECKPOINT_WAIT_MS, thresholdBytes },
   });
   const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
   return {

@@ -43,7 +43,7 @@ describe('the scheduled checkpoint', () => {
       reader.exec('COMMIT');
       const grown = walSize(path);
       expect(grown).toBeGreaterThan(5_000_000);
-      const checkpoints = startCheckpoints(path, 50);
+      const checkpoints = startCheckpoints(path, 50, 1024 * 1024);
       try {
         await until(() => walSize(path) === 0);
       } finally {
