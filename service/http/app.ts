@@ -339,6 +339,9 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     idleMs: opts.uploadIdleMs,
     limitMs: opts.uploadLimitMs,
     slots: opts.uploadSlots,
+    // The primary cleared them before any worker started; a restarted worker must not
+    // take the files of its siblings' uploads under way.
+    clearWaiting: !opts.prepared,
   });
 
   for (const folder of DOWNLOAD_FOLDERS) {

@@ -28,7 +28,7 @@ import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
-import { localUploadSlots, type UploadSlots } from './uploads';
+import { clearWaiting, localUploadSlots, type UploadSlots } from './uploads';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -240,6 +240,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       passwords,
       now: systemClock,
     });
+    clearWaiting(opts.dataDir);
     accounts = await prepareAccounts(db, passwords, systemClock);
   } catch (error) {
     db?.close();

@@ -162,6 +162,8 @@ export interface UploadOptions {
   context: Omit<EndpointContext, 'address'>;
   /** Who counts each address's uploads in flight (default this process). */
   slots?: UploadSlots;
+  /** Whether files left waiting are removed at the start (default yes; no for a worker of several). */
+  clearWaiting?: boolean;
 }
 
 /**
@@ -197,14 +199,29 @@ function watchBody(request: FastifyRequest, idleMs: number, limitMs: number): ()
   return () => clearInterval(timer);
 }
 
+/** Where uploads wait until they are checked. */
+function waitingFolder(dataDir: string): string {
+  return join(dataDir, 'incoming');
+}
+
+/**
+ * Removes what a stopped service left waiting. Run once at a start, before any upload is
+ * under way: a worker started beside others must leave theirs.
+ */
+export function clearWaiting(dataDir: string): void {
+  const incoming = waitingFolder(dataDir);
+  mkdirSync(incoming, { recursive: true });
+  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+}
+
 /** Registers the upload targets of the endpoint table, with the multipart reader in their own scope. */
 export function registerUploads(app: FastifyInstance, options: UploadOptions): void {
   const { db } = options.context;
   const folder = join(options.dataDir, '_FileDownload', 'disposisi');
   // Files wait outside the download area until they are checked, so none is ever served half-written.
-  const incoming = join(options.dataDir, 'incoming');
+  const incoming = waitingFolder(options.dataDir);
   mkdirSync(incoming, { recursive: true });
-  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+  if (options.clearWaiting ?? true) clearWaiting(options.dataDir);
 
   const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
     const context = { ...options.context, address: request.ip };

@@ -2,13 +2,22 @@
 // The upload endpoints: what they keep, under which name, and everything they refuse
 // without leaving a trace on disk.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../service/http/app';
 import { detectKind } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
-import { BUDI_NIP, DEMO_NIP, type Service, SITI_NIP, signIn, startService } from './helpers';
+import {
+  BUDI_NIP,
+  DEMO_NIP,
+  type Service,
+  SITI_NIP,
+  signIn,
+  startService,
+  TEST_SCRYPT_LOG_N,
+} from './helpers';
 
 const PASSWORD = 'uji-rahasia';
 
@@ -477,5 +486,26 @@ describe('an upload that does not finish, or comes too often', () => {
       headers: { 'content-type': 'multipart/form-data' },
     });
     expect(noBoundary.status).toBe(400);
+  });
+});
+
+describe('files waiting at a start', () => {
+  it('are removed by a service that starts on its own, and left by a worker started beside others', async () => {
+    const waiting = join(incoming, 'di-jalan.part');
+    for (const [prepared, stays] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      writeFileSync(waiting, 'setengah');
+      const other = await buildServer({
+        dbPath: service.dbPath,
+        dataDir: service.dataDir,
+        scryptLogN: TEST_SCRYPT_LOG_N,
+        logger: false,
+        prepared,
+      });
+      await other.close();
+      expect(existsSync(waiting)).toBe(stays);
+    }
   });
 });
