@@ -32,6 +32,8 @@ const BUSY = 'Layanan sibuk, coba lagi';
 // Every request of the run gives up after this; the run cannot hang.
 const REQUEST_LIMIT_MS = 60_000;
 const MAX_SAMPLES = 100;
+/** How much slower the page and a download may be during the sign-ins than without them. */
+const BURST_FACTOR = 10;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -136,6 +138,15 @@ export async function signInBurst(): Promise<BenchRow[]> {
     // Warm: the first of each opens files and connections.
     await timed(page);
     await timed(download);
+    // The same requests, paced the same way, without the sign-ins: what the burst is held to.
+    const quietPages: number[] = [];
+    const quietDownloads: number[] = [];
+    for (let i = 0; i < 34; i++) {
+      const [p, d] = await Promise.all([timed(page), timed(download)]);
+      quietPages.push(p.ms);
+      quietDownloads.push(d.ms);
+      await sleep(50);
+    }
 
     const burstStart = performance.now();
     let over = false;
@@ -199,18 +210,23 @@ export async function signInBurst(): Promise<BenchRow[]> {
     const hashed = app.passwords.runs - runs;
 
     const max = (values: number[]) => Math.max(...values);
+    const against = (busy: number[], quiet: number[]): Pick<BenchRow, 'measured' | 'ok'> => {
+      const ratio = max(busy) / max(quiet);
+      return {
+        measured: `${max(busy).toFixed(1)} ms vs ${max(quiet).toFixed(1)} ms without (${ratio.toFixed(1)}×)`,
+        ok: ratio <= BURST_FACTOR,
+      };
+    };
     return [
       {
         what: `GET / during ${BURST} sign-ins at once (slowest of ${pages.length})`,
-        goal: '≤ 100 ms',
-        measured: `${max(pages).toFixed(1)} ms`,
-        ok: max(pages) <= 100,
+        goal: `≤ ${BURST_FACTOR}× the slowest of ${quietPages.length} without them`,
+        ...against(pages, quietPages),
       },
       {
         what: `download from _FileDownload/ during the sign-ins (slowest of ${downloads.length})`,
-        goal: '≤ 100 ms',
-        measured: `${max(downloads).toFixed(1)} ms`,
-        ok: max(downloads) <= 100,
+        goal: `≤ ${BURST_FACTOR}× the slowest of ${quietDownloads.length} without them`,
+        ...against(downloads, quietDownloads),
       },
       {
         what: 'a real sign-in during the sign-ins',

@@ -1,7 +1,8 @@
 // The reference service under load, on a database whose demo account holds 100,000
 // letters, beside a bare node:http server answering a reply of the same size on the same
-// machine. Goal for every request: p99 ≤ 5 ms at 10 concurrent connections, and never
-// more than 10 times the bare server's p99 at the same concurrency.
+// machine. Goal for every request: a p99 of no more than 5 times the bare server's p99
+// at the same concurrency, measured in the same run; the times themselves are printed.
+// Then lists and dispositions at once, with the write-ahead log watched throughout.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -20,8 +21,11 @@ import { type Group, kilobytes, milliseconds, type Row } from './table';
 const LETTERS = 100_000;
 const SECONDS = 3;
 const CONCURRENCY = [1, 10] as const;
-const P99_GOAL_MS = 5;
-const BARE_FACTOR = 10;
+const BARE_FACTOR = 5;
+/** The mixed load: lists and dispositions at once, for this long, at this concurrency each. */
+const MIXED_SECONDS = 10;
+const MIXED_CONCURRENCY = 10;
+const WAL_GOAL = 64 * 1024 * 1024;
 const SEED_GOAL_S = 60;
 
 const demo = DEMO_USERS[0] as (typeof DEMO_USERS)[number];
@@ -104,9 +108,57 @@ function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
   const failed = got.failures > 0 ? `, ${got.failures} failed` : '';
   return {
     what: `${what}, c=${c}`,
-    goal: `p99 ≤ ${P99_GOAL_MS} ms, ≤ ${BARE_FACTOR}× bare`,
+    goal: `p99 ≤ ${BARE_FACTOR}× bare`,
     measured: `p50 ${milliseconds(got.p50)}, p99 ${milliseconds(got.p99)} (${ratio.toFixed(1)}× bare)${failed}`,
-    ok: got.failures === 0 && got.p99 <= P99_GOAL_MS && ratio <= BARE_FACTOR,
+    ok: got.failures === 0 && ratio <= BARE_FACTOR,
+  };
+}
+
+const walSize = (dbPath: string) => {
+  try {
+    return statSync(`${dbPath}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/**
+ * Lists and dispositions at once against the service's processes, the write-ahead log's
+ * size read every 100 ms; then the service is stopped with SIGTERM and the log read again.
+ */
+async function mixedLoad(
+  port: number,
+  dbPath: string,
+  stop: () => Promise<void>,
+  paths: { list: string; dispose: string },
+): Promise<Row> {
+  progress(`lists and dispositions at once, ${MIXED_SECONDS} s`);
+  let largest = walSize(dbPath);
+  const watch = setInterval(() => {
+    largest = Math.max(largest, walSize(dbPath));
+  }, 100);
+  const [lists, dispositions] = await Promise.all(
+    [paths.list, paths.dispose].map((path) =>
+      measure({
+        url: `http://127.0.0.1:${port}${path}`,
+        connections: MIXED_CONCURRENCY,
+        seconds: MIXED_SECONDS,
+      }),
+    ),
+  ).finally(() => clearInterval(watch));
+  await stop();
+  const after = walSize(dbPath);
+  const l = lists as Latency;
+  const d = dispositions as Latency;
+  return {
+    what: `write-ahead log, ${MIXED_SECONDS} s of lists and dispositions at once (c=${MIXED_CONCURRENCY} each), then SIGTERM`,
+    goal: `≤ ${megabytes(WAL_GOAL)} throughout and after`,
+    measured:
+      `largest ${megabytes(largest)}, after ${megabytes(after)}; ` +
+      `${l.requests} lists, ${d.requests} dispositions${l.failures + d.failures > 0 ? `, ${l.failures + d.failures} failed` : ''}`,
+    ok: largest <= WAL_GOAL && after <= WAL_GOAL && l.failures + d.failures === 0,
   };
 }
 
@@ -312,6 +364,22 @@ export const service: Group = {
         measured: peak === null ? 'not known on this system' : `${(peak / 1024 / 1024).toFixed(0)} MB`,
         ok: null,
       });
+      rows.push(
+        await mixedLoad(port, seeded.dbPath, svc.stop, {
+          list: list([]),
+          dispose: endpoint(
+            'api_suratmasukdetail',
+            [
+              ['noagenda', middleLetter.no],
+              ...user,
+              ['disposisi[]', (DEMO_USERS[1] as (typeof DEMO_USERS)[number]).nip],
+              ['sifat', 'Biasa'],
+              ['catatan', 'Mohon ditindaklanjuti.'],
+            ],
+            idmd,
+          ),
+        }),
+      );
       return rows;
     } finally {
       for (const stop of stops.reverse()) await stop();

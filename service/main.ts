@@ -3,7 +3,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { buildServer, type ServiceOptions } from './http/app';
-import { processesSetting, runPrimary, runWorker } from './http/cluster';
+import { listenFailure, processesSetting, runPrimary, runWorker } from './http/cluster';
 import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from './seed/data';
 import { deliverLetter } from './seed/mail-room';
 import { openDatabase } from './store/database';
@@ -37,7 +37,9 @@ function fail(error: unknown): never {
 }
 
 if (cluster.isWorker) {
-  await runWorker(options, { port, host }).catch(fail);
+  await runWorker(options, { port, host }).catch((error: unknown) =>
+    fail(listenFailure(error, { port, host })),
+  );
 } else {
   await runService();
 }
@@ -61,7 +63,10 @@ async function runService(): Promise<void> {
     close = primary.stop;
   } else {
     const app = await buildServer(options).catch(fail);
-    await app.listen({ port, host });
+    await app.listen({ port, host }).catch(async (error: unknown) => {
+      await app.close();
+      fail(listenFailure(error, { port, host }));
+    });
     close = () => app.close();
   }
 

@@ -4,6 +4,7 @@
 // use, and a user may be signed in on a few devices at once.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
 
@@ -56,7 +57,7 @@ export function findSession(db: DB, token: unknown, now: Date): Session | undefi
   const row = s.sessionByHash.get(tokenHash(token));
   if (!row) return undefined;
   if (row.expires_at <= now.getTime()) {
-    s.deleteSession.run(row.id);
+    unlessFull(() => s.deleteSession.run(row.id));
     return undefined;
   }
   const user = s.userById.get(row.user_id);
@@ -67,7 +68,9 @@ export function findSession(db: DB, token: unknown, now: Date): Session | undefi
 export function renewSession(db: DB, session: Session, now: Date): void {
   const at = now.getTime();
   if (at - session.lastUsedAt < RENEW_EVERY_MS) return;
-  statements(db).touchSession.run({ id: session.id, at, expires: at + SESSION_LIFETIME_MS });
+  unlessFull(() =>
+    statements(db).touchSession.run({ id: session.id, at, expires: at + SESSION_LIFETIME_MS }),
+  );
 }
 
 /**

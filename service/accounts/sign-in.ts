@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../store/clock';
+import { isStorageFull, STORAGE_FULL } from '../store/full';
 import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
 import { HasherBusy, type PasswordHasher } from './passwords';
@@ -196,7 +197,12 @@ export async function signIn(
   );
   if ('error' in outcome) return outcome;
   if (!user || !outcome.right) return { error: WRONG_PASSWORD };
-  return { user, token: openSession(accounts.db, user, accounts.now()) };
+  try {
+    return { user, token: openSession(accounts.db, user, accounts.now()) };
+  } catch (error) {
+    if (isStorageFull(error)) return { error: STORAGE_FULL };
+    throw error;
+  }
 }
 
 /** Checks an old password against `stored`, counted as a sign-in try of `username` from `address`. */

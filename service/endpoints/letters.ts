@@ -3,6 +3,7 @@
 
 import { maxNoteLength, noteFits } from '../../src/shared/notelength';
 import { stamp } from '../store/clock';
+import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';
 import { inboxTotal, isSearchField, type ListRequest, listInbox, unreadCount } from '../store/search';
 import { type InboxLetterRow, statements, type UserRow } from '../store/statements';
@@ -32,7 +33,8 @@ export function pageAsked(text: string | undefined): string {
 export function openLetter(db: DB, user: UserRow, noAgenda: string, now: Date): InboxLetterRow | undefined {
   const s = statements(db);
   const letter = s.inboxLetter.get(user.id, noAgenda);
-  if (letter && letter.read_at === null) s.markRead.run(stamp(now), letter.inbox_id);
+  // On a full disk the letter is shown all the same, and stays unread.
+  if (letter && letter.read_at === null) unlessFull(() => s.markRead.run(stamp(now), letter.inbox_id));
   return letter;
 }
 

@@ -16,12 +16,13 @@ import {
 import { type AccountGate, localGate, prepareAccounts } from '../accounts/sign-in';
 import { type EndpointContext, parseQuery, Refusal, type ReplyObject } from '../endpoints/endpoint';
 import { runEndpoint } from '../endpoints/table';
-import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
+import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { type Clock, systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
+import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
-import { registerUploads } from './uploads';
+import { registerUploads, type UploadSlots } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
 declare module 'fastify' {
@@ -57,12 +58,20 @@ export interface ServiceOptions {
   /** The clock of sessions and of the sign-in throttle (default the system's); tests move it. */
   now?: Clock;
   logger?: boolean;
+  /** Where log lines go, one JSON object a line, and from which level (default stdout, LOG_LEVEL or warn). */
+  log?: { level: string; stream: { write(line: string): void } };
   /**
    * Where passwords are checked when not here: a worker process hands sign-ins and the
    * password change's old password to the primary, so that N processes do not give a
    * guesser N times the tries.
    */
   accounts?: AccountGate;
+  /** How long an upload's body may send nothing before it is cut off (default 10 s). */
+  uploadIdleMs?: number;
+  /** How long an upload's body may take in all before it is cut off (default 120 s). */
+  uploadLimitMs?: number;
+  /** Who counts each address's uploads in flight: a worker process asks the primary. */
+  uploadSlots?: UploadSlots;
   /** The database was opened, given its samples and seeded already (by the primary process). */
   prepared?: boolean;
 }
@@ -228,11 +237,9 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   let db: DB | undefined;
   let gate: AccountGate;
   try {
-    db = openDatabase(opts.dbPath);
-    if (!opts.prepared) {
-      installSamples(db, opts.dataDir);
-      await seedIfEmpty(db, seedPassword, passwords, { now });
-    }
+    db = opts.prepared
+      ? openDatabase(opts.dbPath)
+      : await prepareDatabase({ dbPath: opts.dbPath, dataDir: opts.dataDir, seedPassword, passwords, now });
     if (opts.accounts) gate = opts.accounts;
     else {
       const accounts = await prepareAccounts(db, passwords, now);
@@ -253,15 +260,17 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   };
 
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: env.LOG_LEVEL ?? 'warn',
-          // Queries carry passwords and sign-in tokens: only the path is ever logged.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
-          },
-        }
-      : false,
+    logger:
+      opts.logger || opts.log
+        ? {
+            level: opts.log?.level ?? env.LOG_LEVEL ?? 'warn',
+            ...(opts.log ? { stream: opts.log.stream } : {}),
+            // Queries carry passwords and sign-in tokens: only the path is ever logged.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOf(req.url) }),
+            },
+          }
+        : false,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     clientErrorHandler: clientError,
     routerOptions: { querystringParser: parseQuery, maxParamLength: 1024 },
@@ -287,6 +296,12 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    // A full disk or database is no fault of the request, and says so at once.
+    if (isStorageFull(error)) {
+      request.log.warn('a write found the disk or the database full');
+      if (isApi(request.url)) return sendApi(reply, { error: STORAGE_FULL });
+      return reply.code(507).header('Content-Type', 'text/plain; charset=utf-8').send(STORAGE_FULL);
+    }
     const status = error.statusCode ?? 500;
     // A request the service refused (too large, malformed) is told so in a reply, not as a fault.
     if (isApi(request.url) && status >= 400 && status < 500)
@@ -318,7 +333,16 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     }
   });
 
-  registerUploads(app, { dataDir: opts.dataDir, context: baseContext });
+  registerUploads(app, {
+    dataDir: opts.dataDir,
+    context: baseContext,
+    idleMs: opts.uploadIdleMs,
+    limitMs: opts.uploadLimitMs,
+    slots: opts.uploadSlots,
+    // The primary cleared them before any worker started; a restarted worker must not
+    // take the files of its siblings' uploads under way.
+    clearWaiting: !opts.prepared,
+  });
 
   for (const folder of DOWNLOAD_FOLDERS) {
     const dir = join(opts.dataDir, '_FileDownload', folder);

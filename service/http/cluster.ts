@@ -11,6 +11,7 @@
 // rare next to the lists and searches the workers are there for.
 
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { PasswordHasher } from '../accounts/passwords';
 import {
@@ -22,11 +23,12 @@ import {
   type SignInOutcome,
   signIn,
 } from '../accounts/sign-in';
-import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
+import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { systemClock } from '../store/clock';
-import { type DB, openDatabase } from '../store/database';
+import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
+import { clearWaiting, localUploadSlots, type UploadSlots } from './uploads';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -61,6 +63,20 @@ interface CheckAnswered {
   kind: 'password-checked';
   id: number;
   outcome?: SignInOutcome | CheckOutcome;
+}
+
+/** A worker taking or giving back one of an address's upload places, counted by the primary. */
+interface SlotAsked {
+  kind: 'upload-slot';
+  id: number;
+  op: 'take' | 'give';
+  address: string;
+}
+
+interface SlotAnswered {
+  kind: 'upload-slot-taken';
+  id: number;
+  granted: boolean;
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -107,6 +123,34 @@ function checksThroughPrimary(): AccountGate {
   };
 }
 
+/** Upload places as a worker offers them: counted in the primary, for all processes at once. */
+function slotsThroughPrimary(): UploadSlots {
+  const waiting = new Map<number, (granted: boolean) => void>();
+  let last = 0;
+  process.on('message', (message: unknown) => {
+    if (!isMessage<SlotAnswered>(message, 'upload-slot-taken')) return;
+    waiting.get(message.id)?.(message.granted);
+    waiting.delete(message.id);
+  });
+  process.once('disconnect', () => {
+    for (const answer of waiting.values()) answer(false);
+    waiting.clear();
+  });
+  const send = (asked: SlotAsked) => {
+    if (process.send && process.connected) process.send(asked);
+  };
+  return {
+    take: (address) =>
+      new Promise((resolve) => {
+        const id = ++last;
+        if (!process.send || !process.connected) return resolve(false);
+        waiting.set(id, resolve);
+        send({ kind: 'upload-slot', id, op: 'take', address });
+      }),
+    give: (address) => send({ kind: 'upload-slot', id: ++last, op: 'give', address }),
+  };
+}
+
 /** Answers a worker's check with the one throttle and pool of the primary. */
 function answerCheck(accounts: Accounts, check: Check): Promise<SignInOutcome | CheckOutcome> {
   return check.op === 'sign-in'
@@ -119,6 +163,30 @@ export interface Listen {
   host: string;
 }
 
+/** A failure to listen, said in one line naming the port; other failures as they are. */
+export function listenFailure(error: unknown, { port, host }: Listen): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `port ${port} on ${host} is in use: stop what listens there, or set PORT to another port`,
+    );
+  if (code === 'EACCES')
+    return new Error(`port ${port} on ${host} may not be opened by this user: set PORT to one above 1023`);
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(`${host} is no address of this machine: set HOST to one that is`);
+  return error;
+}
+
+/** Makes sure the port can be listened on, before any worker tries and each fails alike. */
+async function checkPortFree(listen: Listen): Promise<void> {
+  if (listen.port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', (error) => reject(listenFailure(error, listen)));
+    server.listen(listen.port, listen.host, () => server.close(() => resolve()));
+  });
+}
+
 /** A worker's life: a whole service over the prepared database, stopped by its primary. */
 export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<void> {
   const app = await buildServer({
@@ -127,6 +195,7 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     // The pool here hashes only the new passwords of changes; every check hashes in the primary.
     hashThreads: 1,
     accounts: checksThroughPrimary(),
+    uploadSlots: slotsThroughPrimary(),
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   await app.listen({ port, host: listen.host });
@@ -157,15 +226,21 @@ const STOP_GRACE_MS = 10_000;
 
 /** Prepares the database, answers sign-ins, and runs `processes` workers until stopped. */
 export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
-  // A missing build is said before anything is opened or seeded, as in one process.
+  // A missing build or a port in use is said before anything is opened or seeded, as in one process.
   if (opts.clientDir !== undefined) loadClient(opts.clientDir);
+  await checkPortFree(opts.listen);
   const passwords: PasswordHasher = passwordHasherFor({});
   let db: DB | undefined;
   let accounts: Accounts;
   try {
-    db = openDatabase(opts.dbPath);
-    installSamples(db, opts.dataDir);
-    await seedIfEmpty(db, opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, passwords);
+    db = await prepareDatabase({
+      dbPath: opts.dbPath,
+      dataDir: opts.dataDir,
+      seedPassword: opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
+      passwords,
+      now: systemClock,
+    });
+    clearWaiting(opts.dataDir);
     accounts = await prepareAccounts(db, passwords, systemClock);
   } catch (error) {
     db?.close();
@@ -173,10 +248,39 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     throw error;
   }
   const database = db;
+  // Readers in other processes keep SQLite's own checkpoints from ever restarting the log.
+  const checkpoints: Checkpoints = startCheckpoints(opts.dbPath);
 
   let stopping = false;
   let port = opts.listen.port;
+  // The upload places of every address, and which of them each worker holds, so that a
+  // worker that dies gives its places back.
+  const slots = localUploadSlots();
+  const held = new Map<Worker, string[]>();
+  const countSlot = async (worker: Worker, message: SlotAsked) => {
+    const own = held.get(worker) ?? [];
+    held.set(worker, own);
+    if (message.op === 'give') {
+      const k = own.indexOf(message.address);
+      if (k < 0) return;
+      own.splice(k, 1);
+      slots.give(message.address);
+      return;
+    }
+    const granted = await slots.take(message.address);
+    if (granted) own.push(message.address);
+    const answered: SlotAnswered = { kind: 'upload-slot-taken', id: message.id, granted };
+    if (worker.isConnected()) worker.send(answered);
+  };
+  cluster.on('exit', (worker) => {
+    for (const address of held.get(worker) ?? []) slots.give(address);
+    held.delete(worker);
+  });
   const answer = (worker: Worker, message: unknown) => {
+    if (isMessage<SlotAsked>(message, 'upload-slot')) {
+      void countSlot(worker, message);
+      return;
+    }
     if (!isMessage<CheckAsked>(message, 'check-password')) return;
     const reply = (outcome?: SignInOutcome | CheckOutcome) => {
       const answered: CheckAnswered = { kind: 'password-checked', id: message.id, outcome };
@@ -210,6 +314,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
           }),
       ),
     );
+    await checkpoints.stop();
     database.close();
     await passwords.close();
   };

@@ -19,9 +19,49 @@ import { placeUpload, uploadEndpoints } from '../endpoints/table';
 import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
 import { storedName } from '../store/download-area';
 import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
+import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { isSafeFileName } from './files';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** Uploads one address may have in flight; a further one is refused at once. */
+export const UPLOADS_PER_ADDRESS = 4;
+/** A body that sends nothing for this long is cut off. */
+export const UPLOAD_IDLE_MS = 10_000;
+/** A body not received whole within this long is cut off. */
+export const UPLOAD_LIMIT_MS = 120_000;
+
+/**
+ * Who counts the uploads each address has in flight: this process, or the first of
+ * several, so that an address has its four in all processes together.
+ */
+export interface UploadSlots {
+  /** Takes one of the address's places; false, taking nothing, when it has none left. */
+  take(address: string): Promise<boolean>;
+  /** Gives back a place taken. */
+  give(address: string): void;
+}
+
+/** The places counted in this process. */
+export function localUploadSlots(limit = UPLOADS_PER_ADDRESS): UploadSlots {
+  const held = new Map<string, number>();
+  return {
+    async take(address) {
+      const n = held.get(address) ?? 0;
+      if (n >= limit) return false;
+      held.set(address, n + 1);
+      return true;
+    },
+    give(address) {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    },
+  };
+}
+
+const TOO_MANY_UPLOADS = `Terlalu banyak kiriman sekaligus (paling banyak ${UPLOADS_PER_ADDRESS}), coba lagi sebentar lagi`;
+const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh';
 
 const API_PREFIX = '/mobile_services_new/';
 
@@ -89,6 +129,12 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
     case 'FST_INVALID_JSON_FIELD_ERROR':
       return new UploadRefusal(400, 'Isian tidak sah');
   }
+  // The multipart reader's own words for a body that breaks the form's rules.
+  if (
+    error instanceof Error &&
+    /^(Unexpected end of multipart data|Multipart: |Malformed)/.test(error.message)
+  )
+    return new UploadRefusal(400, UNREADABLE);
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return new UploadRefusal(status, 'Kiriman tidak dapat dibaca');
@@ -108,8 +154,64 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
 export interface UploadOptions {
   /** Holds the download area `_FileDownload/`. */
   dataDir: string;
+  /** How long a body may send nothing (default UPLOAD_IDLE_MS). */
+  idleMs?: number;
+  /** How long a body may take in all (default UPLOAD_LIMIT_MS). */
+  limitMs?: number;
   /** What the endpoints run with, but the request's address. */
   context: Omit<EndpointContext, 'address'>;
+  /** Who counts each address's uploads in flight (default this process). */
+  slots?: UploadSlots;
+  /** Whether files left waiting are removed at the start (default yes; no for a worker of several). */
+  clearWaiting?: boolean;
+}
+
+/**
+ * Cuts the connection of `request` when its body sends nothing for `idleMs`, or is not all
+ * in after `limitMs`; gives the function that stops watching. What it had written goes
+ * with it (the receiving's own clean-up).
+ */
+function watchBody(request: FastifyRequest, idleMs: number, limitMs: number): () => void {
+  const socket = request.raw.socket;
+  // A request made in the process (no socket of its own) needs no watching.
+  if (typeof socket?.bytesRead !== 'number') return () => {};
+  const started = performance.now();
+  let bytes = socket.bytesRead;
+  let moved = started;
+  const timer = setInterval(
+    () => {
+      const at = performance.now();
+      if (socket.bytesRead !== bytes) [bytes, moved] = [socket.bytesRead, at];
+      if (request.raw.complete) return clearInterval(timer);
+      const idle = at - moved >= idleMs;
+      if (!idle && at - started < limitMs) return;
+      clearInterval(timer);
+      request.log.info(
+        idle
+          ? `upload cut off: nothing sent for ${idleMs} ms`
+          : `upload cut off: not received within ${limitMs} ms`,
+      );
+      socket.destroy();
+    },
+    Math.max(10, Math.min(idleMs, limitMs) / 5),
+  );
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Where uploads wait until they are checked. */
+function waitingFolder(dataDir: string): string {
+  return join(dataDir, 'incoming');
+}
+
+/**
+ * Removes what a stopped service left waiting. Run once at a start, before any upload is
+ * under way: a worker started beside others must leave theirs.
+ */
+export function clearWaiting(dataDir: string): void {
+  const incoming = waitingFolder(dataDir);
+  mkdirSync(incoming, { recursive: true });
+  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
 }
 
 /** Registers the upload targets of the endpoint table, with the multipart reader in their own scope. */
@@ -117,9 +219,9 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
   const { db } = options.context;
   const folder = join(options.dataDir, '_FileDownload', 'disposisi');
   // Files wait outside the download area until they are checked, so none is ever served half-written.
-  const incoming = join(options.dataDir, 'incoming');
+  const incoming = waitingFolder(options.dataDir);
   mkdirSync(incoming, { recursive: true });
-  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+  if (options.clearWaiting ?? true) clearWaiting(options.dataDir);
 
   const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
     const context = { ...options.context, address: request.ip };
@@ -196,7 +298,27 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     }
   };
 
+  const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
+  const limitMs = options.limitMs ?? UPLOAD_LIMIT_MS;
+  const slots = options.slots ?? localUploadSlots();
+
   app.register(async (scope) => {
+    // Counted from the first byte to the answer (or the connection's end), so that no
+    // address holds more than its share of the folder for files on their way.
+    scope.addHook('onRequest', async (request, reply) => {
+      const address = request.ip;
+      if (!(await slots.take(address))) return answer(reply, 429, TOO_MANY_UPLOADS);
+      const stopWatching = watchBody(request, idleMs, limitMs);
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        stopWatching();
+        slots.give(address);
+      };
+      reply.raw.once('finish', end);
+      reply.raw.once('close', end);
+    });
     await scope.register(multipart, {
       preservePath: true,
       throwFileSizeLimit: true,
@@ -212,6 +334,25 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     });
     // Failures before the handler (a body that is no form) are answered as refusals too.
     scope.setErrorHandler((error, request, reply) => {
+      // What is left of the body is read and dropped, so that the answer reaches a sender
+      // still sending, and the connection serves its next request.
+      if (!request.raw.complete) {
+        request.raw.unpipe();
+        request.raw.resume();
+      }
+      if (isStorageFull(error)) {
+        request.log.warn('an upload found the disk or the database full');
+        return answer(reply, 507, STORAGE_FULL);
+      }
+      // A body cut off, or one its sender gave up on: nobody is left to answer, and it is
+      // no fault of the service, so one line says so.
+      if (request.raw.socket?.destroyed) {
+        request.log.info(
+          { reason: error instanceof Error ? error.message : String(error) },
+          'upload ended unfinished',
+        );
+        return reply;
+      }
       const refusal = error instanceof UploadRefusal ? error : readerRefusal(error);
       if (refusal) return answer(reply, refusal.status, refusal.message);
       request.log.error({ err: error }, 'upload failed');

@@ -3,11 +3,13 @@
 // transaction.
 
 import { copyFileSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PasswordHasher } from '../accounts/passwords';
-import { type Clock, systemClock } from '../store/clock';
+import { type Clock, stamp, systemClock } from '../store/clock';
+import { checkWritableFolder, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS, type DownloadFolder, storedName } from '../store/download-area';
+import { DISPOSITION_FILES, setSlotFile } from '../store/file-slots';
 import { OPTIMIZE_SEARCH } from '../store/inbox-index';
 import type { DB } from '../store/memo';
 import { type NewLetter, type Statements, statements } from '../store/statements';
@@ -304,7 +306,7 @@ export async function seedIfEmpty(
       }
       for (const [i, kode] of d.lanes.entries()) s.insertDispositionLane.run(dispositionId, kode, i);
       for (const [i, name] of (d.files ?? []).entries())
-        s.insertDispositionFile.run(dispositionId, i + 1, dispositionFile(name));
+        setSlotFile(db, DISPOSITION_FILES, dispositionId, i + 1, dispositionFile(name));
     }
 
     seedRecords(db, id, demoLetters);
@@ -313,10 +315,55 @@ export async function seedIfEmpty(
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
       for (const user of DEMO_USERS) s.insertAttendee.run(agendaId, id(user.username));
     }
-    seedAgenda(db, id, (options.now ?? systemClock)());
+    const now = (options.now ?? systemClock)();
+    seedAgenda(db, id, now);
     // One merged index answers faster than the many segments a bulk load leaves.
     if (archive > 0) db.exec(OPTIMIZE_SEARCH);
+    db.prepare('INSERT INTO seed_state (id, seeded_at) VALUES (1, ?)').run(stamp(now));
     return true;
   });
   return fill.immediate();
+}
+
+/**
+ * Refuses a database that holds the schema but neither accounts nor the seed's mark: a
+ * seed that was stopped before it finished left it, and seeding it again in silence would
+ * hide that. A database seeded before the mark existed has its accounts.
+ */
+export function refuseUnfinished(db: DB, path: string): void {
+  const seeded = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM seed_state').get()?.n ?? 0;
+  if (seeded > 0 || (statements(db).userCount.get()?.n ?? 0) > 0) return;
+  throw new Error(
+    `${path} was left by a seeding that did not finish: delete it (and ${path}-wal, ${path}-shm ` +
+      'beside it), then start the service again to create the demo database, or make a larger ' +
+      'one with npm run seed.',
+  );
+}
+
+export interface Preparation {
+  dbPath: string;
+  dataDir: string;
+  seedPassword: string;
+  passwords: PasswordHasher;
+  now: Clock;
+}
+
+/**
+ * The database a service starts on: the folders checked first, a file that is new created
+ * and seeded, one a stopped seed left refused, the samples put in place.
+ */
+export async function prepareDatabase(p: Preparation): Promise<DB> {
+  if (p.dbPath !== ':memory:') checkWritableFolder(dirname(p.dbPath), 'DB_PATH');
+  checkWritableFolder(p.dataDir, 'DATA_DIR');
+  const existed = p.dbPath !== ':memory:' && existsSync(p.dbPath);
+  const db = openDatabase(p.dbPath);
+  try {
+    if (existed) refuseUnfinished(db, p.dbPath);
+    installSamples(db, p.dataDir);
+    await seedIfEmpty(db, p.seedPassword, p.passwords, { now: p.now });
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

@@ -3,6 +3,7 @@
 // progress screen shows something real on first start. Runs inside the seed's
 // transaction, after the dispositions are recorded.
 
+import { RECORD_FILES as RECORD_SLOTS, REPORT_FILES as REPORT_SLOTS, setSlotFile } from '../store/file-slots';
 import type { DB } from '../store/memo';
 import { RECORD_FILES, REPORTS } from './data';
 
@@ -12,23 +13,18 @@ export function seedRecords(db: DB, id: (username: string) => number, demoLetter
     `SELECT r.id FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
       WHERE d.letter_id = ? AND r.user_id = ? ORDER BY r.id LIMIT 1`,
   );
-  const recordFile = db.prepare<[number, number, string]>(
-    'INSERT INTO disposition_record_files (record_id, slot, file_name) VALUES (?, ?, ?)',
-  );
   const report = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO progress_reports (letter_id, user_id, status_kode, tgl_status, waktu_status, ditujukan_id,
        keterangan, created_at)
      VALUES (@letter, @user, @status, @tgl, @waktu, @to, @keterangan, @at)`,
-  );
-  const reportFile = db.prepare<[number, number, string]>(
-    'INSERT INTO progress_files (report_id, slot, file_name) VALUES (?, ?, ?)',
   );
   const letter = (n: number) => demoLetters[n] as number;
 
   for (const r of RECORD_FILES) {
     const record = recordOf.get(letter(r.demoLetter), id(r.recipient));
     if (!record) throw new Error(`no record of letter ${r.demoLetter} for ${r.recipient}`);
-    for (const [i, name] of r.files.entries()) if (name !== '') recordFile.run(record.id, i + 1, name);
+    for (const [i, name] of r.files.entries())
+      if (name !== '') setSlotFile(db, RECORD_SLOTS, record.id, i + 1, name);
   }
   for (const r of REPORTS) {
     const at = r.tgl === '' ? '2026-08-10 08:00:00' : `${r.tgl} ${r.waktu}:00`;
@@ -44,6 +40,7 @@ export function seedRecords(db: DB, id: (username: string) => number, demoLetter
         at,
       }).lastInsertRowid,
     );
-    for (const [i, name] of (r.files ?? []).entries()) if (name !== '') reportFile.run(reportId, i + 1, name);
+    for (const [i, name] of (r.files ?? []).entries())
+      if (name !== '') setSlotFile(db, REPORT_SLOTS, reportId, i + 1, name);
   }
 }

@@ -19,10 +19,16 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [3, PIECES_INDEX],
 ];
 
-export function upgrade(db: DB): void {
+/**
+ * Creates the tables and brings them to SCHEMA_VERSION in one write transaction; `check`
+ * runs first under the write lock with the version found then, since another process may
+ * have created or upgraded the file meanwhile.
+ */
+export function upgrade(db: DB, schema: string, check: (version: number) => void): void {
   db.transaction(() => {
-    // Read again under the write lock: another process may have upgraded meanwhile.
     const version = db.pragma('user_version', { simple: true }) as number;
+    check(version);
+    db.exec(schema);
     for (const [to, sql] of UPGRADES) if (version < to) db.exec(sql);
     if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();

@@ -171,6 +171,13 @@ CREATE TABLE IF NOT EXISTS agenda_items (
   keterangan TEXT NOT NULL DEFAULT ''
 );
 
+-- Written by the seed in its own transaction, last: a database without it but with the
+-- schema was left by a seed that did not finish.
+CREATE TABLE IF NOT EXISTS seed_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  seeded_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS agenda_attendees (
   agenda_id INTEGER NOT NULL REFERENCES agenda_items(id),
   user_id INTEGER NOT NULL REFERENCES users(id),

@@ -104,9 +104,6 @@ function prepareAll(db: DB) {
     insertDispositionLane: db.prepare<[number, string, number]>(
       'INSERT INTO disposition_lanes (disposition_id, lane_kode, position) VALUES (?, ?, ?)',
     ),
-    insertDispositionFile: db.prepare<[number, number, string]>(
-      'INSERT INTO disposition_files (disposition_id, slot, file_name) VALUES (?, ?, ?)',
-    ),
 
     insertAgenda: db.prepare<[NewAgenda]>(
       `INSERT INTO agenda_items (no_agenda, nama_agenda, tgl_mulai, tgl_selesai, lokasi, penyelenggara, keterangan)

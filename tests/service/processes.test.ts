@@ -3,10 +3,12 @@
 // goes over a connection of its own, and the cluster hands new connections to its workers
 // in turn, so consecutive requests meet both processes.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Started, start } from '../../bench/processes';
 import { SESSION_ENDED } from '../../service/accounts/sessions';
@@ -137,5 +139,62 @@ describe('the service in two processes', () => {
     expect(changed.error).toBeUndefined();
     expect((await login('siti', PASSWORD)).error).toBe(WRONG_PASSWORD);
     expect((await login('siti', next)).userid).toBe('siti');
+  });
+  it('counts the uploads an address has in flight in all processes together', async () => {
+    const idmd = (await login('demo', PASSWORD)).idmd as string;
+    const db = new Database(join(dir, 'vemo.db'), { readonly: true });
+    const record = db
+      .prepare<[], { id: number; no_agenda: string }>(
+        `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+           JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
+          WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
+      )
+      .get();
+    db.close();
+    const boundary = 'batas';
+    const fields = {
+      value1: 'a.jpg',
+      value2: '3',
+      value3: String(record?.id),
+      value4: String(record?.no_agenda),
+      value5: DEMO_NIP,
+      idmd,
+    };
+    const head = Object.entries(fields)
+      .map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('');
+    const body = `${head}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff${'x'.repeat(70_000)}`;
+    // Each on a connection of its own, so that the cluster hands them to both processes.
+    const open = () => {
+      const socket = connect({ host: '127.0.0.1', port: service.ready.port, localAddress: '127.0.0.7' });
+      let answer = '';
+      let closed = false;
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => (closed = true));
+      socket.write(
+        `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length + 1000}\r\n\r\n`,
+      );
+      socket.write(body, 'latin1');
+      return { socket, answer: () => answer, closed: () => closed };
+    };
+    const four = [1, 2, 3, 4].map(open);
+    try {
+      // all four are under way, a file each waiting to be checked
+      while (readdirSync(join(dir, 'data', 'incoming')).length < 4)
+        await new Promise((done) => setTimeout(done, 20));
+      const fifth = open();
+      // answered at once, or (were it let in) cut off once it has sent nothing for a while
+      while (!fifth.answer().includes('\r\n\r\n') && !fifth.closed())
+        await new Promise((done) => setTimeout(done, 20));
+      expect(fifth.answer()).toMatch(/^HTTP\/1\.1 429 /);
+      fifth.socket.destroy();
+    } finally {
+      for (const upload of four) upload.socket.destroy();
+    }
   });
 });

@@ -2,12 +2,22 @@
 // The upload endpoints: what they keep, under which name, and everything they refuse
 // without leaving a trace on disk.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../service/http/app';
 import { detectKind } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
-import { BUDI_NIP, DEMO_NIP, type Service, SITI_NIP, signIn, startService } from './helpers';
+import {
+  BUDI_NIP,
+  DEMO_NIP,
+  type Service,
+  SITI_NIP,
+  signIn,
+  startService,
+  TEST_SCRYPT_LOG_N,
+} from './helpers';
 
 const PASSWORD = 'uji-rahasia';
 
@@ -325,5 +335,177 @@ describe('telling kinds and making names', () => {
   it('never makes the same name twice', () => {
     const names = new Set(Array.from({ length: 1000 }, () => storedName('foto.jpg', '.jpg')));
     expect(names.size).toBe(1000);
+  });
+});
+
+describe('an upload that does not finish, or comes too often', () => {
+  let bounded: Service;
+  const lines: Record<string, unknown>[] = [];
+  let boundedTokens: Record<string, string>;
+
+  beforeAll(async () => {
+    bounded = await startService({
+      seedPassword: PASSWORD,
+      // short limits, so the test need not wait; what they bound is the same
+      uploadIdleMs: 1000,
+      uploadLimitMs: 3000,
+      log: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    boundedTokens = { demo: await signIn(bounded, 'demo', PASSWORD) };
+  });
+  afterAll(async () => {
+    await bounded?.close();
+  });
+
+  const until = async (holds: () => boolean) => {
+    while (!holds()) await new Promise((done) => setTimeout(done, 20));
+  };
+  const disk = () => ({
+    kept: readdirSync(join(bounded.dataDir, '_FileDownload', 'disposisi')).sort(),
+    waiting: readdirSync(join(bounded.dataDir, 'incoming')),
+  });
+
+  /** An upload of a whole form, sent from `from` only up to `cut` bytes, then `trickle`d a byte at a time. */
+  function started(from: string, cut: number, trickle = false) {
+    const [row] = bounded.query<{ id: number; no_agenda: string }>(
+      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
+        WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+    );
+    const { body, type } = multipart([
+      { name: 'value1', value: 'foto.jpg' },
+      { name: 'value2', value: '3' },
+      { name: 'value3', value: String(row?.id) },
+      { name: 'value4', value: String(row?.no_agenda) },
+      { name: 'value5', value: DEMO_NIP },
+      { name: 'idmd', value: boundedTokens.demo as string },
+      { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]), filename: 'foto.jpg' },
+    ]);
+    const socket = connect({
+      host: '127.0.0.1',
+      port: Number(bounded.host.split(':')[1]),
+      localAddress: from,
+    });
+    let answer = '';
+    let closed = false;
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => (closed = true));
+    socket.write(
+      `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${bounded.host}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, cut));
+    let sent = cut;
+    const timer = trickle
+      ? setInterval(() => {
+          if (sent < body.length && !closed) socket.write(body.subarray(sent, ++sent));
+        }, 100)
+      : undefined;
+    return {
+      closed: () => closed,
+      answer: () => answer,
+      end: () => {
+        clearInterval(timer);
+        socket.destroy();
+      },
+    };
+  }
+
+  it.each([
+    ['sends nothing more', false],
+    ['trickles a byte at a time, never done', true],
+  ])('is cut off when it %s, and nothing of it stays on disk', async (_what, trickle) => {
+    const before = disk();
+    const upload = started('127.0.0.2', 100_000, trickle);
+    try {
+      // half of the file is on its way to disk
+      await until(() => disk().waiting.length === 1);
+      await until(upload.closed);
+      expect(upload.answer()).toBe('');
+      await until(() => disk().waiting.length === 0);
+      expect(disk()).toEqual(before);
+    } finally {
+      upload.end();
+    }
+  });
+
+  it('says so at info level in one line without a stack, and logs nothing as an error', async () => {
+    lines.length = 0;
+    const upload = started('127.0.0.3', 100_000);
+    await until(upload.closed);
+    await until(() => lines.some((l) => l.msg === 'upload ended unfinished'));
+    const said = lines.filter((l) => /upload (cut off|ended unfinished)/.test(String(l.msg)));
+    expect(said.length).toBeGreaterThan(0);
+    for (const line of said) {
+      expect(line.level).toBe(30);
+      expect(JSON.stringify(line)).not.toMatch(/stack|\\n/);
+    }
+    expect(lines.filter((l) => Number(l.level) >= 40)).toEqual([]);
+    upload.end();
+  });
+
+  it('refuses a fifth upload at once from an address that has four in flight, and no other address', async () => {
+    lines.length = 0;
+    // kept alive a byte at a time, so that none is cut off for sending nothing meanwhile
+    const four = [1, 2, 3, 4].map(() => started('127.0.0.4', 1000, true));
+    try {
+      await until(() => lines.filter((l) => l.msg === 'incoming request').length === 4);
+      const fifth = started('127.0.0.4', 0);
+      await until(() => fifth.answer().includes('\r\n\r\n') && fifth.answer().length > 0);
+      expect(fifth.answer()).toMatch(/^HTTP\/1\.1 429 /);
+      expect(fifth.answer()).toContain('Terlalu banyak kiriman sekaligus (paling banyak 4)');
+      fifth.end();
+      // another address is served as ever
+      const other = started('127.0.0.5', 1_000_000);
+      await until(() => /\r\n\r\nFile disimpan sebagai /.test(other.answer()));
+      other.end();
+    } finally {
+      for (const upload of four) upload.end();
+    }
+  });
+
+  it('answers a malformed form with 400 and a reason the panel shows', async () => {
+    for (const body of [
+      'bukan formulir',
+      '--X\r\nContent-Disposition: form-data; name="value1"\r\n\r\nfoto',
+    ]) {
+      const answer = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': 'multipart/form-data; boundary=X' },
+      });
+      expect(answer.status).toBe(400);
+      expect(await answer.text()).toBe(
+        'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh',
+      );
+    }
+    const noBoundary = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
+      method: 'POST',
+      body: 'x',
+      headers: { 'content-type': 'multipart/form-data' },
+    });
+    expect(noBoundary.status).toBe(400);
+  });
+});
+
+describe('files waiting at a start', () => {
+  it('are removed by a service that starts on its own, and left by a worker started beside others', async () => {
+    const waiting = join(incoming, 'di-jalan.part');
+    for (const [prepared, stays] of [
+      [true, true],
+      [false, false],
+    ] as const) {
+      writeFileSync(waiting, 'setengah');
+      const other = await buildServer({
+        dbPath: service.dbPath,
+        dataDir: service.dataDir,
+        scryptLogN: TEST_SCRYPT_LOG_N,
+        logger: false,
+        prepared,
+      });
+      await other.close();
+      expect(existsSync(waiting)).toBe(stays);
+    }
   });
 });

@@ -1,0 +1,163 @@
+// @vitest-environment node
+// Starting the service on files and folders it cannot use: each refusal is one line that
+// names the file, folder or port and says what to do, and nothing is created or seeded.
+
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../service/store/database';
+
+const MAIN = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
+
+let dir: string;
+let client: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-start-'));
+  client = join(dir, 'client');
+  mkdirSync(client);
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>vemo</title>');
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** `npm start`'s service on the given files, until it ends on its own (it must, here). */
+function start(env: Record<string, string>): Promise<{ code: number; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', MAIN],
+      {
+        env: {
+          ...process.env,
+          PORT: '0',
+          CLIENT_DIR: client,
+          SCRYPT_LOG_N: '10',
+          SERVICE_PROCESSES: '1',
+          ...env,
+        },
+      },
+      (error, _out, err) => resolve({ code: error ? Number(error.code) : 0, err }),
+    );
+  });
+}
+
+/** A case's own folder, with the database and data folder paths in it. */
+function place(name: string) {
+  const own = join(dir, name);
+  mkdirSync(own);
+  return { own, db: join(own, 'vemo.db'), data: join(own, 'data') };
+}
+
+describe('starting on a file that is no database of this service', () => {
+  const cases: [string, (path: string) => void, RegExp][] = [
+    // bytes of something else
+    [
+      'a file that is no database',
+      (path) => writeFileSync(path, 'bukan basis data '.repeat(400)),
+      /cannot be used as the service's database \(file is not a database\): move it away, or set DB_PATH/,
+    ],
+    [
+      'a database of another application',
+      (path) => {
+        const db = new Database(path);
+        db.exec('CREATE TABLE pelanggan (id INTEGER PRIMARY KEY, nama TEXT)');
+        db.close();
+      },
+      /holds tables of another application: move it away, or set DB_PATH/,
+    ],
+  ];
+  it.each(cases)('refuses %s, naming it, and changes nothing in it', async (name, make, message) => {
+    const { db, data } = place(name.replaceAll(' ', '-'));
+    make(db);
+    const before = readFileSync(db);
+    const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toContain(db);
+    expect(err).toMatch(message);
+    expect(readFileSync(db).equals(before)).toBe(true);
+  });
+
+  it('refuses a damaged database, naming it', async () => {
+    const { db, data } = place('rusak');
+    const made = openDatabase(db);
+    made.exec('CREATE TABLE isi (x TEXT); INSERT INTO isi VALUES (randomblob(40000))');
+    made.pragma('wal_checkpoint(TRUNCATE)');
+    made.close();
+    // the schema's page, overwritten
+    const bytes = readFileSync(db);
+    bytes.fill(0x5a, 100, 4096);
+    writeFileSync(db, bytes);
+    const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toContain(db);
+    expect(err).toMatch(/cannot be used as the service's database \(.+\): move it away/);
+  });
+
+  it('refuses a database a stopped seed left, saying how to make it again, and seeds nothing', async () => {
+    const { db, data } = place('setengah');
+    // what a seed stopped in its transaction leaves: the schema, no accounts, no mark
+    openDatabase(db).close();
+    const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toContain(`${db} was left by a seeding that did not finish: delete it`);
+    const check = new Database(db, { readonly: true });
+    expect(check.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    check.close();
+  });
+});
+
+describe('starting on a folder that cannot be written', () => {
+  it('says so, naming the folder, before any database is created', async () => {
+    const { own, db } = place('hanya-baca');
+    const blocker = join(own, 'berkas');
+    writeFileSync(blocker, 'a file where the data folder should be');
+    const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(blocker, 'data') });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toHaveLength(1);
+    expect(err).toMatch(
+      /the folder .*berkas\/data cannot be written \(ENOTDIR\): make it writable .* or set DATA_DIR/,
+    );
+    expect(existsSync(db)).toBe(false);
+  });
+});
+
+describe('starting on a port in use', () => {
+  let taken: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as { port: number }).port;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => taken.close(resolve));
+  });
+
+  it.each(['1', '2'])('says it in one line naming the port, with %s process(es)', async (processes) => {
+    const { db, data } = place(`port-${processes}`);
+    const { code, err } = await start({
+      DB_PATH: db,
+      DATA_DIR: data,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVICE_PROCESSES: processes,
+    });
+    expect(code).toBe(1);
+    expect(err.trim().split('\n')).toEqual([
+      `port ${port} on 127.0.0.1 is in use: stop what listens there, or set PORT to another port`,
+    ]);
+  });
+});
