@@ -14,10 +14,11 @@ import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import type { PasswordHasher } from '../accounts/passwords';
 import { type Accounts, prepareAccounts, type SignIn, type SignInOutcome, signIn } from '../accounts/sign-in';
+import { type PushSender, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, installSamples, seedIfEmpty } from '../seed/plant';
 import { systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
-import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
+import { buildServer, passwordHasherFor, pushSettingsFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
 
 /**
@@ -102,6 +103,8 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     // The pool here serves only password changes; sign-ins hash in the primary.
     hashThreads: 1,
     signIn: signInThroughPrimary(),
+    // One process sends the pushes, so that each goes out once.
+    sendsPushes: false,
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   await app.listen({ port, host: listen.host });
@@ -137,11 +140,19 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   const passwords: PasswordHasher = passwordHasherFor({});
   let db: DB | undefined;
   let accounts: Accounts;
+  let pushes: PushSender;
   try {
     db = openDatabase(opts.dbPath);
     installSamples(db, opts.dataDir);
     await seedIfEmpty(db, opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD, passwords);
     accounts = await prepareAccounts(db, passwords, systemClock);
+    // Made here before any worker starts, so that they all read the same key pair.
+    pushes = startPushSender({
+      db,
+      ...pushSettingsFor(db, {}),
+      now: systemClock,
+      log: (message) => console.error(message),
+    });
   } catch (error) {
     db?.close();
     await passwords.close();
@@ -185,6 +196,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
           }),
       ),
     );
+    await pushes.stop();
     database.close();
     await passwords.close();
   };
