@@ -94,13 +94,13 @@ export async function openFromNotice(scope: PushWorkerScope, notice: WorkerNotic
   const target = await tapTarget(scope);
   const [shown] = await scope.clients.matchAll({ type: 'window', includeUncontrolled: false });
   if (shown) {
-    try {
-      await shown.focus();
-      await shown.navigate(target);
-      return;
-    } catch {
-      // A window that cannot be moved: open another.
-    }
+    // A browser may refuse to bring the window forward; it still moves to the list.
+    await shown.focus().catch(() => undefined);
+    const moved = await shown.navigate(target).then(
+      () => true,
+      () => false,
+    );
+    if (moved) return;
   }
   await scope.clients.openWindow(target);
 }
