@@ -1,6 +1,7 @@
 // Pushes beside the requests: the letter list under load while letters keep arriving for a
-// user with 100 subscriptions whose push service never answers, against the same load and
-// the same deliveries with no subscription, in the same run. The service runs in one
+// user with 100 subscriptions whose push service never answers, against a second service
+// alike but without subscriptions, under the same load and the same deliveries, the two
+// measured in turns in the same run. The service runs in one
 // process here, so that its sender shares the event loop with every request (with several,
 // the sender lives in the primary, which answers no requests). Goals: the list's p99 stays
 // within the noise of the run without pushes, the service's memory stays put, and what is
@@ -17,12 +18,14 @@ import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from '../service/seed/data';
 import { deliverLetter } from '../service/seed/mail-room';
 import { installSamples, seedIfEmpty } from '../service/seed/plant';
 import { type DB, openDatabase } from '../service/store/database';
-import { type Latency, measure } from './load';
+import { measure } from './load';
 import { start } from './processes';
 import { type Group, milliseconds, type Row } from './table';
 
 const SUBSCRIPTIONS = 100;
-const SECONDS = 3;
+/** Turns of each service per concurrency, and how long each turn loads it. */
+const ROUNDS = 7;
+const ROUND_SECONDS = 1;
 const CONCURRENCY = [1, 10] as const;
 /** A letter every so often, in both runs. */
 const DELIVER_EVERY_MS = 50;
@@ -113,104 +116,118 @@ function residentMemory(pid: number): number {
   return kb === undefined ? Number.NaN : Number(kb) * 1024;
 }
 
-/** Runs `body` while letters arrive for demo and the service's memory is watched; gives its highest reading. */
-async function whileDelivering<T>(
-  db: DB,
-  pid: number,
-  body: () => Promise<T>,
-): Promise<{ result: T; peak: number }> {
-  let peak = 0;
-  const deliveries = setInterval(() => deliverLetter(db, demo.username), DELIVER_EVERY_MS);
-  const watch = setInterval(() => {
-    peak = Math.max(peak, residentMemory(pid));
-  }, 100);
+/** A seeded database and a service over it, in one process, with demo signed in. */
+async function serviceWithDemo(dir: string, stops: (() => Promise<void>)[]) {
+  const dbPath = join(dir, 'vemo.db');
+  const dataDir = join(dir, 'data');
+  const db = openDatabase(dbPath);
+  stops.push(async () => {
+    db.close();
+  });
+  installSamples(db, dataDir);
+  const passwords = createPasswordHasher({ logN: 10 });
   try {
-    return { result: await body(), peak };
+    await seedIfEmpty(db, DEFAULT_SEED_PASSWORD, passwords);
   } finally {
-    clearInterval(deliveries);
-    clearInterval(watch);
+    await passwords.close();
   }
+  const svc = await start<{ port: number }>(join(import.meta.dirname, 'serve.ts'), {
+    DB_PATH: dbPath,
+    DATA_DIR: dataDir,
+    SERVICE_PROCESSES: '1',
+    PUSH_LOOPBACK_FOR_TESTS: '1',
+  });
+  stops.push(svc.stop);
+  const port = svc.ready.port;
+  const login = reply(
+    await get(
+      port,
+      `/mobile_services_new/api_login?${new URLSearchParams([
+        ['username', demo.username],
+        ['password', DEFAULT_SEED_PASSWORD],
+        ['callback', 'jsonpkv'],
+      ])}`,
+    ),
+  );
+  if (typeof login.idmd !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+  const url = `http://127.0.0.1:${port}/mobile_services_new/api_suratmasuk?${new URLSearchParams([
+    ['userid', demo.username],
+    ['nip', demo.nip],
+    ['idmd', login.idmd],
+    ['callback', 'jsonpkv'],
+  ])}`;
+  return { db, pid: svc.pid, url };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 export const push: Group = {
   name: 'push',
   async run(): Promise<Row[]> {
-    const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-push-'));
+    const root = mkdtempSync(join(tmpdir(), 'vemo-bench-push-'));
     const stops: (() => Promise<void>)[] = [];
     try {
-      const dbPath = join(dir, 'vemo.db');
-      const dataDir = join(dir, 'data');
-      const db = openDatabase(dbPath);
-      stops.push(async () => {
-        db.close();
-      });
-      installSamples(db, dataDir);
-      const passwords = createPasswordHasher({ logN: 10 });
-      try {
-        await seedIfEmpty(db, DEFAULT_SEED_PASSWORD, passwords);
-      } finally {
-        await passwords.close();
-      }
       const silent = await silentPushService();
       stops.push(silent.close);
-      const svc = await start<{ port: number }>(join(import.meta.dirname, 'serve.ts'), {
-        DB_PATH: dbPath,
-        DATA_DIR: dataDir,
-        SERVICE_PROCESSES: '1',
-        PUSH_LOOPBACK_FOR_TESTS: '1',
-      });
-      stops.push(svc.stop);
-      const port = svc.ready.port;
-      const login = reply(
-        await get(
-          port,
-          `/mobile_services_new/api_login?${new URLSearchParams([
-            ['username', demo.username],
-            ['password', DEFAULT_SEED_PASSWORD],
-            ['callback', 'jsonpkv'],
-          ])}`,
-        ),
-      );
-      if (typeof login.idmd !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
-      const url = `http://127.0.0.1:${port}/mobile_services_new/api_suratmasuk?${new URLSearchParams([
-        ['userid', demo.username],
-        ['nip', demo.nip],
-        ['idmd', login.idmd],
-        ['callback', 'jsonpkv'],
-      ])}`;
-      const run = async () => {
-        const got = new Map<number, Latency>();
-        for (const c of CONCURRENCY) got.set(c, await measure({ url, connections: c, seconds: SECONDS }));
-        return got;
-      };
-      process.stderr.write('bench: warming up\n');
-      await measure({ url, connections: 10, seconds: 1 });
-      process.stderr.write('bench: the letter list while letters arrive, no subscriptions\n');
-      const without = await whileDelivering(db, svc.pid, run);
-      subscribe(db, SUBSCRIPTIONS, silent.endpoint);
-      process.stderr.write(`bench: the same with ${SUBSCRIPTIONS} subscriptions and a silent push service\n`);
-      const withPushes = await whileDelivering(db, svc.pid, run);
-
+      // Two services alike, but only the second has subscriptions: measured in turns, so
+      // that whatever else the machine does falls on both alike.
+      const plain = await serviceWithDemo(join(root, 'plain'), stops);
+      const pushing = await serviceWithDemo(join(root, 'pushing'), stops);
+      subscribe(pushing.db, SUBSCRIPTIONS, silent.endpoint);
+      const peaks = new Map<number, number>();
+      const watch = setInterval(() => {
+        for (const { pid } of [plain, pushing])
+          peaks.set(pid, Math.max(peaks.get(pid) ?? 0, residentMemory(pid)));
+      }, 100);
+      const deliveries = setInterval(() => {
+        for (const { db } of [plain, pushing]) deliverLetter(db, demo.username);
+      }, DELIVER_EVERY_MS);
       const rows: Row[] = [];
-      for (const c of CONCURRENCY) {
-        const base = without.result.get(c) as Latency;
-        const loaded = withPushes.result.get(c) as Latency;
-        const ratio = loaded.p99 / base.p99;
-        rows.push({
-          what: `api_suratmasuk while letters arrive, ${SUBSCRIPTIONS} subscriptions, push service silent, c=${c}`,
-          goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
-          measured: `p99 ${milliseconds(loaded.p99)} vs ${milliseconds(base.p99)} (${ratio.toFixed(2)}×)${loaded.failures + base.failures > 0 ? `, ${loaded.failures + base.failures} failed` : ''}`,
-          ok: loaded.failures === 0 && base.failures === 0 && ratio <= NOISE_FACTOR,
-        });
+      try {
+        process.stderr.write('bench: warming up\n');
+        for (const { url } of [plain, pushing]) await measure({ url, connections: 10, seconds: 1 });
+        for (const c of CONCURRENCY) {
+          process.stderr.write(`bench: the letter list while letters arrive, c=${c}, in turns\n`);
+          const p99s = new Map<string, number[]>([
+            [plain.url, []],
+            [pushing.url, []],
+          ]);
+          let failures = 0;
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const { url } of [plain, pushing]) {
+              const got = await measure({ url, connections: c, seconds: ROUND_SECONDS });
+              p99s.get(url)?.push(got.p99);
+              failures += got.failures;
+            }
+          }
+          const base = median(p99s.get(plain.url) ?? []);
+          const loaded = median(p99s.get(pushing.url) ?? []);
+          const ratio = loaded / base;
+          rows.push({
+            what: `api_suratmasuk while letters arrive, ${SUBSCRIPTIONS} subscriptions, push service silent, c=${c}`,
+            goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
+            measured: `p99 ${milliseconds(loaded)} vs ${milliseconds(base)} (${ratio.toFixed(2)}×, medians of ${ROUNDS} turns)${failures > 0 ? `, ${failures} failed` : ''}`,
+            ok: failures === 0 && ratio <= NOISE_FACTOR,
+          });
+        }
+      } finally {
+        clearInterval(watch);
+        clearInterval(deliveries);
       }
-      const grown = (withPushes.peak - without.peak) / 1024 / 1024;
+      const withPushes = peaks.get(pushing.pid) ?? Number.NaN;
+      const without = peaks.get(plain.pid) ?? Number.NaN;
+      const grown = (withPushes - without) / 1024 / 1024;
       rows.push({
         what: 'service resident memory with the silent push service',
-        goal: `≤ +${MEMORY_GOAL_MB} MB over the run without subscriptions`,
-        measured: `${(withPushes.peak / 1024 / 1024).toFixed(0)} MB vs ${(without.peak / 1024 / 1024).toFixed(0)} MB (${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB)`,
+        goal: `≤ +${MEMORY_GOAL_MB} MB over the one without subscriptions`,
+        measured: `${(withPushes / 1024 / 1024).toFixed(0)} MB vs ${(without / 1024 / 1024).toFixed(0)} MB (${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB)`,
         ok: grown <= MEMORY_GOAL_MB,
       });
-      const waiting = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_outbox').get()?.n ?? 0;
+      const waiting =
+        pushing.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_outbox').get()?.n ?? 0;
       rows.push({
         what: 'pushes held at the silent push service at once; waiting in the outbox',
         goal: `≤ ${SENDING_BOUND}; ≤ ${SUBSCRIPTIONS} (one per subscription)`,
@@ -220,7 +237,7 @@ export const push: Group = {
       return rows;
     } finally {
       for (const stop of stops.reverse()) await stop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     }
   },
 };

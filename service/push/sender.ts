@@ -7,7 +7,7 @@
 
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { Clock } from '../store/clock';
 import type { DB } from '../store/memo';
 import { type DuePush, removeSubscription, returnPushes, takeDuePushes, type VapidKeys } from '../store/push';
@@ -15,6 +15,9 @@ import { type AddressRules, endpointProblem, guardedLookup } from './addresses';
 
 /** The notice's title, as the phone shows it. */
 export const PUSH_TITLE = 'Ada surat masuk baru';
+
+/** How long a push service's VAPID signature is used before a new one is made. */
+const SIGNATURE_REUSE_MS = 60 * 60 * 1000;
 
 /** A push nobody could deliver within a day is no news any more. */
 export const PUSH_TTL_SECONDS = 24 * 60 * 60;
@@ -61,6 +64,19 @@ export function startPushSender(options: PushSenderOptions): PushSender {
   let acceptedCount = 0;
   let stopped = false;
 
+  // Signing costs more than the rest of a push; a signature is good for 12 hours, so each
+  // push service's is made once an hour rather than for every push.
+  const signatures = new Map<string, { authorization: string; until: number }>();
+  const authorization = (audience: string): string => {
+    const at = Date.now();
+    const held = signatures.get(audience);
+    if (held && held.until > at) return held.authorization;
+    if (signatures.size >= 256) signatures.clear();
+    const made = getVapidHeaders(audience, subject, keys.publicKey, keys.privateKey, 'aes128gcm');
+    signatures.set(audience, { authorization: made.Authorization, until: at + SIGNATURE_REUSE_MS });
+    return made.Authorization;
+  };
+
   const finished = (push: DuePush, status: number, host: string) => {
     if (status >= 200 && status < 300) acceptedCount += 1;
     // The push service no longer knows the subscription: the browser dropped it.
@@ -82,7 +98,8 @@ export function startPushSender(options: PushSenderOptions): PushSender {
         { endpoint: push.endpoint, keys: { p256dh: push.p256dh, auth: push.auth } },
         JSON.stringify({ title: PUSH_TITLE, total: push.total }),
         {
-          vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          vapidDetails: null,
+          headers: { Authorization: authorization(url.origin) },
           TTL: PUSH_TTL_SECONDS,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
@@ -128,12 +145,20 @@ export function startPushSender(options: PushSenderOptions): PushSender {
     request.end(details.body ?? undefined);
   };
 
+  // One push per turn of the event loop: making one takes about a millisecond, and the
+  // requests of a process that also answers users go between them.
+  let pumping = false;
   function pump(): void {
-    while (!stopped && sending.size < concurrency) {
+    if (pumping || stopped) return;
+    pumping = true;
+    setImmediate(() => {
+      pumping = false;
+      if (stopped || sending.size >= concurrency) return;
       const next = waiting.shift();
-      if (!next) break;
+      if (!next) return;
       send(next);
-    }
+      pump();
+    });
   }
 
   const poll = () => {

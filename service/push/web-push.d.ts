@@ -11,7 +11,9 @@ declare module 'web-push' {
     keys: { p256dh: string; auth: string };
   }
   export interface RequestOptions {
-    vapidDetails?: VapidDetails;
+    /** null: no VAPID header of the library's own (one is given in `headers`). */
+    vapidDetails?: VapidDetails | null;
+    headers?: Record<string, string>;
     TTL?: number;
     urgency?: 'very-low' | 'low' | 'normal' | 'high';
     contentEncoding?: 'aes128gcm' | 'aesgcm';
@@ -29,4 +31,11 @@ declare module 'web-push' {
     options?: RequestOptions,
   ): RequestDetails;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
+  export function getVapidHeaders(
+    audience: string,
+    subject: string,
+    publicKey: string,
+    privateKey: string,
+    contentEncoding: 'aes128gcm' | 'aesgcm',
+  ): { Authorization: string };
 }
