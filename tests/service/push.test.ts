@@ -248,6 +248,25 @@ describe('a delivered letter', () => {
     expect(pushService.to('demo-a')).toHaveLength(1);
   });
 
+  it("disposed to a colleague reaches the colleague's subscription too", async () => {
+    const demo = await phoneOf(service, 'demo');
+    const siti = await phoneOf(service, 'siti');
+    const device = await subscribe(siti, 'siti-disposed');
+    const { noAgenda } = deliver('demo');
+    const reply = await demo.call('api_suratmasukdetail', [
+      ['noagenda', noAgenda],
+      ...demo.user,
+      ['disposisi[]', siti.nip],
+      ['sifat', 'Biasa'],
+      ['catatan', 'Mohon ditindaklanjuti'],
+    ]);
+    expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Sukses');
+    service.app.pushes?.poll();
+    await until(() => expect(pushService.to('siti-disposed')).toHaveLength(1));
+    const [message] = pushService.to('siti-disposed');
+    expect(JSON.parse(decrypt(device, message?.body as Buffer)).title).toBe('Ada surat masuk baru');
+  });
+
   it('reaches no subscription whose session ended or that the push service forgot, and removes it', async () => {
     const control = await phoneOf(service, 'dewi');
     await subscribe(control, 'dewi-control');
