@@ -28,13 +28,17 @@ export async function subscribePush(screen: Screen, token: string, user: readonl
     [],
     (reply) => {
       const key = reply.publickey === undefined ? '' : asText(reply.publickey);
-      // A service without push answers with an error, or not at all: nothing to do.
-      if (key === '') {
-        settled.set(platform, token);
-        return;
-      }
+      // Settled from here on, so that a device slow to subscribe is not asked twice; what
+      // did not reach the service is tried again at the next opening of home.
+      settled.set(platform, token);
+      const retry = () => {
+        if (settled.get(platform) === token) settled.delete(platform);
+      };
+      // A service without push answers with an error: nothing to do.
+      if (key === '') return;
       platform.pushSubscribe(key, screenAddress('surat_masuk', user)).then(
-        (subscription) =>
+        (subscription) => {
+          if (!screen.alive()) return retry();
           request(
             'api_pushsubscribe',
             [
@@ -42,14 +46,13 @@ export async function subscribePush(screen: Screen, token: string, user: readonl
               ['p256dh', subscription.p256dh],
               ['auth', subscription.auth],
             ],
-            (answer) => {
-              if (answer.pushsubscribe === 'sukses') settled.set(platform, token);
-            },
+            // A refusal would come again: only a subscription that got no answer is resent.
             () => {},
-          ),
+            retry,
+          );
+        },
         () => {
           // A device without push, or refused: the watcher tells of new letters.
-          settled.set(platform, token);
         },
       );
     },

@@ -51,6 +51,24 @@ describe('with notices allowed', () => {
     expect(platform.alerts).toEqual([]);
   });
 
+  it('sends the subscription again at the next opening of home when it got no answer', async () => {
+    const platform = fakePlatform();
+    platform.autoRespond = (url) =>
+      endpointOf(url) === 'api_pushkey'
+        ? { status: 200, statusText: 'OK', body: body({ publickey: KEY }) }
+        : undefined;
+    const first = await openScreen(home, address, signedIn, platform);
+    requestsTo(platform, 'api_pushsubscribe')[0]?.fail();
+    await settle();
+    first.screen.end();
+    await openScreen(home, address, signedIn, platform);
+    expect(requestsTo(platform, 'api_pushsubscribe')).toHaveLength(2);
+    // The device's subscription is the same one, handed over again.
+    expect(new Set(requestsTo(platform, 'api_pushsubscribe').map((r) => ownPairs(r.url)[0]?.[1])).size).toBe(
+      1,
+    );
+  });
+
   it('subscribes right after the tap on "Aktifkan notifikasi" grants them', async () => {
     const platform = fakePlatform();
     platform.permission = 'default';
