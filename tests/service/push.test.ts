@@ -82,7 +82,8 @@ describe('the key pair', () => {
       const other = await fetch(`${again.origin}/mobile_services_new/api_pushkey?callback=jsonpkv`);
       expect(await other.text()).toContain(key);
     } finally {
-      await again.app.close();
+      // Its own folder goes; the database it shared lies in the first service's.
+      await again.close();
     }
   });
 
