@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import ts from 'typescript';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
@@ -81,6 +82,36 @@ function shellSize(): Plugin {
   };
 }
 
+/** The script of the service worker's push handling, which the generated worker imports. */
+export const PUSH_WORKER_SCRIPT = 'push-sw.js';
+
+/**
+ * Writes the push handling (src/platform/push-worker.ts) as a classic script of its own:
+ * the generated service worker loads it with importScripts, and it installs its handlers
+ * on the worker's scope. The module imports nothing, so translating it alone is enough.
+ */
+function pushWorker(): Plugin {
+  return {
+    name: 'push-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = readFileSync(resolve('src/platform/push-worker.ts'), 'utf8');
+      const { outputText } = ts.transpileModule(source, {
+        compilerOptions: {
+          target: ts.ScriptTarget.ES2022,
+          module: ts.ModuleKind.CommonJS,
+          removeComments: true,
+        },
+      });
+      this.emitFile({
+        type: 'asset',
+        fileName: PUSH_WORKER_SCRIPT,
+        source: `(function (exports) {\n${outputText}\nexports.installPushHandlers(self);\n})({});\n`,
+      });
+    },
+  };
+}
+
 /**
  * The web app manifest and a service worker that keeps the app shell, its pictures and
  * sounds for offline starts. Service replies, documents and the viewer are never cached:
@@ -116,6 +147,8 @@ function installable(): Plugin[] {
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
+      // The new-letter notice of a push, and what a tap on it opens.
+      importScripts: [PUSH_WORKER_SCRIPT],
     },
   });
 }
@@ -229,6 +262,7 @@ export default defineConfig({
     nativeShell(),
     contentSecurityPolicy(),
     shellSize(),
+    pushWorker(),
     ...installable(),
     viewerBundle(),
     precompress(),

@@ -9,11 +9,19 @@ import { parseArgs } from 'node:util';
 import { signInBurst } from './burst';
 import { client } from './client';
 import { firstLoad } from './first-load';
+import { push } from './push';
 import { rules } from './rules';
 import { service } from './service';
 import { formatTable, type Group, type Row } from './table';
 
-const groups: Group[] = [firstLoad, service, client, { name: 'sign-in burst', run: signInBurst }, rules];
+const groups: Group[] = [
+  firstLoad,
+  service,
+  push,
+  client,
+  { name: 'sign-in burst', run: signInBurst },
+  rules,
+];
 
 let json = false;
 try {

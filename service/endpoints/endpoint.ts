@@ -6,6 +6,7 @@
 import type { PasswordHasher } from '../accounts/passwords';
 import { SESSION_ENDED, type Session } from '../accounts/sessions';
 import type { AccountGate } from '../accounts/sign-in';
+import type { AddressRules } from '../push/addresses';
 import type { Clock } from '../store/clock';
 import type { SlotKind } from '../store/file-slots';
 import type { DB } from '../store/memo';
@@ -69,6 +70,8 @@ export interface EndpointContext {
   now: Clock;
   /** The address the request came from. */
   address: string;
+  /** The VAPID public key devices subscribe with, and which push addresses are taken. */
+  push: AddressRules & { publicKey: string };
 }
 
 /** What an endpoint of a signed-in user gets: the session its request proved. */

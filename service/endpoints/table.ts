@@ -19,6 +19,7 @@ import { letterEndpoints } from './letters';
 import { passwordEndpoints } from './password';
 import { profileEndpoints } from './profile';
 import { progressEndpoints } from './progress';
+import { pushEndpoints } from './push';
 import { recordEndpoints } from './records';
 import { NO_SESSION, type Placement, placement, type UploadFields, UploadRefusal } from './uploads';
 
@@ -42,6 +43,7 @@ export const ENDPOINTS = gather([
   agendaEndpoints,
   profileEndpoints,
   passwordEndpoints,
+  pushEndpoints,
 ]);
 
 function only<K extends Endpoint['kind']>(kind: K): ReadonlyMap<string, Extract<Endpoint, { kind: K }>> {

@@ -16,6 +16,9 @@ import {
 import { type AccountGate, localGate, prepareAccounts } from '../accounts/sign-in';
 import { type EndpointContext, parseQuery, Refusal, type ReplyObject } from '../endpoints/endpoint';
 import { runEndpoint } from '../endpoints/table';
+import type { AddressRules } from '../push/addresses';
+import { DEFAULT_VAPID_SUBJECT, isVapidSubject, vapidKeys } from '../push/keys';
+import { type PushSender, type PushSenderOptions, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { type Clock, systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
@@ -29,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The password pool: for the routes that set passwords, and for tests that count its work. */
     passwords: PasswordHasher;
+    /** The push sender of this process, when it sends pushes: for tests that watch its queue. */
+    pushes: PushSender | undefined;
   }
 }
 
@@ -74,6 +79,17 @@ export interface ServiceOptions {
   uploadSlots?: UploadSlots;
   /** The database was opened, given its samples and seeded already (by the primary process). */
   prepared?: boolean;
+  /** The VAPID key pair, both halves or neither (default VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, else the database's). */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact push services are given (default VAPID_SUBJECT or a demo address). */
+  vapidSubject?: string;
+  /** Takes push addresses on http://127.0.0.1 (default PUSH_LOOPBACK_FOR_TESTS=1): for test push services only. */
+  pushLoopbackForTests?: boolean;
+  /** Whether this process sends the waiting pushes (default yes; the workers of several processes leave it to the primary). */
+  sendsPushes?: boolean;
+  /** The push queue's bounds and pace, for tests. */
+  pushQueue?: Pick<PushSenderOptions, 'pollMs' | 'queueLimit' | 'concurrency' | 'timeoutMs'>;
 }
 
 const API_PREFIX = '/mobile_services_new/';
@@ -214,6 +230,29 @@ export function passwordHasherFor(
   });
 }
 
+export interface PushSettings {
+  keys: ReturnType<typeof vapidKeys>;
+  subject: string;
+  rules: AddressRules;
+}
+
+/** The push key pair (made and kept in `db` on the first start), contact and address rules of the options or the environment. */
+export function pushSettingsFor(
+  db: DB,
+  opts: Pick<ServiceOptions, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushLoopbackForTests'>,
+): PushSettings {
+  const env = process.env;
+  const keys = vapidKeys(db, {
+    publicKey: opts.vapidPublicKey ?? (env.VAPID_PUBLIC_KEY || undefined),
+    privateKey: opts.vapidPrivateKey ?? (env.VAPID_PRIVATE_KEY || undefined),
+  });
+  const subject = opts.vapidSubject ?? (env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT);
+  if (!isVapidSubject(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not ${JSON.stringify(subject)}`);
+  const allowLoopbackHttp = opts.pushLoopbackForTests ?? env.PUSH_LOOPBACK_FOR_TESTS === '1';
+  return { keys, subject, rules: { allowLoopbackHttp } };
+}
+
 export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance> {
   const env = process.env;
   const seedPassword = opts.seedPassword ?? env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD;
@@ -236,10 +275,12 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
   let gate: AccountGate;
+  let push: PushSettings;
   try {
     db = opts.prepared
       ? openDatabase(opts.dbPath)
       : await prepareDatabase({ dbPath: opts.dbPath, dataDir: opts.dataDir, seedPassword, passwords, now });
+    push = pushSettingsFor(db, opts);
     if (opts.accounts) gate = opts.accounts;
     else {
       const accounts = await prepareAccounts(db, passwords, now);
@@ -257,6 +298,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     accounts: gate,
     passwords,
     now,
+    push: { publicKey: push.keys.publicKey, ...push.rules },
   };
 
   const app = Fastify({
@@ -282,7 +324,19 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     },
   });
   app.decorate('passwords', passwords);
+  const pushes =
+    opts.sendsPushes === false
+      ? undefined
+      : startPushSender({
+          db: database,
+          ...push,
+          now,
+          ...opts.pushQueue,
+          log: (message) => app.log.warn(message),
+        });
+  app.decorate('pushes', pushes);
   app.addHook('onClose', async () => {
+    await pushes?.stop();
     database.close();
     await passwords.close();
   });

@@ -23,10 +23,11 @@ import {
   type SignInOutcome,
   signIn,
 } from '../accounts/sign-in';
+import { type PushSender, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
-import { buildServer, passwordHasherFor, type ServiceOptions } from './app';
+import { buildServer, passwordHasherFor, pushSettingsFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
 import { clearWaiting, localUploadSlots, type UploadSlots } from './uploads';
 
@@ -196,6 +197,8 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     hashThreads: 1,
     accounts: checksThroughPrimary(),
     uploadSlots: slotsThroughPrimary(),
+    // One process sends the pushes, so that each goes out once.
+    sendsPushes: false,
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   await app.listen({ port, host: listen.host });
@@ -232,6 +235,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   const passwords: PasswordHasher = passwordHasherFor({});
   let db: DB | undefined;
   let accounts: Accounts;
+  let pushes: PushSender;
   try {
     db = await prepareDatabase({
       dbPath: opts.dbPath,
@@ -242,6 +246,13 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     });
     clearWaiting(opts.dataDir);
     accounts = await prepareAccounts(db, passwords, systemClock);
+    // Made here before any worker starts, so that they all read the same key pair.
+    pushes = startPushSender({
+      db,
+      ...pushSettingsFor(db, {}),
+      now: systemClock,
+      log: (message) => console.error(message),
+    });
   } catch (error) {
     db?.close();
     await passwords.close();
@@ -315,6 +326,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       ),
     );
     await checkpoints.stop();
+    await pushes.stop();
     database.close();
     await passwords.close();
   };

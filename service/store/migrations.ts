@@ -3,12 +3,13 @@
 
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
+import { PUSH_TABLES } from './push';
 
 /**
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -17,6 +18,7 @@ export const OLDEST_UPGRADABLE = 2;
 const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [2, INBOX_INDEX],
   [3, PIECES_INDEX],
+  [4, PUSH_TABLES],
 ];
 
 /**

@@ -2,11 +2,46 @@
 // boxes, window.open, the Notification API, downloads saved through the browser, photos
 // picked through a file input and uploads through XMLHttpRequest.
 
-import { type HttpReply, type Notice, type Platform, PlatformError, type UploadReply } from './contract';
+import {
+  type HttpReply,
+  type Notice,
+  type Platform,
+  PlatformError,
+  type PushSubscriptionKeys,
+  type UploadReply,
+} from './contract';
+import { PUSH_CACHE, PUSH_TAP_ENTRY } from './push-worker';
 
 export interface BrowserOptions {
   /** Addresses of the app's own files named by notices ("res://icon", "file://sound.mp3"). */
   resources: Record<string, string>;
+}
+
+function base64url(bytes: ArrayBuffer | Uint8Array): string {
+  const text = String.fromCharCode(...new Uint8Array(bytes));
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64url(text: string): Uint8Array {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const left = new Uint8Array(a);
+  return left.every((byte, i) => byte === b[i]);
+}
+
+/** A push manager's refusal, by the code the contract names it with. */
+function pushFailure(error: unknown): PlatformError {
+  const name = error instanceof DOMException ? error.name : '';
+  const message = error instanceof Error ? error.message : 'push failed';
+  // Chromium without a push service (headless, some builds) refuses with AbortError.
+  if (name === 'NotSupportedError' || name === 'AbortError')
+    return new PlatformError('UNIMPLEMENTED', message);
+  if (name === 'NotAllowedError') return new PlatformError('DENIED', message);
+  return new PlatformError('FAILED', message);
 }
 
 /** The name at the end of a path or address: the text after its last "/". */
@@ -190,6 +225,58 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         return await api.requestPermission();
       } catch {
         return 'denied';
+      }
+    },
+
+    async pushSubscribe(publicKey, openOnTap): Promise<PushSubscriptionKeys> {
+      const workers = win.navigator.serviceWorker;
+      if (!workers || !('PushManager' in win))
+        throw new PlatformError('UNIMPLEMENTED', 'this browser has no push');
+      if (notices()?.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
+      const registration = await workers.ready;
+      let key: Uint8Array;
+      try {
+        key = fromBase64url(publicKey);
+      } catch {
+        throw new PlatformError('FAILED', 'the service gave no usable push key');
+      }
+      let subscription: PushSubscription | null;
+      try {
+        subscription = await registration.pushManager.getSubscription();
+        // A subscription of another key (the service's pair was replaced) is no use.
+        if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+          await subscription.unsubscribe();
+          subscription = null;
+        }
+        subscription ??= await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: key as BufferSource,
+        });
+      } catch (error) {
+        throw pushFailure(error);
+      }
+      const p256dh = subscription.getKey('p256dh');
+      const auth = subscription.getKey('auth');
+      if (!p256dh || !auth) throw new PlatformError('FAILED', 'the subscription has no keys');
+      // The worker reads where a tap leads from here: it has no access to the page's store.
+      try {
+        const cache = await win.caches.open(PUSH_CACHE);
+        await cache.put(new URL(PUSH_TAP_ENTRY, registration.scope).href, new Response(openOnTap));
+      } catch {
+        // Without it a tap opens the app's start, which leads on to the same place.
+      }
+      return { endpoint: subscription.endpoint, p256dh: base64url(p256dh), auth: base64url(auth) };
+    },
+
+    async pushUnsubscribe() {
+      const workers = win.navigator.serviceWorker;
+      if (!workers) throw new PlatformError('UNIMPLEMENTED', 'this browser has no push');
+      const registration = await workers.getRegistration();
+      try {
+        await (await registration?.pushManager?.getSubscription())?.unsubscribe();
+        await win.caches?.delete(PUSH_CACHE);
+      } catch (error) {
+        throw pushFailure(error);
       }
     },
 

@@ -58,6 +58,16 @@ export interface Notice {
 /** The user's answer about local notices; 'default' means not asked or not decided yet. */
 export type NoticePermission = 'granted' | 'denied' | 'default';
 
+/** A push subscription of this device, as the service needs it to send pushes here. */
+export interface PushSubscriptionKeys {
+  /** The push service's address for this device. */
+  endpoint: string;
+  /** The device's P-256 public key, base64url. */
+  p256dh: string;
+  /** The device's authentication secret, base64url. */
+  auth: string;
+}
+
 /** A finished upload: the service answered, whatever its status. */
 export interface UploadReply {
   /** HTTP status of the upload's answer; an error status still resolves. */
@@ -143,6 +153,17 @@ export interface Platform {
   noticePermission(): Promise<NoticePermission>;
   /** Asks the user to allow notices. Call only from a tap; resolves with the answer. */
   askNoticePermission(): Promise<NoticePermission>;
+  /**
+   * Subscribes this device to the pushes of the service whose VAPID public key is
+   * `publicKey` (base64url); every push is shown as a notice, never silently, and a tap
+   * on it opens the app at the screen address `openOnTap`. Gives the subscription to hand
+   * to the service; one made earlier with another key is replaced. Rejects with
+   * 'UNIMPLEMENTED' where the device has no push service, 'DENIED' without notice
+   * permission. Never asks for permission itself.
+   */
+  pushSubscribe(publicKey: string, openOnTap: string): Promise<PushSubscriptionKeys>;
+  /** Ends this device's push subscription; resolves also when there was none. */
+  pushUnsubscribe(): Promise<void>;
   /** Whether the app is on screen (not hidden behind another app or tab). */
   isVisible(): boolean;
 

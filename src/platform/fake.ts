@@ -7,6 +7,7 @@ import {
   type NoticePermission,
   type Platform,
   PlatformError,
+  type PushSubscriptionKeys,
   type UploadReply,
 } from './contract';
 
@@ -46,6 +47,13 @@ export interface FakePlatform extends Platform {
   answer: NoticePermission;
   /** How often permission was asked. */
   permissionRequests: number;
+  /** The keys every push subscription was made with, in order. */
+  readonly pushKeys: string[];
+  /** The device's push subscription now, and the address a tap on a push opens. */
+  pushSubscription: PushSubscriptionKeys | null;
+  pushTap: string | null;
+  /** When set, subscribing fails with this code, as a device without push does. */
+  pushFailure: PlatformError['code'] | null;
   visible: boolean;
   /** When set, every new request is answered at once through it. */
   autoRespond: ((url: string) => HttpReply | undefined) | null;
@@ -88,6 +96,10 @@ export function fakePlatform(): FakePlatform {
     permission: 'granted',
     answer: 'granted',
     permissionRequests: 0,
+    pushKeys: [],
+    pushSubscription: null,
+    pushTap: null,
+    pushFailure: null,
     visible: true,
     name: 'web',
     root: 'file:///storage/emulated/0',
@@ -162,6 +174,22 @@ export function fakePlatform(): FakePlatform {
       fake.permissionRequests += 1;
       if (fake.permission === 'default') fake.permission = fake.answer;
       return fake.permission;
+    },
+    async pushSubscribe(publicKey, openOnTap) {
+      if (fake.pushFailure) throw new PlatformError(fake.pushFailure, 'no push here');
+      if (fake.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
+      fake.pushKeys.push(publicKey);
+      fake.pushSubscription ??= {
+        endpoint: `https://push.example.org/${fake.pushKeys.length}`,
+        p256dh: 'B'.repeat(87),
+        auth: 'A'.repeat(22),
+      };
+      fake.pushTap = openOnTap;
+      return fake.pushSubscription;
+    },
+    async pushUnsubscribe() {
+      fake.pushSubscription = null;
+      fake.pushTap = null;
     },
     isVisible: () => fake.visible,
     platformName: () => fake.name,

@@ -62,6 +62,8 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     notify: later('notify'),
     noticePermission: later('noticePermission'),
     askNoticePermission: later('askNoticePermission'),
+    pushSubscribe: later('pushSubscribe'),
+    pushUnsubscribe: later('pushUnsubscribe'),
     isVisible: () => ready?.isVisible() ?? win.document.visibilityState !== 'hidden',
     platformName: () => {
       if (ready) return ready.platformName();

@@ -306,6 +306,12 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         return 'denied';
       }
     },
+    // Pushes to the phone app come through the platforms' own push services, which need
+    // the organisation's credentials; until then the watcher alone tells of new letters.
+    async pushSubscribe() {
+      throw new PlatformError('UNIMPLEMENTED', 'pushes to the phone app are not set up');
+    },
+    async pushUnsubscribe() {},
     isVisible: () => active,
 
     platformName: () => platformNameOf(info.platform),

@@ -6,6 +6,7 @@ import { h } from '../shared/dom';
 import { footer, linksOf, logo, type NamedLink, setLink } from '../shared/frame';
 import { runSignedIn, showFailure } from '../shared/life';
 import { pictures } from '../shared/pictures';
+import { subscribePush } from '../shared/push';
 import type { Screen } from '../shared/screen';
 import { asText, greaterThan } from '../shared/values';
 import { versionCheck } from '../shared/version';
@@ -66,7 +67,8 @@ export async function home(screen: Screen): Promise<void> {
   });
   if (!signed) return;
 
-  void offerNotices(screen, notifikasi);
+  void offerNotices(screen, notifikasi, () => void subscribePush(screen, signed.token, signed.user));
+  void subscribePush(screen, signed.token, signed.user);
   versionCheck(screen);
   const letters = signed.links.suratmasuk;
   signed.request(
@@ -86,7 +88,7 @@ const enableNoticesText = 'Aktifkan notifikasi';
  * While the user has not decided about notices, a control that asks them; a browser
  * grants the request only from a tap like this one, never from the watcher's timer.
  */
-async function offerNotices(screen: Screen, before: HTMLElement): Promise<void> {
+async function offerNotices(screen: Screen, before: HTMLElement, granted: () => void): Promise<void> {
   const { platform, doc } = screen;
   if ((await platform.noticePermission()) !== 'default' || !screen.alive()) return;
   const button = h(
@@ -98,6 +100,7 @@ async function offerNotices(screen: Screen, before: HTMLElement): Promise<void> 
   screen.on(button, 'click', () => {
     void platform.askNoticePermission().then((answer) => {
       if (answer !== 'default') button.remove();
+      if (answer === 'granted') granted();
     });
   });
   before.after(button);

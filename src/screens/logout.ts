@@ -1,7 +1,9 @@
 // Signing out: afterwards nobody is signed in on this device and the sign-in screen asks
 // again, whatever the stay-signed-in choice was. The service is told to forget the token
-// too, as far as it can be reached; the device is cleared whatever it answers.
+// too, as far as it can be reached, and so are the device's pushes; the device is cleared
+// whatever it answers.
 
+import { unsubscribePush } from '../shared/push';
 import type { Screen } from '../shared/screen';
 import { idmd, nipKV, storeKeys, userKV } from '../shared/store';
 
@@ -23,6 +25,9 @@ export async function logout(screen: Screen): Promise<void> {
       () => {},
     );
   }
+  // The sign-out ends the service's side as well; this says so to a service that keeps
+  // subscriptions apart from sessions, and ends the device's side.
+  unsubscribePush(screen, token);
   // What the screen that signed the user out had to say goes on to the sign-in screen.
   screen.open('index', { handed: screen.handed });
 }

@@ -151,7 +151,8 @@ describe('a request without a current sign-in of its user', () => {
   );
 
   it('is refused by every endpoint of a signed-in user, also by any added later', async () => {
-    expect([...openEndpoints.keys()].sort()).toEqual(['api_login', 'api_version']);
+    // The push key is public: a device needs it to subscribe, before any sign-in matters.
+    expect([...openEndpoints.keys()].sort()).toEqual(['api_login', 'api_pushkey', 'api_version']);
     expect(endpoints.size).toBeGreaterThanOrEqual(REQUESTS.length);
     for (const endpoint of endpoints.keys()) {
       expect(await send(endpoint, DEMO, undefined)).toEqual({ error: SESSION_ENDED });

@@ -26,7 +26,12 @@ describe('the home menu', () => {
       '#ubah_passwd?userid=demo&nip=198701012010011001',
       '#logout',
     ]);
-    expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual(['api_version', 'api_unreadmsg']);
+    // With notices allowed, the push key is asked for too.
+    expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual([
+      'api_version',
+      'api_unreadmsg',
+      'api_pushkey',
+    ]);
     expect(screenPairs(h.platform.requests[1]?.url as string)).toEqual([
       ['userid', 'demo'],
       ['nip', '198701012010011001'],

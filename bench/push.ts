@@ -1,0 +1,243 @@
+// Pushes beside the requests: the letter list under load while letters keep arriving for a
+// user with 100 subscriptions whose push service never answers, against a second service
+// alike but without subscriptions, under the same load and the same deliveries, the two
+// measured in turns in the same run. The service runs in one
+// process here, so that its sender shares the event loop with every request (with several,
+// the sender lives in the primary, which answers no requests). Goals: the list's p99 stays
+// within the noise of the run without pushes, the service's memory stays put, and what is
+// held at the push service never passes the sender's bound.
+
+import { createECDH } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPasswordHasher } from '../service/accounts/passwords';
+import { DEFAULT_SEED_PASSWORD, DEMO_USERS } from '../service/seed/data';
+import { deliverLetter } from '../service/seed/mail-room';
+import { installSamples, seedIfEmpty } from '../service/seed/plant';
+import { type DB, openDatabase } from '../service/store/database';
+import { measure } from './load';
+import { start } from './processes';
+import { type Group, milliseconds, type Row } from './table';
+
+const SUBSCRIPTIONS = 100;
+/** Turns of each service per concurrency, and how long each turn loads it. */
+const ROUNDS = 7;
+const ROUND_SECONDS = 1;
+const CONCURRENCY = [1, 10] as const;
+/** A letter every so often, in both runs. */
+const DELIVER_EVERY_MS = 50;
+/** The p99 with pushes may differ from the one without by this much before it counts as slower. */
+const NOISE_FACTOR = 1.5;
+/** What the service's resident memory may grow by over the run without pushes. */
+const MEMORY_GOAL_MB = 16;
+/** The sender's bound of pushes on their way at once (its default). */
+const SENDING_BOUND = 8;
+
+const demo = DEMO_USERS[0] as (typeof DEMO_USERS)[number];
+
+function get(port: number, path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function reply(text: string): Record<string, unknown> {
+  const match = /^jsonpkv\(([\s\S]*)\);$/.exec(text);
+  if (!match) throw new Error(`not a reply: ${text.slice(0, 120)}`);
+  return JSON.parse(match[1] as string);
+}
+
+/** A push service that takes every request and never answers, counting those it holds. */
+async function silentPushService() {
+  const held = new Set<ServerResponse>();
+  const sockets = new Set<Socket>();
+  let most = 0;
+  let received = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    received += 1;
+    held.add(res);
+    most = Math.max(most, held.size);
+    res.on('close', () => held.delete(res));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    endpoint: (i: number) => `http://127.0.0.1:${port}/push/${i}`,
+    most: () => most,
+    received: () => received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Subscriptions of `count` sessions of the demo account, as many devices would leave. */
+function subscribe(db: DB, count: number, endpoint: (i: number) => string): void {
+  const user = db
+    .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
+    .get(demo.username);
+  if (!user) throw new Error('no demo account');
+  const session = db.prepare<[number, number]>(
+    `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+     VALUES (?, randomblob(32), 0, 0, ?)`,
+  );
+  const subscription = db.prepare<[number, number, string, string, string]>(
+    `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+     VALUES (?, ?, ?, ?, ?, 0)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid);
+      const keys = createECDH('prime256v1');
+      keys.generateKeys();
+      subscription.run(id, user.id, endpoint(i), keys.getPublicKey('base64url'), 'AAAAAAAAAAAAAAAAAAAAAA');
+    }
+  })();
+}
+
+function residentMemory(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  return kb === undefined ? Number.NaN : Number(kb) * 1024;
+}
+
+/** A seeded database and a service over it, in one process, with demo signed in. */
+async function serviceWithDemo(dir: string, stops: (() => Promise<void>)[]) {
+  const dbPath = join(dir, 'vemo.db');
+  const dataDir = join(dir, 'data');
+  const db = openDatabase(dbPath);
+  stops.push(async () => {
+    db.close();
+  });
+  installSamples(db, dataDir);
+  const passwords = createPasswordHasher({ logN: 10 });
+  try {
+    await seedIfEmpty(db, DEFAULT_SEED_PASSWORD, passwords);
+  } finally {
+    await passwords.close();
+  }
+  const svc = await start<{ port: number }>(join(import.meta.dirname, 'serve.ts'), {
+    DB_PATH: dbPath,
+    DATA_DIR: dataDir,
+    SERVICE_PROCESSES: '1',
+    PUSH_LOOPBACK_FOR_TESTS: '1',
+  });
+  stops.push(svc.stop);
+  const port = svc.ready.port;
+  const login = reply(
+    await get(
+      port,
+      `/mobile_services_new/api_login?${new URLSearchParams([
+        ['username', demo.username],
+        ['password', DEFAULT_SEED_PASSWORD],
+        ['callback', 'jsonpkv'],
+      ])}`,
+    ),
+  );
+  if (typeof login.idmd !== 'string') throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+  const url = `http://127.0.0.1:${port}/mobile_services_new/api_suratmasuk?${new URLSearchParams([
+    ['userid', demo.username],
+    ['nip', demo.nip],
+    ['idmd', login.idmd],
+    ['callback', 'jsonpkv'],
+  ])}`;
+  return { db, pid: svc.pid, url };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export const push: Group = {
+  name: 'push',
+  async run(): Promise<Row[]> {
+    const root = mkdtempSync(join(tmpdir(), 'vemo-bench-push-'));
+    const stops: (() => Promise<void>)[] = [];
+    try {
+      const silent = await silentPushService();
+      stops.push(silent.close);
+      // Two services alike, but only the second has subscriptions: measured in turns, so
+      // that whatever else the machine does falls on both alike.
+      const plain = await serviceWithDemo(join(root, 'plain'), stops);
+      const pushing = await serviceWithDemo(join(root, 'pushing'), stops);
+      subscribe(pushing.db, SUBSCRIPTIONS, silent.endpoint);
+      const peaks = new Map<number, number>();
+      const watch = setInterval(() => {
+        for (const { pid } of [plain, pushing])
+          peaks.set(pid, Math.max(peaks.get(pid) ?? 0, residentMemory(pid)));
+      }, 100);
+      const deliveries = setInterval(() => {
+        for (const { db } of [plain, pushing]) deliverLetter(db, demo.username);
+      }, DELIVER_EVERY_MS);
+      const rows: Row[] = [];
+      try {
+        process.stderr.write('bench: warming up\n');
+        for (const { url } of [plain, pushing]) await measure({ url, connections: 10, seconds: 1 });
+        for (const c of CONCURRENCY) {
+          process.stderr.write(`bench: the letter list while letters arrive, c=${c}, in turns\n`);
+          const p99s = new Map<string, number[]>([
+            [plain.url, []],
+            [pushing.url, []],
+          ]);
+          let failures = 0;
+          for (let round = 0; round < ROUNDS; round++) {
+            for (const { url } of [plain, pushing]) {
+              const got = await measure({ url, connections: c, seconds: ROUND_SECONDS });
+              p99s.get(url)?.push(got.p99);
+              failures += got.failures;
+            }
+          }
+          const base = median(p99s.get(plain.url) ?? []);
+          const loaded = median(p99s.get(pushing.url) ?? []);
+          const ratio = loaded / base;
+          rows.push({
+            what: `api_suratmasuk while letters arrive, ${SUBSCRIPTIONS} subscriptions, push service silent, c=${c}`,
+            goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
+            measured: `p99 ${milliseconds(loaded)} vs ${milliseconds(base)} (${ratio.toFixed(2)}×, medians of ${ROUNDS} turns)${failures > 0 ? `, ${failures} failed` : ''}`,
+            ok: failures === 0 && ratio <= NOISE_FACTOR,
+          });
+        }
+      } finally {
+        clearInterval(watch);
+        clearInterval(deliveries);
+      }
+      const withPushes = peaks.get(pushing.pid) ?? Number.NaN;
+      const without = peaks.get(plain.pid) ?? Number.NaN;
+      const grown = (withPushes - without) / 1024 / 1024;
+      rows.push({
+        what: 'service resident memory with the silent push service',
+        goal: `≤ +${MEMORY_GOAL_MB} MB over the one without subscriptions`,
+        measured: `${(withPushes / 1024 / 1024).toFixed(0)} MB vs ${(without / 1024 / 1024).toFixed(0)} MB (${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB)`,
+        ok: grown <= MEMORY_GOAL_MB,
+      });
+      const waiting =
+        pushing.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_outbox').get()?.n ?? 0;
+      rows.push({
+        what: 'pushes held at the silent push service at once; waiting in the outbox',
+        goal: `≤ ${SENDING_BOUND}; ≤ ${SUBSCRIPTIONS} (one per subscription)`,
+        measured: `${silent.most()} of ${silent.received()} sent; ${waiting} waiting`,
+        ok: silent.most() <= SENDING_BOUND && waiting <= SUBSCRIPTIONS,
+      });
+      return rows;
+    } finally {
+      for (const stop of stops.reverse()) await stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,431 @@
+// @vitest-environment node
+// Web Push: the service's key pair, the subscription of each session, and one encrypted
+// push per live subscription of the addressee when a letter is delivered, sent beside the
+// requests and never in their way.
+
+import { createECDH } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SESSION_ENDED } from '../../service/accounts/sessions';
+import { endpointProblem, guardedLookup, isPublicAddress } from '../../service/push/addresses';
+import { PUSH_TTL_SECONDS } from '../../service/push/sender';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { type DB, openDatabase } from '../../service/store/database';
+import { CONDITION_BUDGET_MS } from '../budgets';
+import { type Phone, phoneOf, type Service, startService } from './helpers';
+import {
+  type Device,
+  decrypt,
+  newDevice,
+  startPushService,
+  type TestPushService,
+  vapidClaims,
+} from './push-service';
+
+const DAY = 24 * 60 * 60 * 1000;
+const until = (condition: () => void) =>
+  vi.waitFor(condition, { timeout: CONDITION_BUDGET_MS, interval: 10 });
+
+let pushService: TestPushService;
+let service: Service;
+/** A connection of its own, as the deliver command has. */
+let mailRoom: DB;
+let ahead = 0;
+
+beforeAll(async () => {
+  pushService = await startPushService();
+  service = await startService({
+    pushLoopbackForTests: true,
+    now: () => new Date(Date.now() + ahead),
+    pushQueue: { pollMs: 20 },
+  });
+  mailRoom = openDatabase(service.dbPath);
+});
+
+afterAll(async () => {
+  mailRoom.close();
+  await service.close();
+  await pushService.close();
+});
+
+async function subscribe(phone: Phone, name: string, device: Device = newDevice()) {
+  const reply = await phone.call('api_pushsubscribe', [
+    ['endpoint', pushService.endpoint(name)],
+    ['p256dh', device.p256dh],
+    ['auth', device.auth],
+  ]);
+  expect(reply).toEqual({ pushsubscribe: 'sukses' });
+  return device;
+}
+
+function deliver(username: string) {
+  const letter = deliverLetter(mailRoom, username);
+  service.app.pushes?.poll();
+  return letter;
+}
+
+function subscriptions(): { endpoint: string }[] {
+  return service.query('SELECT endpoint FROM push_subscriptions ORDER BY id');
+}
+
+describe('the key pair', () => {
+  it('is made on the first start, kept in the database, and gives only its public half', async () => {
+    const reply = await service.call('api_pushkey');
+    const key = String(reply.publickey);
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    const [row] = service.query<{ public_key: string; private_key: string }>('SELECT * FROM push_keys');
+    expect(row?.public_key).toBe(key);
+    expect(JSON.stringify(reply)).not.toContain(row?.private_key);
+
+    // A second start over the same file keeps the pair.
+    const again = await startService({ dbPath: service.dbPath, sendsPushes: false });
+    try {
+      const other = await fetch(`${again.origin}/mobile_services_new/api_pushkey?callback=jsonpkv`);
+      expect(await other.text()).toContain(key);
+    } finally {
+      // Its own folder goes; the database it shared lies in the first service's.
+      await again.close();
+    }
+  });
+
+  it('comes from the settings when both halves are given, and a half alone stops the start', async () => {
+    const curve = createECDH('prime256v1');
+    curve.generateKeys();
+    const publicKey = curve.getPublicKey().toString('base64url');
+    const privateKey = curve.getPrivateKey().toString('base64url');
+    const given = await startService({ vapidPublicKey: publicKey, vapidPrivateKey: privateKey });
+    try {
+      expect((await given.call('api_pushkey')).publickey).toBe(publicKey);
+      // Given keys stay in the settings: nothing is written down.
+      expect(given.query('SELECT * FROM push_keys')).toEqual([]);
+    } finally {
+      await given.close();
+    }
+    const other = createECDH('prime256v1');
+    other.generateKeys();
+    for (const keys of [
+      // the public half alone
+      { vapidPublicKey: publicKey },
+      // halves of two different pairs
+      { vapidPublicKey: publicKey, vapidPrivateKey: other.getPrivateKey().toString('base64url') },
+    ]) {
+      const failed = startService(keys);
+      await expect(failed).rejects.toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
+      await expect(failed).rejects.not.toThrow(privateKey);
+    }
+  });
+});
+
+describe('a subscription', () => {
+  it('is refused without a current session, for an address the service must not contact, or with wrong keys', async () => {
+    const phone = await phoneOf(service, 'siti');
+    const device = newDevice();
+    const good: [string, string][] = [
+      ['endpoint', pushService.endpoint('siti')],
+      ['p256dh', device.p256dh],
+      ['auth', device.auth],
+    ];
+    const without = (name: string, value?: string): [string, string][] =>
+      good.flatMap(([n, v]): [string, string][] =>
+        n !== name ? [[n, v]] : value === undefined ? [] : [[n, value]],
+      );
+    const offCurve = Buffer.alloc(65, 1);
+    offCurve[0] = 4;
+    const cases: [string, [string, string][], string][] = [
+      ['no token', [...good, ['idmd', '']], SESSION_ENDED],
+      ['an unknown token', [...good, ['idmd', 'x'.repeat(43)]], SESSION_ENDED],
+      [
+        'plain http to another host',
+        without('endpoint', 'http://push.example.org/x'),
+        'Alamat langganan harus https',
+      ],
+      [
+        'http to a loopback name',
+        without('endpoint', 'http://localhost:9/x'),
+        'Alamat langganan harus https',
+      ],
+      [
+        'https to loopback',
+        without('endpoint', 'https://127.0.0.1/x'),
+        'Alamat langganan harus layanan push publik',
+      ],
+      [
+        'https to a private range',
+        without('endpoint', 'https://10.1.2.3/x'),
+        'Alamat langganan harus layanan push publik',
+      ],
+      [
+        'https to IPv6 loopback',
+        without('endpoint', 'https://[::1]/x'),
+        'Alamat langganan harus layanan push publik',
+      ],
+      [
+        'https to localhost',
+        without('endpoint', 'https://push.localhost/x'),
+        'Alamat langganan harus layanan push publik',
+      ],
+      [
+        'credentials in the address',
+        without('endpoint', 'https://a:b@push.example.org/x'),
+        'Alamat langganan tidak valid',
+      ],
+      ['no address at all', without('endpoint', 'bukan alamat'), 'Alamat langganan tidak valid'],
+      ['no endpoint', without('endpoint'), 'Parameter endpoint wajib dikirim'],
+      [
+        'a device key one byte short',
+        without('p256dh', device.p256dh.slice(0, -2)),
+        'Kunci langganan tidak valid',
+      ],
+      [
+        'a device key off the curve',
+        without('p256dh', offCurve.toString('base64url')),
+        'Kunci langganan tidak valid',
+      ],
+      [
+        'an auth secret of 15 bytes',
+        without('auth', Buffer.alloc(15, 7).toString('base64url')),
+        'Kunci langganan tidak valid',
+      ],
+      ['an auth secret that is no base64url', without('auth', '!'.repeat(22)), 'Kunci langganan tidak valid'],
+    ];
+    for (const [what, pairs, error] of cases) {
+      expect(await phone.call('api_pushsubscribe', pairs), what).toEqual({ error });
+    }
+    // A token of a session that ended.
+    await phone.call('api_logout', [
+      ['userid', 'siti'],
+      ['nip', phone.nip],
+    ]);
+    expect(await phone.call('api_pushsubscribe', good)).toEqual({ error: SESSION_ENDED });
+    expect(subscriptions()).toEqual([]);
+  });
+
+  it('is one per session, and an address moves to the session that gave it last', async () => {
+    const first = await phoneOf(service, 'agus');
+    const second = await phoneOf(service, 'agus');
+    await subscribe(first, 'agus-1');
+    await subscribe(first, 'agus-2');
+    expect(subscriptions()).toEqual([{ endpoint: pushService.endpoint('agus-2') }]);
+    await subscribe(second, 'agus-2');
+    expect(service.query('SELECT count(*) AS n FROM push_subscriptions')).toEqual([{ n: 1 }]);
+    expect(await second.call('api_pushunsubscribe')).toEqual({ pushunsubscribe: 'sukses' });
+    expect(subscriptions()).toEqual([]);
+  });
+});
+
+describe('a delivered letter', () => {
+  it('sends one encrypted push to each live subscription of the addressee, readable with its keys', async () => {
+    const phones = [await phoneOf(service, 'demo'), await phoneOf(service, 'demo')];
+    const devices = [
+      await subscribe(phones[0] as Phone, 'demo-a'),
+      await subscribe(phones[1] as Phone, 'demo-b'),
+    ];
+    const budi = await phoneOf(service, 'budi');
+    await subscribe(budi, 'budi-a');
+    const { publickey } = await service.call('api_pushkey');
+
+    const letter = deliver('demo');
+    await until(() => expect(pushService.to('demo-a').length + pushService.to('demo-b').length).toBe(2));
+    for (const [index, name] of ['demo-a', 'demo-b'].entries()) {
+      const [message] = pushService.to(name);
+      if (!message) throw new Error(`no push for ${name}`);
+      expect(JSON.parse(decrypt(devices[index] as Device, message.body))).toEqual({
+        title: 'Ada surat masuk baru',
+        total: letter.total,
+      });
+      expect(message.headers).toMatchObject({
+        ttl: String(PUSH_TTL_SECONDS),
+        urgency: 'high',
+        'content-encoding': 'aes128gcm',
+      });
+      const { key, claims } = vapidClaims(message.headers);
+      expect(key).toBe(publickey);
+      expect(claims.aud).toBe(pushService.origin);
+      expect(claims.sub).toMatch(/^mailto:|^https:/);
+    }
+    // Nothing for the one who got no letter, and nothing more for anyone.
+    deliver('siti');
+    await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
+    expect(pushService.to('budi-a')).toEqual([]);
+    expect(pushService.to('demo-a')).toHaveLength(1);
+  });
+
+  it("disposed to a colleague reaches the colleague's subscription too", async () => {
+    const demo = await phoneOf(service, 'demo');
+    const siti = await phoneOf(service, 'siti');
+    const device = await subscribe(siti, 'siti-disposed');
+    const { noAgenda } = deliver('demo');
+    const reply = await demo.call('api_suratmasukdetail', [
+      ['noagenda', noAgenda],
+      ...demo.user,
+      ['disposisi[]', siti.nip],
+      ['sifat', 'Biasa'],
+      ['catatan', 'Mohon ditindaklanjuti'],
+    ]);
+    expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Sukses');
+    service.app.pushes?.poll();
+    await until(() => expect(pushService.to('siti-disposed')).toHaveLength(1));
+    const [message] = pushService.to('siti-disposed');
+    expect(JSON.parse(decrypt(device, message?.body as Buffer)).title).toBe('Ada surat masuk baru');
+  });
+
+  it('reaches no subscription whose session ended or that the push service forgot, and removes it', async () => {
+    const control = await phoneOf(service, 'dewi');
+    await subscribe(control, 'dewi-control');
+    const sent = () => pushService.to('dewi-control').length;
+
+    const cases: [string, (phone: Phone, name: string) => Promise<void>][] = [
+      // signed out
+      [
+        'sign-out',
+        async (phone) =>
+          void (await phone.call('api_logout', [
+            ['userid', 'dewi'],
+            ['nip', phone.nip],
+          ])),
+      ],
+      // the user changed the password on another phone (here the control's)
+      [
+        'password change',
+        async () => {
+          for (const [next, old] of [
+            ['uji-rahasia-baru', 'uji-rahasia'],
+            ['uji-rahasia', 'uji-rahasia-baru'],
+          ] as const) {
+            const changed = await control.call('api_ubahpasswd', [
+              ['username', 'dewi'],
+              ['passwd_baru', next],
+              ['passwd_lama', old],
+            ]);
+            expect(changed.success).toBeDefined();
+          }
+        },
+      ],
+      // the push service answers that the subscription is gone
+      ['410', async (_phone, name) => void pushService.answer(name, 410)],
+      ['404', async (_phone, name) => void pushService.answer(name, 404)],
+    ];
+    for (const [what, end] of cases) {
+      const phone = await phoneOf(service, 'dewi');
+      const name = `dewi-${what}`;
+      await subscribe(phone, name);
+      await end(phone, name);
+      const before = sent();
+      deliver('dewi');
+      await until(() => expect(sent(), what).toBe(before + 1));
+      await until(() =>
+        expect(subscriptions(), what).not.toContainEqual({ endpoint: pushService.endpoint(name) }),
+      );
+      const got = pushService.to(name).length;
+      deliver('dewi');
+      await until(() => expect(sent(), what).toBe(before + 2));
+      expect(pushService.to(name).length, what).toBe(got);
+      expect(got, what).toBe(what === '410' || what === '404' ? 1 : 0);
+    }
+  });
+
+  it('reaches no subscription of an expired session', async () => {
+    const phone = await phoneOf(service, 'hendra');
+    await subscribe(phone, 'hendra-expired');
+    ahead = 31 * DAY;
+    try {
+      deliver('hendra');
+      await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
+      expect(subscriptions()).not.toContainEqual({ endpoint: pushService.endpoint('hendra-expired') });
+      expect(pushService.to('hendra-expired')).toEqual([]);
+    } finally {
+      ahead = 0;
+    }
+  });
+});
+
+describe('a push service that never answers', () => {
+  it('holds no reply back and no more pushes than the queue holds, however many letters arrive', async () => {
+    const slow = await startPushService();
+    const queue = { pollMs: 20, queueLimit: 16, concurrency: 4 };
+    const stuck = await startService({ pushLoopbackForTests: true, pushQueue: queue });
+    const db = openDatabase(stuck.dbPath);
+    try {
+      const phone = await phoneOf(stuck, 'rina');
+      const [session] = stuck.query<{ id: number; user_id: number }>('SELECT id, user_id FROM sessions');
+      if (!session) throw new Error('no session');
+      // A hundred subscriptions of the addressee, as many devices would leave.
+      const add = db.transaction(() => {
+        for (let i = 0; i < 100; i++) {
+          const sessionId = Number(
+            db
+              .prepare(
+                `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+                 VALUES (?, randomblob(32), 0, 0, ?)`,
+              )
+              .run(session.user_id, Date.now() + DAY).lastInsertRowid,
+          );
+          const device = newDevice();
+          slow.answer(`rina-${i}`, 'never');
+          db.prepare(
+            `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+             VALUES (?, ?, ?, ?, ?, 0)`,
+          ).run(sessionId, session.user_id, slow.endpoint(`rina-${i}`), device.p256dh, device.auth);
+        }
+      });
+      add();
+      for (let i = 0; i < 5; i++) deliverLetter(db, 'rina');
+      stuck.app.pushes?.poll();
+      await until(() => expect(slow.pending()).toBe(queue.concurrency));
+
+      const list = await phone.call('api_suratmasuk', [...phone.user, ['page', '1']]);
+      expect(Array.isArray(list.surat)).toBe(true);
+      const held = stuck.app.pushes?.held();
+      expect(held?.sending).toBe(queue.concurrency);
+      expect((held?.sending ?? 0) + (held?.waiting ?? 0)).toBeLessThanOrEqual(queue.queueLimit);
+      // Five letters, a hundred subscriptions: one waiting push each, not five.
+      const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
+      expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
+    } finally {
+      db.close();
+      await stuck.close();
+      await slow.close();
+    }
+  });
+});
+
+describe('push addresses', () => {
+  it('are public https hosts, and plain http to 127.0.0.1 only under the test setting', () => {
+    const off = { allowLoopbackHttp: false };
+    const on = { allowLoopbackHttp: true };
+    const cases: [string, boolean, boolean][] = [
+      // address, taken without the setting, taken with it
+      ['https://fcm.googleapis.com/fcm/send/abc', true, true],
+      ['https://updates.push.services.mozilla.com/wpush/v2/x', true, true],
+      ['https://93.184.216.34/x', true, true],
+      ['http://127.0.0.1:9000/push/x', false, true],
+      ['http://127.0.0.2:9000/push/x', false, false],
+      ['http://[::1]:9000/push/x', false, false],
+      ['https://127.0.0.1/x', false, false],
+      ['https://0x7f.1/x', false, false],
+      ['https://192.168.1.1/x', false, false],
+      ['https://172.20.0.1/x', false, false],
+      ['https://169.254.169.254/latest', false, false],
+      ['https://100.64.0.1/x', false, false],
+      ['https://[fd00::1]/x', false, false],
+      ['https://[fe80::1]/x', false, false],
+      ['https://[::ffff:10.0.0.1]/x', false, false],
+      ['https://localhost/x', false, false],
+      ['file:///etc/passwd', false, false],
+      [`https://push.example.org/${'x'.repeat(2100)}`, false, false],
+    ];
+    for (const [address, withoutSetting, withSetting] of cases) {
+      expect(endpointProblem(address, off) === null, address).toBe(withoutSetting);
+      expect(endpointProblem(address, on) === null, address).toBe(withSetting);
+    }
+    expect(isPublicAddress('8.8.8.8')).toBe(true);
+    expect(isPublicAddress('2606:4700::1111')).toBe(true);
+    expect(isPublicAddress('::ffff:127.0.0.1')).toBe(false);
+  });
+
+  it('are never connected to through a name that resolves to a private address', async () => {
+    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+      guardedLookup('localhost', {}, (e) => resolve(e)),
+    );
+    expect(error?.message).toMatch(/no public address/);
+  });
+});
