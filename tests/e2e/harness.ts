@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { buildServer, type ServiceOptions } from '../../service/http/app';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
 
 export const demo = { username: 'demo', password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026' };
@@ -140,4 +142,14 @@ export async function openAddress(page: Page, address: string): Promise<void> {
   await page.evaluate((a) => {
     location.hash = a;
   }, address);
+}
+
+/** Delivers one new letter to `username` beside the running service, as the mail room does. */
+export function deliverTo(service: RunningService, username: string): void {
+  const db = openDatabase(service.dbPath);
+  try {
+    deliverLetter(db, username);
+  } finally {
+    db.close();
+  }
 }

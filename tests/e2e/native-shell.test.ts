@@ -6,10 +6,9 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { deliverLetter } from '../../service/seed/mail-room';
-import { openDatabase } from '../../service/store/database';
 import { declares, pluginHeaders } from '../native-sources';
 import {
+  deliverTo,
   finish,
   openAddress,
   phone,
@@ -28,14 +27,7 @@ withBrowserAndService((b, s) => {
   service = s;
 });
 
-function deliver(username: string): void {
-  const db = openDatabase(service.dbPath);
-  try {
-    deliverLetter(db, username);
-  } finally {
-    db.close();
-  }
-}
+const deliver = (username: string) => deliverTo(service, username);
 
 /** The message boxes shown so far: each is a native Dialog.alert. */
 async function boxes(session: NativeSession): Promise<string[]> {

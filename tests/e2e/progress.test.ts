@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { deliverLetter } from '../../service/seed/mail-room';
-import { openDatabase } from '../../service/store/database';
 import {
+  deliverTo,
   finish,
   openAddress,
   phone,
@@ -20,14 +19,7 @@ withBrowserAndService((b, s) => {
   service = s;
 });
 
-function deliver(username: string): void {
-  const db = openDatabase(service.dbPath);
-  try {
-    deliverLetter(db, username);
-  } finally {
-    db.close();
-  }
-}
+const deliver = (username: string) => deliverTo(service, username);
 
 interface Recorded {
   shown: string[];

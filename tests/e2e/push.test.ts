@@ -7,11 +7,9 @@
 
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deliverLetter } from '../../service/seed/mail-room';
-import { openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
 import { decrypt, newDevice, startPushService, type TestPushService } from '../service/push-service';
-import { demo, type RunningService, signIn, withBrowserAndService } from './harness';
+import { deliverTo, demo, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
 let service: RunningService;
@@ -112,12 +110,7 @@ async function serviceKey(): Promise<string> {
 /** Delivers a letter to demo and hands its push, decrypted, to the service worker as a push service would. */
 async function deliverAndPush(stub: Stubbed, cdp: CDPSession, registrationId: string) {
   const before = pushService.to(stub.name).length;
-  const db = openDatabase(service.dbPath);
-  try {
-    deliverLetter(db, 'demo');
-  } finally {
-    db.close();
-  }
+  deliverTo(service, 'demo');
   await expect.poll(() => pushService.to(stub.name).length).toBe(before + 1);
   const message = pushService.to(stub.name)[before];
   if (!message) throw new Error('no push came');
