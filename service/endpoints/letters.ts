@@ -41,9 +41,6 @@ export function openLetter(db: DB, user: UserRow, noAgenda: string, now: Date): 
 /** The urgencies a disposition can carry, as the form offers them. */
 export const URGENCIES = ['Biasa', 'Mendesak', 'Perlu Perhatian Khusus', 'Perhatikan Batas Waktu'] as const;
 
-/** Longest note kept, by the rule the client applies too; a longer one is refused whole rather than cut. */
-export const MAX_NOTE_LENGTH = maxNoteLength;
-
 export interface DispositionRequest {
   /** The user of the session the request proved: nobody disposes in another's name. */
   sender: UserRow;
@@ -77,7 +74,7 @@ export function dispose(db: DB, request: DispositionRequest): DispositionOutcome
     return { ok: false, reason: `Sifat disposisi tidak dikenal: ${request.sifat}` };
   }
   if (!noteFits(request.catatan)) {
-    return { ok: false, reason: `Catatan terlalu panjang (paling banyak ${MAX_NOTE_LENGTH} karakter)` };
+    return { ok: false, reason: `Catatan terlalu panjang (paling banyak ${maxNoteLength} karakter)` };
   }
   const recipients: UserRow[] = [];
   for (const nip of nips) {

@@ -18,13 +18,11 @@ import {
   single,
   upload,
 } from './endpoint';
-import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
+import { LETTER_NOT_FOUND, letterAsked, partyLetter, recordKey } from './party';
 
 export const REPORT_NOT_FOUND = 'Data progress tidak ditemukan';
 /** What `misc[0].InputProgress` holds when the report was recorded. */
 export const RECORDED = 'sukses';
-/** Longest remark kept, by the rule the client applies too; a longer one is refused whole rather than cut. */
-export const MAX_REMARK_LENGTH = maxNoteLength;
 
 /** One report as the queries give it. */
 export interface ReportRow {
@@ -158,7 +156,7 @@ export function report(db: DB, request: ReportRequest): string {
     to = addressee.id;
   }
   if (!noteFits(request.keterangan)) {
-    return `Keterangan terlalu panjang (paling banyak ${MAX_REMARK_LENGTH} karakter)`;
+    return `Keterangan terlalu panjang (paling banyak ${maxNoteLength} karakter)`;
   }
   s.insert.run({
     letter: request.letterId,
@@ -173,14 +171,16 @@ export function report(db: DB, request: ReportRequest): string {
   return RECORDED;
 }
 
-function listReports(query: Query, { db, session }: SessionContext): ReplyObject {
-  const letter = partyLetter(db, ownAccount(query, session), required(query, 'noagenda'));
+function listReports(query: Query, context: SessionContext): ReplyObject {
+  const { db } = context;
+  const letter = letterAsked(query, context);
   if (!letter) return { error: LETTER_NOT_FOUND };
   return { prdisposisi: reportStatements(db).ofLetter.all(letter.id).map(entry) };
 }
 
-function showReport(query: Query, { db, session }: SessionContext): ReplyObject {
-  const letter = partyLetter(db, ownAccount(query, session), required(query, 'noagenda'));
+function showReport(query: Query, context: SessionContext): ReplyObject {
+  const { db } = context;
+  const letter = letterAsked(query, context);
   if (!letter) return { error: LETTER_NOT_FOUND };
   const key = recordKey(required(query, 'kodedetail'));
   const row = key === undefined ? undefined : reportOfLetter(db, letter.id, key);

@@ -6,7 +6,6 @@ import { fileColumns, RECORD_FILES } from '../store/file-slots';
 import { type DB, perConnection } from '../store/memo';
 import {
   type EndpointTable,
-  ownAccount,
   type Query,
   type ReplyObject,
   required,
@@ -14,7 +13,7 @@ import {
   signedIn,
   upload,
 } from './endpoint';
-import { LETTER_NOT_FOUND, partyLetter, recordKey } from './party';
+import { LETTER_NOT_FOUND, letterAsked, recordKey } from './party';
 
 export const RECORD_NOT_FOUND = 'Data disposisi tidak ditemukan';
 
@@ -75,14 +74,16 @@ function detailEntry(row: RecordRow): ReplyObject {
   return { ...listEntry(row), TglInbox: row.tgl_inbox, file1: row.file1, file2: row.file2, file3: row.file3 };
 }
 
-function listRecords(query: Query, { db, session }: SessionContext): ReplyObject {
-  const letter = partyLetter(db, ownAccount(query, session), required(query, 'noagenda'));
+function listRecords(query: Query, context: SessionContext): ReplyObject {
+  const { db } = context;
+  const letter = letterAsked(query, context);
   if (!letter) return { error: LETTER_NOT_FOUND };
   return { disposisi: recordStatements(db).ofLetter.all(letter.id).map(listEntry) };
 }
 
-function showRecord(query: Query, { db, session }: SessionContext): ReplyObject {
-  const letter = partyLetter(db, ownAccount(query, session), required(query, 'noagenda'));
+function showRecord(query: Query, context: SessionContext): ReplyObject {
+  const { db } = context;
+  const letter = letterAsked(query, context);
   if (!letter) return { error: LETTER_NOT_FOUND };
   const key = recordKey(required(query, 'IdTDXSInbox'));
   const record = key === undefined ? undefined : recordOfLetter(db, letter.id, key);
