@@ -17,8 +17,8 @@ export const rules: Group = {
   async run(): Promise<Row[]> {
     // The client's build settings, as the build would put them in.
     Object.assign(globalThis, { __SERVICE_HOST__: '/', __DOC_VIEWER__: '/viewer?url=' });
-    const { getURLparam, screenAddress } = await import('../src/shared/address');
-    const { readBody } = await import('../src/shared/request');
+    const { getURLparam, screenAddress } = await import('../src/rules/address');
+    const { readBody } = await import('../src/requests/request');
     const letters = Array.from({ length: 10 }, (_, i) => ({
       no: `00${i}/SM/2026`,
       pengirim: 'Biro Umum',

@@ -3,8 +3,8 @@
 import './style.css';
 import { createPlatform } from './platform';
 import { offerUpdates } from './platform/updates';
+import { startApp } from './runner/app';
 import { screens } from './screens';
-import { startApp } from './shared/app';
 
 const root = document.getElementById('app');
 if (root)

@@ -1,7 +1,7 @@
 // Letters in the users' inboxes: the paged and searched list, opening one, and
 // disposing it to colleagues.
 
-import { maxNoteLength, noteFits } from '../../src/shared/notelength';
+import { maxNoteLength, noteFits } from '../../src/rules/notelength';
 import { stamp } from '../store/clock';
 import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';

@@ -2,7 +2,7 @@
 // to whom, with up to three uploaded files each. Only a party to the letter sees them,
 // and only a party reports, with the form's sign-in token.
 
-import { maxNoteLength, noteFits } from '../../src/shared/notelength';
+import { maxNoteLength, noteFits } from '../../src/rules/notelength';
 import { stamp } from '../store/clock';
 import { fileColumns, REPORT_FILES } from '../store/file-slots';
 import { type DB, perConnection } from '../store/memo';

@@ -1,8 +1,8 @@
 // The agenda `agenda`: one page of the user's coming agenda items as the service pages
 // them, with the way to the history.
 
-import { bar, link } from '../shared/frame';
-import type { Screen } from '../shared/screen';
+import type { Screen } from '../runner/screen';
+import { bar, link } from '../view/frame';
 import { agendaList } from './agendalist';
 
 export async function agenda(screen: Screen): Promise<void> {

@@ -1,14 +1,14 @@
 // One agenda item in full, `agenda_detail`. Its way back is the page of the list the
 // item was opened from.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showFailure, userPairs } from '../shared/life';
-import { type FieldRow, fieldTable } from '../shared/parts';
-import { agendaPlaceOf } from '../shared/place';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, isRefusal, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { type Pair, screenAddress } from '../rules/address';
+import { asText, isRefusal, shown } from '../rules/values';
+import { agendaPlaceOf } from '../runner/place';
+import type { Screen } from '../runner/screen';
+import { homeBackBar, setLinks } from '../view/frame';
+import { openSignedIn, showFailure, userPairs } from './kit/life';
+import { type FieldRow, fieldTable } from './kit/parts';
 
 const rows = [
   ['No Agenda', 'NoAgenda'],

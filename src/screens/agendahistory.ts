@@ -1,7 +1,7 @@
 // The agenda's history `agenda_history`: one page of the user's past agenda items as the
 // service pages them.
 
-import type { Screen } from '../shared/screen';
+import type { Screen } from '../runner/screen';
 import { agendaList } from './agendalist';
 
 export async function agenda_history(screen: Screen): Promise<void> {

@@ -1,14 +1,14 @@
 // What the agenda and its history share: the request's pairs, the paging rule, and the
 // three-line items that each lead to the item's detail.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../shared/frame';
-import { openSignedIn, showFailure, userPairs } from '../shared/life';
-import { agendaPlace } from '../shared/place';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { type Pair, screenAddress } from '../rules/address';
+import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../rules/values';
+import { agendaPlace } from '../runner/place';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { type Bar, type Links, type NamedLink, pagingBar, setLink, setLinks } from '../view/frame';
+import { openSignedIn, showFailure, userPairs } from './kit/life';
 
 export const noMoreAgendaText = 'Tidak ada agenda lagi';
 

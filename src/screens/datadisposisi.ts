@@ -1,11 +1,11 @@
 // The disposition records of a letter `data_disposisi`: who disposed it to whom, when,
 // with which urgency, note and lanes; each record leads to its detail.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { setLink } from '../shared/frame';
-import type { Screen } from '../shared/screen';
-import { type Fields, shown } from '../shared/values';
+import { type Pair, screenAddress } from '../rules/address';
+import { type Fields, shown } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { setLink } from '../view/frame';
 import { letterList } from './letterlist';
 
 export const listHeading = 'DATA DISPOSISI';

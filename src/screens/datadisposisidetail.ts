@@ -1,12 +1,12 @@
 // One disposition record `data_disposisi_detail`: its values, its attached files with
 // the document actions, and the upload panel while the record has no first file.
 
-import { screenAddress } from '../shared/address';
-import { cleanResult } from '../shared/letters';
-import type { FieldRow } from '../shared/parts';
-import type { Screen } from '../shared/screen';
-import { dispositionHost } from '../shared/upload';
-import type { Fields } from '../shared/values';
+import { dispositionHost } from '../files/upload';
+import { screenAddress } from '../rules/address';
+import { cleanResult } from '../rules/letters';
+import type { Fields } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import type { FieldRow } from './kit/parts';
 import { type RecordKind, recordDetail, recordTableRows } from './recorddetail';
 
 export { folderWord } from './recorddetail';

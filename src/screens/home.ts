@@ -1,15 +1,15 @@
 // The home menu: greets the user, shows the unread count beside the letters entry and
 // leads to the four areas and to signing out.
 
-import { screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { footer, linksOf, logo, type NamedLink, setLink } from '../shared/frame';
-import { runSignedIn, showFailure } from '../shared/life';
-import { pictures } from '../shared/pictures';
-import { subscribePush } from '../shared/push';
-import type { Screen } from '../shared/screen';
-import { asText, greaterThan } from '../shared/values';
-import { versionCheck } from '../shared/version';
+import { subscribePush } from '../notices/push';
+import { versionCheck } from '../notices/version';
+import { screenAddress } from '../rules/address';
+import { asText, greaterThan } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { footer, linksOf, logo, type NamedLink, setLink } from '../view/frame';
+import { pictures } from '../view/pictures';
+import { runSignedIn, showFailure } from './kit/life';
 
 const entries = [
   { id: 'suratmasuk', screen: 'surat_masuk', picture: pictures.menuSuratmasuk, label: 'Surat Masuk' },

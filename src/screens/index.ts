@@ -2,8 +2,8 @@
 // signing out come with the first load; every other screen is its own chunk, fetched on
 // first use or, once someone is signed in, while the app is idle.
 
-import type { ScreenLoader } from '../shared/app';
-import type { ScreenFn } from '../shared/screen';
+import type { ScreenLoader } from '../runner/app';
+import type { ScreenFn } from '../runner/screen';
 import { login } from './login';
 import { logout } from './logout';
 

@@ -3,16 +3,16 @@
 // forwards the progress with its one request, which records it and returns the form's
 // data afresh. An opening by address alone never records anything.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
-import { bar, type Links, link, setLink } from '../shared/frame';
-import { cleanResult } from '../shared/letters';
-import { openSignedIn, showFailure, userPairs } from '../shared/life';
-import { maxNoteLength, noteFits } from '../shared/notelength';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { type Pair, screenAddress } from '../rules/address';
+import { cleanResult } from '../rules/letters';
+import { maxNoteLength, noteFits } from '../rules/notelength';
+import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../rules/values';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { bar, type Links, link, setLink } from '../view/frame';
+import { openSignedIn, showFailure, userPairs } from './kit/life';
 
 export const recordedText = 'Data progress berhasil dimasukkan';
 export const notRecordedText = 'Data progress tidak berhasil dimasukkan';

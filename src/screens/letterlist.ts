@@ -2,12 +2,12 @@
 // the letter's number under the heading once the reply came, one request with the letter
 // and the user, the entries as links, and the ways home and back to the letter.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showFailure } from '../shared/life';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, isRefusal } from '../shared/values';
+import { type Pair, screenAddress } from '../rules/address';
+import { asText, entriesOf, type Fields, isRefusal } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { homeBackBar, setLinks } from '../view/frame';
+import { openSignedIn, showFailure } from './kit/life';
 
 export interface LetterListKind {
   title: string;

@@ -1,15 +1,15 @@
 // The sign-in screen `index`. While the stored choice says to stay signed in it moves on
 // to `home` at once; otherwise it offers the form, signs in and writes the store.
 
-import { screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { footer, logo } from '../shared/frame';
-import { failureLine } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { isSignOutNotice } from '../shared/session';
-import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../shared/store';
-import { asText, isRefusal } from '../shared/values';
-import { versionCheck } from '../shared/version';
+import { versionCheck } from '../notices/version';
+import { failureLine } from '../requests/request';
+import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
+import { screenAddress } from '../rules/address';
+import { asText, isRefusal } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { isSignOutNotice } from '../runner/session';
+import { h } from '../view/dom';
+import { footer, logo } from '../view/frame';
 
 const emptyFieldsText = 'enter username and password';
 const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';

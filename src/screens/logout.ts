@@ -3,9 +3,9 @@
 // too, as far as it can be reached, and so are the device's pushes; the device is cleared
 // whatever it answers.
 
-import { unsubscribePush } from '../shared/push';
-import type { Screen } from '../shared/screen';
-import { idmd, nipKV, storeKeys, userKV } from '../shared/store';
+import { unsubscribePush } from '../notices/push';
+import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
+import type { Screen } from '../runner/screen';
 
 export async function logout(screen: Screen): Promise<void> {
   const { platform } = screen;

@@ -1,13 +1,13 @@
 // The signed-in user's profile `profile`, as the service holds it, in nine read-only
 // fields. Every link leads home.
 
-import { screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showFailure } from '../shared/life';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf, isRefusal, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { screenAddress } from '../rules/address';
+import { asText, entriesOf, isRefusal, shown } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { homeBackBar, setLinks } from '../view/frame';
+import { openSignedIn, showFailure } from './kit/life';
 
 /** The fields from top to bottom: label, element id, and the reply field (none: the page's `userid`). */
 export const profileFields = [

@@ -1,12 +1,12 @@
 // The progress reports on a letter `progress_disposisi`: who reported which step, with
 // which remarks, to whom, and which files were uploaded; each entry leads to its detail.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { setLink } from '../shared/frame';
-import type { Screen } from '../shared/screen';
-import { attachedFiles } from '../shared/upload';
-import { type Fields, shown } from '../shared/values';
+import { attachedFiles } from '../files/upload';
+import { type Pair, screenAddress } from '../rules/address';
+import { type Fields, shown } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { setLink } from '../view/frame';
 import { letterList } from './letterlist';
 
 export const listHeading = 'PROGRESS DISPOSISI';

@@ -1,13 +1,13 @@
 // One progress report `progress_disposisi_detail`: its values, its attached files with
 // the document actions, and the upload panel while the report has no first file.
 
-import { screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { cleanResult } from '../shared/letters';
-import type { FieldRow } from '../shared/parts';
-import type { Screen } from '../shared/screen';
-import { progressHost } from '../shared/upload';
-import type { Fields } from '../shared/values';
+import { progressHost } from '../files/upload';
+import { screenAddress } from '../rules/address';
+import { cleanResult } from '../rules/letters';
+import type { Fields } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import type { FieldRow } from './kit/parts';
 import { entryFiles } from './progressdisposisi';
 import { type RecordKind, recordDetail, recordTableRows } from './recorddetail';
 

@@ -3,14 +3,14 @@
 // and attached files in a labelled table, the panel hidden once the first file is there,
 // and the ways home and back to the letter's list of records, open whatever came back.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { type Bar, homeBackBar, setLinks } from '../shared/frame';
-import { openSignedIn, showError, showFailure } from '../shared/life';
-import { attachmentRow, type FieldRow, fieldTable } from '../shared/parts';
-import type { Screen } from '../shared/screen';
-import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../shared/upload';
-import { asText, entriesOf, type Fields, isRefusal } from '../shared/values';
+import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../files/upload';
+import { type Pair, screenAddress } from '../rules/address';
+import { asText, entriesOf, type Fields, isRefusal } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { type Bar, homeBackBar, setLinks } from '../view/frame';
+import { openSignedIn, showError, showFailure } from './kit/life';
+import { attachmentRow, type FieldRow, fieldTable } from './kit/parts';
 
 /** The folder of the download area that holds the records' files. */
 export const folderWord = 'disposisi/';

@@ -1,17 +1,17 @@
 // The incoming letter list `surat_masuk`: one page of the user's letters as the service
 // pages them, unread ones marked, with a search panel that reopens the screen.
 
-import { encodePairs, formEncode, type Pair, screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { reopenOnSubmit } from '../shared/form';
-import { bar, type Links, pagingBar, setLink, setLinks } from '../shared/frame';
-import { cleanResult } from '../shared/letters';
-import { openSignedIn, showFailure, userPairs } from '../shared/life';
-import { pictures } from '../shared/pictures';
-import { letterPlace, searchOf } from '../shared/place';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { encodePairs, formEncode, type Pair, screenAddress } from '../rules/address';
+import { cleanResult } from '../rules/letters';
+import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../rules/values';
+import { reopenOnSubmit } from '../runner/form';
+import { letterPlace, searchOf } from '../runner/place';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { bar, type Links, pagingBar, setLink, setLinks } from '../view/frame';
+import { pictures } from '../view/pictures';
+import { openSignedIn, showFailure, userPairs } from './kit/life';
 
 /** The fields a search can look in, as the service names them, with their labels. */
 const searchFields: readonly (readonly [value: string, label: string])[] = [

@@ -3,19 +3,19 @@
 // form's fields with its one request, which performs the disposition and returns the
 // refreshed letter. An opening by address alone never disposes.
 
-import { type Pair, screenAddress } from '../shared/address';
-import { type Child, h } from '../shared/dom';
-import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../shared/form';
-import { bar, iconLink, type Links, link, setLink, setLinks } from '../shared/frame';
-import { cleanResult, convertJenisSurat } from '../shared/letters';
-import { openSignedIn, showError, showFailure, userPairs } from '../shared/life';
-import { maxNoteLength, noteFits } from '../shared/notelength';
-import { attachmentRow, checkRow, toggled } from '../shared/parts';
-import { pictures } from '../shared/pictures';
-import { letterPlaceOf } from '../shared/place';
-import type { Reply } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { type Pair, screenAddress } from '../rules/address';
+import { cleanResult, convertJenisSurat } from '../rules/letters';
+import { maxNoteLength, noteFits } from '../rules/notelength';
+import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../rules/values';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { letterPlaceOf } from '../runner/place';
+import type { Screen } from '../runner/screen';
+import { type Child, h } from '../view/dom';
+import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
+import { pictures } from '../view/pictures';
+import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
+import { attachmentRow, checkRow, toggled } from './kit/parts';
 
 /** The folder of the download area that holds the letters' scans. */
 export const folderWord = 'surat_masuk/';

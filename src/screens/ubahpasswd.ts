@@ -3,15 +3,15 @@
 // into an address or cleared: each attempt's outcome is told in the result area above
 // the form, and the screen stays.
 
-import type { Pair } from '../shared/address';
-import { screenAddress } from '../shared/address';
-import { h } from '../shared/dom';
-import { setLinks } from '../shared/frame';
-import { openSignedIn, type SignedIn } from '../shared/life';
-import type { Reply } from '../shared/request';
-import { failureLine } from '../shared/request';
-import type { Screen } from '../shared/screen';
-import { asText, isRefusal } from '../shared/values';
+import type { Reply } from '../requests/request';
+import { failureLine } from '../requests/request';
+import type { Pair } from '../rules/address';
+import { screenAddress } from '../rules/address';
+import { asText, isRefusal } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
+import { setLinks } from '../view/frame';
+import { openSignedIn, type SignedIn } from './kit/life';
 
 export const emptyPasswordText = 'Masukkan password lama dan baru';
 export const differentPasswordText = 'Password baru dan konfirmasi tidak sama';

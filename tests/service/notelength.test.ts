@@ -2,7 +2,7 @@
 // The service keeps a note or a remark exactly when the client's rule lets it through.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asSent } from '../../src/shared/notelength';
+import { asSent } from '../../src/rules/notelength';
 import { noteCases } from '../notecases';
 import { BUDI_NIP, type Phone, phoneOf, type Reply, type Service, startService, wholeList } from './helpers';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/shared/address';
+import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/rules/address';
 
 // decisions.md: "Form encoding of every value"
 describe('screen addresses keep every value exactly', () => {

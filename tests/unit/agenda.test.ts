@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { getURLparam } from '../../src/rules/address';
+import type { ScreenFn } from '../../src/runner/screen';
 import { agenda } from '../../src/screens/agenda';
 import { agenda_detail } from '../../src/screens/agendadetail';
 import { agenda_history } from '../../src/screens/agendahistory';
 import { agendaPaging, showAgendaReply } from '../../src/screens/agendalist';
-import { getURLparam } from '../../src/shared/address';
-import { link } from '../../src/shared/frame';
-import { failureAdvice } from '../../src/shared/life';
-import type { ScreenFn } from '../../src/shared/screen';
+import { failureAdvice } from '../../src/screens/kit/life';
+import { link } from '../../src/view/frame';
 import {
   body,
   endpointOf,

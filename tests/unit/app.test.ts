@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
+import { type RunningApp, startApp } from '../../src/runner/app';
+import type { Screen } from '../../src/runner/screen';
 import { logout } from '../../src/screens/logout';
-import { type RunningApp, startApp } from '../../src/shared/app';
-import type { Screen } from '../../src/shared/screen';
 import { openScreen, settle } from './helpers';
 
 let running: RunningApp | null = null;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fileDownload } from '../../src/requests/settings';
+import type { ScreenFn } from '../../src/runner/screen';
 import { data_disposisi } from '../../src/screens/datadisposisi';
 import { data_disposisi_detail } from '../../src/screens/datadisposisidetail';
-import type { ScreenFn } from '../../src/shared/screen';
-import { fileDownload } from '../../src/shared/settings';
 import {
   body,
   endpointOf,

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/contract';
-import { fakePlatform } from '../../src/platform/fake';
 import {
   downloadFile,
   folderName,
   savedName,
   transferSource,
   viewDocument,
-} from '../../src/shared/downloadfile';
-import { docViewer, fileDownload } from '../../src/shared/settings';
+} from '../../src/files/downloadfile';
+import { PlatformError } from '../../src/platform/contract';
+import { fakePlatform } from '../../src/platform/fake';
+import { docViewer, fileDownload } from '../../src/requests/settings';
 
 const base = `${fileDownload}surat_masuk/`;
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
-import { getURLparam } from '../../src/shared/address';
-import { formPairs, reopenOnSubmit } from '../../src/shared/form';
-import { createScreen } from '../../src/shared/screen';
+import { getURLparam } from '../../src/rules/address';
+import { formPairs, reopenOnSubmit } from '../../src/runner/form';
+import { createScreen } from '../../src/runner/screen';
 
 function formOf(markup: string): HTMLFormElement {
   const holder = document.createElement('div');

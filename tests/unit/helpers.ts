@@ -2,7 +2,7 @@
 
 import { vi } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
-import { type App, createScreen, type Screen, type ScreenFn } from '../../src/shared/screen';
+import { type App, createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
 
 export interface Harness {
   platform: FakePlatform;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { queryOf } from '../../src/rules/address';
+import { submission } from '../../src/runner/form';
 import {
   dateValue,
   input_progress_disposisi,
   statusCounts,
   timeValue,
 } from '../../src/screens/inputprogressdisposisi';
-import { queryOf } from '../../src/shared/address';
-import { submission } from '../../src/shared/form';
 import {
   body,
   endpointOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanResult, convertJenisSurat, getExt, isDocFile } from '../../src/shared/letters';
+import { cleanResult, convertJenisSurat, getExt, isDocFile } from '../../src/rules/letters';
 
 describe('cleanResult', () => {
   it.each([

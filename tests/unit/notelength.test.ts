@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asSent, maxNoteLength, noteFits, noteLength } from '../../src/shared/notelength';
+import { asSent, maxNoteLength, noteFits, noteLength } from '../../src/rules/notelength';
 import { noteCases } from '../notecases';
 
 describe('the note length rule', () => {

@@ -81,7 +81,12 @@ describe('the plugins', () => {
     const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
-    for (const file of ['src/main.ts', 'src/shared/app.ts', 'src/shared/watcher.ts', 'src/platform/index.ts'])
+    for (const file of [
+      'src/main.ts',
+      'src/runner/app.ts',
+      'src/notices/watcher.ts',
+      'src/platform/index.ts',
+    ])
       expect(read(file), file).not.toMatch(/from '@capacitor\//);
   });
 });

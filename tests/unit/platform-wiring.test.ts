@@ -2,10 +2,10 @@
 // binding at once, the phone app a binding whose code arrives on first use.
 
 import { describe, expect, it, vi } from 'vitest';
+import { startWatcher } from '../../src/notices/watcher';
 import type { Platform } from '../../src/platform/contract';
 import { fakePlatform } from '../../src/platform/fake';
 import { deferredPlatform, runsNatively } from '../../src/platform/index';
-import { startWatcher } from '../../src/shared/watcher';
 import { openScreen, settle } from './helpers';
 
 /** A window as the native shell or a plain browser leaves it before the app starts. */

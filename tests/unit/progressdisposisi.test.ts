@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { ScreenFn } from '../../src/runner/screen';
 import { progress_disposisi } from '../../src/screens/progressdisposisi';
 import { progress_disposisi_detail } from '../../src/screens/progressdisposisidetail';
-import type { ScreenFn } from '../../src/shared/screen';
 import {
   body,
   endpointOf,

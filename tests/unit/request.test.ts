@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
-import { readBody, sendRequest } from '../../src/shared/request';
+import { readBody, sendRequest } from '../../src/requests/request';
 import { body, endpointOf, queryPairs, screenPairs, settle } from './helpers';
 
 describe('reading a reply body', () => {

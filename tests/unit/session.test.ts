@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
+import { sendRequest } from '../../src/requests/request';
+import type { Pair } from '../../src/rules/address';
+import type { Screen, ScreenFn } from '../../src/runner/screen';
+import { sessionEndedText, withToken } from '../../src/runner/session';
 import { screens } from '../../src/screens';
+import { openSignedIn, runSignedIn } from '../../src/screens/kit/life';
 import { login } from '../../src/screens/login';
 import { logout } from '../../src/screens/logout';
-import type { Pair } from '../../src/shared/address';
-import { bar, homeBackBar, link } from '../../src/shared/frame';
-import { openSignedIn, runSignedIn } from '../../src/shared/life';
-import { sendRequest } from '../../src/shared/request';
-import type { Screen, ScreenFn } from '../../src/shared/screen';
-import { sessionEndedText, withToken } from '../../src/shared/session';
+import { bar, homeBackBar, link } from '../../src/view/frame';
 import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { getURLparam } from '../../src/rules/address';
+import { failureAdvice } from '../../src/screens/kit/life';
 import { surat_masuk } from '../../src/screens/suratmasuk';
-import { getURLparam } from '../../src/shared/address';
-import { failureAdvice } from '../../src/shared/life';
 import {
   body,
   endpointOf,

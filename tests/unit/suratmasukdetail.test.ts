@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { docViewer, fileDownload } from '../../src/requests/settings';
+import { getURLparam, queryOf } from '../../src/rules/address';
+import { submission } from '../../src/runner/form';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
-import { getURLparam, queryOf } from '../../src/shared/address';
-import { submission } from '../../src/shared/form';
-import { docViewer, fileDownload } from '../../src/shared/settings';
 import {
   body,
   endpointOf,

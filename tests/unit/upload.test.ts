@@ -1,8 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/contract';
-import type { FakePlatform } from '../../src/platform/fake';
-import { createScreen, type Screen } from '../../src/shared/screen';
-import { apiKV } from '../../src/shared/settings';
 import {
   attachedFiles,
   batchOf,
@@ -11,7 +7,11 @@ import {
   progressHost,
   type UploadHost,
   uploadPanel,
-} from '../../src/shared/upload';
+} from '../../src/files/upload';
+import { PlatformError } from '../../src/platform/contract';
+import type { FakePlatform } from '../../src/platform/fake';
+import { apiKV } from '../../src/requests/settings';
+import { createScreen, type Screen } from '../../src/runner/screen';
 import { type Harness, openScreen, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { isNewer } from '../../src/notices/version';
 import { fakePlatform } from '../../src/platform/fake';
-import { isSessionOK } from '../../src/shared/store';
-import { greaterThan, isRefusal, isWebAddress, numberOf } from '../../src/shared/values';
-import { isNewer } from '../../src/shared/version';
+import { isSessionOK } from '../../src/requests/store';
+import { greaterThan, isRefusal, isWebAddress, numberOf } from '../../src/rules/values';
 
 describe('values compared with a number', () => {
   it.each([

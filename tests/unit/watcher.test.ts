@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { startWatcher } from '../../src/notices/watcher';
 import { fakePlatform } from '../../src/platform/fake';
-import { sessionEndedText } from '../../src/shared/session';
-import { startWatcher } from '../../src/shared/watcher';
+import { sessionEndedText } from '../../src/runner/session';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
 async function watch(store: Record<string, string>, name = 'web') {

@@ -3,8 +3,8 @@
 // Both return at once to the screen; a download reports its outcome in message boxes.
 
 import { type Platform, PlatformError } from '../platform/contract';
-import { getExt, isDocFile } from './letters';
-import { docViewer, fileDownload } from './settings';
+import { docViewer, fileDownload } from '../requests/settings';
+import { getExt, isDocFile } from '../rules/letters';
 
 /** The folder under the external storage root into which attachments are saved. */
 export const folderName = 'Download';

@@ -2,9 +2,9 @@
 // top bar, the content area, a bottom bar and a fixed footer. Links start without a target
 // and lead nowhere until the screen sets them.
 
+import type { Screen } from '../runner/screen';
 import { type Child, h } from './dom';
 import { pictures } from './pictures';
-import type { Screen } from './screen';
 
 /** A link of the app, known by its id: screens hold it by that id, so a misspelt one is a type error. */
 export type NamedLink<I extends string> = HTMLAnchorElement & { readonly id: I };

@@ -4,7 +4,7 @@
 // and the page when it is past the first; the agenda's items also say which list
 // (`list`) when it is the history.
 
-import type { Pair } from './address';
+import type { Pair } from '../rules/address';
 import type { Screen } from './screen';
 
 /** A page as the place carries it: only a whole number past the first page. */

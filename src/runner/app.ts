@@ -2,7 +2,7 @@
 // turns taps on links into openings.
 
 import type { Platform } from '../platform/contract';
-import { screenOf } from './address';
+import { screenOf } from '../rules/address';
 import { type App, createScreen, type ScreenFn } from './screen';
 
 /** Gives a screen's function; the first call may load its code. */

@@ -5,15 +5,15 @@
 // their message boxes live on in the app's tray.
 
 import { PlatformError } from '../platform/contract';
-import { type Pair, screenAddress } from './address';
-import { h } from './dom';
+import { apiKV } from '../requests/settings';
+import { idmd, storedOrNull } from '../requests/store';
+import { type Pair, screenAddress } from '../rules/address';
+import { cleanResult } from '../rules/letters';
+import { type Fields, shown } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { h } from '../view/dom';
 import { transferSource } from './downloadfile';
-import { cleanResult } from './letters';
-import type { Screen } from './screen';
-import { apiKV } from './settings';
-import { idmd, storedOrNull } from './store';
 import { trayOf } from './tray';
-import { type Fields, shown } from './values';
 
 /** What tells the two uses of the panel apart. */
 export interface UploadHost {

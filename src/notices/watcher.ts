@@ -3,13 +3,13 @@
 // total seen. Its state is the two store keys, so it carries over between screens.
 
 import type { Platform } from '../platform/contract';
-import { screenAddress } from './address';
-import { h } from './dom';
-import type { Screen } from './screen';
-import { signedRequest } from './session';
-import { timercheck } from './settings';
-import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from './store';
-import { asText, greaterThan } from './values';
+import { timercheck } from '../requests/settings';
+import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from '../requests/store';
+import { screenAddress } from '../rules/address';
+import { asText, greaterThan } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { signedRequest } from '../runner/session';
+import { h } from '../view/dom';
 
 export const noticeText = 'Ada surat masuk baru';
 

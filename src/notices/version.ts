@@ -1,9 +1,9 @@
 // The version check: when the service offers a newer client than this one, say so and,
 // when asked to, open the store page in the system browser.
 
-import type { Screen } from './screen';
-import { currentversion } from './settings';
-import { greaterThan, isWebAddress } from './values';
+import { currentversion } from '../requests/settings';
+import { greaterThan, isWebAddress } from '../rules/values';
+import type { Screen } from '../runner/screen';
 
 export const versionMessage = 'Versi terbaru sudah tersedia di play store.\nSilahkan download';
 

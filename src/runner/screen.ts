@@ -3,8 +3,8 @@
 // function over a fresh `Screen`, which hands it everything it may use.
 
 import type { Platform, TimerOptions } from '../platform/contract';
-import { getURLparam, getURLparamRS, type Pair } from './address';
-import { type FailureHandler, type ReplyHandler, sendRequest } from './request';
+import { type FailureHandler, type ReplyHandler, sendRequest } from '../requests/request';
+import { getURLparam, getURLparamRS, type Pair } from '../rules/address';
 
 /** How an address is opened. */
 export interface Opening {

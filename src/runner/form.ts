@@ -4,7 +4,7 @@
 // also hands its opening a one-time value in memory: only an opening that carries it
 // acts, so a typed or linked address, or one restored by the browser, never does.
 
-import { type Pair, screenAddress, screenOf } from './address';
+import { type Pair, screenAddress, screenOf } from '../rules/address';
 import type { Screen } from './screen';
 
 /** Where an image button was tapped, in pixels from its top left corner. */

@@ -1,8 +1,8 @@
 // Requests of a signed-in user: each proves the sign-in with the stored token, and a
 // service that no longer knows the token signs the user out with its reason.
 
-import type { Pair } from './address';
-import type { FailureHandler, Reply, ReplyHandler } from './request';
+import type { FailureHandler, Reply, ReplyHandler } from '../requests/request';
+import type { Pair } from '../rules/address';
 import type { Screen } from './screen';
 
 /** The service's answer to a request whose token is missing, stale or of someone else. */

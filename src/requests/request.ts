@@ -3,7 +3,7 @@
 // as data and never run.
 
 import type { Platform } from '../platform/contract';
-import { encodePairs, type Pair } from './address';
+import { encodePairs, type Pair } from '../rules/address';
 import { apiKV, requestTimeout } from './settings';
 
 /** A reply object: its fields by name, as the service sent them. */

@@ -4,10 +4,10 @@
 // nothing: no message, and the watcher goes on as ever. Signing out ends both sides.
 
 import type { Platform } from '../platform/contract';
-import { type Pair, screenAddress } from './address';
-import type { Screen } from './screen';
-import { signedRequest } from './session';
-import { asText } from './values';
+import { type Pair, screenAddress } from '../rules/address';
+import { asText } from '../rules/values';
+import type { Screen } from '../runner/screen';
+import { signedRequest } from '../runner/session';
 
 /** The sign-ins this page has subscribed for already, by platform: once per page load is enough. */
 const settled = new WeakMap<Platform, string>();

@@ -4,8 +4,8 @@
 // tray also knows which screen shows which host record now, so that the end of a batch
 // reopens a host screen only while the user is still on it.
 
-import { h } from './dom';
-import type { App, Screen } from './screen';
+import type { App, Screen } from '../runner/screen';
+import { h } from '../view/dom';
 
 /** One transfer in the tray. */
 export interface TrayEntry {

@@ -2,10 +2,10 @@
 // download actions, a heading that shows and hides its rows, a row with a check box, and
 // a table of labelled values.
 
-import { type Child, h } from './dom';
-import { documentAddress, downloadFile, viewDocument } from './downloadfile';
-import { pictures } from './pictures';
-import type { Screen } from './screen';
+import { documentAddress, downloadFile, viewDocument } from '../../files/downloadfile';
+import type { Screen } from '../../runner/screen';
+import { type Child, h } from '../../view/dom';
+import { pictures } from '../../view/pictures';
 
 /** An attachment: its view link, then the download icon; neither leaves the screen. */
 export function attachmentRow(

@@ -2,14 +2,14 @@
 // session check, the header, the screen's own first steps, the watcher, and then the
 // screen's requests, each carrying the stored sign-in token.
 
-import type { Pair } from './address';
-import { h } from './dom';
-import { buildFrame, type Frame, type FrameParts, type Links } from './frame';
-import type { Failure, FailureKind } from './request';
-import type { Screen } from './screen';
-import { type SignedRequest, signedRequest } from './session';
-import { idmd, isSessionOK, namauser, storedOrNull } from './store';
-import { startWatcher } from './watcher';
+import { startWatcher } from '../../notices/watcher';
+import type { Failure, FailureKind } from '../../requests/request';
+import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
+import type { Pair } from '../../rules/address';
+import type { Screen } from '../../runner/screen';
+import { type SignedRequest, signedRequest } from '../../runner/session';
+import { h } from '../../view/dom';
+import { buildFrame, type Frame, type FrameParts, type Links } from '../../view/frame';
 
 /** What a signed-in screen's builder gives the runner: the header's name element and its links. */
 export interface Skeleton<L extends string> {

@@ -1,7 +1,7 @@
 // The seven keys the client keeps on the device, and the session check.
 
 import type { Platform } from '../platform/contract';
-import { asText } from './values';
+import { asText } from '../rules/values';
 
 export const userKV = 'userKV';
 export const idmd = 'idmd';
