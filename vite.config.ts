@@ -11,7 +11,9 @@ import { pagePolicy } from './service/http/policy.ts';
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
   let host = env.SERVICE_HOST || '/';
   if (!host.endsWith('/')) host += '/';
-  const viewer = env.DOC_VIEWER || `${host}viewer?url=`;
+  // No viewer unless the build names one: the app draws PDFs itself and offers the rest
+  // for download.
+  const viewer = env.DOC_VIEWER || '';
   return { host, viewer };
 }
 
@@ -142,7 +144,15 @@ function installable(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
       // The native binding and the plugins' web parts run only inside the phone app.
-      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**'],
+      // Nor the document viewer: documents are never kept, so it is of no use offline.
+      globIgnores: [
+        '**/native-*.js',
+        '**/web-*.js',
+        'viewer/**',
+        '**/docviewer-*',
+        '**/pdf-*.js',
+        '**/pdf.worker*',
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
@@ -273,6 +283,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     target: 'es2022',
+    rollupOptions: {
+      output: {
+        // pdf.js's worker goes out as a .js file, which every server (the phone shell's
+        // included) sends as a script, as a module worker needs.
+        assetFileNames: (asset) =>
+          (asset.names?.[0] ?? '').endsWith('.mjs')
+            ? 'assets/[name]-[hash].js'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
