@@ -172,4 +172,30 @@ describe('the document viewer', () => {
     session.errors.splice(0, session.errors.length, ...session.errors.filter((e) => !/PDF|Invalid/i.test(e)));
     await finish(session);
   });
+
+  it('a person following an old link at 320 px with doubled text reads the name without its storage suffix, without scrolling sideways', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await page.setViewportSize({ width: 320, height: 740 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const suffix = '-0123456789abcdef0123456789abcdef';
+    for (const [name, shown] of [
+      [
+        `laporan-anggaran-realisasi-triwulan-ketiga${suffix}.pdf`,
+        'laporan-anggaran-realisasi-triwulan-ketiga.pdf',
+      ],
+      [`lampiran-nota-dinas-sekretariat-daerah${suffix}.docx`, 'lampiran-nota-dinas-sekretariat-daerah.docx'],
+    ] as const) {
+      await page.goto(placeAttachment(name, pdfOfPages([[1, 1, 1]])));
+      expect(await page.textContent('h1')).toBe(shown);
+      expect(await page.getAttribute('header a', 'download')).toBe(shown);
+      const wide = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(wide).toBe(0);
+    }
+    await finish(session);
+  });
 });
