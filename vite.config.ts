@@ -150,7 +150,7 @@ function installable(): Plugin[] {
         '**/web-*.js',
         'viewer/**',
         '**/docviewer-*',
-        '**/pdf-*.js',
+        '**/pdfjs-*',
         '**/pdf.worker*',
       ],
       navigateFallback: 'index.html',

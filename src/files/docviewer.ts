@@ -4,18 +4,15 @@
 // a document the app cannot draw is offered for download with a sentence saying so.
 // Closing it (its button, Escape) leaves the screen as it was; leaving the screen ends it.
 
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { Platform } from '../platform/contract';
 import { clampZoom, failureSentence, pageCountText, ZOOM_STEP } from '../rules/documents';
 import { h } from '../view/dom';
 import './docviewer.css';
+import type { PdfJs } from './pdfjs';
 
-type PdfJs = typeof import('pdfjs-dist');
 type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
 
 export interface ViewerRequest {
   doc: Document;
-  platform: Platform;
   /** The element the viewer stands in (the screen's root): it goes when that is emptied. */
   host: HTMLElement;
   /** 'pdf': drawn here; 'download': offered for download only. */
@@ -26,20 +23,8 @@ export interface ViewerRequest {
   source: string;
   /** Saves the document as the download icon does; settles once its outcome was said. */
   save(): Promise<void>;
-}
-
-/** Whatever pdf.js and its worker need, fetched once for every viewer after it. */
-let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | null = null;
-function loadPdfJs() {
-  pdfjs ??= import('pdfjs-dist').then((lib) => {
-    lib.GlobalWorkerOptions.workerSrc = workerUrl;
-    // One worker for every document: it starts while the first document's bytes arrive.
-    return { lib, worker: new lib.PDFWorker() };
-  });
-  pdfjs.catch(() => {
-    pdfjs = null;
-  });
-  return pdfjs;
+  /** For a PDF: pdf.js and the document's bytes, both asked for at the tap. */
+  pdf?: Promise<[PdfJs, Uint8Array]>;
 }
 
 /** The viewer on screen now; opening another ends it. */
@@ -48,7 +33,7 @@ let current: { close(): void } | null = null;
 /** Shows the viewer for one document over the screen. */
 export function openViewer(request: ViewerRequest): void {
   current?.close();
-  const { doc, platform } = request;
+  const { doc } = request;
   const count = h(doc, 'p', { id: 'docpagecount', role: 'status' }, 'Memuat dokumen…');
   const zoomOut = h(
     doc,
@@ -152,12 +137,12 @@ export function openViewer(request: ViewerRequest): void {
     pages.setAttribute('aria-busy', 'false');
   };
 
-  void Promise.all([loadPdfJs(), platform.httpGetBytes(request.source)])
-    .then(async ([{ lib, worker }, bytes]) => {
+  void (request.pdf ?? Promise.reject(new Error('no document')))
+    .then(async ([{ getDocument, worker }, bytes]) => {
       if (gone()) return;
       // Fonts are drawn without evaluating code and images decoded without WebAssembly:
       // the app's page policy allows neither.
-      const task = lib.getDocument({ data: bytes, worker, isEvalSupported: false, useWasm: false });
+      const task = getDocument({ data: bytes, worker, isEvalSupported: false, useWasm: false });
       const loaded = await task.promise;
       if (gone()) {
         void loaded.destroy();

@@ -74,15 +74,22 @@ export async function viewDocument(
   const address = documentAddress(folderWord, fileName);
   const way = documentWay(fileName, viewer);
   if (way === 'pdf' || way === 'download') {
+    const source = transferSource(address);
+    // Everything a PDF needs is asked for at once: the viewer, pdf.js and the bytes.
+    const pdf =
+      way === 'pdf'
+        ? Promise.all([import('./pdfjs').then((m) => m.pdfJs()), platform.httpGetBytes(source)])
+        : undefined;
+    pdf?.catch(() => undefined);
     try {
       const { openViewer } = await import('./docviewer');
       openViewer({
         ...place,
-        platform,
         way,
         name: shownFileName(fileName),
-        source: transferSource(address),
+        source,
         save: () => downloadFile(platform, address),
+        pdf,
       });
     } catch (error) {
       // The viewer's code did not arrive (offline, or a new build replaced it).
