@@ -167,6 +167,35 @@ describe('a document shown in the app', () => {
     await finish(session);
   });
 
+  it.each([
+    // [what the service answers, the sentence the person reads]
+    [{ status: 404, body: 'Not Found' }, 'Dokumen tidak ditemukan di layanan.'],
+    [{ status: 500, body: 'error' }, 'Dokumen tidak dapat dimuat dari layanan. Coba buka lagi nanti.'],
+    [{ status: 200, body: 'bukan pdf' }, 'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.'],
+  ])(
+    'a person whose PDF comes back as %j reads %j, and closes the viewer with Escape back to the letter',
+    async (answer, sentence) => {
+      const session = await phone(browser);
+      const { page } = session;
+      await signIn(page, service);
+      const letter = referenceLetter('.pdf');
+      await openLetter(page, letter.noagenda);
+      await page.route('**/_FileDownload/**', (route) =>
+        route.fulfill({ status: answer.status, body: answer.body, contentType: 'application/pdf' }),
+      );
+      await page.locator('.attachment .view').nth(letter.slot).click();
+      await page.waitForSelector('#docerror:not([hidden])');
+      expect(await page.textContent('#docerror')).toBe(sentence);
+      expect(await page.isVisible('#docpagecount')).toBe(false);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+      expect(await page.isVisible('#disposisiform')).toBe(true);
+      // The browser reports a failed status, pdf.js an unreadable file, on the console; the person read it in words.
+      session.errors.splice(0);
+      await finish(session);
+    },
+  );
+
   it("a person at 320 px with doubled text reads the viewer's header without scrolling sideways", async () => {
     const session = await phone(browser);
     const { page, context } = session;
