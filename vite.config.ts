@@ -152,6 +152,7 @@ function installable(): Plugin[] {
         '**/docviewer-*',
         '**/pdfjs-*',
         '**/pdf.worker*',
+        'pdfjs/**',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
@@ -208,6 +209,27 @@ function viewerBundle(): Plugin {
       mkdirSync(join(outDir, 'viewer/wasm'), { recursive: true });
       for (const name of readdirSync(wasm))
         if (/\.(wasm|js)$/.test(name)) copyFileSync(join(wasm, name), join(outDir, 'viewer/wasm', name));
+    },
+  };
+}
+
+/**
+ * pdf.js's decoder of JPEG 2000 scans, which the app's viewer loads by its fixed name from
+ * `pdfjs/` beside the client: the app's page policy compiles no WebAssembly, so pdf.js
+ * takes this script in place of its WebAssembly decoder. The phone app carries it too.
+ */
+function pdfjsDecoders(): Plugin {
+  return {
+    name: 'pdfjs-decoders',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'pdfjs/openjpeg_nowasm_fallback.js',
+        source: readFileSync(
+          resolve(import.meta.dirname, 'node_modules/pdfjs-dist/wasm/openjpeg_nowasm_fallback.js'),
+        ),
+      });
     },
   };
 }
@@ -275,6 +297,7 @@ export default defineConfig({
     pushWorker(),
     ...installable(),
     viewerBundle(),
+    pdfjsDecoders(),
     precompress(),
   ],
   build: {

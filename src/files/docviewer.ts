@@ -138,11 +138,17 @@ export function openViewer(request: ViewerRequest): void {
   };
 
   void (request.pdf ?? Promise.reject(new Error('no document')))
-    .then(async ([{ getDocument, worker }, bytes]) => {
+    .then(async ([{ getDocument, worker, decoders }, bytes]) => {
       if (gone()) return;
       // Fonts are drawn without evaluating code and images decoded without WebAssembly:
       // the app's page policy allows neither.
-      const task = getDocument({ data: bytes, worker, isEvalSupported: false, useWasm: false });
+      const task = getDocument({
+        data: bytes,
+        worker,
+        isEvalSupported: false,
+        useWasm: false,
+        wasmUrl: decoders,
+      });
       const loaded = await task.promise;
       if (gone()) {
         void loaded.destroy();

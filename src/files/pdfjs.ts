@@ -7,6 +7,8 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 export interface PdfJs {
   getDocument: typeof getDocument;
   worker: PDFWorker;
+  /** Where pdf.js finds its decoder of JPEG 2000 scans, written there by the build. */
+  decoders: string;
 }
 
 let ready: PdfJs | null = null;
@@ -15,7 +17,11 @@ let ready: PdfJs | null = null;
 export function pdfJs(): PdfJs {
   if (!ready) {
     GlobalWorkerOptions.workerSrc = workerUrl;
-    ready = { getDocument, worker: new PDFWorker() };
+    ready = {
+      getDocument,
+      worker: new PDFWorker(),
+      decoders: new URL(/* @vite-ignore */ '../pdfjs/', import.meta.url).href,
+    };
   }
   return ready;
 }
