@@ -234,6 +234,16 @@ function pdfjsDecoders(): Plugin {
   };
 }
 
+/**
+ * Where an asset of the build goes: pdf.js's worker as a .js file, which every server (the
+ * phone shell's included) sends as a script, as a module worker needs.
+ */
+export function assetNames(asset: { names?: string[] }): string {
+  return (asset.names?.[0] ?? '').endsWith('.mjs')
+    ? 'assets/[name]-[hash].js'
+    : 'assets/[name]-[hash][extname]';
+}
+
 const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest)$/;
 
 /**
@@ -308,12 +318,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       output: {
-        // pdf.js's worker goes out as a .js file, which every server (the phone shell's
-        // included) sends as a script, as a module worker needs.
-        assetFileNames: (asset) =>
-          (asset.names?.[0] ?? '').endsWith('.mjs')
-            ? 'assets/[name]-[hash].js'
-            : 'assets/[name]-[hash][extname]',
+        assetFileNames: assetNames,
       },
     },
   },

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
+import { assetNames } from '../vite.config';
 import { builtClient } from './client-build';
 import type { Group, Row } from './table';
 
@@ -140,14 +141,7 @@ async function buildBarePage(clientDir: string): Promise<void> {
         emptyOutDir: true,
         target: 'es2022',
         modulePreload: false,
-        rollupOptions: {
-          output: {
-            assetFileNames: (asset) =>
-              (asset.names?.[0] ?? '').endsWith('.mjs')
-                ? 'assets/[name]-[hash].js'
-                : 'assets/[name]-[hash][extname]',
-          },
-        },
+        rollupOptions: { output: { assetFileNames: assetNames } },
       },
     });
   } finally {

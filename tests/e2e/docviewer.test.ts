@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ContractService, startContractService } from './contract-service';
+import { narrowWithDoubledText, spreadTwoFingers } from './gestures';
 import {
   finish,
   launchBrowser,
@@ -120,31 +121,13 @@ describe('a document shown in the app', () => {
 
   it('a person spreading two fingers over the pages sees them drawn twice as large', async () => {
     const session = await phone(browser);
-    const { page, context } = session;
+    const { page } = session;
     await signIn(page, service);
     const letter = referenceLetter('.pdf');
     await openLetter(page, letter.noagenda);
     await page.locator('.attachment .view').nth(letter.slot).click();
     await page.waitForSelector('#docviewer[open] .docpages[aria-busy="false"]');
-    const area = await page.locator('#docviewer .docpages').boundingBox();
-    const x = (area?.x ?? 0) + (area?.width ?? 0) / 2;
-    const y = (area?.y ?? 0) + 120;
-    const input = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number) =>
-      input.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints:
-          apart === 0
-            ? []
-            : [
-                { x: x - apart, y, id: 0 },
-                { x: x + apart, y, id: 1 },
-              ],
-      });
-    await touch('touchStart', 40);
-    await touch('touchMove', 60);
-    await touch('touchMove', 80);
-    await touch('touchEnd', 0);
+    await spreadTwoFingers(page, '#docviewer .docpages');
     await expect.poll(() => page.textContent('#docviewer .doczoom')).toBe('200%');
     await finish(session);
   });
@@ -198,11 +181,8 @@ describe('a document shown in the app', () => {
 
   it("a person at 320 px with doubled text reads the viewer's header without scrolling sideways", async () => {
     const session = await phone(browser);
-    const { page, context } = session;
-    await page.setViewportSize({ width: 320, height: 740 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const { page } = session;
+    await narrowWithDoubledText(page);
     await signIn(page, service);
     for (const ext of ['.pdf', '.docx']) {
       const letter = referenceLetter(ext);

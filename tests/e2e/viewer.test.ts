@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { narrowWithDoubledText, spreadTwoFingers } from './gestures';
 import { finish, phone, type RunningService, withBrowserAndService } from './harness';
 
 let browser: Browser;
@@ -131,26 +132,7 @@ describe('the document viewer', () => {
     await page.goto(placeAttachment('cubit.pdf', pdfOfPages([[0.6, 0.2, 0.2]])));
     await page.waitForSelector('#pages[aria-busy="false"]');
     const [before] = await drawnPages(page);
-    const area = await page.locator('#pages').boundingBox();
-    const x = (area?.x ?? 0) + (area?.width ?? 0) / 2;
-    const y = (area?.y ?? 0) + 120;
-    // Two touch points through the browser's own input, as a phone's screen sends them.
-    const input = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number) =>
-      input.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints:
-          apart === 0
-            ? []
-            : [
-                { x: x - apart, y, id: 0 },
-                { x: x + apart, y, id: 1 },
-              ],
-      });
-    await touch('touchStart', 40);
-    await touch('touchMove', 60);
-    await touch('touchMove', 80);
-    await touch('touchEnd', 0);
+    await spreadTwoFingers(page, '#pages');
     await expect.poll(() => page.textContent('#zoom')).toBe('200%');
     const [larger] = await drawnPages(page);
     expect((larger?.width ?? 0) / (before?.width ?? 1)).toBeCloseTo(2, 1);
@@ -175,11 +157,8 @@ describe('the document viewer', () => {
 
   it('a person following an old link at 320 px with doubled text reads the name without its storage suffix, without scrolling sideways', async () => {
     const session = await phone(browser);
-    const { page, context } = session;
-    await page.setViewportSize({ width: 320, height: 740 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const { page } = session;
+    await narrowWithDoubledText(page);
     const suffix = '-0123456789abcdef0123456789abcdef';
     for (const [name, shown] of [
       [
