@@ -11,7 +11,9 @@ import { developmentPagePolicy, pagePolicy } from './service/http/policy.ts';
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
   let host = env.SERVICE_HOST || '/';
   if (!host.endsWith('/')) host += '/';
-  const viewer = env.DOC_VIEWER || `${host}viewer?url=`;
+  // No viewer unless the build names one: the app draws PDFs itself and offers the rest
+  // for download.
+  const viewer = env.DOC_VIEWER || '';
   return { host, viewer };
 }
 
@@ -150,7 +152,16 @@ function installable(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
       // The native binding and the plugins' web parts run only inside the phone app.
-      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**'],
+      // Nor the document viewer: documents are never kept, so it is of no use offline.
+      globIgnores: [
+        '**/native-*.js',
+        '**/web-*.js',
+        'viewer/**',
+        '**/docviewer-*',
+        '**/pdfjs-*',
+        '**/pdf.worker*',
+        'pdfjs/**',
+      ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
@@ -208,6 +219,37 @@ function viewerBundle(): Plugin {
         if (/\.(wasm|js)$/.test(name)) copyFileSync(join(wasm, name), join(outDir, 'viewer/wasm', name));
     },
   };
+}
+
+/**
+ * pdf.js's decoder of JPEG 2000 scans, which the app's viewer loads by its fixed name from
+ * `pdfjs/` beside the client: the app's page policy compiles no WebAssembly, so pdf.js
+ * takes this script in place of its WebAssembly decoder. The phone app carries it too.
+ */
+function pdfjsDecoders(): Plugin {
+  return {
+    name: 'pdfjs-decoders',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'pdfjs/openjpeg_nowasm_fallback.js',
+        source: readFileSync(
+          resolve(import.meta.dirname, 'node_modules/pdfjs-dist/wasm/openjpeg_nowasm_fallback.js'),
+        ),
+      });
+    },
+  };
+}
+
+/**
+ * Where an asset of the build goes: pdf.js's worker as a .js file, which every server (the
+ * phone shell's included) sends as a script, as a module worker needs.
+ */
+export function assetNames(asset: { names?: string[] }): string {
+  return (asset.names?.[0] ?? '').endsWith('.mjs')
+    ? 'assets/[name]-[hash].js'
+    : 'assets/[name]-[hash][extname]';
 }
 
 const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest)$/;
@@ -273,6 +315,7 @@ export default defineConfig({
     pushWorker(),
     ...installable(),
     viewerBundle(),
+    pdfjsDecoders(),
     precompress(),
   ],
   build: {
@@ -286,9 +329,10 @@ export default defineConfig({
         // Every plugin's web part is a module named `web`: name each chunk after its package
         // ("web-filesystem"), so build listings and the bench's rows tell them apart.
         chunkFileNames: (chunk) => {
-          const from = chunk.facadeModuleId?.match(/node_modules\/@capacitor\/([\w-]+)\//)?.[1];
+          const from = chunk.facadeModuleId?.match(/node_modules\/(?:@[\w-]+\/)?([\w-]+)\//)?.[1];
           return chunk.name === 'web' && from ? `assets/web-${from}-[hash].js` : 'assets/[name]-[hash].js';
         },
+        assetFileNames: assetNames,
       },
     },
   },

@@ -66,6 +66,16 @@ export const firstLoad: Group = {
         ok: firstTotal.gz <= FIRST_LOAD_BUDGET,
       },
     ];
+    // pdf.js and the app's viewer come only when a document is opened.
+    const viewerCode = [...first].filter((path) =>
+      /GlobalWorkerOptions|docpagecount/.test(readFileSync(join(dir, path), 'utf8')),
+    );
+    rows.push({
+      what: 'first load: files holding document viewer code (pdf.js, the viewer)',
+      goal: 'none',
+      measured: viewerCode.length === 0 ? 'none' : viewerCode.join(', '),
+      ok: viewerCode.length === 0,
+    });
     for (const [path, size] of sizes) {
       rows.push({
         what: `  ${unhashed(path)}${first.has(path) ? '' : ' (loaded later)'}`,

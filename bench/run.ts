@@ -13,12 +13,14 @@ import { push } from './push';
 import { rules } from './rules';
 import { service } from './service';
 import { formatTable, type Group, type Row } from './table';
+import { viewer } from './viewer';
 
 const groups: Group[] = [
   firstLoad,
   service,
   push,
   client,
+  viewer,
   { name: 'sign-in burst', run: signInBurst },
   rules,
 ];

@@ -1,4 +1,5 @@
-// The document viewer: a page that shows one attachment of this service's own download
+// The document viewer page, kept for links made by earlier builds (the app now shows
+// documents itself): a page that shows one attachment of this service's own download
 // area (a PDF drawn page by page by the viewer's own script, a picture as an image,
 // anything else as a download link). PDFs are drawn by the page itself because Android's
 // WebView and Custom Tabs show none.
@@ -7,6 +8,7 @@
 
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { shownFileName } from '../../src/rules/documents';
 import { DOWNLOAD_FOLDERS, type DownloadFolder } from '../store/download-area';
 import { fileInside, isPdf, isPicture, isSafeFileName } from './files';
 
@@ -14,16 +16,16 @@ export const VIEWER_TITLE = 'Penampil Dokumen';
 
 const STYLE = [
   'body{margin:0;font-family:system-ui,sans-serif;background:#f3f5f7;color:#1b2733}',
-  'header{display:flex;gap:1rem;align-items:center;justify-content:space-between;padding:.6rem 1rem;background:#0b5c7a;color:#fff}',
-  'h1{font-size:1rem;margin:0;overflow-wrap:anywhere}',
+  'header{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center;justify-content:space-between;padding:.6rem 1rem;background:#0b5c7a;color:#fff}',
+  'h1{font-size:1rem;margin:0;overflow-wrap:anywhere;flex:1 1 100%;min-width:0}',
   'header a{color:#fff;white-space:nowrap}',
   'main{padding:0}',
-  '.zoom{display:flex;gap:.4rem;align-items:center;margin-left:auto}',
+  '.zoom{display:flex;flex-wrap:wrap;gap:.4rem;align-items:center;margin-left:auto;min-width:0}',
   '.zoom button{min-width:2.75rem;min-height:2.75rem;font-size:1.2rem;border:1px solid #fff;border-radius:.4rem;background:transparent;color:#fff}',
   '#pages{touch-action:pan-x pan-y;transform-origin:top left;overflow-x:auto}',
   '#pages canvas{display:block;margin:0 auto .75rem;background:#fff;box-shadow:0 1px 3px #0003}',
   'img{display:block;max-width:100%;height:auto;margin:0 auto}',
-  'p{padding:0 1rem}',
+  'p{padding:0 1rem;overflow-wrap:anywhere}',
 ].join('');
 
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
@@ -87,8 +89,15 @@ export interface ViewerPage {
   html: string;
 }
 
-function page(heading: string, body: string, download?: string, controls = ''): string {
-  const link = download ? `<a href="${escapeHtml(download)}" download>Unduh</a>` : '';
+function page(
+  heading: string,
+  body: string,
+  download?: { src: string; name: string },
+  controls = '',
+): string {
+  const link = download
+    ? `<a href="${escapeHtml(download.src)}" download="${escapeHtml(download.name)}">Unduh</a>`
+    : '';
   return (
     '<!doctype html><html lang="id"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -126,7 +135,9 @@ export async function viewerPage(
   for (const name of names) {
     if (!(await fileInside(folderPath, name))) continue;
     const src = `/_FileDownload/${target.folder}/${encodeURIComponent(name)}`;
-    const label = escapeHtml(name);
+    // The name as a person reads it and saves it: without the storage suffix.
+    const shown = shownFileName(name);
+    const label = escapeHtml(shown);
     let body: string;
     let controls = '';
     if (isPdf(name)) {
@@ -142,9 +153,9 @@ export async function viewerPage(
     else {
       body =
         '<p>Dokumen ini tidak dapat ditampilkan di sini.</p>' +
-        `<p><a href="${escapeHtml(src)}" download>Unduh ${label}</a></p>`;
+        `<p><a href="${escapeHtml(src)}" download="${label}">Unduh ${label}</a></p>`;
     }
-    return { status: 200, html: page(name, body, src, controls) };
+    return { status: 200, html: page(shown, body, { src, name: shown }, controls) };
   }
   return refusal(404, 'Dokumen tidak ditemukan');
 }

@@ -1,10 +1,11 @@
-// The two actions of an attachment: view it in the in-app browser (documents through the
-// online viewer, other files directly) and save it into the device's Download folder.
-// Both return at once to the screen; a download reports its outcome in message boxes.
+// The two actions of an attachment: view it (a PDF in the app's own viewer, other
+// documents through the build's viewer or as an offer to download, other files directly
+// over the app) and save it into the device's Download folder. Both leave the screen as
+// it was; a download reports its outcome in message boxes.
 
 import { type Platform, PlatformError } from '../platform/contract';
 import { docViewer, fileDownload } from '../requests/settings';
-import { getExt, isDocFile } from '../rules/letters';
+import { documentWay, shownFileName } from '../rules/documents';
 
 /** The folder under the external storage root into which attachments are saved. */
 export const folderName = 'Download';
@@ -51,16 +52,55 @@ export function documentAddress(folderWord: string, fileName: string): string {
   return fileDownload + folderWord + fileName;
 }
 
+/** Where a viewer of the app stands: the page, and the element it goes with (the screen's root). */
+export interface ViewPlace {
+  doc: Document;
+  host: HTMLElement;
+}
+
 /**
- * Opens an attachment over the app: a document through the viewer, which is handed the
- * document's address as its `url` value, and any other file at its own address.
+ * Opens an attachment: a PDF in the app's own viewer; another document through the
+ * build's document viewer, which is handed the document's address as its `url` value, or,
+ * without one, in the app's viewer as an offer to download it; any other file at its own
+ * address over the app.
  */
-export async function viewDocument(platform: Platform, folderWord: string, fileName: string): Promise<void> {
-  const address = isDocFile(getExt(fileName))
-    ? docViewer + encodeURIComponent(documentAddress(folderWord, fileName))
-    : fileDownload + folderWord + pathName(fileName);
+export async function viewDocument(
+  platform: Platform,
+  folderWord: string,
+  fileName: string,
+  place: ViewPlace,
+  viewer: string = docViewer,
+): Promise<void> {
+  const address = documentAddress(folderWord, fileName);
+  const way = documentWay(fileName, viewer);
+  if (way === 'pdf' || way === 'download') {
+    const source = transferSource(address);
+    // Everything a PDF needs is asked for at once: the viewer, pdf.js and the bytes.
+    const pdf =
+      way === 'pdf'
+        ? Promise.all([import('./pdfjs').then((m) => m.pdfJs()), platform.httpGetBytes(source)])
+        : undefined;
+    pdf?.catch(() => undefined);
+    try {
+      const { openViewer } = await import('./docviewer');
+      openViewer({
+        ...place,
+        way,
+        name: shownFileName(fileName),
+        source,
+        save: () => downloadFile(platform, address),
+        pdf,
+      });
+    } catch (error) {
+      // The viewer's code did not arrive (offline, or a new build replaced it).
+      void platform.alert(`Dokumen tidak dapat dibuka: ${codeOf(error)}`);
+    }
+    return;
+  }
+  const url =
+    way === 'viewer' ? viewer + encodeURIComponent(address) : fileDownload + folderWord + pathName(fileName);
   try {
-    await platform.openInApp(address);
+    await platform.openInApp(url);
   } catch (error) {
     // A refused window would otherwise leave the tap without any answer.
     void platform.alert(`Dokumen tidak dapat dibuka: ${codeOf(error)}`);
@@ -68,13 +108,14 @@ export async function viewDocument(platform: Platform, folderWord: string, fileN
 }
 
 /**
- * The name a download is saved under: the text after the last "/" of the source. It
- * must name a file inside the Download folder, so a path separator or a control
- * character becomes "_", and a name that is empty, "." or ".." becomes "download".
+ * The name a download is saved under: the text after the last "/" of the source, without
+ * the storage suffix of the service's names. It must name a file inside the Download
+ * folder, so a path separator or a control character becomes "_", and a name that is
+ * empty, "." or ".." becomes "download".
  */
 export function savedName(source: string): string {
   let name = '';
-  for (const char of source.slice(source.lastIndexOf('/') + 1)) {
+  for (const char of shownFileName(source.slice(source.lastIndexOf('/') + 1))) {
     const code = char.codePointAt(0) ?? 0;
     name += char === '/' || char === '\\' || code < 0x20 || code === 0x7f ? '_' : char;
   }

@@ -8,6 +8,7 @@ import {
   type Platform,
   PlatformError,
   type PushSubscriptionKeys,
+  statusFailure,
   type UploadReply,
 } from './contract';
 import { PUSH_CACHE, PUSH_TAP_ENTRY } from './push-worker';
@@ -104,6 +105,21 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       return { status: answer.status, statusText: answer.statusText, body: await answer.text() };
     },
 
+    async httpGetBytes(url: string): Promise<Uint8Array> {
+      const answer = await send(url, { cache: 'no-store' });
+      if (!answer.ok) throw statusFailure(answer.status, url);
+      try {
+        return new Uint8Array(await answer.arrayBuffer());
+      } catch (error) {
+        // The body broke off after the status line.
+        throw new PlatformError(
+          'NETWORK',
+          error instanceof Error ? error.message : 'the body broke off',
+          url,
+        );
+      }
+    },
+
     async storeGet(key) {
       return storage().getItem(key);
     },
@@ -139,12 +155,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
 
     async download(source, targetPath) {
       const answer = await send(source, { cache: 'no-store' });
-      if (!answer.ok)
-        throw new PlatformError(
-          answer.status === 404 ? 'NOT_FOUND' : 'FAILED',
-          `HTTP ${answer.status}`,
-          source,
-        );
+      if (!answer.ok) throw statusFailure(answer.status, source);
       const blob = await answer.blob();
       const link = doc.createElement('a');
       const href = URL.createObjectURL(blob);

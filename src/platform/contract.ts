@@ -31,6 +31,11 @@ export class PlatformError extends Error {
   }
 }
 
+/** An answer with an error status, as every binding names it: 'NOT_FOUND' for 404, else 'FAILED'. */
+export function statusFailure(status: number, source: string): PlatformError {
+  return new PlatformError(status === 404 ? 'NOT_FOUND' : 'FAILED', `HTTP ${status}`, source);
+}
+
 /** What an HTTP GET gave back. A reply with an error status still resolves. */
 export interface HttpReply {
   /** HTTP status, e.g. 200; 0 never occurs (a network failure rejects instead). */
@@ -95,6 +100,14 @@ export interface Platform {
    * Rejects with PlatformError 'NETWORK' when no answer came at all.
    */
   httpGet(url: string): Promise<HttpReply>;
+  /**
+   * GET an absolute or page-relative address for its body as bytes (a document of the
+   * download area), so the app can show it itself; from the phone app this needs no CORS
+   * of the service. Never cached, sends no referrer and no cookies. Resolves only with the
+   * body of a 2xx answer; an error status rejects with 'NOT_FOUND' (404) or 'FAILED', and
+   * no answer at all with 'NETWORK'. The error's `source` is the address.
+   */
+  httpGetBytes(url: string): Promise<Uint8Array>;
 
   /** The persistent key/value store of texts. `null` means the key was never written. */
   storeGet(key: string): Promise<string | null>;

@@ -8,6 +8,7 @@ import {
   type Platform,
   PlatformError,
   type PushSubscriptionKeys,
+  statusFailure,
   type UploadReply,
 } from './contract';
 
@@ -15,6 +16,14 @@ export interface PendingRequest {
   url: string;
   /** Answers with a body (status 200 unless given). */
   respond(body: string, status?: number, statusText?: string): void;
+  /** Fails as an unreachable network does. */
+  fail(message?: string): void;
+}
+
+export interface PendingBytes {
+  url: string;
+  /** Answers with these bytes, or with an error status, which rejects as the bindings do. */
+  respond(bytes: Uint8Array, status?: number): void;
   /** Fails as an unreachable network does. */
   fail(message?: string): void;
 }
@@ -37,6 +46,8 @@ export interface FakePlatform extends Platform {
   /** What `storeProblem` answers; while set, writing `idmd` rejects with 'DENIED', as the phone's store does. */
   secureStoreProblem: string | null;
   readonly requests: PendingRequest[];
+  /** Byte requests (documents), waiting until the test answers them. */
+  readonly byteRequests: PendingBytes[];
   /** Alert texts, in the order they were shown. */
   readonly alerts: string[];
   readonly openedInApp: string[];
@@ -90,6 +101,7 @@ export function fakePlatform(): FakePlatform {
     store: new Map(),
     secureStoreProblem: null,
     requests: [],
+    byteRequests: [],
     alerts: [],
     openedInApp: [],
     openedExternal: [],
@@ -122,6 +134,16 @@ export function fakePlatform(): FakePlatform {
           respond: (body, status = 200, statusText = status === 200 ? 'OK' : 'Error') =>
             resolve({ status, statusText, body }),
           fail: (message = 'network unreachable') => reject(new PlatformError('NETWORK', message)),
+        });
+      });
+    },
+    httpGetBytes(url) {
+      return new Promise<Uint8Array>((resolve, reject) => {
+        fake.byteRequests.push({
+          url,
+          respond: (bytes, status = 200) =>
+            status >= 200 && status <= 299 ? resolve(bytes) : reject(statusFailure(status, url)),
+          fail: (message = 'network unreachable') => reject(new PlatformError('NETWORK', message, url)),
         });
       });
     },

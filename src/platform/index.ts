@@ -47,6 +47,7 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
   };
   return {
     httpGet: later('httpGet'),
+    httpGetBytes: later('httpGetBytes'),
     storeGet: later('storeGet'),
     storeSet: later('storeSet'),
     storeRemove: later('storeRemove'),

@@ -18,6 +18,7 @@ import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
   type Notice,
@@ -25,6 +26,7 @@ import {
   type Platform,
   PlatformError,
   type PlatformErrorCode,
+  statusFailure,
   type TimerOptions,
   type UploadReply,
 } from './contract';
@@ -173,6 +175,32 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       const body = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data ?? '');
       // Native HTTP gives no status line; the contract allows its text to be empty.
       return { status: answer.status, statusText: '', body: answer.data == null ? '' : body };
+    },
+
+    async httpGetBytes(url: string): Promise<Uint8Array> {
+      let answer: Awaited<ReturnType<typeof CapacitorHttp.get>>;
+      try {
+        answer = await CapacitorHttp.get({
+          url,
+          responseType: 'arraybuffer',
+          headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
+        });
+      } catch (error) {
+        throw new PlatformError('NETWORK', failureOf(error).message || 'network unreachable', url);
+      }
+      // An error status comes back as text on Android (HttpRequestHandler.java:244, the
+      // error stream), so its body is never read as bytes.
+      if (answer.status < 200 || answer.status > 299) throw statusFailure(answer.status, url);
+      // A body served as JSON arrives parsed whatever was asked (HttpRequestHandler.java:250,
+      // HttpRequestHandler.swift:162); every other arrives as base64 (HttpRequestHandler.java:258,
+      // with line breaks; HttpRequestHandler.swift:165, without).
+      if (typeof answer.data !== 'string')
+        throw new PlatformError('FAILED', 'the body came back parsed', url);
+      try {
+        return bytesOfBase64(answer.data);
+      } catch {
+        throw new PlatformError('FAILED', 'the body came back unreadable', url);
+      }
     },
 
     async storeGet(key) {

@@ -1,6 +1,7 @@
 // Fixed settings of the client. The host and the viewer are chosen when the client is
-// built (SERVICE_HOST, DOC_VIEWER); the defaults serve everything from the host that
-// served the client, which is how the reference service runs the demo.
+// built (SERVICE_HOST, DOC_VIEWER); the host's default is the host that served the
+// client, which is how the reference service runs the demo, and by default there is no
+// viewer.
 
 declare const __SERVICE_HOST__: string;
 declare const __DOC_VIEWER__: string;
@@ -11,7 +12,7 @@ export const serviceHost: string = __SERVICE_HOST__;
 export const apiKV = `${serviceHost}mobile_services_new/`;
 /** Base address of the service's download area. */
 export const fileDownload = `${serviceHost}_FileDownload/`;
-/** Address of the document viewer; the document's address follows it. */
+/** Address of the document viewer, the document's address following it; "" for none. */
 export const docViewer: string = __DOC_VIEWER__;
 /** Period of the new-letter watcher, in milliseconds. */
 export const timercheck = 10000;

@@ -3,6 +3,7 @@
 
 import { attachedFiles } from '../files/upload';
 import { type Pair, screenAddress } from '../rules/address';
+import { shownFileName } from '../rules/documents';
 import { type Fields, shown } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
@@ -16,7 +17,8 @@ export const entryFiles = ['UrlFileUpload1', 'UrlFileUpload2', 'UrlFileUpload3']
 
 /**
  * The seven parts of an entry's item, each value as received: six lines, then
- * "File Uploaded : " followed by the name of each present file on a line of its own.
+ * "File Uploaded : " followed by the name of each present file on a line of its own,
+ * as a person reads it (without blanks around it or the storage suffix).
  */
 export function entryLines(entry: Fields): { lines: string[]; files: string[] } {
   return {
@@ -29,7 +31,7 @@ export function entryLines(entry: Fields): { lines: string[]; files: string[] } 
       `Ditujukan Kepada : ${shown(entry.DitujukanKepada)} - ${shown(entry.NamaKepada)}`,
       'File Uploaded : ',
     ],
-    files: attachedFiles(entry, entryFiles).map((file) => file.fileName),
+    files: attachedFiles(entry, entryFiles).map((file) => shownFileName(file.fileName)),
   };
 }
 

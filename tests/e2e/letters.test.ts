@@ -146,23 +146,21 @@ describe('a letter', () => {
     expect(withPdf && withPicture).toBeTruthy();
 
     await openLetter(page, withPdf?.no_agenda as string);
-    const viewer = context.waitForEvent('page');
+    // The app draws the PDF's pages itself, over the letter, as Android's WebView needs.
     await page.click('text=SCAN SURAT 1');
-    const pdf = await viewer;
-    await pdf.waitForLoadState();
-    expect(new URL(pdf.url()).pathname).toBe('/viewer');
-    // The viewer draws the PDF's pages itself, as Android's WebView needs.
-    await pdf.waitForSelector('#pages canvas');
-    expect(await pdf.textContent('#pagecount')).toMatch(/^Jumlah halaman: [1-9]/);
-    await pdf.close();
+    await page.waitForSelector('#docviewer[open] canvas');
+    await expect.poll(() => page.textContent('#docpagecount')).toMatch(/^Jumlah halaman: [1-9]/);
+    await page.click('#docviewer .docclose');
 
     const download = page.waitForEvent('download');
     await page.locator('.attachment .download').first().click();
     const box = page.locator('dialog.msgbox');
     await expect.poll(() => box.locator('p').textContent()).toContain('download complete: /Download/');
-    // Saved under the name the service stored the file as.
-    expect(await box.locator('p').textContent()).toContain(withPdf?.file1 as string);
-    expect((await download).suggestedFilename()).toBe(withPdf?.file1);
+    // Saved under the name the service stored the file as, without its storage suffix.
+    const saved = (withPdf?.file1 ?? '').replace(/-[0-9a-f]{32}(?=\.pdf$)/i, '');
+    expect(saved).not.toBe(withPdf?.file1);
+    expect(await box.locator('p').textContent()).toContain(saved);
+    expect((await download).suggestedFilename()).toBe(saved);
     await box.locator('button').click();
 
     await openLetter(page, withPicture?.no_agenda as string);

@@ -130,7 +130,21 @@ function fakeNative(setup: {
   const answers: Record<string, Answer> = {
     'CapacitorHttp.get': async (o) => {
       const reply = await realFetch(new URL(String(o.url), location.href), { cache: 'no-store' });
-      return { status: reply.status, data: await reply.text(), headers: {}, url: reply.url };
+      const binary = o.responseType === 'arraybuffer' || o.responseType === 'blob';
+      const json = (reply.headers.get('content-type') ?? '').includes('application/json');
+      // Android reads an error status's body from the error stream, as text
+      // (HttpRequestHandler.java:244); iOS encodes it like any other (HttpRequestHandler.swift:164).
+      const asBytes = binary && !json && (reply.ok || setup.platform === 'ios');
+      if (!asBytes) return { status: reply.status, data: await reply.text(), headers: {}, url: reply.url };
+      const bytes = new Uint8Array(await reply.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      const base64 = btoa(text);
+      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:352);
+      // iOS: base64EncodedString(), one line (HttpRequestHandler.swift:165).
+      const data = setup.platform === 'android' ? `${base64.replace(/.{76}/g, '$&\n')}\n` : base64;
+      return { status: reply.status, data, headers: {}, url: reply.url };
     },
     'Preferences.keys': () => ({ keys: Object.keys(state.prefs) }),
     'Preferences.get': (o) => ({ value: state.prefs[o.key] ?? null }),

@@ -107,7 +107,7 @@ describe.each([
     await finishNative(session);
   });
 
-  it(`a person on ${name} opens a document in the in-app browser and saves it into the Download folder`, async () => {
+  it(`a person on ${name} opens a PDF in the app's own viewer and saves it into the Download folder`, async () => {
     const session = await nativePhone(browser, platform);
     const { page } = session;
     await signIn(page, service);
@@ -122,19 +122,28 @@ describe.each([
     );
     await page.waitForSelector('#disposisiform');
 
+    // A PDF is drawn in the app from bytes fetched by native HTTP: no CORS, no browser.
     await page.click('text=SCAN SURAT 1');
-    await expect.poll(async () => (await session.callsOf('Browser', 'open')).length).toBe(1);
-    const [opened] = await session.callsOf('Browser', 'open');
-    expect(String(opened?.options.url)).toContain(
-      `viewer?url=${encodeURIComponent('/_FileDownload/surat_masuk/')}`,
+    await page.waitForSelector('#docviewer[open] .docpages[aria-busy="false"]');
+    await expect.poll(() => page.textContent('#docpagecount')).toMatch(/^Jumlah halaman: [1-9]/);
+    const fetched = (await session.callsOf('CapacitorHttp', 'get')).filter((c) =>
+      String(c.options.url).includes('_FileDownload'),
     );
+    expect(fetched.map((c) => c.options)).toMatchObject([
+      { url: `/_FileDownload/surat_masuk/${letter?.file1}`, responseType: 'arraybuffer' },
+    ]);
+    expect((await session.appFetches()).filter((url) => url.includes('_FileDownload'))).toEqual([]);
+    expect(await session.callsOf('Browser', 'open')).toEqual([]);
+    await page.click('#docviewer .docclose');
 
     await page.locator('.attachment .download').first().click();
     await expect.poll(() => boxes(session)).toHaveLength(1);
     const folder = platform === 'android' ? '/storage/emulated/0/Download/' : '/Documents/Download/';
     const [box] = await boxes(session);
     expect(box).toMatch(/^download complete: /);
-    expect(box).toContain(`${folder}${letter?.file1}`);
+    // Saved under the name without the service's storage suffix.
+    const saved = (letter?.file1 ?? '').replace(/-[0-9a-f]{32}(?=\.pdf$)/, '');
+    expect(box).toContain(`${folder}${saved}`);
 
     const directory = platform === 'android' ? 'EXTERNAL_STORAGE' : 'DOCUMENTS';
     expect((await session.callsOf('Filesystem', 'mkdir')).map((c) => c.options)).toEqual([
@@ -143,7 +152,7 @@ describe.each([
     const [transfer] = await session.callsOf('FileTransfer', 'downloadFile');
     // This build names the service relative to the page; the phone build names it in full.
     expect(transfer?.options.url).toBe(`/_FileDownload/surat_masuk/${letter?.file1}`);
-    expect(String(transfer?.options.path)).toMatch(new RegExp(`^file://.*${folder}${letter?.file1}$`));
+    expect(String(transfer?.options.path)).toMatch(new RegExp(`^file://.*${folder}${saved}$`));
     await finishNative(session);
   });
 

@@ -160,10 +160,11 @@ describe('disposition records', () => {
     await picture.close();
     const download = page.waitForEvent('download');
     await page.locator('#disposisidetail .attachment .download').nth(1).click();
-    expect((await download).suggestedFilename()).toMatch(/^denah-lokasi-[0-9a-f]{32}\.png$/);
+    // Saved without the storage suffix the service's name carries.
+    expect((await download).suggestedFilename()).toBe('denah-lokasi.png');
     await expect
       .poll(() => box(page).first().textContent())
-      .toMatch(/^download complete: \/Download\/denah-lokasi-/);
+      .toMatch(/^download complete: \/Download\/denah-lokasi\.png$/);
     await page.locator('dialog.msgbox button').first().click();
 
     // The reloads took no history entries: back leads to the list, the letter, the letters.
@@ -297,9 +298,8 @@ describe('progress', () => {
     expect(await page.isVisible('#inputfile')).toBe(false);
     await page.click('#linkbackup');
     await page.waitForSelector('#listprogressdisposisi a');
-    expect((await lines(page, '#listprogressdisposisi a'))[0]?.at(-1)).toMatch(
-      /^foto-kegiatan-[0-9a-f]{32}\.jpg$/,
-    );
+    // The stored file's name, shown without its storage suffix.
+    expect((await lines(page, '#listprogressdisposisi a'))[0]?.at(-1)).toBe('foto-kegiatan.jpg');
     await finish(session);
   });
 });

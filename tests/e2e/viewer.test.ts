@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { narrowWithDoubledText, spreadTwoFingers } from './gestures';
 import { finish, phone, type RunningService, withBrowserAndService } from './harness';
 
 let browser: Browser;
@@ -131,26 +132,7 @@ describe('the document viewer', () => {
     await page.goto(placeAttachment('cubit.pdf', pdfOfPages([[0.6, 0.2, 0.2]])));
     await page.waitForSelector('#pages[aria-busy="false"]');
     const [before] = await drawnPages(page);
-    const area = await page.locator('#pages').boundingBox();
-    const x = (area?.x ?? 0) + (area?.width ?? 0) / 2;
-    const y = (area?.y ?? 0) + 120;
-    // Two touch points through the browser's own input, as a phone's screen sends them.
-    const input = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number) =>
-      input.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints:
-          apart === 0
-            ? []
-            : [
-                { x: x - apart, y, id: 0 },
-                { x: x + apart, y, id: 1 },
-              ],
-      });
-    await touch('touchStart', 40);
-    await touch('touchMove', 60);
-    await touch('touchMove', 80);
-    await touch('touchEnd', 0);
+    await spreadTwoFingers(page, '#pages');
     await expect.poll(() => page.textContent('#zoom')).toBe('200%');
     const [larger] = await drawnPages(page);
     expect((larger?.width ?? 0) / (before?.width ?? 1)).toBeCloseTo(2, 1);
@@ -170,6 +152,29 @@ describe('the document viewer', () => {
     );
     // pdf.js reports the broken file on the console; that is the point here, not a fault.
     session.errors.splice(0, session.errors.length, ...session.errors.filter((e) => !/PDF|Invalid/i.test(e)));
+    await finish(session);
+  });
+
+  it('a person following an old link at 320 px with doubled text reads the name without its storage suffix, without scrolling sideways', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await narrowWithDoubledText(page);
+    const suffix = '-0123456789abcdef0123456789abcdef';
+    for (const [name, shown] of [
+      [
+        `laporan-anggaran-realisasi-triwulan-ketiga${suffix}.pdf`,
+        'laporan-anggaran-realisasi-triwulan-ketiga.pdf',
+      ],
+      [`lampiran-nota-dinas-sekretariat-daerah${suffix}.docx`, 'lampiran-nota-dinas-sekretariat-daerah.docx'],
+    ] as const) {
+      await page.goto(placeAttachment(name, pdfOfPages([[1, 1, 1]])));
+      expect(await page.textContent('h1')).toBe(shown);
+      expect(await page.getAttribute('header a', 'download')).toBe(shown);
+      const wide = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(wide).toBe(0);
+    }
     await finish(session);
   });
 });

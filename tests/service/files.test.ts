@@ -241,7 +241,7 @@ describe('document viewer', () => {
     [
       'a DOCX',
       () => `/_FileDownload/surat_masuk/${stored('surat_masuk', 'Lampiran Nota Dinas.docx')}`,
-      /<a href="\/_FileDownload\/surat_masuk\/lampiran-nota-dinas-[0-9a-f]{32}\.docx" download>Unduh lampiran-nota-dinas-[0-9a-f]{32}\.docx<\/a>/,
+      /<a href="\/_FileDownload\/surat_masuk\/lampiran-nota-dinas-[0-9a-f]{32}\.docx" download="lampiran-nota-dinas\.docx">Unduh lampiran-nota-dinas\.docx<\/a>/,
     ],
   ];
   it.each(shown)('shows %s', async (_label, url, content) => {

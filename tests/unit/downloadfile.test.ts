@@ -8,38 +8,48 @@ import {
 } from '../../src/files/downloadfile';
 import { PlatformError } from '../../src/platform/contract';
 import { fakePlatform } from '../../src/platform/fake';
-import { docViewer, fileDownload } from '../../src/requests/settings';
+import { fileDownload } from '../../src/requests/settings';
 
 const base = `${fileDownload}surat_masuk/`;
 
-// decisions.md: "The viewer address encoded"
+/** Where a viewer of the app stands in these tests: a screen's root in the page. */
+function place() {
+  const host = document.createElement('div');
+  document.body.replaceChildren(host);
+  return { doc: document, host };
+}
+
+const VIEWER = 'https://viewer.example.org/view?url=';
+
+// decisions.md: "The viewer address encoded", "The app shows documents itself"
 describe('the view action', () => {
   it.each([
-    ['scan.pdf', `${docViewer}${encodeURIComponent(`${base}scan.pdf`)}`], // a document, through the viewer
-    ['Scan.PDF', `${docViewer}${encodeURIComponent(`${base}Scan.PDF`)}`], // capitals count as a document
-    ['peta.tif', `${docViewer}${encodeURIComponent(`${base}peta.tif`)}`],
-    ['foto.jpg', `${base}foto.jpg`], // other files open directly
-    ['peta.tiff', `${base}peta.tiff`],
-    ['README', `${base}README`], // no point: the whole name is the extension
-  ])('opens %j at %j', async (name, opened) => {
+    ['Nota.docx', VIEWER, `${VIEWER}${encodeURIComponent(`${base}Nota.docx`)}`], // a document, through the build's viewer
+    ['Nota.DOCX', VIEWER, `${VIEWER}${encodeURIComponent(`${base}Nota.DOCX`)}`], // capitals count as a document
+    ['peta.tif', VIEWER, `${VIEWER}${encodeURIComponent(`${base}peta.tif`)}`], // pdf.js draws no TIFF
+    ['foto.jpg', VIEWER, `${base}foto.jpg`], // other files open directly
+    ['peta.tiff', '', `${base}peta.tiff`],
+    ['README', '', `${base}README`], // no point: the whole name is the extension
+  ])('opens %j with the viewer %j at %j', async (name, viewer, opened) => {
     const platform = fakePlatform();
-    await viewDocument(platform, 'surat_masuk/', name);
+    await viewDocument(platform, 'surat_masuk/', name, place(), viewer);
     expect(platform.openedInApp).toEqual([opened]);
     expect(platform.alerts).toEqual([]);
+    expect(document.getElementById('docviewer')).toBeNull();
   });
 
   it('hands the viewer the whole document address as one value, blanks, "&" and "#" included', async () => {
     const platform = fakePlatform();
-    await viewDocument(platform, 'disposisi/', ' Nota & Rapat #2.docx ');
+    await viewDocument(platform, 'disposisi/', ' Nota & Rapat #2.docx ', place(), VIEWER);
     const opened = platform.openedInApp[0] as string;
-    expect(opened.startsWith(docViewer)).toBe(true);
+    expect(opened.startsWith(VIEWER)).toBe(true);
     const url = new URLSearchParams(opened.slice(opened.indexOf('?'))).get('url');
     expect(url).toBe(`${fileDownload}disposisi/ Nota & Rapat #2.docx `);
   });
 
   it('escapes the name of a file opened directly, so that a blank, "%" or "#" reaches the right file', async () => {
     const platform = fakePlatform();
-    await viewDocument(platform, 'surat_masuk/', 'foto 100% #1.jpg');
+    await viewDocument(platform, 'surat_masuk/', 'foto 100% #1.jpg', place());
     expect(platform.openedInApp).toEqual([`${base}foto%20100%25%20%231.jpg`]);
   });
 
@@ -48,8 +58,37 @@ describe('the view action', () => {
     platform.openInApp = async () => {
       throw new PlatformError('DENIED', 'the window was blocked');
     };
-    await viewDocument(platform, 'surat_masuk/', 'scan.pdf');
+    await viewDocument(platform, 'surat_masuk/', 'foto.jpg', place());
     expect(platform.alerts).toEqual(['Dokumen tidak dapat dibuka: DENIED']);
+  });
+
+  it('without a viewer of the build, offers a document for download in the app, named without its storage suffix', async () => {
+    const platform = fakePlatform();
+    const where = place();
+    await viewDocument(
+      platform,
+      'surat_masuk/',
+      'lampiran-nota-0123456789abcdef0123456789abcdef.docx',
+      where,
+      '',
+    );
+    expect(platform.openedInApp).toEqual([]);
+    const viewer = where.host.querySelector('#docviewer');
+    expect(viewer?.querySelector('#docviewertitle')?.textContent).toBe('lampiran-nota.docx');
+    expect(viewer?.querySelector('.docnote')?.textContent).toBe(
+      'Dokumen ini tidak dapat ditampilkan di aplikasi. Unduh untuk membukanya.',
+    );
+    // Nothing is fetched for a document the app cannot draw.
+    expect(platform.byteRequests).toEqual([]);
+    const link = viewer?.querySelector<HTMLAnchorElement>('#docdownload');
+    expect(link?.getAttribute('href')).toBe(`${base}lampiran-nota-0123456789abcdef0123456789abcdef.docx`);
+    link?.click();
+    await expect
+      .poll(() => platform.alerts)
+      .toEqual([`download complete: ${platform.root}/Download/lampiran-nota.docx`]);
+    // Closing it leaves the screen as it was.
+    viewer?.querySelector<HTMLButtonElement>('.docclose')?.click();
+    expect(where.host.querySelector('#docviewer')).toBeNull();
   });
 });
 
@@ -86,6 +125,8 @@ describe('the transfer source and the saved name', () => {
     ['a\\b', 'a_b'], // a separator handed over unescaped
     ['x\u0000y\u007f', 'x_y_'], // control characters
     ['...', '...'], // three points name an ordinary file
+    ['http://h/d/laporan-anggaran-0123456789abcdef0123456789abcdef.pdf', 'laporan-anggaran.pdf'], // the service's storage suffix goes
+    ['http://h/d/Rapat%202-0123456789abcdef0123456789abcdef.pdf', 'Rapat%202.pdf'], // the escapes stay
   ])('the saved name of %j is %j', (source, saved) => {
     expect(savedName(source)).toBe(saved);
   });

@@ -155,6 +155,44 @@ describe('service requests', () => {
   });
 });
 
+describe('document bytes', () => {
+  const pdf = Uint8Array.from([
+    0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x34, 0x0a, 0xe2, 0xe3, 0xcf, 0xd3, 0x00, 0xff,
+  ]);
+  // Each row: what the service answered, and what the viewer gets.
+  it.each([
+    ['a PDF', 200, 'application/pdf', { bytes: pdf }],
+    ['a file of no known type', 200, 'application/octet-stream', { bytes: pdf }],
+    ['a missing file', 404, 'text/plain', { code: 'NOT_FOUND' }],
+    ['a failing service', 500, 'text/plain', { code: 'FAILED' }],
+    // Native HTTP parses a JSON body whatever was asked: no bytes come back.
+    ['a body served as JSON', 200, 'application/json', { code: 'FAILED' }],
+  ])('give %s as %o', async (_what, status, type, outcome) => {
+    const body = type === 'application/json' ? '{"a":1}' : pdf;
+    const fetch = vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': type } }));
+    vi.stubGlobal('fetch', fetch);
+    const platform = await nativePlatform(testClock().win);
+    const url = 'https://surat.example.org/_FileDownload/surat_masuk/scan%201.pdf';
+    const got = platform.httpGetBytes(url);
+    if ('bytes' in outcome) expect(await got).toEqual(outcome.bytes);
+    else await expect(got).rejects.toMatchObject({ code: outcome.code, source: url });
+    expect(String((fetch.mock.calls[0] as unknown[])[0])).toBe(url);
+  });
+
+  it('that get no answer fail as NETWORK', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const platform = await nativePlatform(testClock().win);
+    await expect(platform.httpGetBytes('https://surat.example.org/x.pdf')).rejects.toMatchObject({
+      code: 'NETWORK',
+    });
+  });
+});
+
 describe('message boxes', () => {
   it('show one after another, in the order asked', async () => {
     const shown: string[] = [];

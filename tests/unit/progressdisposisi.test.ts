@@ -83,6 +83,7 @@ describe('the progress reports of a letter', () => {
       { UrlFileUpload1: ' scan 1.pdf ', UrlFileUpload2: 'b.jpg', UrlFileUpload3: 'c.png' },
       [' scan 1.pdf ', 'b.jpg', 'c.png'],
     ],
+    [{ UrlFileUpload1: 'laporan-0123456789abcdef0123456789abcdef.pdf' }, ['laporan.pdf']], // without the storage suffix
   ])('an entry with files %j lists %j, as plain text', async (files, names) => {
     const entry = report(files as Partial<ReturnType<typeof report>>);
     const h = await answered(progress_disposisi, list, { prdisposisi: [entry] });

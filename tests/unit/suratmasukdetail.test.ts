@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { docViewer, fileDownload } from '../../src/requests/settings';
+import { fileDownload } from '../../src/requests/settings';
 import { getURLparam, queryOf } from '../../src/rules/address';
 import { submission } from '../../src/runner/form';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
@@ -520,8 +520,13 @@ describe('attachments', () => {
       ...(h.root.querySelectorAll<HTMLButtonElement>('.attachment')[0]?.querySelectorAll('button') ?? []),
     ];
     view?.click();
-    const address = `${fileDownload}surat_masuk/ scan 1.PDF `;
-    expect(h.platform.openedInApp).toEqual([`${docViewer}${encodeURIComponent(address)}`]);
+    // A PDF opens in the app's own viewer over the screen, its bytes asked for at its address.
+    await expect.poll(() => h.root.querySelector('#docviewer')).not.toBeNull();
+    expect(h.platform.byteRequests.map((r) => r.url)).toEqual([
+      `${fileDownload}surat_masuk/%20scan%201.PDF%20`,
+    ]);
+    expect(h.platform.openedInApp).toEqual([]);
+    h.root.querySelector<HTMLButtonElement>('#docviewer .docclose')?.click();
     save?.click();
     await settle();
     expect(h.platform.alerts).toEqual([`download complete: ${h.platform.root}/Download/%20scan%201.PDF%20`]);

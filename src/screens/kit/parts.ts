@@ -22,7 +22,11 @@ export function attachmentRow(
     { type: 'button', class: 'download', 'aria-label': 'Unduh', title: 'Unduh' },
     h(doc, 'img', { src: pictures.download, alt: '', width: 28, height: 28 }),
   );
-  screen.on(view, 'click', () => void viewDocument(platform, folderWord, fileName));
+  screen.on(
+    view,
+    'click',
+    () => void viewDocument(platform, folderWord, fileName, { doc, host: screen.root }),
+  );
   // One download of a file at a time: a second tap while it runs does nothing.
   let running = false;
   screen.on(save, 'click', () => {

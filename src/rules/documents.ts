@@ -1,0 +1,74 @@
+// How an attachment is shown, and the name a person sees and saves it under. The app
+// draws PDFs itself; other documents go to the build's document viewer when it has one,
+// else they are offered for download; pictures and other files open at their address.
+
+import { getExt, isDocFile } from './letters';
+
+/** Where an attachment opens. */
+export type DocumentWay =
+  /** Drawn page by page in the app's own viewer. */
+  | 'pdf'
+  /** Handed to the build's document viewer. */
+  | 'viewer'
+  /** Offered for download, with a sentence saying the app cannot show it. */
+  | 'download'
+  /** Opened at its own address over the app (pictures and any other file). */
+  | 'direct';
+
+/** How the file named `fileName` opens, given the build's document viewer ("" for none). */
+export function documentWay(fileName: string, docViewer: string): DocumentWay {
+  const ext = getExt(fileName);
+  if (ext === 'pdf') return 'pdf';
+  if (!isDocFile(ext)) return 'direct';
+  return docViewer === '' ? 'download' : 'viewer';
+}
+
+/**
+ * The suffix a service adds to a stored file's own name so that nobody can guess it: a
+ * "-" and 128 random bits in hex, just before the extension
+ * ("laporan-anggaran-<32 hex digits>.pdf").
+ */
+const STORAGE_SUFFIX = /^([\s\S]*[^\s])-[0-9a-f]{32}((?:\.[A-Za-z0-9]{1,10})?\s*)$/;
+
+/**
+ * A file name as a person sees it and saves it: without the storage suffix, blanks
+ * around it kept as the service gave them. A name without a suffix is shown as it is.
+ */
+export function shownFileName(fileName: string): string {
+  const match = STORAGE_SUFFIX.exec(fileName);
+  return match ? `${match[1]}${match[2]}` : fileName;
+}
+
+const MIN_ZOOM = 0.5;
+const MAX_ZOOM = 4;
+/** How much one tap on "+" or "−" zooms. */
+export const ZOOM_STEP = 1.25;
+
+/** The zoom within its bounds (50 % to 400 %), rounded to whole per cents. */
+export function clampZoom(zoom: number): number {
+  if (!Number.isFinite(zoom)) return 1;
+  return Math.round(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom)) * 100) / 100;
+}
+
+/** The page count as the viewer says it. */
+export function pageCountText(pages: number): string {
+  return `Jumlah halaman: ${pages}`;
+}
+
+/**
+ * Why a document could not be shown, in words, from the failure: a platform failure by
+ * its code (the network, a missing file, a refusal of the service), a PDF that asks for a
+ * password, or anything else the drawing could not read.
+ */
+export function failureSentence(reason: unknown): string {
+  const { code, name } = (typeof reason === 'object' && reason !== null ? reason : {}) as {
+    code?: unknown;
+    name?: unknown;
+  };
+  if (code === 'NETWORK')
+    return 'Dokumen tidak dapat dimuat: layanan tidak terjangkau. Periksa koneksi, lalu buka lagi.';
+  if (code === 'NOT_FOUND') return 'Dokumen tidak ditemukan di layanan.';
+  if (name === 'PlatformError') return 'Dokumen tidak dapat dimuat dari layanan. Coba buka lagi nanti.';
+  if (name === 'PasswordException') return 'Dokumen ini dilindungi kata sandi; unduh untuk membukanya.';
+  return 'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.';
+}

@@ -1,0 +1,103 @@
+// What opens where, the name a person sees and saves, the viewer's zoom and words, and the
+// bytes of a document as native HTTP hands them over.
+
+import { describe, expect, it } from 'vitest';
+import { bytesOfBase64 } from '../../src/platform/bytes';
+import { PlatformError } from '../../src/platform/contract';
+import { clampZoom, documentWay, failureSentence, shownFileName } from '../../src/rules/documents';
+
+const VIEWER = 'https://viewer.example.org/view?url=';
+
+describe('where an attachment opens', () => {
+  it.each([
+    ['scan.pdf', VIEWER, 'pdf'], // drawn by the app, whatever the build's viewer
+    ['scan.pdf', '', 'pdf'],
+    [' SCAN.PDF ', '', 'pdf'], // capitals and blanks around the name
+    ['nota.docx', VIEWER, 'viewer'], // a document pdf.js cannot draw goes to the build's viewer
+    ['nota.docx', '', 'download'], // and without one, is offered for download
+    ['anggaran.xls', '', 'download'],
+    ['peta.tif', '', 'download'], // a document extension, though a picture
+    ['foto.jpg', VIEWER, 'direct'], // pictures open at their address
+    ['denah.png', '', 'direct'],
+    ['README', VIEWER, 'direct'], // no point: the whole name is the extension
+  ])('%j with the viewer %j opens as %j', (name, viewer, way) => {
+    expect(documentWay(name, viewer)).toBe(way);
+  });
+});
+
+describe('the name shown and saved', () => {
+  it.each([
+    ['laporan-anggaran-realisasi-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d.pdf', 'laporan-anggaran-realisasi.pdf'], // the reference service's stored name
+    ['berkas-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d', 'berkas'], // no extension
+    ['  nota-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d.docx ', '  nota.docx '], // blanks around it stay, as the list shows them
+    ['Surat Undangan Rapat.pdf', 'Surat Undangan Rapat.pdf'], // a name as the organisation's service keeps it
+    ['3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d.pdf', '3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d.pdf'], // nothing readable before it: kept
+    ['nota-3F9A0C1D2E3F4A5B6C7D8E9F0A1B2C3D.pdf', 'nota-3F9A0C1D2E3F4A5B6C7D8E9F0A1B2C3D.pdf'], // capitals are not the service's suffix
+    ['nota-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3.pdf', 'nota-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3.pdf'], // 31 digits: not a suffix
+    [
+      'nota-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d-salinan.pdf',
+      'nota-3f9a0c1d2e3f4a5b6c7d8e9f0a1b2c3d-salinan.pdf',
+    ], // not at the end
+  ])('%j is shown as %j', (stored, shown) => {
+    expect(shownFileName(stored)).toBe(shown);
+  });
+});
+
+describe('the viewer', () => {
+  it.each([
+    [1, 1],
+    [1.25 * 1.25 * 1.25 * 1.25 * 1.25 * 1.25 * 1.25, 4], // never beyond 400 %
+    [0.1, 0.5], // nor below 50 %
+    [1 / 1.25 / 1.25, 0.64], // rounded to whole per cents
+    [Number.NaN, 1], // a pinch of zero spread
+  ])('zooms %d to %d', (asked, zoom) => {
+    expect(clampZoom(asked)).toBe(zoom);
+  });
+
+  it.each([
+    [
+      new PlatformError('NETWORK'),
+      'Dokumen tidak dapat dimuat: layanan tidak terjangkau. Periksa koneksi, lalu buka lagi.',
+    ],
+    [new PlatformError('NOT_FOUND', 'HTTP 404'), 'Dokumen tidak ditemukan di layanan.'],
+    [
+      new PlatformError('FAILED', 'HTTP 500'),
+      'Dokumen tidak dapat dimuat dari layanan. Coba buka lagi nanti.',
+    ],
+    [
+      Object.assign(new Error('No password given'), { name: 'PasswordException' }),
+      'Dokumen ini dilindungi kata sandi; unduh untuk membukanya.',
+    ],
+    [
+      Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' }),
+      'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.',
+    ],
+    ['a thrown text', 'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.'],
+  ])('says %o as %j', (reason, sentence) => {
+    expect(failureSentence(reason)).toBe(sentence);
+  });
+});
+
+describe('bytes from native HTTP', () => {
+  const bytes = Uint8Array.from({ length: 200 }, (_, i) => (i * 37) % 256);
+  const plain = Buffer.from(bytes).toString('base64');
+  it.each([
+    ['in one line, as iOS gives it', plain],
+    // Android's Base64.DEFAULT: lines of 76 characters, each ended by a line feed.
+    ['in lines of 76, as Android gives it', `${plain.replace(/.{76}/g, '$&\n')}\n`],
+  ])('reads a body %s', (_, text) => {
+    expect(bytesOfBase64(text)).toEqual(bytes);
+  });
+
+  it('reads an empty body as no bytes', () => {
+    expect(bytesOfBase64('')).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['%PDF-1.4'], // a body handed over as text, not base64
+    ['QUJD='], // cut short: one character too many for its padding
+    ['QQ==QQ=='], // padding inside
+  ])('refuses %j', (text) => {
+    expect(() => bytesOfBase64(text)).toThrow();
+  });
+});
