@@ -1,26 +1,33 @@
-// Sends the waiting pushes, away from every request: a timer collects them from the
-// outbox (where the database's trigger left them, whichever process delivered the letter)
-// into a queue of bounded length, and a bounded number go out at once, each given up
-// after a while. A push service that is slow or never answers therefore holds at most
+// Sends the waiting pushes, to browsers and to phones, away from every request: a timer
+// collects them from the outboxes (where the database's triggers left them, whichever
+// process delivered the letter) into one queue of bounded length, and a bounded number go
+// out at once, each given up after a while. A push service that is slow or never answers therefore holds at most
 // the queue's worth of pushes in memory and no request of a user ever waits for it; the
 // rest wait in the outbox, one per subscription however many letters arrive.
 
-import { type ClientRequest, request as httpRequest } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { Clock } from '../store/clock';
 import type { DB } from '../store/memo';
+import {
+  type DuePhonePush,
+  type Platform,
+  removePhoneSubscription,
+  returnPhonePushes,
+  takeDuePhonePushes,
+} from '../store/phone-push';
 import { type DuePush, removeSubscription, returnPushes, takeDuePushes, type VapidKeys } from '../store/push';
 import { type AddressRules, endpointProblem, guardedLookup } from './addresses';
+import { apnsCarrier } from './apns';
+import { fcmCarrier, type PhoneCarrier } from './fcm';
+import { PUSH_TITLE, PUSH_TTL_SECONDS, type PushOutcome } from './message';
+import type { PhoneCredentials } from './phone-settings';
 
-/** The notice's title, as the phone shows it. */
-export const PUSH_TITLE = 'Ada surat masuk baru';
+export { PUSH_TITLE, PUSH_TTL_SECONDS };
 
 /** How long a push service's VAPID signature is used before a new one is made. */
 const SIGNATURE_REUSE_MS = 60 * 60 * 1000;
-
-/** A push nobody could deliver within a day is no news any more. */
-export const PUSH_TTL_SECONDS = 24 * 60 * 60;
 
 export interface PushSenderOptions {
   db: DB;
@@ -28,6 +35,8 @@ export interface PushSenderOptions {
   /** The contact push services are given (mailto: or https:). */
   subject: string;
   rules: AddressRules;
+  /** The credentials of the phone push services; a kind without them sends nothing. */
+  phones?: PhoneCredentials;
   now: Clock;
   /** How often the outbox is looked at (default 1 s). */
   pollMs?: number;
@@ -37,7 +46,7 @@ export interface PushSenderOptions {
   concurrency?: number;
   /** How long a push service may take to answer (default 10 s). */
   timeoutMs?: number;
-  /** Told of pushes that failed; never given a key or a whole push address. */
+  /** Told of pushes that failed, and at start of the kinds that are off; never given a key, a token or a whole push address. */
   log?: (message: string) => void;
 }
 
@@ -59,8 +68,13 @@ export function startPushSender(options: PushSenderOptions): PushSender {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const log = options.log ?? (() => {});
   const agent = new HttpsAgent({ keepAlive: true, maxSockets: concurrency, lookup: guardedLookup });
-  const waiting: DuePush[] = [];
-  const sending = new Set<ClientRequest>();
+  const carriers = new Map<Platform, PhoneCarrier>();
+  if (options.phones?.fcm) carriers.set('android', fcmCarrier(options.phones.fcm, now, timeoutMs));
+  if (options.phones?.apns) carriers.set('ios', apnsCarrier(options.phones.apns, now));
+  const sendable = new Set(carriers.keys());
+  for (const line of options.phones?.off ?? []) log(line);
+  const waiting: (DuePush | DuePhonePush)[] = [];
+  const sending = new Set<{ destroy(): void }>();
   let acceptedCount = 0;
   let stopped = false;
 
@@ -84,7 +98,47 @@ export function startPushSender(options: PushSenderOptions): PushSender {
     else log(`push to ${host} refused with status ${status}`);
   };
 
-  const send = (push: DuePush) => {
+  const phoneFinished = (push: DuePhonePush, outcome: PushOutcome) => {
+    if (outcome.kind === 'accepted') acceptedCount += 1;
+    // The push service no longer knows the token: the app was removed or its token replaced.
+    else if (outcome.kind === 'gone') removePhoneSubscription(db, push.id);
+    else log(`push to an ${push.platform} phone refused: ${outcome.why}`);
+  };
+
+  const sendToPhone = (push: DuePhonePush, carrier: PhoneCarrier) => {
+    const controller = new AbortController();
+    const handle = { destroy: () => controller.abort() };
+    sending.add(handle);
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    carrier
+      .send(push, controller.signal)
+      .then(
+        (outcome) => {
+          if (!stopped) phoneFinished(push, outcome);
+        },
+        (error: unknown) => {
+          if (!stopped)
+            log(
+              `push to an ${push.platform} phone failed: ${error instanceof Error ? error.message : error}`,
+            );
+        },
+      )
+      .catch((error: unknown) =>
+        log(`push answer not kept: ${error instanceof Error ? error.message : error}`),
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        sending.delete(handle);
+        pump();
+      });
+  };
+
+  const send = (push: DuePush | DuePhonePush) => {
+    if ('platform' in push) {
+      const carrier = carriers.get(push.platform);
+      if (carrier) sendToPhone(push, carrier);
+      return;
+    }
     const problem = endpointProblem(push.endpoint, rules);
     if (problem !== null) {
       // Kept from before a stricter rule, or the test setting is off now: never contacted.
@@ -161,11 +215,20 @@ export function startPushSender(options: PushSenderOptions): PushSender {
     });
   }
 
+  // The outboxes take turns at being looked at first, so that neither waits on the other.
+  let phonesFirst = false;
   const poll = () => {
     if (stopped) return;
-    const room = queueLimit - waiting.length - sending.size;
+    const room = () => queueLimit - waiting.length - sending.size;
     try {
-      waiting.push(...takeDuePushes(db, room, now()));
+      const at = now();
+      const takes = [
+        () => waiting.push(...takeDuePushes(db, room(), at)),
+        () => waiting.push(...takeDuePhonePushes(db, room(), at, sendable)),
+      ];
+      if (phonesFirst) takes.reverse();
+      phonesFirst = !phonesFirst;
+      for (const take of takes) take();
     } catch (error) {
       // A busy database is tried again at the next tick; the pushes wait in the outbox.
       log(`pushes not collected: ${error instanceof Error ? error.message : String(error)}`);
@@ -186,10 +249,16 @@ export function startPushSender(options: PushSenderOptions): PushSender {
       clearInterval(timer);
       for (const request of sending) request.destroy();
       agent.destroy();
+      for (const carrier of carriers.values()) carrier.close();
+      const left = waiting.splice(0);
       try {
         returnPushes(
           db,
-          waiting.splice(0).map((push) => push.id),
+          left.filter((push) => !('platform' in push)).map((push) => push.id),
+        );
+        returnPhonePushes(
+          db,
+          left.filter((push) => 'platform' in push).map((push) => push.id),
         );
       } catch {
         // The database is closing too; these few pushes are not worth holding it open.
