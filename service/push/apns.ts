@@ -44,8 +44,7 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock): PhoneCarr
   let held: { jwt: Promise<string>; madeAt: number } | undefined;
 
   const bearer = (at: number): Promise<string> => {
-    // A clock set back makes a new one too: APNs refuses a token issued in its future.
-    if (held && at >= held.madeAt && at - held.madeAt < APNS_JWT_REUSE_MS) return held.jwt;
+    if (held && at - held.madeAt < APNS_JWT_REUSE_MS) return held.jwt;
     const jwt = new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: credentials.keyId })
       .setIssuer(credentials.teamId)

@@ -71,7 +71,6 @@ export function startPushSender(options: PushSenderOptions): PushSender {
   const carriers = new Map<Platform, PhoneCarrier>();
   if (options.phones?.fcm) carriers.set('android', fcmCarrier(options.phones.fcm, now, timeoutMs));
   if (options.phones?.apns) carriers.set('ios', apnsCarrier(options.phones.apns, now));
-  const sendable = new Set(carriers.keys());
   for (const line of options.phones?.off ?? []) log(line);
   const waiting: (DuePush | DuePhonePush)[] = [];
   const sending = new Set<{ destroy(): void }>();
@@ -135,6 +134,7 @@ export function startPushSender(options: PushSenderOptions): PushSender {
 
   const send = (push: DuePush | DuePhonePush) => {
     if ('platform' in push) {
+      // A kind without credentials sends nothing; a notice kept until they return would be old news.
       const carrier = carriers.get(push.platform);
       if (carrier) sendToPhone(push, carrier);
       return;
@@ -224,7 +224,7 @@ export function startPushSender(options: PushSenderOptions): PushSender {
       const at = now();
       const takes = [
         () => waiting.push(...takeDuePushes(db, room(), at)),
-        () => waiting.push(...takeDuePhonePushes(db, room(), at, sendable)),
+        () => waiting.push(...takeDuePhonePushes(db, room(), at)),
       ];
       if (phonesFirst) takes.reverse();
       phonesFirst = !phonesFirst;

@@ -105,16 +105,9 @@ export function removePhoneSubscription(db: DB, id: number): void {
 
 /**
  * Takes up to `limit` waiting phone pushes out of the outbox. Those of a session that has
- * expired meanwhile are dropped with their subscription, and those of a platform not in
- * `sendable` are dropped alone: nothing could send them, and a notice held back until the
- * credentials return would be old news.
+ * expired meanwhile are dropped with their subscription, not given.
  */
-export function takeDuePhonePushes(
-  db: DB,
-  limit: number,
-  now: Date,
-  sendable: ReadonlySet<Platform>,
-): DuePhonePush[] {
+export function takeDuePhonePushes(db: DB, limit: number, now: Date): DuePhonePush[] {
   const s = phoneStatements(db);
   if (limit <= 0 || s.any.get() === undefined) return [];
   return db
@@ -123,7 +116,7 @@ export function takeDuePhonePushes(
       for (const push of s.due.all(limit)) {
         s.taken.run(push.id);
         if (push.expires_at <= now.getTime()) s.byId.run(push.id);
-        else if (sendable.has(push.platform)) live.push(push);
+        else live.push(push);
       }
       return live;
     })
