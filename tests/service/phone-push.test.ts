@@ -549,4 +549,42 @@ describe('phone push services that never answer', () => {
     }
     await until(() => expect(apns.pending() + fcm.pending()).toBe(0));
   });
+
+  it("leave a phone's push on its way while a browser's push service holds every push it gets", async () => {
+    const silent = await startPushService();
+    const queue = { pollMs: 20, queueLimit: 16, concurrency: 4, timeoutMs: 60_000 };
+    const stuck = await startService({
+      pushLoopbackForTests: true,
+      pushQueue: queue,
+      phonePush: credentials(),
+    });
+    try {
+      const browsers = [];
+      for (let i = 0; i < 5; i++) browsers.push(await phoneOf(stuck, 'rina'));
+      const phone = await phoneOf(stuck, 'rina');
+      for (const [i, browser] of browsers.entries()) {
+        const device = newDevice();
+        silent.answer(`rina-${i}`, 'never');
+        await browser.call('api_pushsubscribe', [
+          ['endpoint', silent.endpoint(`rina-${i}`)],
+          ['p256dh', device.p256dh],
+          ['auth', device.auth],
+        ]);
+      }
+      const token = await subscribe(phone, 'android');
+      const db = openDatabase(stuck.dbPath);
+      try {
+        deliverLetter(db, 'rina');
+      } finally {
+        db.close();
+      }
+      stuck.app.pushes?.poll();
+      // The browsers' pushes are held for a minute; the phone's goes out beside them.
+      await until(() => expect(fcm.to(token)).toHaveLength(1));
+      expect(silent.pending()).toBeGreaterThan(0);
+    } finally {
+      await stuck.close();
+      await silent.close();
+    }
+  });
 });
