@@ -68,9 +68,18 @@ function holdings() {
     hold(res: ServerResponse | Http2ServerResponse) {
       received += 1;
       if (!(res instanceof ServerResponse)) phones += 1;
-      held.add(res);
-      most = Math.max(most, held.size);
-      res.on('close', () => held.delete(res));
+      let closed = false;
+      res.on('close', () => {
+        closed = true;
+        held.delete(res);
+      });
+      // Counted a turn later: the end of a push the sender gave up on, read in the same
+      // packet as this one, is told after it.
+      setImmediate(() => {
+        if (closed) return;
+        held.add(res);
+        most = Math.max(most, held.size);
+      });
     },
     most: () => most,
     received: () => received,
