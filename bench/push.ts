@@ -164,8 +164,15 @@ async function silentPhoneServices(dir: string, held: Holdings) {
   };
 }
 
-/** Phones of `count` sessions of the demo account, every other one an iPhone. */
-function subscribePhones(db: DB, count: number): void {
+/**
+ * Sessions of the demo account, as many devices would leave, each given a subscription by
+ * `subscribe` with the user's id, the session's and its number; in one transaction.
+ */
+function demoSessions(
+  db: DB,
+  count: number,
+  subscribe: (user: number, session: number, i: number) => void,
+): void {
   const user = db
     .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
     .get(demo.username);
@@ -174,40 +181,34 @@ function subscribePhones(db: DB, count: number): void {
     `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
      VALUES (?, randomblob(32), 0, 0, ?)`,
   );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      subscribe(user.id, Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid), i);
+  })();
+}
+
+/** Phones of `count` sessions of the demo account, every other one an iPhone. */
+function subscribePhones(db: DB, count: number): void {
   const phone = db.prepare<[number, number, string, string]>(
     `INSERT INTO phone_subscriptions (session_id, user_id, platform, token, created_at)
      VALUES (?, ?, ?, ?, 0)`,
   );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid);
-      phone.run(id, user.id, i % 2 === 0 ? 'android' : 'ios', `${i.toString(16).padStart(64, '0')}`);
-    }
-  })();
+  demoSessions(db, count, (user, session, i) =>
+    phone.run(session, user, i % 2 === 0 ? 'android' : 'ios', i.toString(16).padStart(64, '0')),
+  );
 }
 
-/** Subscriptions of `count` sessions of the demo account, as many devices would leave. */
+/** Browser subscriptions of `count` sessions of the demo account. */
 function subscribe(db: DB, count: number, endpoint: (i: number) => string): void {
-  const user = db
-    .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
-    .get(demo.username);
-  if (!user) throw new Error('no demo account');
-  const session = db.prepare<[number, number]>(
-    `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
-     VALUES (?, randomblob(32), 0, 0, ?)`,
-  );
   const subscription = db.prepare<[number, number, string, string, string]>(
     `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
      VALUES (?, ?, ?, ?, ?, 0)`,
   );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid);
-      const keys = createECDH('prime256v1');
-      keys.generateKeys();
-      subscription.run(id, user.id, endpoint(i), keys.getPublicKey('base64url'), 'AAAAAAAAAAAAAAAAAAAAAA');
-    }
-  })();
+  demoSessions(db, count, (user, session, i) => {
+    const keys = createECDH('prime256v1');
+    keys.generateKeys();
+    subscription.run(session, user, endpoint(i), keys.getPublicKey('base64url'), 'AAAAAAAAAAAAAAAAAAAAAA');
+  });
 }
 
 function residentMemory(pid: number): number {
