@@ -38,6 +38,8 @@ interface StandIn {
   answer(token: string, answer: PhoneAnswer): void;
   /** Requests held open, never answered. */
   pending(): number;
+  /** Cuts every connection, as a push service does to one left idle. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,12 @@ function body(request: Http2ServerRequest): Promise<string> {
 
 async function serve(
   handle: (request: Http2ServerRequest, response: Http2ServerResponse, hold: () => void) => Promise<void>,
-): Promise<{ origin: string; pending: () => number; close: () => Promise<void> }> {
+): Promise<{
+  origin: string;
+  pending: () => number;
+  dropConnections: () => void;
+  close: () => Promise<void>;
+}> {
   const open = new Set<Http2ServerResponse>();
   const sockets = new Set<Socket>();
   const server = createServer((request, response) => {
@@ -69,6 +76,9 @@ async function serve(
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     pending: () => open.size,
+    dropConnections: () => {
+      for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -166,6 +176,7 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
     tried: (token) => tries.get(token) ?? 0,
     answer: (token, answer) => void answers.set(token, answer),
     pending: server.pending,
+    dropConnections: server.dropConnections,
     close: server.close,
   };
 }
@@ -302,6 +313,7 @@ export async function startFcmStandIn(
     tried: (token) => tries.get(token) ?? 0,
     answer: (token, answer) => void answers.set(token, answer),
     pending: server.pending,
+    dropConnections: server.dropConnections,
     close: server.close,
   };
 }

@@ -374,6 +374,51 @@ describe('a delivered letter', () => {
     expect([apns.refusals, fcm.refusals]).toEqual([[], []]);
   });
 
+  it('goes out on a new connection after the push services cut the old ones', async () => {
+    const [a, b] = [await phoneOf(service, 'agus'), await phoneOf(service, 'agus')];
+    const android = await subscribe(a as Phone, 'android');
+    const iphone = await subscribe(b as Phone, 'ios');
+    for (let round = 1; round <= 2; round++) {
+      deliver('agus');
+      await until(() => expect([fcm.to(android).length, apns.to(iphone).length, apns.refusals]).toEqual([round, round, []]));
+      fcm.dropConnections();
+      apns.dropConnections();
+    }
+  });
+
+  it('is not sent while the token endpoint refuses the grant, and the subscription stays', async () => {
+    // A key of the same account name that Google does not know: the grant's signature fails.
+    const otherDir = mkdtempSync(join(tmpdir(), 'vemo-other-key-'));
+    const lines: string[] = [];
+    const other = await startService({
+      pushLoopbackForTests: true,
+      pushQueue: { pollMs: 20 },
+      phonePush: { ...credentials(), fcmServiceAccount: fcmAccount(otherDir).path },
+      log: logInto(lines),
+    });
+    try {
+      const phone = await phoneOf(other, 'budi');
+      const token = await subscribe(phone, 'android');
+      const db = openDatabase(other.dbPath);
+      try {
+        deliverLetter(db, 'budi');
+      } finally {
+        db.close();
+      }
+      other.app.pushes?.poll();
+      await until(() =>
+        expect(lines.some((l) => /token endpoint answered 400 \(invalid_grant\)/.test(l))).toBe(true),
+      );
+      expect(fcm.tried(token)).toBe(0);
+      expect(other.query('SELECT token FROM phone_subscriptions')).toEqual([{ token }]);
+      expect(lines.join('\n')).not.toContain(token);
+    } finally {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+    expect(fcm.refusals.splice(0)).toEqual(['token: signature verification failed']);
+  });
+
   it("disposed to a colleague reaches the colleague's phone", async () => {
     const demo = await phoneOf(service, 'demo');
     const siti = await phoneOf(service, 'siti');
@@ -448,6 +493,7 @@ describe('a delivered letter', () => {
       // Gone tokens were tried once and never delivered; the phones of ended sessions never tried.
       expect(pushesTo(token), what).toBe(0);
       expect(apns.tried(token) + fcm.tried(token), what).toBe(gone ? 1 : 0);
+      expect(logged.join('\n'), what).not.toContain(token);
     }
   });
 
