@@ -44,7 +44,8 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock): PhoneCarr
   let held: { jwt: Promise<string>; madeAt: number } | undefined;
 
   const bearer = (at: number): Promise<string> => {
-    if (held && at - held.madeAt < APNS_JWT_REUSE_MS) return held.jwt;
+    // A clock set back makes one too: a token issued in APNs' future is refused.
+    if (held && at >= held.madeAt && at - held.madeAt < APNS_JWT_REUSE_MS) return held.jwt;
     const jwt = new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: credentials.keyId })
       .setIssuer(credentials.teamId)

@@ -24,8 +24,9 @@ export function h2Origin(origin: string): H2Origin {
   let session: ClientHttp2Session | undefined;
   let closed = false;
 
-  const current = (): ClientHttp2Session => {
-    if (session && !session.closed && !session.destroyed) return session;
+  /** The open connection, or a new one; `fresh` says which. */
+  const current = (): { used: ClientHttp2Session; fresh: boolean } => {
+    if (session && !session.closed && !session.destroyed) return { used: session, fresh: false };
     const made = connect(origin);
     // A failed connection fails its streams, each told on its own; the next push connects anew.
     made.on('error', () => {});
@@ -35,49 +36,74 @@ export function h2Origin(origin: string): H2Origin {
     made.on('close', forget);
     made.on('goaway', forget);
     session = made;
-    return made;
+    return { used: made, fresh: true };
   };
 
-  return {
-    post(path, headers, body, signal) {
-      return new Promise<H2Answer>((resolve, reject) => {
-        if (closed) return reject(new Error('closed'));
-        if (signal.aborted) return reject(new Error('aborted'));
-        const stream = current().request({
-          ':method': 'POST',
-          ':path': path,
-          'content-length': String(Buffer.byteLength(body)),
-          ...headers,
-        });
-        const abort = () => stream.close(constants.NGHTTP2_CANCEL);
-        signal.addEventListener('abort', abort, { once: true });
-        let status = 0;
-        let answerHeaders: IncomingHttpHeaders = {};
-        const chunks: Buffer[] = [];
-        let kept = 0;
-        stream.on('response', (h) => {
-          status = Number(h[':status'] ?? 0);
-          answerHeaders = h;
-        });
-        stream.on('data', (chunk: Buffer) => {
-          if (kept >= MAX_ANSWER_BYTES) return;
-          chunks.push(chunk);
-          kept += chunk.length;
-        });
-        let failure: Error | undefined;
-        stream.on('error', (error) => {
-          failure = error;
-        });
-        stream.on('close', () => {
-          signal.removeEventListener('abort', abort);
-          if (signal.aborted) return reject(new Error('no answer in time'));
-          if (status === 0 || stream.rstCode !== constants.NGHTTP2_NO_ERROR)
-            return reject(failure ?? new Error('the stream was cut off'));
-          const text = Buffer.concat(chunks).subarray(0, MAX_ANSWER_BYTES).toString('utf8');
-          resolve({ status, headers: answerHeaders, body: text });
-        });
-        stream.end(body);
+  /** One stream; rejects with `unanswered` set when no answer had begun. */
+  const attempt = (
+    used: ClientHttp2Session,
+    path: string,
+    headers: Record<string, string>,
+    body: string,
+    signal: AbortSignal,
+  ) =>
+    new Promise<H2Answer>((resolve, reject) => {
+      const stream = used.request({
+        ':method': 'POST',
+        ':path': path,
+        'content-length': String(Buffer.byteLength(body)),
+        ...headers,
       });
+      const abort = () => stream.close(constants.NGHTTP2_CANCEL);
+      signal.addEventListener('abort', abort, { once: true });
+      let status = 0;
+      let answerHeaders: IncomingHttpHeaders = {};
+      const chunks: Buffer[] = [];
+      let kept = 0;
+      stream.on('response', (h) => {
+        status = Number(h[':status'] ?? 0);
+        answerHeaders = h;
+      });
+      stream.on('data', (chunk: Buffer) => {
+        if (kept >= MAX_ANSWER_BYTES) return;
+        chunks.push(chunk);
+        kept += chunk.length;
+      });
+      let failure: Error | undefined;
+      stream.on('error', (error) => {
+        failure = error;
+      });
+      stream.on('close', () => {
+        signal.removeEventListener('abort', abort);
+        if (signal.aborted) return reject(new Error('no answer in time'));
+        if (status === 0 || stream.rstCode !== constants.NGHTTP2_NO_ERROR) {
+          const error = failure ?? new Error('the stream was cut off');
+          return reject(Object.assign(error, { unanswered: status === 0 }));
+        }
+        const text = Buffer.concat(chunks).subarray(0, MAX_ANSWER_BYTES).toString('utf8');
+        resolve({ status, headers: answerHeaders, body: text });
+      });
+      stream.end(body);
+    });
+
+  return {
+    async post(path, headers, body, signal) {
+      if (closed) throw new Error('closed');
+      if (signal.aborted) throw new Error('aborted');
+      const { used, fresh } = current();
+      try {
+        return await attempt(used, path, headers, body, signal);
+      } catch (error) {
+        // A connection the other side had closed (as both do to one left idle) fails the
+        // push before it was read: once more, on a new connection.
+        const unanswered = (error as { unanswered?: boolean }).unanswered === true;
+        if (fresh || !unanswered || signal.aborted || closed) throw error;
+        if (session === used) {
+          used.destroy();
+          session = undefined;
+        }
+        return attempt(current().used, path, headers, body, signal);
+      }
     },
     close() {
       closed = true;
