@@ -2,7 +2,13 @@
 // which every push is a stream of its own, made again when the other side closes it.
 // APNs takes nothing else; FCM takes it too, so both are spoken to alike.
 
-import { type ClientHttp2Session, connect, constants, type IncomingHttpHeaders } from 'node:http2';
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  connect,
+  constants,
+  type IncomingHttpHeaders,
+} from 'node:http2';
 
 export interface H2Answer {
   status: number;
@@ -48,12 +54,18 @@ export function h2Origin(origin: string): H2Origin {
     signal: AbortSignal,
   ) =>
     new Promise<H2Answer>((resolve, reject) => {
-      const stream = used.request({
-        ':method': 'POST',
-        ':path': path,
-        'content-length': String(Buffer.byteLength(body)),
-        ...headers,
-      });
+      let stream: ClientHttp2Stream;
+      try {
+        stream = used.request({
+          ':method': 'POST',
+          ':path': path,
+          'content-length': String(Buffer.byteLength(body)),
+          ...headers,
+        });
+      } catch (error) {
+        // The connection is closing: nothing was sent.
+        return reject(Object.assign(error as Error, { unanswered: true }));
+      }
       const abort = () => stream.close(constants.NGHTTP2_CANCEL);
       signal.addEventListener('abort', abort, { once: true });
       let status = 0;
