@@ -175,69 +175,19 @@ describe('api_pushkey', () => {
 describe('a phone subscription', () => {
   it('is refused for an unknown platform, an empty or oversized token, a kind that is off, or no session', async () => {
     const phone = await phoneOf(service, 'siti');
-    const cases: [string, [string, string][], string][] = [
-      [
-        'a platform of another name',
-        [
-          ['platform', 'windows'],
-          ['token', 'x'],
-        ],
-        UNKNOWN_PLATFORM,
-      ],
-      [
-        'a platform in capitals',
-        [
-          ['platform', 'Android'],
-          ['token', 'x'],
-        ],
-        UNKNOWN_PLATFORM,
-      ],
-      [
-        'an empty platform',
-        [
-          ['platform', ''],
-          ['token', 'x'],
-        ],
-        UNKNOWN_PLATFORM,
-      ],
-      ['no token', [['platform', 'ios']], 'Parameter token wajib dikirim'],
-      [
-        'an empty token',
-        [
-          ['platform', 'ios'],
-          ['token', ''],
-        ],
-        EMPTY_TOKEN,
-      ],
-      [
-        'a token one too long',
-        [
-          ['platform', 'android'],
-          ['token', 'x'.repeat(MAX_TOKEN_LENGTH + 1)],
-        ],
-        LONG_TOKEN,
-      ],
-      [
-        'a repeated token',
-        [
-          ['platform', 'ios'],
-          ['token', 'a'],
-          ['token', 'b'],
-        ],
-        'Parameter token hanya boleh dikirim satu kali',
-      ],
-      [
-        'no sign-in token',
-        [
-          ['platform', 'ios'],
-          ['token', 'ab'],
-          ['idmd', ''],
-        ],
-        SESSION_ENDED,
-      ],
+    // what, the pairs sent (as a query), the refusal
+    const cases: [string, string, string][] = [
+      ['a platform of another name', 'platform=windows&token=x', UNKNOWN_PLATFORM],
+      ['a platform in capitals', 'platform=Android&token=x', UNKNOWN_PLATFORM],
+      ['an empty platform', 'platform=&token=x', UNKNOWN_PLATFORM],
+      ['no token', 'platform=ios', 'Parameter token wajib dikirim'],
+      ['an empty token', 'platform=ios&token=', EMPTY_TOKEN],
+      ['a token one too long', `platform=android&token=${'x'.repeat(MAX_TOKEN_LENGTH + 1)}`, LONG_TOKEN],
+      ['a repeated token', 'platform=ios&token=a&token=b', 'Parameter token hanya boleh dikirim satu kali'],
+      ['no sign-in token', 'platform=ios&token=ab&idmd=', SESSION_ENDED],
     ];
-    for (const [what, pairs, error] of cases)
-      expect(await phone.call('api_pushsubscribe', pairs), what).toEqual({ error });
+    for (const [what, query, error] of cases)
+      expect(await phone.call('api_pushsubscribe', [...new URLSearchParams(query)]), what).toEqual({ error });
     // The longest token taken is taken.
     await subscribe(phone, 'android', 'y'.repeat(MAX_TOKEN_LENGTH));
     expect(await phone.call('api_pushunsubscribe')).toEqual({ pushunsubscribe: 'sukses' });
@@ -380,7 +330,9 @@ describe('a delivered letter', () => {
     const iphone = await subscribe(b as Phone, 'ios');
     for (let round = 1; round <= 2; round++) {
       deliver('agus');
-      await until(() => expect([fcm.to(android).length, apns.to(iphone).length, apns.refusals]).toEqual([round, round, []]));
+      await until(() =>
+        expect([fcm.to(android).length, apns.to(iphone).length, apns.refusals]).toEqual([round, round, []]),
+      );
       fcm.dropConnections();
       apns.dropConnections();
     }
