@@ -87,6 +87,30 @@ async function serve(
   };
 }
 
+/** What a test sees of a stand-in, over the server and what it kept. */
+function face(
+  server: Awaited<ReturnType<typeof serve>>,
+  kept: {
+    received: Received[];
+    refusals: string[];
+    tries: Map<string, number>;
+    answers: Map<string, PhoneAnswer>;
+  },
+): StandIn {
+  const { received, refusals, tries, answers } = kept;
+  return {
+    origin: server.origin,
+    received,
+    refusals,
+    to: (token) => received.filter((r) => r.token === token),
+    tried: (token) => tries.get(token) ?? 0,
+    answer: (token, answer) => void answers.set(token, answer),
+    pending: server.pending,
+    dropConnections: server.dropConnections,
+    close: server.close,
+  };
+}
+
 function json(response: Http2ServerResponse, status: number, value: unknown): void {
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
 }
@@ -168,17 +192,7 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
     received.push({ token, headers: { ...h }, body: payload, claims });
     response.writeHead(200, { 'apns-id': randomBytes(16).toString('hex') }).end();
   });
-  return {
-    origin: server.origin,
-    received,
-    refusals,
-    to: (token) => received.filter((r) => r.token === token),
-    tried: (token) => tries.get(token) ?? 0,
-    answer: (token, answer) => void answers.set(token, answer),
-    pending: server.pending,
-    dropConnections: server.dropConnections,
-    close: server.close,
-  };
+  return face(server, { received, refusals, tries, answers });
 }
 
 export interface FcmAccount {
@@ -303,17 +317,5 @@ export async function startFcmStandIn(
     json(response, 200, { name: `projects/${account.projectId}/messages/${randomBytes(8).toString('hex')}` });
   });
   tokenUrl = `${server.origin}/token`;
-  return {
-    origin: server.origin,
-    tokenUrl,
-    received,
-    refusals,
-    grants: () => grants,
-    to: (token) => received.filter((r) => r.token === token),
-    tried: (token) => tries.get(token) ?? 0,
-    answer: (token, answer) => void answers.set(token, answer),
-    pending: server.pending,
-    dropConnections: server.dropConnections,
-    close: server.close,
-  };
+  return { ...face(server, { received, refusals, tries, answers }), tokenUrl, grants: () => grants };
 }

@@ -19,7 +19,7 @@ import type { PhonePushOptions } from '../../service/push/phone-settings';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
-import { type Phone, phoneOf, type Service, startService } from './helpers';
+import { disposeTo, type Phone, phoneOf, type Service, startService } from './helpers';
 import {
   type ApnsKey,
   type ApnsStandIn,
@@ -118,6 +118,17 @@ function deliver(username: string) {
 
 function phoneRows(): { platform: string; token: string }[] {
   return service.query('SELECT platform, token FROM phone_subscriptions ORDER BY id');
+}
+
+/** A letter delivered by a connection of its own into another service's database. */
+function deliverElsewhere(other: Service, username: string) {
+  const db = openDatabase(other.dbPath);
+  try {
+    deliverLetter(db, username);
+  } finally {
+    db.close();
+  }
+  other.app.pushes?.poll();
 }
 
 const pushesTo = (token: string) => apns.to(token).length + fcm.to(token).length;
@@ -351,13 +362,7 @@ describe('a delivered letter', () => {
     try {
       const phone = await phoneOf(other, 'budi');
       const token = await subscribe(phone, 'android');
-      const db = openDatabase(other.dbPath);
-      try {
-        deliverLetter(db, 'budi');
-      } finally {
-        db.close();
-      }
-      other.app.pushes?.poll();
+      deliverElsewhere(other, 'budi');
       await until(() =>
         expect(lines.some((l) => /token endpoint answered 400 \(invalid_grant\)/.test(l))).toBe(true),
       );
@@ -376,14 +381,7 @@ describe('a delivered letter', () => {
     const siti = await phoneOf(service, 'siti');
     const token = await subscribe(siti, 'android');
     const { noAgenda } = deliver('demo');
-    const reply = await demo.call('api_suratmasukdetail', [
-      ['noagenda', noAgenda],
-      ...demo.user,
-      ['disposisi[]', siti.nip],
-      ['sifat', 'Biasa'],
-      ['catatan', 'Mohon ditindaklanjuti'],
-    ]);
-    expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Sukses');
+    await disposeTo(demo, noAgenda, siti);
     service.app.pushes?.poll();
     await until(() => expect(fcm.to(token)).toHaveLength(1));
   });
@@ -570,13 +568,7 @@ describe('phone push services that never answer', () => {
         ]);
       }
       const token = await subscribe(phone, 'android');
-      const db = openDatabase(stuck.dbPath);
-      try {
-        deliverLetter(db, 'rina');
-      } finally {
-        db.close();
-      }
-      stuck.app.pushes?.poll();
+      deliverElsewhere(stuck, 'rina');
       // The browsers' pushes are held for a minute; the phone's goes out beside them.
       await until(() => expect(fcm.to(token)).toHaveLength(1));
       expect(silent.pending()).toBeGreaterThan(0);
