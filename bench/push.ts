@@ -1,15 +1,16 @@
 // Pushes beside the requests: the letter list under load while letters keep arriving for a
-// user with 100 subscriptions whose push service never answers, against a second service
-// alike but without subscriptions, under the same load and the same deliveries, the two
+// user with 100 browser subscriptions and 1,000 phones (half Android, half iPhone) whose
+// push services never answer, against a second service alike but without subscriptions, under the same load and the same deliveries, the two
 // measured in turns in the same run. The service runs in one
 // process here, so that its sender shares the event loop with every request (with several,
 // the sender lives in the primary, which answers no requests). Goals: the list's p99 stays
 // within the noise of the run without pushes, the service's memory stays put, and what is
 // held at the push service never passes the sender's bound.
 
-import { createECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request, type ServerResponse } from 'node:http';
+import { createECDH, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, ServerResponse } from 'node:http';
+import { createServer as createH2Server, type Http2ServerResponse } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import { start } from './processes';
 import { type Group, milliseconds, type Row } from './table';
 
 const SUBSCRIPTIONS = 100;
+const PHONES = 1000;
 /** Turns of each service per concurrency, and how long each turn loads it. */
 const ROUNDS = 7;
 const ROUND_SECONDS = 1;
@@ -56,18 +58,42 @@ function reply(text: string): Record<string, unknown> {
   return JSON.parse(match[1] as string);
 }
 
-/** A push service that takes every request and never answers, counting those it holds. */
-async function silentPushService() {
-  const held = new Set<ServerResponse>();
-  const sockets = new Set<Socket>();
+/** What the silent push services hold between them: now, at most, and in all. */
+function holdings() {
+  const held = new Set<ServerResponse | Http2ServerResponse>();
   let most = 0;
   let received = 0;
+  let phones = 0;
+  return {
+    hold(res: ServerResponse | Http2ServerResponse) {
+      received += 1;
+      if (!(res instanceof ServerResponse)) phones += 1;
+      let closed = false;
+      res.on('close', () => {
+        closed = true;
+        held.delete(res);
+      });
+      // Counted a turn later: the end of a push the sender gave up on, read in the same
+      // packet as this one, is told after it.
+      setImmediate(() => {
+        if (closed) return;
+        held.add(res);
+        most = Math.max(most, held.size);
+      });
+    },
+    most: () => most,
+    received: () => received,
+    phones: () => phones,
+  };
+}
+type Holdings = ReturnType<typeof holdings>;
+
+/** A push service that takes every request and never answers, counting those it holds. */
+async function silentPushService(held: Holdings) {
+  const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     req.resume();
-    received += 1;
-    held.add(res);
-    most = Math.max(most, held.size);
-    res.on('close', () => held.delete(res));
+    held.hold(res);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -77,8 +103,6 @@ async function silentPushService() {
   const port = (server.address() as AddressInfo).port;
   return {
     endpoint: (i: number) => `http://127.0.0.1:${port}/push/${i}`,
-    most: () => most,
-    received: () => received,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -87,8 +111,68 @@ async function silentPushService() {
   };
 }
 
-/** Subscriptions of `count` sessions of the demo account, as many devices would leave. */
-function subscribe(db: DB, count: number, endpoint: (i: number) => string): void {
+/**
+ * FCM and APNs in one, over cleartext HTTP/2: access tokens are handed out, so that pushes
+ * are made, and every push is taken and never answered. Gives the settings that point a
+ * service at it, with credentials made for the run under `dir`.
+ */
+async function silentPhoneServices(dir: string, held: Holdings) {
+  const server = createH2Server((req, res) => {
+    req.resume();
+    if (req.url === '/token')
+      return void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ access_token: 'bench', expires_in: 3599, token_type: 'Bearer' }));
+    held.hold(res);
+  });
+  const sessions = new Set<{ destroy(): void }>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const account = join(dir, 'service-account.json');
+  const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  writeFileSync(
+    account,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'bench',
+      client_email: 'bench@bench.iam.gserviceaccount.com',
+      private_key: rsa.export({ type: 'pkcs8', format: 'pem' }),
+    }),
+  );
+  const p8 = join(dir, 'AuthKey.p8');
+  const ec = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
+  writeFileSync(p8, ec.export({ type: 'pkcs8', format: 'pem' }));
+  return {
+    settings: {
+      FCM_SERVICE_ACCOUNT: account,
+      FCM_ENDPOINT: origin,
+      FCM_TOKEN_URL: `${origin}/token`,
+      APNS_KEY_FILE: p8,
+      APNS_KEY_ID: 'BENCH12345',
+      APNS_TEAM_ID: 'TEAM123456',
+      APNS_ENDPOINT: origin,
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Sessions of the demo account, as many devices would leave, each given a subscription by
+ * `subscribe` with the user's id, the session's and its number; in one transaction.
+ */
+function demoSessions(
+  db: DB,
+  count: number,
+  subscribe: (user: number, session: number, i: number) => void,
+): void {
   const user = db
     .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
     .get(demo.username);
@@ -97,18 +181,34 @@ function subscribe(db: DB, count: number, endpoint: (i: number) => string): void
     `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
      VALUES (?, randomblob(32), 0, 0, ?)`,
   );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      subscribe(user.id, Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid), i);
+  })();
+}
+
+/** Phones of `count` sessions of the demo account, every other one an iPhone. */
+function subscribePhones(db: DB, count: number): void {
+  const phone = db.prepare<[number, number, string, string]>(
+    `INSERT INTO phone_subscriptions (session_id, user_id, platform, token, created_at)
+     VALUES (?, ?, ?, ?, 0)`,
+  );
+  demoSessions(db, count, (user, session, i) =>
+    phone.run(session, user, i % 2 === 0 ? 'android' : 'ios', i.toString(16).padStart(64, '0')),
+  );
+}
+
+/** Browser subscriptions of `count` sessions of the demo account. */
+function subscribe(db: DB, count: number, endpoint: (i: number) => string): void {
   const subscription = db.prepare<[number, number, string, string, string]>(
     `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
      VALUES (?, ?, ?, ?, ?, 0)`,
   );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = Number(session.run(user.id, Date.now() + 24 * 60 * 60 * 1000).lastInsertRowid);
-      const keys = createECDH('prime256v1');
-      keys.generateKeys();
-      subscription.run(id, user.id, endpoint(i), keys.getPublicKey('base64url'), 'AAAAAAAAAAAAAAAAAAAAAA');
-    }
-  })();
+  demoSessions(db, count, (user, session, i) => {
+    const keys = createECDH('prime256v1');
+    keys.generateKeys();
+    subscription.run(session, user, endpoint(i), keys.getPublicKey('base64url'), 'AAAAAAAAAAAAAAAAAAAAAA');
+  });
 }
 
 function residentMemory(pid: number): number {
@@ -117,7 +217,11 @@ function residentMemory(pid: number): number {
 }
 
 /** A seeded database and a service over it, in one process, with demo signed in. */
-async function serviceWithDemo(dir: string, stops: (() => Promise<void>)[]) {
+async function serviceWithDemo(
+  dir: string,
+  stops: (() => Promise<void>)[],
+  settings: Record<string, string>,
+) {
   const dbPath = join(dir, 'vemo.db');
   const dataDir = join(dir, 'data');
   const db = openDatabase(dbPath);
@@ -136,6 +240,7 @@ async function serviceWithDemo(dir: string, stops: (() => Promise<void>)[]) {
     DATA_DIR: dataDir,
     SERVICE_PROCESSES: '1',
     PUSH_LOOPBACK_FOR_TESTS: '1',
+    ...settings,
   });
   stops.push(svc.stop);
   const port = svc.ready.port;
@@ -170,13 +275,18 @@ export const push: Group = {
     const root = mkdtempSync(join(tmpdir(), 'vemo-bench-push-'));
     const stops: (() => Promise<void>)[] = [];
     try {
-      const silent = await silentPushService();
+      const held = holdings();
+      const silent = await silentPushService(held);
       stops.push(silent.close);
-      // Two services alike, but only the second has subscriptions: measured in turns, so
-      // that whatever else the machine does falls on both alike.
-      const plain = await serviceWithDemo(join(root, 'plain'), stops);
-      const pushing = await serviceWithDemo(join(root, 'pushing'), stops);
+      const phones = await silentPhoneServices(root, held);
+      stops.push(phones.close);
+      // Two services alike, both able to reach every kind, but only the second has
+      // subscriptions: measured in turns, so that whatever else the machine does falls on
+      // both alike.
+      const plain = await serviceWithDemo(join(root, 'plain'), stops, phones.settings);
+      const pushing = await serviceWithDemo(join(root, 'pushing'), stops, phones.settings);
       subscribe(pushing.db, SUBSCRIPTIONS, silent.endpoint);
+      subscribePhones(pushing.db, PHONES);
       const peaks = new Map<number, number>();
       const watch = setInterval(() => {
         for (const { pid } of [plain, pushing])
@@ -207,7 +317,7 @@ export const push: Group = {
           const loaded = median(p99s.get(pushing.url) ?? []);
           const ratio = loaded / base;
           rows.push({
-            what: `api_suratmasuk while letters arrive, ${SUBSCRIPTIONS} subscriptions, push service silent, c=${c}`,
+            what: `api_suratmasuk while letters arrive, ${SUBSCRIPTIONS} browsers and ${PHONES.toLocaleString('en')} phones subscribed, push services silent, c=${c}`,
             goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
             measured: `p99 ${milliseconds(loaded)} vs ${milliseconds(base)} (${ratio.toFixed(2)}×, medians of ${ROUNDS} turns)${failures > 0 ? `, ${failures} failed` : ''}`,
             ok: failures === 0 && ratio <= NOISE_FACTOR,
@@ -221,18 +331,23 @@ export const push: Group = {
       const without = peaks.get(plain.pid) ?? Number.NaN;
       const grown = (withPushes - without) / 1024 / 1024;
       rows.push({
-        what: 'service resident memory with the silent push service',
+        what: 'service resident memory with the silent push services',
         goal: `≤ +${MEMORY_GOAL_MB} MB over the one without subscriptions`,
         measured: `${(withPushes / 1024 / 1024).toFixed(0)} MB vs ${(without / 1024 / 1024).toFixed(0)} MB (${grown >= 0 ? '+' : ''}${grown.toFixed(1)} MB)`,
         ok: grown <= MEMORY_GOAL_MB,
       });
       const waiting =
-        pushing.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_outbox').get()?.n ?? 0;
+        pushing.db
+          .prepare<[], { n: number }>(
+            'SELECT (SELECT count(*) FROM push_outbox) + (SELECT count(*) FROM phone_outbox) AS n',
+          )
+          .get()?.n ?? 0;
+      const all = SUBSCRIPTIONS + PHONES;
       rows.push({
-        what: 'pushes held at the silent push service at once; waiting in the outbox',
-        goal: `≤ ${SENDING_BOUND}; ≤ ${SUBSCRIPTIONS} (one per subscription)`,
-        measured: `${silent.most()} of ${silent.received()} sent; ${waiting} waiting`,
-        ok: silent.most() <= SENDING_BOUND && waiting <= SUBSCRIPTIONS,
+        what: 'pushes held at the silent push services at once; waiting in the outboxes',
+        goal: `≤ ${SENDING_BOUND}; ≤ ${all.toLocaleString('en')} (one per subscription)`,
+        measured: `${held.most()} of ${held.received()} sent (${held.phones()} to phones); ${waiting} waiting`,
+        ok: held.most() <= SENDING_BOUND && waiting <= all,
       });
       return rows;
     } finally {

@@ -10,6 +10,7 @@ import type { AddressRules } from '../push/addresses';
 import type { Clock } from '../store/clock';
 import type { SlotKind } from '../store/file-slots';
 import type { DB } from '../store/memo';
+import type { Platform } from '../store/phone-push';
 import type { UserRow } from '../store/statements';
 
 /** Query values by name; a name given more than once holds all its values in order. */
@@ -70,8 +71,8 @@ export interface EndpointContext {
   now: Clock;
   /** The address the request came from. */
   address: string;
-  /** The VAPID public key devices subscribe with, and which push addresses are taken. */
-  push: AddressRules & { publicKey: string };
+  /** The VAPID public key devices subscribe with, which push addresses are taken, and which phones can be sent to. */
+  push: AddressRules & { publicKey: string; phones: Readonly<Record<Platform, boolean>> };
 }
 
 /** What an endpoint of a signed-in user gets: the session its request proved. */

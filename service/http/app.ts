@@ -18,6 +18,7 @@ import { type EndpointContext, parseQuery, Refusal, type ReplyObject } from '../
 import { runEndpoint } from '../endpoints/table';
 import type { AddressRules } from '../push/addresses';
 import { DEFAULT_VAPID_SUBJECT, isVapidSubject, vapidKeys } from '../push/keys';
+import { type PhoneCredentials, type PhonePushOptions, phoneCredentials } from '../push/phone-settings';
 import { type PushSender, type PushSenderOptions, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { type Clock, systemClock } from '../store/clock';
@@ -86,6 +87,8 @@ export interface ServiceOptions {
   vapidSubject?: string;
   /** Takes push addresses on http://127.0.0.1 (default PUSH_LOOPBACK_FOR_TESTS=1): for test push services only. */
   pushLoopbackForTests?: boolean;
+  /** The credentials and hosts of the phone push services (default FCM_… and APNS_… settings). */
+  phonePush?: PhonePushOptions;
   /** Whether this process sends the waiting pushes (default yes; the workers of several processes leave it to the primary). */
   sendsPushes?: boolean;
   /** The push queue's bounds and pace, for tests. */
@@ -234,12 +237,16 @@ export interface PushSettings {
   keys: ReturnType<typeof vapidKeys>;
   subject: string;
   rules: AddressRules;
+  phones: PhoneCredentials;
 }
 
 /** The push key pair (made and kept in `db` on the first start), contact and address rules of the options or the environment. */
 export function pushSettingsFor(
   db: DB,
-  opts: Pick<ServiceOptions, 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushLoopbackForTests'>,
+  opts: Pick<
+    ServiceOptions,
+    'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushLoopbackForTests' | 'phonePush'
+  >,
 ): PushSettings {
   const env = process.env;
   const keys = vapidKeys(db, {
@@ -250,7 +257,8 @@ export function pushSettingsFor(
   if (!isVapidSubject(subject))
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not ${JSON.stringify(subject)}`);
   const allowLoopbackHttp = opts.pushLoopbackForTests ?? env.PUSH_LOOPBACK_FOR_TESTS === '1';
-  return { keys, subject, rules: { allowLoopbackHttp } };
+  const rules = { allowLoopbackHttp };
+  return { keys, subject, rules, phones: phoneCredentials(opts.phonePush ?? {}, rules) };
 }
 
 export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance> {
@@ -298,7 +306,11 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     accounts: gate,
     passwords,
     now,
-    push: { publicKey: push.keys.publicKey, ...push.rules },
+    push: {
+      publicKey: push.keys.publicKey,
+      ...push.rules,
+      phones: { android: push.phones.fcm !== undefined, ios: push.phones.apns !== undefined },
+    },
   };
 
   const app = Fastify({

@@ -6,6 +6,7 @@
 // since the phone shows one notice for both anyway.
 
 import { type DB, perConnection } from './memo';
+import { endSessionPhoneSubscription } from './phone-push';
 
 /** What version 4 of the schema adds; like the rest, safe to run over a file that has it. */
 export const PUSH_TABLES = `
@@ -118,18 +119,22 @@ export function storedVapidKeys(db: DB, make: () => VapidKeys): VapidKeys {
   return read() ?? made;
 }
 
-/** Ties a subscription to its session, in place of the session's earlier one and of any other holder of its address. */
+/** Ties a subscription to its session, in place of the session's earlier one of either kind and of any other holder of its address. */
 export function saveSubscription(db: DB, subscription: NewSubscription): void {
   const s = pushStatements(db);
   db.transaction(() => {
     s.dropEndpoint.run(subscription.endpoint, subscription.session);
+    endSessionPhoneSubscription(db, subscription.session);
     s.upsert.run(subscription);
   }).immediate();
 }
 
-/** Ends the subscription of a session; one that has none is no fault. */
+/** Ends the subscription of a session, of either kind; one that has none is no fault. */
 export function endSessionSubscription(db: DB, session: number): void {
-  pushStatements(db).bySession.run(session);
+  db.transaction(() => {
+    pushStatements(db).bySession.run(session);
+    endSessionPhoneSubscription(db, session);
+  })();
 }
 
 /** Forgets a subscription the push service no longer knows. */

@@ -188,6 +188,19 @@ export async function phoneOf(
   };
 }
 
+/** `from` disposes the letter `noAgenda` to `to`, as the detail screen's form sends it; fails unless the service did it. */
+export async function disposeTo(from: Phone, noAgenda: string, to: Phone): Promise<void> {
+  const reply = await from.call('api_suratmasukdetail', [
+    ['noagenda', noAgenda],
+    ...from.user,
+    ['disposisi[]', to.nip],
+    ['sifat', 'Biasa'],
+    ['catatan', 'Mohon ditindaklanjuti'],
+  ]);
+  const status = (reply.disposisiaction as { Status?: string }[] | undefined)?.[0]?.Status;
+  if (status !== 'Sukses') throw new Error(`no disposition: ${JSON.stringify(reply.disposisiaction)}`);
+}
+
 export type { ListEntry };
 
 /** Every letter a listing gives, page after page until an empty one. */

@@ -11,7 +11,7 @@ import { PUSH_TTL_SECONDS } from '../../service/push/sender';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
-import { type Phone, phoneOf, type Service, startService } from './helpers';
+import { disposeTo, type Phone, phoneOf, type Service, startService } from './helpers';
 import {
   type Device,
   decrypt,
@@ -254,14 +254,7 @@ describe('a delivered letter', () => {
     const siti = await phoneOf(service, 'siti');
     const device = await subscribe(siti, 'siti-disposed');
     const { noAgenda } = deliver('demo');
-    const reply = await demo.call('api_suratmasukdetail', [
-      ['noagenda', noAgenda],
-      ...demo.user,
-      ['disposisi[]', siti.nip],
-      ['sifat', 'Biasa'],
-      ['catatan', 'Mohon ditindaklanjuti'],
-    ]);
-    expect((reply.disposisiaction as { Status: string }[])[0]?.Status).toBe('Sukses');
+    await disposeTo(demo, noAgenda, siti);
     service.app.pushes?.poll();
     await until(() => expect(pushService.to('siti-disposed')).toHaveLength(1));
     const [message] = pushService.to('siti-disposed');
