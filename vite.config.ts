@@ -142,7 +142,7 @@ function installable(): Plugin[] {
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
       // The native binding and the plugins' web parts run only inside the phone app.
-      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**'],
+      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**', 'runners/**'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],
@@ -151,6 +151,49 @@ function installable(): Plugin[] {
       importScripts: [PUSH_WORKER_SCRIPT],
     },
   });
+}
+
+/** Where the background check's script lands in the build, as capacitor.config.ts names it. */
+export const CHECK_RUNNER_SCRIPT = 'runners/check.js';
+
+/**
+ * Builds the background check of the phone app (src/notices/check-runner-main.ts and the
+ * rules it shares with the watcher) into `outDir` as one classic script without imports,
+ * which the runner's engine loads as it is. `define` gives the build settings.
+ */
+export async function buildCheckRunner(outDir: string, define: Record<string, string> = settingsDefine()) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2020',
+      minify: false,
+      copyPublicDir: false,
+      lib: {
+        entry: resolve(import.meta.dirname, 'src/notices/check-runner-main.ts'),
+        formats: ['iife'],
+        name: 'vemoCheck',
+        fileName: () => CHECK_RUNNER_SCRIPT,
+      },
+    },
+  });
+}
+
+/** The background check's script beside the app; the web app never loads it. */
+function checkRunner(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'check-runner',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: () => buildCheckRunner(outDir),
+  };
 }
 
 /**
@@ -263,6 +306,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     shellSize(),
     pushWorker(),
+    checkRunner(),
     ...installable(),
     viewerBundle(),
     precompress(),

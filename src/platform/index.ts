@@ -64,6 +64,14 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     askNoticePermission: later('askNoticePermission'),
     pushSubscribe: later('pushSubscribe'),
     pushUnsubscribe: later('pushUnsubscribe'),
+    // The shell is known before its binding arrives: Android pushes through FCM, iOS through APNs.
+    pushKind: () => {
+      if (ready) return ready.pushKind();
+      const id = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
+      return id === 'android' ? 'fcm' : id === 'ios' ? 'apns' : null;
+    },
+    backgroundCheck: later('backgroundCheck'),
+    backgroundSync: later('backgroundSync'),
     isVisible: () => ready?.isVisible() ?? win.document.visibilityState !== 'hidden',
     platformName: () => {
       if (ready) return ready.platformName();
