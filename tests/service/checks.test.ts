@@ -66,8 +66,15 @@ async function upload(endpoint: string, idmd: string): Promise<number> {
   const form = new FormData();
   for (const [i, value] of ['1', '1', 'demo', DEMO_NIP, 'x'].entries()) form.append(`value${i + 1}`, value);
   form.append('idmd', idmd);
-  form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }), 'a.jpg');
-  const answer = await fetch(`${service.origin}/mobile_services_new/${endpoint}`, { method: 'POST', body: form });
+  form.append(
+    'file',
+    new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }),
+    'a.jpg',
+  );
+  const answer = await fetch(`${service.origin}/mobile_services_new/${endpoint}`, {
+    method: 'POST',
+    body: form,
+  });
   await answer.arrayBuffer();
   return answer.status;
 }
