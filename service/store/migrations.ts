@@ -1,10 +1,10 @@
 // Bringing a database of an older schema up to date, inside one write transaction, so
 // that two processes opening the same file at once upgrade it once.
 
+import { SESSION_CHECKS } from './checks';
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
 import { PUSH_TABLES } from './push';
-import { SESSION_CHECKS } from './checks';
 
 /**
  * Raised with every change of the schema; a file written by a newer service is refused,
