@@ -7,7 +7,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { openDatabase } from '../../service/store/database';
@@ -15,6 +14,7 @@ import { CHECK_KEYS } from '../../src/notices/check-runner';
 import { BACKGROUND_RUNNER, type BackgroundCheck } from '../../src/platform/contract';
 import { buildCheckRunner, CHECK_RUNNER_SCRIPT } from '../../vite.config';
 import { contractDemo, startContractService } from '../e2e/contract-service';
+import { type Answer, runnerEngine } from '../runner-engine';
 import { DEMO_NIP, PASSWORD, type Service, startService } from './helpers';
 
 /** The host the script is built for; the fake fetch carries its requests to the service under test. */
@@ -32,100 +32,6 @@ beforeAll(async () => {
   script = readFileSync(join(buildDir, CHECK_RUNNER_SCRIPT), 'utf8');
 });
 afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
-
-type Answer = { status: number; body: string };
-
-/**
- * One phone: the runner's storage, the notices it raised, the addresses it fetched, and
- * `dispatch`, which runs the script in a fresh context per event, as both engines do
- * (background-runner android/.../BackgroundRunner.kt:175-198, ios/.../BackgroundRunner.swift:209-238).
- */
-function phone(answer: (url: string) => Promise<Answer>, start: { active?: boolean } = {}) {
-  const kv = new Map<string, string>();
-  const notices: Record<string, unknown>[] = [];
-  const fetched: string[] = [];
-  const state = { active: start.active ?? false };
-  const scope = () => {
-    const listeners = new Map<string, (...args: unknown[]) => void>();
-    return {
-      listeners,
-      globals: {
-        // One handler per event name: a later one takes its place (ios/.../RunnerEngine/Context.swift:123-125).
-        addEventListener: (event: string, handler: (...args: unknown[]) => void) =>
-          listeners.set(event, handler),
-        CapacitorKV: {
-          // Texts only (android/.../api/KV.kt:18 takes String, String).
-          set(key: string, value: string) {
-            if (typeof key !== 'string' || typeof value !== 'string')
-              throw new TypeError('KV holds texts only');
-            kv.set(key, value);
-          },
-          // `{ value }`, or null for a key never written (ios/.../CapacitorAPI/KV.swift:15-23).
-          get: (key: string) => (kv.has(key) ? { value: kv.get(key) } : null),
-          remove: (key: string) => void kv.delete(key),
-        },
-        CapacitorNotifications: {
-          schedule(list: unknown) {
-            // An array (android/.../api/Notifications.kt:74-81), each with a whole id, a title,
-            // a body and a date (ios/.../CapacitorAPI/Notifications.swift:36-56).
-            if (!Array.isArray(list)) throw new Error('options must be an array');
-            for (const n of list as Record<string, unknown>[]) {
-              if (!Number.isInteger(n.id)) throw new Error('notification id is required');
-              if (typeof n.title !== 'string') throw new Error('notification title is required');
-              if (typeof n.body !== 'string') throw new Error('notification body is required');
-              // A Date of the script's own context, not of this one.
-              if (Object.prototype.toString.call(n.scheduleAt) !== '[object Date]')
-                throw new Error('notification schedule date is required');
-              notices.push(n);
-            }
-          },
-        },
-        // Whether the app is on screen (android/.../api/App.kt:25-30, ios/.../CapacitorAPI/App.swift:24-30).
-        CapacitorApp: { getState: () => ({ isActive: state.active }) },
-        // A response with ok, status and text() (ios/.../RunnerEngine/JSResponse.swift:5-18, 35-49).
-        fetch: async (url: string) => {
-          fetched.push(url);
-          const { status, body } = await answer(url);
-          return { ok: status >= 200 && status <= 299, status, text: async () => body };
-        },
-        console,
-      },
-    };
-  };
-  /** Dispatches `event` with `details`, as the plugin's dispatchEvent does; gives what the script resolved with. */
-  const dispatch = (event: string, details: Record<string, unknown> = {}) => {
-    const { listeners, globals } = scope();
-    runInNewContext(script, globals);
-    const handler = listeners.get(event);
-    if (!handler) throw new Error(`the script answers no ${event}`);
-    return new Promise<Record<string, unknown>>((resolve, reject) => {
-      let settled = 0;
-      // resolve and reject once each call (background-runner README: "Calling resolve() / reject() is required").
-      handler(
-        (value: unknown) => {
-          settled += 1;
-          expect(settled).toBe(1);
-          resolve((value ?? {}) as Record<string, unknown>);
-        },
-        (error: unknown) => {
-          settled += 1;
-          reject(error);
-        },
-        details,
-      );
-    });
-  };
-  return {
-    kv,
-    notices,
-    fetched,
-    state,
-    dispatch,
-    arm: (check: BackgroundCheck | null) =>
-      dispatch(BACKGROUND_RUNNER.arm, check === null ? {} : { check: { ...check } }),
-    check: async () => (await dispatch(BACKGROUND_RUNNER.check)).outcome,
-  };
-}
 
 /** A fetch that takes the built-in host to `origin`, as the phone reaches the real one. */
 const towards = (origin: string) => async (url: string) => {
@@ -150,7 +56,7 @@ describe('against the reference service', () => {
       ['username', 'demo'],
       ['password', PASSWORD],
     ]);
-    const device = phone(towards(`${service.origin}/`));
+    const device = runnerEngine(script, towards(`${service.origin}/`));
     await device.arm({
       nip: String(signIn.nip),
       point: String(signIn.currenttime),
@@ -207,7 +113,7 @@ describe("against the organisation's service", () => {
       );
       const signIn = JSON.parse(/jsonpkv\((.*)\)/s.exec(await answer.text())?.[1] ?? '{}');
       expect(signIn.idcek).toBeUndefined();
-      const device = phone(towards(service.url));
+      const device = runnerEngine(script, towards(service.url));
       await device.arm({
         nip: signIn.nip,
         point: signIn.currenttime,
@@ -314,7 +220,7 @@ describe('replies exactly as the contract gives them', () => {
   ];
 
   it.each(ROWS)('%s', async (_what, answer, outcome, notices, point, total) => {
-    const device = phone(async () => answer);
+    const device = runnerEngine(script, async () => answer);
     await device.arm(armed);
     expect(await device.check()).toBe(outcome);
     expect(device.notices).toHaveLength(notices);
@@ -325,7 +231,7 @@ describe('replies exactly as the contract gives them', () => {
   });
 
   it('a network that fails changes nothing', async () => {
-    const device = phone(async () => {
+    const device = runnerEngine(script, async () => {
       throw new TypeError('network is unreachable');
     });
     await device.arm(armed);
@@ -334,14 +240,16 @@ describe('replies exactly as the contract gives them', () => {
   });
 
   it('rests while the app is on screen, where the watcher checks', async () => {
-    const device = phone(async () => ({ status: 200, body: 'jsonpkv({"msgtotal":50});' }), { active: true });
+    const device = runnerEngine(script, async () => ({ status: 200, body: 'jsonpkv({"msgtotal":50});' }), {
+      active: true,
+    });
     await device.arm(armed);
     expect(await device.check()).toBe('in front');
     expect(device.fetched).toEqual([]);
   });
 
   it('never started, or stopped at sign-out, asks nothing', async () => {
-    const device = phone(async () => ({ status: 200, body: 'jsonpkv({"msgtotal":50});' }));
+    const device = runnerEngine(script, async () => ({ status: 200, body: 'jsonpkv({"msgtotal":50});' }));
     expect(await device.check()).toBe('stopped');
     await device.arm(armed);
     await device.arm(null);
@@ -360,7 +268,7 @@ describe('agreeing with the open app on what was seen', () => {
     ['a total that spells no number on the app side: neither has seen more', '11', 'x', 'x'],
   ];
   it.each(ROWS)('%s', async (_what, held, offered, kept) => {
-    const device = phone(async () => ({ status: 500, body: '' }));
+    const device = runnerEngine(script, async () => ({ status: 500, body: '' }));
     await device.arm({
       nip: '1',
       point: 'check point',
@@ -379,7 +287,7 @@ describe('agreeing with the open app on what was seen', () => {
   });
 
   it('gives nothing while stopped', async () => {
-    const device = phone(async () => ({ status: 500, body: '' }));
+    const device = runnerEngine(script, async () => ({ status: 500, body: '' }));
     expect(await device.dispatch(BACKGROUND_RUNNER.sync, { offered: { point: 'p', total: '1' } })).toEqual(
       {},
     );
