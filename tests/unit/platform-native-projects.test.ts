@@ -33,6 +33,7 @@ describe('the plugins', () => {
     expect(packages).toEqual([
       '@capacitor/app',
       '@capacitor/app-launcher',
+      '@capacitor/background-runner',
       '@capacitor/browser',
       '@capacitor/camera',
       '@capacitor/device',
@@ -41,6 +42,7 @@ describe('the plugins', () => {
       '@capacitor/filesystem',
       '@capacitor/local-notifications',
       '@capacitor/preferences',
+      '@capacitor/push-notifications',
     ]);
     for (const name of [...packages, '@capacitor/core', '@capacitor/android', '@capacitor/ios'])
       expect(pinned.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
@@ -77,7 +79,8 @@ describe('the plugins', () => {
   });
 
   it('are all called by the native binding, and nothing else of the plugins is', () => {
-    const binding = read('src/platform/native.ts');
+    // The binding, and its part for an app that is away (pushes, the background check).
+    const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
     const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
