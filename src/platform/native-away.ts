@@ -116,6 +116,8 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
     },
 
     async backgroundCheck(check: BackgroundCheck | null) {
+      // The check's notices go into the new-letter channel, which must be there before the first.
+      if (check !== null) await away.ensureChannel();
       await dispatch<unknown>(BACKGROUND_RUNNER.arm, check === null ? {} : { check });
     },
 

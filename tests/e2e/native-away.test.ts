@@ -102,11 +102,22 @@ describe.each([
       },
     });
     expect(JSON.stringify([...away.engine.kv])).not.toContain(token);
+    // Android shows the check's notice in the new-letter channel, made before it is armed.
+    const channels = await session.callsOf('LocalNotifications', 'createChannel');
+    expect(channels.map((c) => c.options.id)).toEqual(platform === 'android' ? ['surat-masuk'] : []);
 
     await leaveApp(session);
     deliverTo(service, 'demo');
     expect(await away.runScheduled()).toBe('told');
-    expect(away.engine.notices).toEqual([expect.objectContaining({ id: 1, body: 'Ada surat masuk baru' })]);
+    expect(away.engine.notices).toEqual([
+      expect.objectContaining({
+        id: 1,
+        body: 'Ada surat masuk baru',
+        channelId: 'surat-masuk',
+        smallIcon: 'ic_popup_sync',
+        sound: platform === 'android' ? 'sound.mp3' : 'beep.caf',
+      }),
+    ]);
     expect(await away.runScheduled()).toBe('same');
 
     // Back in the app: the watcher checks at once, agrees with the check, and tells nothing again.

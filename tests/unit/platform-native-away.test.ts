@@ -40,6 +40,14 @@ describe('the background runner', () => {
         expect(declares(pluginHeaders(platform), plugin, method), `${platform} ${method}`).toBe(true);
   });
 
+  it("shows the check's notice on Android in the channel it names (patches/, which makes the runner read it)", () => {
+    const notice = read(
+      'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin/api/Notification.kt',
+    );
+    expect(notice).toContain('channelId = jsonObject.optString("channelId", null)');
+    expect(read('package.json')).toMatch(/"postinstall": "patch-package"/);
+  });
+
   it('leaves a push in front to the app: no system notice then', () => {
     expect(config.plugins?.PushNotifications).toEqual({ presentationOptions: [] });
   });
