@@ -6,7 +6,8 @@
 
 import { runInNewContext } from 'node:vm';
 import { expect } from 'vitest';
-import { BACKGROUND_RUNNER, type BackgroundCheck } from '../src/platform/contract';
+import type { BackgroundCheck } from '../src/platform/contract';
+import { BACKGROUND_RUNNER } from '../src/platform/runner-names';
 
 export type Answer = { status: number; body: string };
 

@@ -7,7 +7,7 @@
 //
 // The build writes it as `runners/check.js`, which calls installCheck on its scope.
 
-import { BACKGROUND_RUNNER } from '../platform/contract';
+import { BACKGROUND_RUNNER } from '../platform/runner-names';
 import { readBody } from '../requests/request';
 import { apiKV } from '../requests/settings';
 import { encodePairs, type Pair } from '../rules/address';

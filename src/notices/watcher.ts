@@ -5,7 +5,6 @@
 import type { Platform } from '../platform/contract';
 import { timercheck } from '../requests/settings';
 import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from '../requests/store';
-import { screenAddress } from '../rules/address';
 import {
   judgeNewLetters,
   laterSeen,
@@ -16,9 +15,9 @@ import {
 } from '../rules/newletters';
 import type { Screen } from '../runner/screen';
 import { signedRequest } from '../runner/session';
-import { h } from '../view/dom';
+import { showBanner } from './banner';
 
-export { noticeText };
+export { noticeText, showBanner };
 
 /**
  * Starts the watcher for the life of `screen`; its first check comes one period later.
@@ -76,24 +75,6 @@ async function takeBackgroundSeen(platform: Platform): Promise<void> {
   if (kept === offered) return;
   await platform.storeSet(tglcheck, kept.point);
   await platform.storeSet(msgtotal, kept.total);
-}
-
-/** The in-app banner: the notice's text as a link to the letter list, one per screen. */
-export function showBanner(screen: Screen): void {
-  const { doc } = screen;
-  const userid = screen.param('userid');
-  const nip = screen.param('nip');
-  const link = h(doc, 'a', { class: 'banner-link' }, noticeText);
-  link.setAttribute(
-    'href',
-    `#${screenAddress('surat_masuk', [
-      ['userid', userid],
-      ['nip', nip],
-    ])}`,
-  );
-  const banner = screen.root.querySelector('.banner') ?? h(doc, 'div', { class: 'banner', role: 'status' });
-  banner.replaceChildren(link);
-  if (!banner.isConnected) screen.root.prepend(banner);
 }
 
 /** Raises the one new-letter notice; a newer one takes the place of one still shown. */

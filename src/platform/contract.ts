@@ -104,18 +104,6 @@ export interface BackgroundCheck {
   platformName: string;
 }
 
-/**
- * The background check's runner as capacitor.config.ts names it (its label is its storage's
- * name and, on iOS, its task identifier) and the events its script answers: the system's
- * scheduled check, and the app's handing over and agreeing on what was seen.
- */
-export const BACKGROUND_RUNNER = {
-  label: 'org.halvestra.selvarin.check',
-  check: 'checkNewLetters',
-  arm: 'armCheck',
-  sync: 'syncSeen',
-} as const;
-
 /** The check point and the highest total the background check holds. */
 export interface BackgroundSeen {
   point: string;

@@ -7,7 +7,6 @@ import { BackgroundRunner } from '@capacitor/background-runner';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import {
-  BACKGROUND_RUNNER,
   type BackgroundCheck,
   type BackgroundSeen,
   type DeviceToken,
@@ -15,6 +14,7 @@ import {
   PlatformError,
   type PushEvents,
 } from './contract';
+import { BACKGROUND_RUNNER } from './runner-names';
 
 interface Away {
   /** The Android notice channel a push is shown in; made before the first registration. */

@@ -6,7 +6,7 @@
 
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_RUNNER } from '../../src/platform/contract';
+import { BACKGROUND_RUNNER } from '../../src/platform/runner-names';
 import { declares, pluginHeaders } from '../native-sources';
 import { deliverTo, finish, type RunningService, signIn, userOf, withBrowserAndService } from './harness';
 import { awayPlugins } from './native-away';

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import { BACKGROUND_RUNNER } from '../../src/platform/contract';
+import { BACKGROUND_RUNNER } from '../../src/platform/runner-names';
 import { runnerEngine } from '../runner-engine';
 import type { RunningService } from './harness';
 import type { NativeSession } from './native-bridge';

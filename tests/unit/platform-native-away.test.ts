@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { BACKGROUND_RUNNER } from '../../src/platform/contract';
+import { BACKGROUND_RUNNER } from '../../src/platform/runner-names';
 import { CHECK_RUNNER_SCRIPT } from '../../vite.config';
 import { declares, pluginHeaders } from '../native-sources';
 
