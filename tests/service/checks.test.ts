@@ -90,6 +90,7 @@ describe('a sign-in', () => {
   });
 });
 
+// decisions.md: "A background check for a closed phone app, with a credential of its own"
 describe('the check credential', () => {
   it('answers the new-letter check of its own user, and no other', async () => {
     const { idcek } = await signedIn();

@@ -47,6 +47,7 @@ const signInReply = {
   msgtotal: 41,
 };
 
+// decisions.md: "The watcher and the background check agree on what was told"
 describe('the background check', () => {
   // Each row: the service's sign-in reply beside the usual fields, and the credential the check keeps.
   it.each([
@@ -125,6 +126,7 @@ describe('the background check', () => {
   });
 });
 
+// decisions.md: "Phone pushes through FCM and APNs, where the service sends them"
 describe('pushes on a phone', () => {
   const homeAddress = `home?userid=demo&nip=${nip}`;
 

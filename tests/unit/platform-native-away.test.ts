@@ -53,6 +53,7 @@ describe('the background runner', () => {
   });
 });
 
+// decisions.md: "The runner's notices use the channel they name; its unneeded permissions are removed"
 describe('the Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
 
