@@ -89,6 +89,16 @@ describe('the Android project', () => {
     );
   });
 
+  it("opens the app on a tap on the check's notice, which the runner sends to the app's own activity", () => {
+    const runner = read(
+      'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin/api/Notifications.kt',
+    );
+    expect(runner).toContain('Intent(".NOTIFICATION_CLICKED")');
+    expect(manifest).toMatch(
+      /<action android:name="\.NOTIFICATION_CLICKED" \/>\s*<category android:name="android\.intent\.category\.DEFAULT" \/>/,
+    );
+  });
+
   // Each row: a permission the runner's own manifest asks for, which the app does not need.
   it.each([
     'android.permission.ACCESS_COARSE_LOCATION',
