@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import ts from 'typescript';
@@ -17,7 +25,22 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
 
 export function settingsDefine(env: NodeJS.ProcessEnv = process.env) {
   const { host, viewer } = buildSettings(env);
-  return { __SERVICE_HOST__: JSON.stringify(host), __DOC_VIEWER__: JSON.stringify(viewer) };
+  return {
+    __SERVICE_HOST__: JSON.stringify(host),
+    __DOC_VIEWER__: JSON.stringify(viewer),
+    __ANDROID_PUSH__: JSON.stringify(androidPush(env)),
+  };
+}
+
+/**
+ * Whether the Android app can register for FCM: only with the organisation's Firebase
+ * project file, without which the push plugin's every call ends the app. `ANDROID_PUSH=1`
+ * builds as if it were there (the browser tests do, on their fake native side).
+ */
+export function androidPush(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (
+    env.ANDROID_PUSH === '1' || existsSync(resolve(import.meta.dirname, 'android/app/google-services.json'))
+  );
 }
 
 /**

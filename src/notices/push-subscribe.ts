@@ -18,9 +18,9 @@ import { settled } from './push';
 export async function subscribePush(screen: Screen, token: string, user: readonly Pair[]): Promise<void> {
   const { platform } = screen;
   if (settled.get(platform) === token) return;
+  if ((await platform.noticePermission()) !== 'granted') return;
   const kind = platform.pushKind();
   if (kind === null) return;
-  if ((await platform.noticePermission()) !== 'granted') return;
   const request = signedRequest(screen, token);
   // The key needs no sign-in, but every request of a signed-in screen carries the token.
   request(

@@ -64,12 +64,8 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     askNoticePermission: later('askNoticePermission'),
     pushSubscribe: later('pushSubscribe'),
     pushUnsubscribe: later('pushUnsubscribe'),
-    // The shell is known before its binding arrives: Android pushes through FCM, iOS through APNs.
-    pushKind: () => {
-      if (ready) return ready.pushKind();
-      const id = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
-      return id === 'android' ? 'fcm' : id === 'ios' ? 'apns' : null;
-    },
+    // Known once the binding is there; asking for notice permission, which comes first, waits for it.
+    pushKind: () => ready?.pushKind() ?? null,
     backgroundCheck: later('backgroundCheck'),
     backgroundSync: later('backgroundSync'),
     isVisible: () => ready?.isVisible() ?? win.document.visibilityState !== 'hidden',

@@ -34,6 +34,19 @@ function failed(error: unknown, fallback: string): PlatformError {
   return new PlatformError('FAILED', message || fallback);
 }
 
+/** Set by the build: whether the Android app carries a Firebase project (google-services.json). */
+declare const __ANDROID_PUSH__: boolean;
+
+/**
+ * Whether this phone can register for pushes. iOS always can (a build without the push
+ * capability is refused by the event registrationError); Android only with Firebase set up,
+ * since without it every call of the push plugin throws and the plugin call ends the app
+ * (FirebaseMessaging.getInstance in PushNotificationsPlugin.java:102, 120; Bridge.java:857-859).
+ */
+function canPush(android: boolean): boolean {
+  return !android || (typeof __ANDROID_PUSH__ !== 'undefined' && __ANDROID_PUSH__);
+}
+
 /** The operations of the native binding for an app that is away, on `android` or iOS. */
 export function awayOperations(android: boolean, away: Away): AwayOperations {
   const platform: DeviceToken['platform'] = android ? 'android' : 'ios';
@@ -56,9 +69,10 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
   };
 
   return {
-    pushKind: () => (android ? 'fcm' : 'apns'),
+    pushKind: () => (canPush(android) ? (android ? 'fcm' : 'apns') : null),
 
     async pushSubscribe(_publicKey, openOnTap, events?: PushEvents) {
+      if (!canPush(android)) throw new PlatformError('UNIMPLEMENTED', 'this build has no Firebase project');
       // Android 12 and older grant pushes with the app; 13 and iOS ask, once, from a tap.
       const { receive } = await PushNotifications.checkPermissions();
       if (receive !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
@@ -108,6 +122,7 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
     async pushUnsubscribe() {
       tap = null;
       await dropListeners();
+      if (!canPush(android)) return;
       try {
         await PushNotifications.unregister();
       } catch (error) {

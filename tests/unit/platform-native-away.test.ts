@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { BACKGROUND_RUNNER } from '../../src/platform/runner-names';
-import { CHECK_RUNNER_SCRIPT } from '../../vite.config';
+import { androidPush, CHECK_RUNNER_SCRIPT } from '../../vite.config';
 import { declares, pluginHeaders } from '../native-sources';
 
 const root = join(import.meta.dirname, '../..');
@@ -72,6 +72,11 @@ describe('the Android project', () => {
     expect(execFileSync('git', ['ls-files', '*google-services.json'], { cwd: root, encoding: 'utf8' })).toBe(
       '',
     );
+  });
+
+  it('builds the app to register for FCM only with the Firebase project file, or when told to', () => {
+    expect(androidPush({})).toBe(false);
+    expect(androidPush({ ANDROID_PUSH: '1' })).toBe(true);
   });
 
   it('finds the runner engine library where the runner keeps it', () => {
