@@ -13,7 +13,7 @@ import ts from 'typescript';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
-import { pagePolicy } from './service/http/policy.ts';
+import { developmentPagePolicy, pagePolicy } from './service/http/policy.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
@@ -83,8 +83,16 @@ function serviceOrigins(host: string): string[] {
 }
 
 function contentSecurityPolicy(): Plugin {
-  const policy = pagePolicy(serviceOrigins(buildSettings().host));
-  return { name: 'content-security-policy', transformIndexHtml: (html) => html.replace('%APP_CSP%', policy) };
+  const origins = serviceOrigins(buildSettings().host);
+  let policy = pagePolicy(origins);
+  return {
+    name: 'content-security-policy',
+    configResolved(config) {
+      // Only the dev server relaxes it; every build carries the page's own policy.
+      if (config.command === 'serve') policy = developmentPagePolicy(origins);
+    },
+    transformIndexHtml: (html) => html.replace('%APP_CSP%', policy),
+  };
 }
 
 /** Prints what the app shell (HTML, JS, CSS) costs gzipped, pictures and sounds aside. */
@@ -340,6 +348,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     target: 'es2022',
+    rollupOptions: {
+      output: {
+        // Every plugin's web part is a module named `web`: name each chunk after its package
+        // ("web-filesystem"), so build listings and the bench's rows tell them apart.
+        chunkFileNames: (chunk) => {
+          const from = chunk.facadeModuleId?.match(/node_modules\/@capacitor\/([\w-]+)\//)?.[1];
+          return chunk.name === 'web' && from ? `assets/web-${from}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -3,6 +3,7 @@ import { BROWSER_HOOK_BUDGET_MS, BROWSER_TEST_BUDGET_MS, CONDITION_BUDGET_MS } f
 
 export default defineConfig({
   test: {
+    name: 'e2e',
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['tests/e2e/setup.ts'],

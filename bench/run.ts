@@ -24,11 +24,19 @@ const groups: Group[] = [
 ];
 
 let json = false;
+let only: string | undefined;
 try {
-  json = parseArgs({ options: { json: { type: 'boolean' } }, strict: true }).values.json ?? false;
+  const { values } = parseArgs({
+    options: { json: { type: 'boolean' }, only: { type: 'string' } },
+    strict: true,
+  });
+  json = values.json ?? false;
+  only = values.only;
+  if (only !== undefined && !groups.some((g) => g.name === only))
+    throw new Error(`no group "${only}"; the groups: ${groups.map((g) => g.name).join(', ')}`);
 } catch (error) {
   console.error(
-    `${error instanceof Error ? error.message : String(error)}\nusage: npm run bench [-- --json]`,
+    `${error instanceof Error ? error.message : String(error)}\nusage: npm run bench [-- --json] [-- --only <group>]`,
   );
   process.exit(2);
 }
@@ -41,7 +49,7 @@ const machine = {
 };
 
 const rows: Row[] = [];
-for (const group of groups) {
+for (const group of groups.filter((g) => only === undefined || g.name === only)) {
   process.stderr.write(`bench: ${group.name}\n`);
   try {
     rows.push(...(await group.run()));

@@ -20,15 +20,26 @@ export interface PluginHeader {
 const root = join(import.meta.dirname, '..');
 const modules = join(root, 'node_modules');
 
-/** The Capacitor plugin packages the app depends on: every @capacitor/ package but the runtime's own. */
+/**
+ * The Capacitor plugin packages the app depends on: every dependency whose package.json
+ * declares native parts for Capacitor (its `capacitor` member), as `cap sync` finds them,
+ * but the runtime's own.
+ */
 export function pluginPackages(): string[] {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
+  const isPlugin = (name: string) =>
+    'capacitor' in (JSON.parse(readFileSync(join(modules, name, 'package.json'), 'utf8')) as object);
   return Object.keys(manifest.dependencies)
-    .filter((name) => name.startsWith('@capacitor/'))
     .filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
+    .filter(isPlugin)
     .sort();
+}
+
+/** The Gradle project `cap sync` makes of a plugin package ("@capacitor/app" gives "capacitor-app"). */
+export function gradleProjectOf(name: string): string {
+  return name.replace(/@/g, '').replace(/\//g, '-');
 }
 
 function filesUnder(dir: string, pattern: RegExp): string[] {
@@ -97,9 +108,10 @@ function iosPlugins(dir: string, base: PluginHeader['methods']): PluginHeader[] 
     const listed =
       /pluginMethods\s*:\s*\[CAPPluginMethod\]\s*=\s*\[([\s\S]*?)\n\s*\]/.exec(source)?.[1] ?? '';
     const methods: PluginHeader['methods'] = [];
-    const entry = /(?:name:\s*"(\w+)"|#selector\((?:self\.)?(\w+)\))[^)]*?returnType:\s*(\w+)/g;
+    // A method listed by its selector alone answers with a promise: CAPPluginMethod.swift:14.
+    const entry = /(?:name:\s*"(\w+)"|#selector\((?:self\.)?(\w+)\))(?:[^)]*?returnType:\s*(\w+))?/g;
     for (const match of listed.matchAll(entry)) {
-      const kind = match[3] as string;
+      const kind = match[3] ?? 'CAPPluginReturnPromise';
       const rtype = kind.endsWith('Callback') ? 'callback' : kind.endsWith('None') ? null : 'promise';
       methods.push({ name: (match[1] ?? match[2]) as string, rtype });
     }

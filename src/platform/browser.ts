@@ -113,6 +113,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     async storeRemove(key) {
       storage().removeItem(key);
     },
+    storeProblem: () => null,
 
     alert(message) {
       boxes = boxes.then(() => showBox(message));

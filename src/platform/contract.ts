@@ -144,6 +144,12 @@ export interface Platform {
   storeSet(key: string, value: string): Promise<void>;
   /** Forgets the key; reading it afterwards gives `null`. */
   storeRemove(key: string): Promise<void>;
+  /**
+   * Why this device cannot keep a sign-in (its secure store failed), as one sentence for
+   * the sign-in screen; null when it can. While it is not null, writing the token rejects
+   * with 'DENIED' and nobody is signed in.
+   */
+  storeProblem(): string | null;
 
   /** Shows a message box over the app; resolves once the user dismissed it. Boxes queue in call order. */
   alert(message: string): Promise<void>;

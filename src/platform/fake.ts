@@ -37,6 +37,8 @@ export interface FakeUpload {
 
 export interface FakePlatform extends Platform {
   readonly store: Map<string, string>;
+  /** What `storeProblem` answers; while set, writing `idmd` rejects with 'DENIED', as the phone's store does. */
+  secureStoreProblem: string | null;
   readonly requests: PendingRequest[];
   /** Alert texts, in the order they were shown. */
   readonly alerts: string[];
@@ -97,6 +99,7 @@ export function fakePlatform(): FakePlatform {
   const timers: Timer[] = [];
   const fake: FakePlatform = {
     store: new Map(),
+    secureStoreProblem: null,
     requests: [],
     alerts: [],
     openedInApp: [],
@@ -141,11 +144,14 @@ export function fakePlatform(): FakePlatform {
       return fake.store.get(key) ?? null;
     },
     async storeSet(key, value) {
+      if (key === 'idmd' && fake.secureStoreProblem !== null)
+        throw new PlatformError('DENIED', fake.secureStoreProblem);
       fake.store.set(key, value);
     },
     async storeRemove(key) {
       fake.store.delete(key);
     },
+    storeProblem: () => fake.secureStoreProblem,
     alert(message) {
       fake.alerts.push(message);
       return new Promise<void>((resolve) => waiting.push(resolve));

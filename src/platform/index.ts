@@ -50,6 +50,8 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     storeGet: later('storeGet'),
     storeSet: later('storeSet'),
     storeRemove: later('storeRemove'),
+    // Known once the binding has read the store, which every screen waits for first.
+    storeProblem: () => ready?.storeProblem() ?? null,
     alert: later('alert'),
     openInApp: later('openInApp'),
     openExternal: later('openExternal'),

@@ -1,11 +1,12 @@
 // The platform inside the Android and iOS shell, through Capacitor's own plugins: native
-// HTTP (no CORS for the service to grant), Preferences held in memory after one read at
-// start, native message boxes, the in-app and the system browser, file transfers with
+// HTTP (no CORS for the service to grant), the store held in memory after one read at
+// start (what signs in in the Keychain or under a Keystore key, the rest in Preferences), native message boxes, the in-app and the system browser, file transfers with
 // progress into the Download folder, the photo library, local notices on a channel of
 // their own, and timers that rest while the app is in the background.
 //
 // This module is fetched only when the app runs natively; the browser never loads it.
 
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
@@ -27,6 +28,7 @@ import {
   type TimerOptions,
   type UploadReply,
 } from './contract';
+import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations } from './native-away';
 
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
@@ -65,6 +67,28 @@ function transferError(error: unknown, source: string): PlatformError {
   return new PlatformError(kind, failure.message || kind, source);
 }
 
+const preferences: PlainStore = {
+  keys: async () => (await Preferences.keys()).keys,
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/**
+ * The plugin's plain-text calls (`setItem`/`getItem`, no JSON), each item readable only
+ * after the first unlock, on this device (iOS); Android encrypts each under its own AES-GCM
+ * key in the Keystore and ignores the term. Every call carries the plugin's `sync: false`
+ * (its default), so no item is synced to the user's other devices.
+ */
+const secureStorage: SecureStore = {
+  async prepare() {
+    await SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+  },
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
 /** The contract's name of a platform as Device gives it. */
 export function platformNameOf(platform: string): string {
   if (platform === 'android') return 'Android';
@@ -83,16 +107,11 @@ function permissionOf(state: string): NoticePermission {
  * gives the timers; everything else goes through the plugins.
  */
 export async function nativePlatform(win: Window): Promise<Platform> {
-  const [stored, info, state] = await Promise.all([
-    Preferences.keys().then(({ keys }) =>
-      Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const)),
-    ),
+  const [store, info, state] = await Promise.all([
+    openDeviceStore(preferences, secureStorage),
     Device.getInfo(),
     App.getState().catch(() => ({ isActive: true })),
   ]);
-  // The store is read once; from then on the memory answers and every write goes through.
-  const store = new Map<string, string>();
-  for (const [key, value] of stored) if (value !== null) store.set(key, value);
   const android = info.platform === 'android';
   // Android keeps downloads in the public Download folder; iOS in the app's Documents,
   // which the Files app shows (UIFileSharingEnabled).
@@ -158,16 +177,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     },
 
     async storeGet(key) {
-      return store.get(key) ?? null;
+      return store.get(key);
     },
-    async storeSet(key, value) {
-      store.set(key, value);
-      await Preferences.set({ key, value });
-    },
-    async storeRemove(key) {
-      store.delete(key);
-      await Preferences.remove({ key });
-    },
+    storeSet: (key, value) => store.set(key, value),
+    storeRemove: (key) => store.remove(key),
+    storeProblem: () => store.problem(),
 
     alert(message) {
       boxes = boxes

@@ -14,6 +14,7 @@ import { footer, logo } from '../view/frame';
 
 const emptyFieldsText = 'enter username and password';
 const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
+const notKeptText = 'Data masuk tidak dapat disimpan di perangkat ini. Coba lagi.';
 
 export async function login(screen: Screen): Promise<void> {
   const { doc, platform } = screen;
@@ -90,6 +91,12 @@ export async function login(screen: Screen): Promise<void> {
     show(screen.handed.signInNotice, true);
     result.hidden = false;
   }
+  // A phone that cannot keep a sign-in safely says so before anyone types a password.
+  const storeProblem = platform.storeProblem();
+  if (storeProblem !== null) {
+    show(storeProblem, true);
+    result.hidden = false;
+  }
   screen.on(username, 'change', removeBusy);
   screen.on(password, 'change', removeBusy);
 
@@ -99,7 +106,12 @@ export async function login(screen: Screen): Promise<void> {
     void platform.askNoticePermission();
     const choice = keep.checked ? 'yes' : 'no';
     submit.append(h(doc, 'span', { class: 'busy', 'aria-hidden': 'true' }));
-    if (username.value.length > 0 && password.value.length > 0) {
+    const problem = platform.storeProblem();
+    if (problem !== null) {
+      // No token could be kept, so the password is not sent for one.
+      show(problem, true);
+      removeBusy();
+    } else if (username.value.length > 0 && password.value.length > 0) {
       screen.request(
         'api_login',
         [
@@ -112,7 +124,11 @@ export async function login(screen: Screen): Promise<void> {
             show(asText(reply.error), true);
             return;
           }
-          void signIn(screen, reply, choice);
+          void signIn(screen, reply, choice).catch(async () => {
+            // The device refused to keep the token: nobody is signed in, and the screen says why.
+            for (const key of storeKeys) await platform.storeRemove(key);
+            show(platform.storeProblem() ?? notKeptText, true);
+          });
         },
         (failure) => {
           show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);

@@ -24,6 +24,10 @@ export interface NativeStart {
   notices?: 'granted' | 'denied' | 'prompt';
   /** The picture the photo library hands back, base64. */
   photo?: string;
+  /** What Preferences hold when the app starts (an earlier version's store, say). */
+  preferences?: Record<string, string>;
+  /** The secure store refuses every call, as a phone without a lock screen or with a broken Keystore does. */
+  secureStoreFails?: boolean;
 }
 
 export interface NativeSession {
@@ -76,6 +80,8 @@ function fakeNative(setup: {
   photoPath: string;
   photo: string;
   notices: string;
+  preferences: Record<string, string>;
+  secureStoreFails: boolean;
 }): void {
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   type Answer = (options: Record<string, never>, call: Call) => unknown;
@@ -88,7 +94,8 @@ function fakeNative(setup: {
     calls: [] as { plugin: string; method: string; options: unknown }[],
     fetches: [] as string[],
     listeners: [] as { plugin: string; event: string; callbackId: string }[],
-    prefs: {} as Record<string, string>,
+    prefs: { ...setup.preferences } as Record<string, string>,
+    secure: {} as Record<string, string>,
     notices: setup.notices,
   };
   w.__native = state;
@@ -134,6 +141,24 @@ function fakeNative(setup: {
     'Preferences.remove': (o) => {
       delete state.prefs[o.key];
       return {};
+    },
+    // SecureStorage.java:196-214 and Plugin.swift:134-153 reject a failed store with the
+    // code osError; an unknown key gives null data (java:143-147, swift:163-165); removing
+    // one answers success false (java:158-164, swift:167-175).
+    'SecureStorage.internalGetItem': (o) => {
+      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
+      return { data: state.secure[o.prefixedKey] ?? null };
+    },
+    'SecureStorage.internalSetItem': (o) => {
+      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
+      state.secure[o.prefixedKey] = o.data;
+      return {};
+    },
+    'SecureStorage.internalRemoveItem': (o) => {
+      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
+      const had = o.prefixedKey in state.secure;
+      delete state.secure[o.prefixedKey];
+      return { success: had };
     },
     'Device.getInfo': () => ({
       platform: setup.platform,
@@ -280,6 +305,8 @@ export async function nativePhone(
     photoPath: PHOTO_PATHS[platform],
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
+    preferences: start.preferences ?? {},
+    secureStoreFails: start.secureStoreFails ?? false,
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
   await page.addInitScript({

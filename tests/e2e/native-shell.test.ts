@@ -69,7 +69,7 @@ describe.each([
   ['android', 'Android'],
   ['ios', 'iOS'],
 ] as const)('inside the %s shell', (platform, name) => {
-  it(`a person on ${name} signs in and sees the letter list, each request through native HTTP and the store in Preferences`, async () => {
+  it(`a person on ${name} signs in and sees the letter list, each request through native HTTP, the token in the secure store and the rest in Preferences`, async () => {
     const session = await nativePhone(browser, platform, { notices: 'prompt' });
     const { page } = session;
     await signIn(page, service);
@@ -85,12 +85,16 @@ describe.each([
     // No service request went through the page's own fetch, so the service needs no CORS headers.
     expect((await session.appFetches()).filter((url) => url.includes('mobile_services_new'))).toEqual([]);
 
-    // The store is read once at start, and the sign-in writes its seven keys in order.
+    // The store is read once at start, and the sign-in writes its seven keys in order: the
+    // token to the secure store, the other six to Preferences.
     expect(await session.callsOf('Preferences', 'keys')).toHaveLength(1);
+    const secured = (await session.callsOf('SecureStorage', 'internalSetItem')).map(
+      (c) => c.options.prefixedKey,
+    );
+    expect(secured[0]).toBe('capacitor-storage_idmd');
     const written = (await session.callsOf('Preferences', 'set')).map((c) => c.options.key);
-    expect(written.slice(0, 7)).toEqual([
+    expect(written.slice(0, 6)).toEqual([
       'userKV',
-      'idmd',
       'nipKV',
       'keepsignin',
       'namauser',

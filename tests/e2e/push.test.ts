@@ -42,6 +42,12 @@ let stubs = 0;
 /** The parts of the service worker's scope the test reaches into (the DOM's types have no worker). */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<{ visibilityState: string }[]>;
+  };
   NotificationEvent: new (type: string, init: { notification: Notification | undefined }) => Event;
   dispatchEvent(event: Event): boolean;
 }
@@ -128,6 +134,18 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] as Worker;
 }
 
+/**
+ * How the worker sees the app's windows. A tab brought forward or closed reaches the worker
+ * a moment later, and on a busy machine a push can come first: each push waits for the view
+ * the step means to test.
+ */
+const windowsSeen = (sw: Worker) =>
+  sw.evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const all = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return all.map((w) => w.visibilityState);
+  });
+
 const notices = (sw: Worker) =>
   sw.evaluate(async () =>
     (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
@@ -182,6 +200,7 @@ describe('new letters for a closed app', () => {
 
     // On screen: the watcher's banner tells, the system shows nothing.
     await page.bringToFront();
+    await expect.poll(() => windowsSeen(sw)).toContain('visible');
     const pushed = await deliverAndPush(stub, cdp, registrationId);
     expect(pushed.title).toBe('Ada surat masuk baru');
     await expect.poll(() => page.textContent('.banner')).toBe('Ada surat masuk baru');
@@ -189,6 +208,7 @@ describe('new letters for a closed app', () => {
 
     // The tab closed: two letters make one notice.
     await page.close();
+    await expect.poll(() => windowsSeen(sw)).toEqual([]);
     await deliverAndPush(stub, cdp, registrationId);
     await expect
       .poll(() => notices(sw))

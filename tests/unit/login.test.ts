@@ -224,3 +224,36 @@ describe('a service that cannot be reached', () => {
       );
   });
 });
+
+describe('a phone that cannot keep a sign-in safely', () => {
+  const problem = 'Perangkat ini tidak dapat menyimpan data masuk dengan aman.';
+
+  it('says why on the sign-in screen, and sends no password for a token it could not keep', async () => {
+    const platform = fakePlatform();
+    platform.secureStoreProblem = problem;
+    const h = await openScreen(login, 'index', {}, platform);
+    const result = h.root.querySelector<HTMLElement>('#loginResult');
+    expect(result?.hidden).toBe(false);
+    expect(result?.textContent).toBe(problem);
+    fill(h.root, 'demo', 'rahasia');
+    submit(h.root);
+    await settle();
+    expect(loginRequests(h)).toEqual([]);
+    expect(result?.textContent).toBe(problem);
+    expect(h.root.querySelectorAll('.busy')).toHaveLength(0);
+  });
+
+  it('when the store refuses the token at sign-in, keeps nobody signed in and says why', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', 'rahasia', true);
+    submit(h.root);
+    await settle();
+    // The secure store fails between the screen's opening and the reply.
+    h.platform.secureStoreProblem = problem;
+    loginRequests(h)[0]?.respond(body(goodReply));
+    await settle();
+    expect(Object.fromEntries(h.platform.store)).toEqual({});
+    expect(h.app.open).not.toHaveBeenCalled();
+    expect(h.root.querySelector('#loginResult')?.textContent).toBe(problem);
+  });
+});

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { nativeHostProblem } from '../../vite.config';
 import { BROWSER_HOOK_BUDGET_MS } from '../budgets';
-import { declares, pluginHeaders, pluginPackages } from '../native-sources';
+import { declares, gradleProjectOf, pluginHeaders, pluginPackages } from '../native-sources';
 
 const root = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -31,6 +31,7 @@ describe('the plugins', () => {
   it('are the ones the native binding uses, each pinned to one exact version', () => {
     const pinned = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
     expect(packages).toEqual([
+      '@aparajita/capacitor-secure-storage',
       '@capacitor/app',
       '@capacitor/app-launcher',
       '@capacitor/background-runner',
@@ -49,7 +50,7 @@ describe('the plugins', () => {
   });
 
   it.each(packages)('%s is wired into the Android and the iOS project', (name) => {
-    const gradleName = `capacitor-${name.slice('@capacitor/'.length)}`;
+    const gradleName = gradleProjectOf(name);
     expect(read('android/capacitor.settings.gradle')).toContain(
       `project(':${gradleName}').projectDir = new File('../node_modules/${name}/android')`,
     );
@@ -70,6 +71,8 @@ describe('the plugins', () => {
     ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
     ['Device', ['getInfo']],
     ['App', ['getState', 'addListener']],
+    // getItem, setItem and removeItem of the plugin's JavaScript call these.
+    ['SecureStorage', ['internalGetItem', 'internalSetItem', 'internalRemoveItem']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
     for (const platform of ['android', 'ios'] as const) {
       const headers = pluginHeaders(platform);
@@ -81,7 +84,7 @@ describe('the plugins', () => {
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     // The binding, and its part for an app that is away (pushes, the background check).
     const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
-    const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
+    const imported = [...binding.matchAll(/from '(@(?:capacitor|aparajita)\/[\w-]+)'/g)].map((m) => m[1]);
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
     for (const file of [
@@ -90,7 +93,7 @@ describe('the plugins', () => {
       'src/notices/watcher.ts',
       'src/platform/index.ts',
     ])
-      expect(read(file), file).not.toMatch(/from '@capacitor\//);
+      expect(read(file), file).not.toMatch(/from '@(capacitor|aparajita)\//);
   });
 });
 

@@ -54,18 +54,26 @@ afterEach(() => {
 });
 
 describe('the store', () => {
-  it('is read once at start and then answered from memory, every write going through to Preferences', async () => {
+  // Here the plugins run their web parts: Preferences as "CapacitorStorage." items and the
+  // secure store as "capacitor-storage_" items of localStorage.
+  it('is read once at start and then answered from memory, every write going through', async () => {
     localStorage.setItem('CapacitorStorage.userKV', '123');
     localStorage.setItem('CapacitorStorage.keepsignin', 'yes');
+    // An earlier version kept the token in Preferences.
+    localStorage.setItem('CapacitorStorage.idmd', 'token 0');
     const platform = await nativePlatform(testClock().win);
     // Changed behind the binding's back: the memory still answers what was read at start.
     localStorage.setItem('CapacitorStorage.userKV', '999');
     expect(await platform.storeGet('userKV')).toBe('123');
     expect(await platform.storeGet('keepsignin')).toBe('yes');
-    expect(await platform.storeGet('idmd')).toBeNull();
+    expect(await platform.storeGet('idmd')).toBe('token 0');
+    expect(localStorage.getItem('CapacitorStorage.idmd')).toBeNull();
+    expect(localStorage.getItem('capacitor-storage_idmd')).toBe('token 0');
+    expect(platform.storeProblem()).toBeNull();
 
     await platform.storeSet('idmd', 'token 1');
-    expect(localStorage.getItem('CapacitorStorage.idmd')).toBe('token 1');
+    expect(localStorage.getItem('CapacitorStorage.idmd')).toBeNull();
+    expect(localStorage.getItem('capacitor-storage_idmd')).toBe('token 1');
     expect(await platform.storeGet('idmd')).toBe('token 1');
     await platform.storeRemove('keepsignin');
     expect(localStorage.getItem('CapacitorStorage.keepsignin')).toBeNull();
