@@ -110,9 +110,9 @@ export async function checkOnce(scope: RunnerScope, now: () => number = Date.now
   } catch {
     return 'failed';
   }
-  const read_ = readBody(body);
-  if ('problem' in read_) return 'failed';
-  const { reply } = read_;
+  const parsed = readBody(body);
+  if ('problem' in parsed) return 'failed';
+  const { reply } = parsed;
   if (reply.error === sessionEndedText) {
     // The session is over: nothing more is asked until the next sign-in hands a new one.
     forget(scope);
