@@ -33,6 +33,21 @@ const config: CapacitorConfig = {
       iconColor: '#0b5c7a',
       sound: 'beep.caf',
     },
+    // The new-letter check of a closed app (runners/check.js, built from
+    // src/notices/check-runner.ts): Android's periodic work every 15 minutes at the least,
+    // iOS's background refresh when the system grants it; the label is iOS's task identifier.
+    BackgroundRunner: {
+      label: 'org.halvestra.selvarin.check',
+      src: 'runners/check.js',
+      event: 'checkNewLetters',
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
+    // A push while the app is in front shows no system notice: the app says it itself.
+    PushNotifications: {
+      presentationOptions: [],
+    },
   },
 };
 

@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import ts from 'typescript';
@@ -19,7 +27,22 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
 
 export function settingsDefine(env: NodeJS.ProcessEnv = process.env) {
   const { host, viewer } = buildSettings(env);
-  return { __SERVICE_HOST__: JSON.stringify(host), __DOC_VIEWER__: JSON.stringify(viewer) };
+  return {
+    __SERVICE_HOST__: JSON.stringify(host),
+    __DOC_VIEWER__: JSON.stringify(viewer),
+    __ANDROID_PUSH__: JSON.stringify(androidPush(env)),
+  };
+}
+
+/**
+ * Whether the Android app can register for FCM: only with the organisation's Firebase
+ * project file, without which the push plugin's every call ends the app. `ANDROID_PUSH=1`
+ * builds as if it were there (the browser tests do, on their fake native side).
+ */
+export function androidPush(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (
+    env.ANDROID_PUSH === '1' || existsSync(resolve(import.meta.dirname, 'android/app/google-services.json'))
+  );
 }
 
 /**
@@ -161,6 +184,7 @@ function installable(): Plugin[] {
         '**/pdfjs-*',
         '**/pdf.worker*',
         'pdfjs/**',
+        'runners/**',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
@@ -170,6 +194,49 @@ function installable(): Plugin[] {
       importScripts: [PUSH_WORKER_SCRIPT],
     },
   });
+}
+
+/** Where the background check's script lands in the build, as capacitor.config.ts names it. */
+export const CHECK_RUNNER_SCRIPT = 'runners/check.js';
+
+/**
+ * Builds the background check of the phone app (src/notices/check-runner-main.ts and the
+ * rules it shares with the watcher) into `outDir` as one classic script without imports,
+ * which the runner's engine loads as it is. `define` gives the build settings.
+ */
+export async function buildCheckRunner(outDir: string, define: Record<string, string> = settingsDefine()) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    define,
+    build: {
+      outDir,
+      emptyOutDir: false,
+      target: 'es2020',
+      minify: false,
+      copyPublicDir: false,
+      lib: {
+        entry: resolve(import.meta.dirname, 'src/notices/check-runner-main.ts'),
+        formats: ['iife'],
+        name: 'vemoCheck',
+        fileName: () => CHECK_RUNNER_SCRIPT,
+      },
+    },
+  });
+}
+
+/** The background check's script beside the app; the web app never loads it. */
+function checkRunner(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'check-runner',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: () => buildCheckRunner(outDir),
+  };
 }
 
 /**
@@ -313,6 +380,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     shellSize(),
     pushWorker(),
+    checkRunner(),
     ...installable(),
     viewerBundle(),
     pdfjsDecoders(),

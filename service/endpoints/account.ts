@@ -1,5 +1,6 @@
 // Signing in and out, and the version check a device makes before it is signed in.
 
+import { issueCheck } from '../accounts/checks';
 import { endSession } from '../accounts/sessions';
 import { inboxTotal } from '../store/search';
 import { checkPoint, type EndpointTable, open, ownAccount, signedIn, single } from './endpoint';
@@ -19,6 +20,8 @@ export const accountEndpoints: EndpointTable = {
       nama: user.nama,
       currenttime: checkPoint(now()),
       msgtotal: inboxTotal(db, user),
+      // Good only for the new-letter check, for a phone's background check to keep.
+      idcek: issueCheck(db, token, now()),
     };
   }),
 

@@ -1,7 +1,9 @@
 // The one table of endpoints, gathered from each group's own, and the one place where a
 // request proves its session: every endpoint but the two a device uses before it is
-// signed in, uploads included, runs only for the session its token `idmd` proves.
+// signed in, uploads included, runs only for the session its token `idmd` proves (the
+// new-letter check also for the session its check credential `idcek` proves).
 
+import { CHECK_ENDPOINTS, findCheckSession } from '../accounts/checks';
 import { findSession, renewSession, SESSION_ENDED } from '../accounts/sessions';
 import { accountEndpoints } from './account';
 import { agendaEndpoints } from './agenda';
@@ -100,6 +102,11 @@ export async function runEndpoint(
   const endpoint = ENDPOINTS.get(name);
   if (endpoint === undefined || endpoint.kind === 'upload') return undefined;
   if (endpoint.kind === 'open') return endpoint.answer(query, context);
+  // A check credential in place of the token: only where it is good, and no use of the session.
+  if (query.idmd === undefined && query.idcek !== undefined && CHECK_ENDPOINTS.has(name)) {
+    const session = findCheckSession(context.db, query.idcek, context.now());
+    return session ? endpoint.answer(query, { ...context, session }) : { error: SESSION_ENDED };
+  }
   return (
     (await asSignedIn(context, query.idmd, (c) => endpoint.answer(query, c))) ?? { error: SESSION_ENDED }
   );

@@ -4,62 +4,10 @@
 // nothing: no message, and the watcher goes on as ever. Signing out ends both sides.
 
 import type { Platform } from '../platform/contract';
-import { type Pair, screenAddress } from '../rules/address';
-import { asText } from '../rules/values';
 import type { Screen } from '../runner/screen';
-import { signedRequest } from '../runner/session';
 
 /** The sign-ins this page has subscribed for already, by platform: once per page load is enough. */
-const settled = new WeakMap<Platform, string>();
-
-/**
- * Subscribes this device for the user signed in with `token`, when notices are allowed
- * and the service offers push; a tap on a pushed notice opens that user's letter list.
- * Quiet in every outcome.
- */
-export async function subscribePush(screen: Screen, token: string, user: readonly Pair[]): Promise<void> {
-  const { platform } = screen;
-  if (settled.get(platform) === token) return;
-  if ((await platform.noticePermission()) !== 'granted') return;
-  const request = signedRequest(screen, token);
-  // The key needs no sign-in, but every request of a signed-in screen carries the token.
-  request(
-    'api_pushkey',
-    [],
-    (reply) => {
-      const key = reply.publickey === undefined ? '' : asText(reply.publickey);
-      // Settled from here on, so that a device slow to subscribe is not asked twice; what
-      // did not reach the service is tried again at the next opening of home.
-      settled.set(platform, token);
-      const retry = () => {
-        if (settled.get(platform) === token) settled.delete(platform);
-      };
-      // A service without push answers with an error: nothing to do.
-      if (key === '') return;
-      platform.pushSubscribe(key, screenAddress('surat_masuk', user)).then(
-        (subscription) => {
-          if (!screen.alive()) return retry();
-          request(
-            'api_pushsubscribe',
-            [
-              ['endpoint', subscription.endpoint],
-              ['p256dh', subscription.p256dh],
-              ['auth', subscription.auth],
-            ],
-            // A refusal would come again: only a subscription that got no answer is resent.
-            () => {},
-            retry,
-          );
-        },
-        () => {
-          // A device without push, or refused: the watcher tells of new letters.
-        },
-      );
-    },
-    // No answer: asked again at the next opening of home.
-    () => {},
-  );
-}
+export const settled = new WeakMap<Platform, string>();
 
 /** Ends the push subscription of the sign-in `token`, at the service and on the device. */
 export function unsubscribePush(screen: Screen, token: string | null): void {

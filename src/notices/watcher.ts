@@ -5,13 +5,19 @@
 import type { Platform } from '../platform/contract';
 import { timercheck } from '../requests/settings';
 import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from '../requests/store';
-import { screenAddress } from '../rules/address';
-import { asText, greaterThan } from '../rules/values';
+import {
+  judgeNewLetters,
+  laterSeen,
+  newLetterEndpoint,
+  newLetterPairs,
+  noticeSound,
+  noticeText,
+} from '../rules/newletters';
 import type { Screen } from '../runner/screen';
 import { signedRequest } from '../runner/session';
-import { h } from '../view/dom';
+import { showBanner } from './banner';
 
-export const noticeText = 'Ada surat masuk baru';
+export { noticeText, showBanner };
 
 /**
  * Starts the watcher for the life of `screen`; its first check comes one period later.
@@ -24,22 +30,23 @@ export function startWatcher(screen: Screen): void {
 /** One check: read the store now, ask, keep the new check point, compare the totals. */
 export async function checkMailFull(screen: Screen): Promise<void> {
   const { platform } = screen;
+  await takeBackgroundSeen(platform);
   const point = await platform.storeGet(tglcheck);
   const nip = await platform.storeGet(nipKV);
   const seen = await platform.storeGet(msgtotal);
   const token = storedOrNull(await platform.storeGet(idmd));
   signedRequest(screen, token)(
-    'api_newmessage',
-    [
-      ['nip', storedOrNull(nip)],
-      ['tglcp', storedOrNull(point)],
-    ],
+    newLetterEndpoint,
+    newLetterPairs(storedOrNull(nip), storedOrNull(point)),
     (reply) => {
       void (async () => {
-        if (reply.currenttime !== undefined) await platform.storeSet(tglcheck, asText(reply.currenttime));
         // A total never stored counts as 0; one that spells no number never compares.
-        if (greaterThan(reply.msgtotal, seen ?? '')) {
-          await platform.storeSet(msgtotal, asText(reply.msgtotal));
+        const verdict = judgeNewLetters(reply, seen);
+        if (verdict.point !== undefined) await platform.storeSet(tglcheck, verdict.point);
+        if (verdict.total !== undefined) await platform.storeSet(msgtotal, verdict.total);
+        // The background check learns at once what was told, so it never tells it again.
+        await takeBackgroundSeen(platform);
+        if (verdict.raise) {
           // The banner does not depend on the device's notices, which may be refused.
           if (screen.alive() && platform.isVisible()) showBanner(screen);
           await sendNotif(platform);
@@ -49,27 +56,30 @@ export async function checkMailFull(screen: Screen): Promise<void> {
   );
 }
 
-/** The in-app banner: the notice's text as a link to the letter list, one per screen. */
-export function showBanner(screen: Screen): void {
-  const { doc } = screen;
-  const userid = screen.param('userid');
-  const nip = screen.param('nip');
-  const link = h(doc, 'a', { class: 'banner-link' }, noticeText);
-  link.setAttribute(
-    'href',
-    `#${screenAddress('surat_masuk', [
-      ['userid', userid],
-      ['nip', nip],
-    ])}`,
-  );
-  const banner = screen.root.querySelector('.banner') ?? h(doc, 'div', { class: 'banner', role: 'status' });
-  banner.replaceChildren(link);
-  if (!banner.isConnected) screen.root.prepend(banner);
+/**
+ * Agrees with the background check of a closed phone app on the check point and the
+ * highest total: what either side has told, the other keeps. Quiet where there is none.
+ */
+async function takeBackgroundSeen(platform: Platform): Promise<void> {
+  const point = await platform.storeGet(tglcheck);
+  const total = await platform.storeGet(msgtotal);
+  const offered = { point: storedOrNull(point), total: total ?? '' };
+  let held: Awaited<ReturnType<Platform['backgroundSync']>>;
+  try {
+    held = await platform.backgroundSync(offered);
+  } catch {
+    return;
+  }
+  if (held === null) return;
+  const kept = laterSeen(held, offered);
+  if (kept === offered) return;
+  await platform.storeSet(tglcheck, kept.point);
+  await platform.storeSet(msgtotal, kept.total);
 }
 
 /** Raises the one new-letter notice; a newer one takes the place of one still shown. */
 export async function sendNotif(platform: Platform): Promise<void> {
-  const sound = platform.platformName() === 'Android' ? 'file://sound.mp3' : 'file://beep.caf';
+  const sound = noticeSound(platform.platformName());
   try {
     await platform.notify({
       id: 1,

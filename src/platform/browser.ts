@@ -292,6 +292,16 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       }
     },
 
+    pushKind: () => (win.navigator.serviceWorker && 'PushManager' in win ? 'webpush' : null),
+
+    // A browser tab never runs while it is closed: pushes are its only way there.
+    async backgroundCheck() {
+      throw new PlatformError('UNIMPLEMENTED', 'a browser has no background check');
+    },
+    async backgroundSync() {
+      throw new PlatformError('UNIMPLEMENTED', 'a browser has no background check');
+    },
+
     isVisible: () => win.document.visibilityState !== 'hidden',
 
     platformName: () => 'web',

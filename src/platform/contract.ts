@@ -73,6 +73,48 @@ export interface PushSubscriptionKeys {
   auth: string;
 }
 
+/** A device's token at its platform's own push service, as the service needs it to send pushes there. */
+export interface DeviceToken {
+  /** Which push service gave it: 'android' (Firebase Cloud Messaging) or 'ios' (APNs). */
+  platform: 'android' | 'ios';
+  /** The token itself, as that push service gave it. */
+  token: string;
+}
+
+/** What a phone's push registration reports after it was made. */
+export interface PushEvents {
+  /** A new token that takes the place of the last one given. */
+  renewed(token: DeviceToken): void;
+  /** A push arrived while the app was in front; no system notice was shown for it. */
+  shown(): void;
+}
+
+/** Which kind of push a device subscribes with: Web Push, FCM (Android) or APNs (iOS). */
+export type PushKind = 'webpush' | 'fcm' | 'apns';
+
+/** What the background check of a closed phone app needs to ask for new letters on its own. */
+export interface BackgroundCheck {
+  /** The user's NIP, sent as `nip`. */
+  nip: string;
+  /** The check point, sent as `tglcp` and replaced by each reply's. */
+  point: string;
+  /** The highest total of letters seen; a reply above it raises the notice. */
+  total: string;
+  /**
+   * A credential good only for the new-letter check, sent as `idcek`; null for a service
+   * whose check carries no credential. Never the sign-in token: the check's storage is plain.
+   */
+  credential: string | null;
+  /** The device's platform name, as `platformName` gives it, for the notice's sound. */
+  platformName: string;
+}
+
+/** The check point and the highest total the background check holds. */
+export interface BackgroundSeen {
+  point: string;
+  total: string;
+}
+
 /** A finished upload: the service answered, whatever its status. */
 export interface UploadReply {
   /** HTTP status of the upload's answer; an error status still resolves. */
@@ -173,16 +215,39 @@ export interface Platform {
   /** Asks the user to allow notices. Call only from a tap; resolves with the answer. */
   askNoticePermission(): Promise<NoticePermission>;
   /**
-   * Subscribes this device to the pushes of the service whose VAPID public key is
-   * `publicKey` (base64url); every push is shown as a notice, never silently, and a tap
-   * on it opens the app at the screen address `openOnTap`. Gives the subscription to hand
-   * to the service; one made earlier with another key is replaced. Rejects with
-   * 'UNIMPLEMENTED' where the device has no push service, 'DENIED' without notice
-   * permission. Never asks for permission itself.
+   * Subscribes this device to pushes, as `pushKind` says: in a browser to the Web Push of
+   * the service whose VAPID public key is `publicKey` (base64url), giving the subscription
+   * (one made earlier with another key is replaced); in the phone app at its platform's
+   * own push service (FCM, APNs; the key is not used), giving the device token, and later
+   * tokens that replace it to `events.renewed`. Every push is shown as a notice, never
+   * silently, while the app is away; in the phone app a push while the app is in front
+   * shows none and goes to `events.shown`. A tap on a notice opens the screen address
+   * `openOnTap`. Rejects with 'UNIMPLEMENTED' where the device has no push service,
+   * 'DENIED' without notice permission. Never asks for permission itself.
    */
-  pushSubscribe(publicKey: string, openOnTap: string): Promise<PushSubscriptionKeys>;
-  /** Ends this device's push subscription; resolves also when there was none. */
+  pushSubscribe(
+    publicKey: string,
+    openOnTap: string,
+    events?: PushEvents,
+  ): Promise<PushSubscriptionKeys | DeviceToken>;
+  /** Which push this device subscribes with; null where it has none. */
+  pushKind(): PushKind | null;
+  /** Ends this device's push subscription or registration; resolves also when there was none. */
   pushUnsubscribe(): Promise<void>;
+
+  /**
+   * Hands the background check of a closed app what it needs and starts it; null stops it
+   * and forgets everything it held. The system decides how often it runs (at most every
+   * 15 minutes). Rejects with 'UNIMPLEMENTED' where the app never runs while closed.
+   */
+  backgroundCheck(check: BackgroundCheck | null): Promise<void>;
+  /**
+   * Agrees with the background check on the check point and the highest total: it keeps
+   * `offered` unless it has seen more letters itself, and gives what it keeps now; null
+   * when it is stopped (never started, signed out, or its session refused). Rejects with
+   * 'UNIMPLEMENTED' where there is no background check.
+   */
+  backgroundSync(offered: BackgroundSeen): Promise<BackgroundSeen | null>;
   /** Whether the app is on screen (not hidden behind another app or tab). */
   isVisible(): boolean;
 

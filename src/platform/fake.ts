@@ -2,11 +2,14 @@
 // when the test moves the clock, and everything shown or opened is recorded.
 
 import {
+  type BackgroundCheck,
   type HttpReply,
   type Notice,
   type NoticePermission,
   type Platform,
   PlatformError,
+  type PushEvents,
+  type PushKind,
   type PushSubscriptionKeys,
   statusFailure,
   type UploadReply,
@@ -67,6 +70,14 @@ export interface FakePlatform extends Platform {
   pushTap: string | null;
   /** When set, subscribing fails with this code, as a device without push does. */
   pushFailure: PlatformError['code'] | null;
+  /** The kind of push this device subscribes with; 'fcm' or 'apns' make it a phone. */
+  kind: PushKind | null;
+  /** A phone's registration's reports: a test calls them as the push service would. */
+  pushEvents: PushEvents | null;
+  /** Whether the device has a background check (a phone app); without one it refuses. */
+  backgroundCapable: boolean;
+  /** What the background check holds: null while it is stopped. */
+  background: BackgroundCheck | null;
   visible: boolean;
   /** When set, every new request is answered at once through it. */
   autoRespond: ((url: string) => HttpReply | undefined) | null;
@@ -115,6 +126,10 @@ export function fakePlatform(): FakePlatform {
     pushSubscription: null,
     pushTap: null,
     pushFailure: null,
+    kind: 'webpush',
+    pushEvents: null,
+    backgroundCapable: false,
+    background: null,
     visible: true,
     name: 'web',
     root: 'file:///storage/emulated/0',
@@ -203,10 +218,19 @@ export function fakePlatform(): FakePlatform {
       if (fake.permission === 'default') fake.permission = fake.answer;
       return fake.permission;
     },
-    async pushSubscribe(publicKey, openOnTap) {
-      if (fake.pushFailure) throw new PlatformError(fake.pushFailure, 'no push here');
+    async pushSubscribe(publicKey, openOnTap, events) {
+      if (fake.pushFailure || fake.kind === null)
+        throw new PlatformError(fake.pushFailure ?? 'UNIMPLEMENTED', 'no push here');
       if (fake.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
       fake.pushKeys.push(publicKey);
+      if (fake.kind !== 'webpush') {
+        fake.pushEvents = events ?? null;
+        fake.pushTap = openOnTap;
+        return {
+          platform: fake.kind === 'fcm' ? 'android' : 'ios',
+          token: `device-token-${fake.pushKeys.length}`,
+        };
+      }
       fake.pushSubscription ??= {
         endpoint: `https://push.example.org/${fake.pushKeys.length}`,
         p256dh: 'B'.repeat(87),
@@ -218,6 +242,24 @@ export function fakePlatform(): FakePlatform {
     async pushUnsubscribe() {
       fake.pushSubscription = null;
       fake.pushTap = null;
+      fake.pushEvents = null;
+    },
+    pushKind: () => fake.kind,
+    async backgroundCheck(check) {
+      if (!fake.backgroundCapable) throw new PlatformError('UNIMPLEMENTED', 'no background check here');
+      fake.background = check === null ? null : { ...check };
+    },
+    async backgroundSync(offered) {
+      if (!fake.backgroundCapable) throw new PlatformError('UNIMPLEMENTED', 'no background check here');
+      const held = fake.background;
+      if (held === null) return null;
+      // As the phone's check keeps them: its own values only when it has seen more letters
+      // (the totals here are always decimal texts or empty).
+      if (!(Number(held.total || 0) > Number(offered.total || 0))) {
+        held.point = offered.point;
+        held.total = offered.total;
+      }
+      return { point: held.point, total: held.total };
     },
     isVisible: () => fake.visible,
     platformName: () => fake.name,

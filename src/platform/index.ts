@@ -67,6 +67,10 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     askNoticePermission: later('askNoticePermission'),
     pushSubscribe: later('pushSubscribe'),
     pushUnsubscribe: later('pushUnsubscribe'),
+    // Known once the binding is there; asking for notice permission, which comes first, waits for it.
+    pushKind: () => ready?.pushKind() ?? null,
+    backgroundCheck: later('backgroundCheck'),
+    backgroundSync: later('backgroundSync'),
     isVisible: () => ready?.isVisible() ?? win.document.visibilityState !== 'hidden',
     platformName: () => {
       if (ready) return ready.platformName();

@@ -31,6 +31,7 @@ import {
   type UploadReply,
 } from './contract';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
+import { awayOperations } from './native-away';
 
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
@@ -348,12 +349,13 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         return 'denied';
       }
     },
-    // Pushes to the phone app come through the platforms' own push services, which need
-    // the organisation's credentials; until then the watcher alone tells of new letters.
-    async pushSubscribe() {
-      throw new PlatformError('UNIMPLEMENTED', 'pushes to the phone app are not set up');
-    },
-    async pushUnsubscribe() {},
+    // Pushes through FCM and APNs, and the background check of a closed app.
+    ...awayOperations(android, {
+      ensureChannel,
+      open: (address) => {
+        win.location.hash = `#${address}`;
+      },
+    }),
     isVisible: () => active,
 
     platformName: () => platformNameOf(info.platform),

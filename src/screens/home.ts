@@ -1,7 +1,7 @@
 // The home menu: greets the user, shows the unread count beside the letters entry and
 // leads to the four areas and to signing out.
 
-import { subscribePush } from '../notices/push';
+import { subscribePush } from '../notices/push-subscribe';
 import { versionCheck } from '../notices/version';
 import { screenAddress } from '../rules/address';
 import { asText, greaterThan } from '../rules/values';

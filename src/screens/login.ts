@@ -1,6 +1,7 @@
 // The sign-in screen `index`. While the stored choice says to stay signed in it moves on
 // to `home` at once; otherwise it offers the form, signs in and writes the store.
 
+import { startBackgroundCheck } from '../notices/background';
 import { versionCheck } from '../notices/version';
 import { failureLine } from '../requests/request';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
@@ -165,6 +166,7 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
     reply.msgtotal,
   ];
   for (const [i, key] of storeKeys.entries()) await storeReplyValue(platform, key, values[i]);
+  await startBackgroundCheck(platform, reply);
   screen.open(
     screenAddress('home', [
       ['userid', asText(reply.userid, 'null')],

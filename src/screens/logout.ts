@@ -3,6 +3,7 @@
 // too, as far as it can be reached, and so are the device's pushes; the device is cleared
 // whatever it answers.
 
+import { stopBackgroundCheck } from '../notices/background';
 import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
 import type { Screen } from '../runner/screen';
@@ -14,6 +15,7 @@ export async function logout(screen: Screen): Promise<void> {
   const userid = await platform.storeGet(userKV);
   const nip = await platform.storeGet(nipKV);
   for (const key of storeKeys) await platform.storeRemove(key);
+  await stopBackgroundCheck(platform);
   if (token !== null) {
     screen.request(
       'api_logout',

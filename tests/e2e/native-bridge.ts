@@ -258,7 +258,10 @@ function fakeNative(setup: {
       method: call.methodName,
       options: JSON.parse(JSON.stringify(call.options ?? {})),
     });
-    const answer = answers[`${call.pluginId}.${call.methodName}`];
+    // The plugins of an app that is away answer from their own section (native-away.ts).
+    const away = (w as { __nativeAway?: Record<string, Answer> }).__nativeAway;
+    const answer =
+      answers[`${call.pluginId}.${call.methodName}`] ?? away?.[`${call.pluginId}.${call.methodName}`];
     const reply = (success: boolean, payload: unknown) =>
       send({
         callbackId: call.callbackId,

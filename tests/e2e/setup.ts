@@ -37,6 +37,8 @@ export default async function setup(project: TestProject) {
     );
   }
   const dir = mkdtempSync(join(tmpdir(), 'vemo-e2e-client-'));
+  // Built as with the organisation's Firebase project, so the Android shell registers for pushes.
+  process.env.ANDROID_PUSH ??= '1';
   const { build } = await import('vite');
   await build({
     configFile: join(import.meta.dirname, '../../vite.config.ts'),

@@ -50,6 +50,8 @@ describe('api_login', () => {
       nama: 'Andi Pratama Wijaya',
       currenttime: expect.any(String),
       msgtotal: 49,
+      // a credential of the new-letter check alone, for a phone's background check
+      idcek: expect.stringMatching(/^[\w-]{43}$/),
     });
   });
 

@@ -34,6 +34,7 @@ describe('the plugins', () => {
       '@aparajita/capacitor-secure-storage',
       '@capacitor/app',
       '@capacitor/app-launcher',
+      '@capacitor/background-runner',
       '@capacitor/browser',
       '@capacitor/camera',
       '@capacitor/device',
@@ -42,6 +43,7 @@ describe('the plugins', () => {
       '@capacitor/filesystem',
       '@capacitor/local-notifications',
       '@capacitor/preferences',
+      '@capacitor/push-notifications',
     ]);
     for (const name of [...packages, '@capacitor/core', '@capacitor/android', '@capacitor/ios'])
       expect(pinned.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
@@ -80,7 +82,8 @@ describe('the plugins', () => {
   });
 
   it('are all called by the native binding, and nothing else of the plugins is', () => {
-    const binding = read('src/platform/native.ts');
+    // The binding, and its part for an app that is away (pushes, the background check).
+    const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
     const imported = [...binding.matchAll(/from '(@(?:capacitor|aparajita)\/[\w-]+)'/g)].map((m) => m[1]);
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
