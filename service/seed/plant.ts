@@ -309,7 +309,7 @@ export async function seedIfEmpty(
         setSlotFile(db, DISPOSITION_FILES, dispositionId, i + 1, dispositionFile(name));
     }
 
-    seedRecords(db, id, demoLetters);
+    seedRecords(db, id, demoLetters, dispositionFile);
 
     for (const item of SEED_AGENDA) {
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
