@@ -9,9 +9,10 @@ export const accountEndpoints: EndpointTable = {
     const username = single(query, 'username') ?? '';
     const password = single(query, 'password') ?? '';
     if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
-    const outcome = await accounts.signIn(username, password, address);
+    // The proof of the device's last good sign-in: its tries are told apart from a stranger's.
+    const outcome = await accounts.signIn(username, password, address, single(query, 'iddevice'));
     if ('error' in outcome) return { error: outcome.error };
-    const { user, token } = outcome;
+    const { user, token, device } = outcome;
     return {
       userid: user.username,
       idmd: token,
@@ -19,6 +20,7 @@ export const accountEndpoints: EndpointTable = {
       nama: user.nama,
       currenttime: checkPoint(now()),
       msgtotal: inboxTotal(db, user),
+      iddevice: device,
     };
   }),
 

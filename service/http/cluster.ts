@@ -51,7 +51,7 @@ export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
 
 /** A password check a worker asks of the primary: a sign-in, or a password change's old password. */
 type Check =
-  | { op: 'sign-in'; username: string; password: string; address: string }
+  | { op: 'sign-in'; username: string; password: string; address: string; device?: string }
   | { op: 'old-password'; username: string; password: string; address: string; stored: string };
 
 interface CheckAsked {
@@ -117,8 +117,8 @@ function checksThroughPrimary(): AccountGate {
       process.send(asked);
     });
   return {
-    signIn: (username, password, address) =>
-      ask({ op: 'sign-in', username, password, address }) as Promise<SignInOutcome>,
+    signIn: (username, password, address, device) =>
+      ask({ op: 'sign-in', username, password, address, device }) as Promise<SignInOutcome>,
     checkPassword: (username, password, address, stored) =>
       ask({ op: 'old-password', username, password, address, stored }) as Promise<CheckOutcome>,
   };
@@ -155,7 +155,7 @@ function slotsThroughPrimary(): UploadSlots {
 /** Answers a worker's check with the one throttle and pool of the primary. */
 function answerCheck(accounts: Accounts, check: Check): Promise<SignInOutcome | CheckOutcome> {
   return check.op === 'sign-in'
-    ? signIn(accounts, check.username, check.password, check.address)
+    ? signIn(accounts, check.username, check.password, check.address, check.device)
     : checkPassword(accounts, check.username, check.password, check.address, check.stored);
 }
 

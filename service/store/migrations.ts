@@ -1,6 +1,7 @@
 // Bringing a database of an older schema up to date, inside one write transaction, so
 // that two processes opening the same file at once upgrade it once.
 
+import { DEVICE_PROOFS } from './devices';
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
 import { PUSH_TABLES } from './push';
@@ -9,7 +10,7 @@ import { PUSH_TABLES } from './push';
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -19,6 +20,7 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [2, INBOX_INDEX],
   [3, PIECES_INDEX],
   [4, PUSH_TABLES],
+  [5, DEVICE_PROOFS],
 ];
 
 /**
