@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDED, sessionOf } from '../../service/accounts/sessions';
 import { endpoints, openEndpoints } from '../../service/endpoints/table';
 import { openDatabase, SCHEMA_VERSION } from '../../service/store/database';
+import { APPLICATION_ID } from '../../service/store/devices';
 import {
   BUDI_NIP,
   DEMO_NIP,
@@ -292,14 +293,36 @@ describe('database file', () => {
     [1, /schema version 1, written by an earlier version .* delete it/],
     [SCHEMA_VERSION + 1, new RegExp(`schema version ${SCHEMA_VERSION + 1}; this service knows up to`)],
   ];
-  it.each(versions)('refuses a file of schema version %i, saying why', (version, message) => {
+  it.each(versions)('refuses a file of its own of schema version %i, saying why', (version, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
     const path = join(dir, 'old.db');
     try {
       const db = new Database(path);
+      // the tables only this service makes, as every version of it did
+      db.exec(
+        'CREATE TABLE disposition_recipients (x); CREATE TABLE disposition_lanes (x); CREATE TABLE progress_statuses (x)',
+      );
       db.pragma(`user_version = ${version}`);
       db.close();
       expect(() => openDatabase(path)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('marks a file of its own from before the mark as it brings it up to date', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
+    const path = join(dir, 'lama.db');
+    try {
+      const before = openDatabase(path);
+      before.exec('DROP TABLE device_proofs');
+      before.pragma('application_id = 0');
+      before.pragma('user_version = 4');
+      before.close();
+      const db = openDatabase(path);
+      expect(db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
