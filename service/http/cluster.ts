@@ -331,37 +331,39 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     await passwords.close();
   };
 
-  // All workers listening, or the first to end before it did: a setting or a file it
-  // cannot use, which a restart would only repeat.
+  // Every worker is restarted when it ends, like any other, but one that ends on its own
+  // before it listened while the service is starting: a setting or a file it cannot use,
+  // which a restart would only repeat. A worker killed by a signal said nothing about its
+  // settings, and one that listened had taken them.
+  const unlistened = new Set<Worker>();
+  let starting = true;
+  const startFailed = (worker: Worker, code: number | null, signal: string | null) =>
+    starting && unlistened.has(worker) && signal === null && code !== 0;
   await new Promise<void>((resolve, reject) => {
-    let listening = 0;
-    const onListening = (_worker: Worker, address: { port: number }) => {
+    cluster.on('listening', (worker, address) => {
       port = address.port;
-      if (++listening < opts.processes) return;
-      cluster.off('listening', onListening);
-      cluster.off('exit', onEarlyExit);
-      resolve();
-    };
-    const onEarlyExit = (_worker: Worker, code: number | null, signal: string | null) => {
-      cluster.off('listening', onListening);
-      cluster.off('exit', onEarlyExit);
-      void stop().then(() =>
-        reject(new Error(`a service process ended (${code ?? signal}) before it listened`)),
-      );
-    };
-    cluster.on('listening', onListening);
-    cluster.on('exit', onEarlyExit);
+      unlistened.delete(worker);
+      if (starting && unlistened.size === 0) {
+        starting = false;
+        resolve();
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const failed = startFailed(worker, code, signal);
+      unlistened.delete(worker);
+      if (stopping) return;
+      if (failed) {
+        void stop().then(() => reject(new Error(`a service process ended (${code}) before it listened`)));
+        return;
+      }
+      opts.onRestart?.(code, signal);
+      // A pause, so that a worker that cannot live does not take the machine with it.
+      setTimeout(() => {
+        if (!stopping) unlistened.add(fork());
+      }, RESTART_DELAY_MS);
+    });
     // Workers asked for port 0 all get the one the cluster picked; a restarted worker is told it.
-    for (let i = 0; i < opts.processes; i++) fork();
-  });
-
-  cluster.on('exit', (_worker, code, signal) => {
-    if (stopping) return;
-    opts.onRestart?.(code, signal);
-    // A pause, so that a worker that cannot live does not take the machine with it.
-    setTimeout(() => {
-      if (!stopping) fork();
-    }, RESTART_DELAY_MS);
+    for (let i = 0; i < opts.processes; i++) unlistened.add(fork());
   });
 
   return { port, stop };
