@@ -3,6 +3,7 @@
 // password pool.
 
 import { randomBytes } from 'node:crypto';
+import { BUSY, isBusy } from '../store/busy';
 import type { Clock } from '../store/clock';
 import { deviceProof, knownDevice } from '../store/devices';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
@@ -21,7 +22,7 @@ import {
 } from './throttle';
 
 export const WRONG_PASSWORD = 'Username atau password salah';
-export const SIGN_IN_BUSY = 'Layanan sibuk, coba lagi';
+export const SIGN_IN_BUSY = BUSY;
 
 export function tooManyTries(minutes: number): string {
   return `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit`;
@@ -243,6 +244,7 @@ export async function signIn(
     return { user, token, device: proof };
   } catch (error) {
     if (isStorageFull(error)) return { error: STORAGE_FULL };
+    if (isBusy(error)) return { error: SIGN_IN_BUSY };
     throw error;
   }
 }

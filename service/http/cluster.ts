@@ -29,7 +29,8 @@ import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, pushSettingsFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
-import { clearWaiting, localUploadSlots, type UploadSlots } from './uploads';
+import { localUploadSlots, type SlotAnswer, settleUploads, type UploadSlots } from './uploads';
+import { settledLine, settleWaiting } from './waiting';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -77,7 +78,7 @@ interface SlotAsked {
 interface SlotAnswered {
   kind: 'upload-slot-taken';
   id: number;
-  granted: boolean;
+  granted: SlotAnswer;
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -126,7 +127,7 @@ function checksThroughPrimary(): AccountGate {
 
 /** Upload places as a worker offers them: counted in the primary, for all processes at once. */
 function slotsThroughPrimary(): UploadSlots {
-  const waiting = new Map<number, (granted: boolean) => void>();
+  const waiting = new Map<number, (granted: SlotAnswer) => void>();
   let last = 0;
   process.on('message', (message: unknown) => {
     if (!isMessage<SlotAnswered>(message, 'upload-slot-taken')) return;
@@ -134,7 +135,7 @@ function slotsThroughPrimary(): UploadSlots {
     waiting.delete(message.id);
   });
   process.once('disconnect', () => {
-    for (const answer of waiting.values()) answer(false);
+    for (const answer of waiting.values()) answer('all-full');
     waiting.clear();
   });
   const send = (asked: SlotAsked) => {
@@ -144,7 +145,7 @@ function slotsThroughPrimary(): UploadSlots {
     take: (address) =>
       new Promise((resolve) => {
         const id = ++last;
-        if (!process.send || !process.connected) return resolve(false);
+        if (!process.send || !process.connected) return resolve('all-full');
         waiting.set(id, resolve);
         send({ kind: 'upload-slot', id, op: 'take', address });
       }),
@@ -244,7 +245,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       passwords,
       now: systemClock,
     });
-    clearWaiting(opts.dataDir);
+    settleUploads(db, opts.dataDir, (line) => console.error(line));
     accounts = await prepareAccounts(db, passwords, systemClock);
     // Made here before any worker starts, so that they all read the same key pair.
     pushes = startPushSender({
@@ -279,13 +280,23 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       return;
     }
     const granted = await slots.take(message.address);
-    if (granted) own.push(message.address);
+    if (granted === 'taken') own.push(message.address);
     const answered: SlotAnswered = { kind: 'upload-slot-taken', id: message.id, granted };
     if (worker.isConnected()) worker.send(answered);
   };
   cluster.on('exit', (worker) => {
     for (const address of held.get(worker) ?? []) slots.give(address);
     held.delete(worker);
+    // What its uploads under way left: finished when their rows were saved, else removed.
+    try {
+      const line = settledLine(
+        settleWaiting(database, opts.dataDir, worker.process.pid),
+        'of a process that ended',
+      );
+      if (line) console.error(line);
+    } catch (error) {
+      console.error(`the uploads of a process that ended were not settled: ${(error as Error).message}`);
+    }
   });
   const answer = (worker: Worker, message: unknown) => {
     if (isMessage<SlotAsked>(message, 'upload-slot')) {

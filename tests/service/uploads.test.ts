@@ -5,9 +5,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind } from '../../service/http/uploads';
+import { detectKind, localUploadSlots } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
 import {
   BUDI_NIP,
@@ -480,12 +481,91 @@ describe('an upload that does not finish, or comes too often', () => {
         'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh',
       );
     }
+    // a body whole by its length, cut off inside the file part: no closing boundary
+    lines.length = 0;
+    const whole = multipart([
+      { name: 'value1', value: 'foto.jpg' },
+      { name: 'file', value: JPEG, filename: 'foto.jpg' },
+    ]);
+    const cut = whole.body.subarray(0, whole.body.length - 40);
+    const truncated = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
+      method: 'POST',
+      body: new Uint8Array(cut),
+      headers: { 'content-type': whole.type },
+    });
+    expect(truncated.status).toBe(400);
+    expect(await truncated.text()).toBe(
+      'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh',
+    );
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
+    expect(readdirSync(join(bounded.dataDir, 'incoming'))).toEqual([]);
     const noBoundary = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
       method: 'POST',
       body: 'x',
       headers: { 'content-type': 'multipart/form-data' },
     });
     expect(noBoundary.status).toBe(400);
+  });
+});
+
+describe('uploads in flight', () => {
+  it('are bounded per address and in all, so that what waits unchecked on disk is bounded too', () => {
+    const slots = localUploadSlots(4, 6);
+    const take = (address: string, n: number) =>
+      Promise.all(Array.from({ length: n }, () => slots.take(address)));
+    return (async () => {
+      expect(await take('10.1.0.1', 5)).toEqual(['taken', 'taken', 'taken', 'taken', 'address-full']);
+      expect(await take('10.1.0.2', 3)).toEqual(['taken', 'taken', 'all-full']);
+      // one given back makes room for anyone, and a place never taken gives nothing back
+      slots.give('10.1.0.9');
+      expect(await slots.take('10.1.0.3')).toBe('all-full');
+      slots.give('10.1.0.1');
+      expect(await slots.take('10.1.0.3')).toBe('taken');
+      expect(await slots.take('10.1.0.1')).toBe('all-full');
+    })();
+  });
+
+  it('past the limit of all are answered "Layanan sibuk, coba lagi", with nothing written', async () => {
+    const full = await startService({ seedPassword: PASSWORD, uploadSlots: localUploadSlots(4, 0) });
+    try {
+      const answer = await fetch(`${full.origin}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body: 'x',
+        headers: { 'content-type': 'multipart/form-data; boundary=X' },
+      });
+      expect(answer.status).toBe(503);
+      expect(await answer.text()).toBe('Layanan sibuk, coba lagi');
+      expect(readdirSync(join(full.dataDir, 'incoming'))).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
+});
+
+describe('a database held by another writer beyond the busy timeout', () => {
+  it('answers an upload and a sign-in with "Layanan sibuk, coba lagi", and keeps nothing', async () => {
+    const before = onDisk();
+    const { id } = budiRecord();
+    const files = recordFiles(id);
+    // an administrator's sqlite3 session, in the middle of a change
+    const admin = new Database(service.dbPath);
+    admin.exec('BEGIN IMMEDIATE');
+    try {
+      const [uploaded, signedIn] = await Promise.all([
+        upload(),
+        service.call('api_login', [
+          ['username', 'siti'],
+          ['password', PASSWORD],
+        ]),
+      ]);
+      expect(uploaded).toEqual({ status: 503, text: 'Layanan sibuk, coba lagi' });
+      expect(signedIn).toEqual({ error: 'Layanan sibuk, coba lagi' });
+    } finally {
+      admin.exec('ROLLBACK');
+      admin.close();
+    }
+    expect(onDisk()).toEqual(before);
+    expect(recordFiles(id)).toEqual(files);
   });
 });
 
