@@ -25,6 +25,7 @@ import { type Clock, systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
+import { clockBehindLine } from '../store/stamps';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import { registerUploads, type UploadSlots } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
@@ -325,6 +326,10 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     },
   });
   app.decorate('passwords', passwords);
+  if (!opts.prepared) {
+    const behind = clockBehindLine(database, now);
+    if (behind) app.log.warn(behind);
+  }
   const pushes =
     opts.sendsPushes === false
       ? undefined

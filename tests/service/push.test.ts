@@ -331,8 +331,9 @@ describe('a delivered letter', () => {
     try {
       deliver('hendra');
       await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
-      expect(subscriptions()).not.toContainEqual({ endpoint: pushService.endpoint('hendra-expired') });
       expect(pushService.to('hendra-expired')).toEqual([]);
+      // kept with its session, which a clock set right again would bring back
+      expect(subscriptions()).toContainEqual({ endpoint: pushService.endpoint('hendra-expired') });
     } finally {
       ahead = 0;
     }
