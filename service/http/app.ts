@@ -25,7 +25,6 @@ import { type Clock, systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
-import { clockBehindLine } from '../store/stamps';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
 import { registerUploads, type UploadSlots } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
@@ -276,12 +275,21 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const now = opts.now ?? systemClock;
   const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
+  // What the start found amiss, logged once there is a log.
+  const said: string[] = [];
   let gate: AccountGate;
   let push: PushSettings;
   try {
     db = opts.prepared
       ? openDatabase(opts.dbPath)
-      : await prepareDatabase({ dbPath: opts.dbPath, dataDir: opts.dataDir, seedPassword, passwords, now });
+      : await prepareDatabase({
+          dbPath: opts.dbPath,
+          dataDir: opts.dataDir,
+          seedPassword,
+          passwords,
+          now,
+          say: (line) => said.push(line),
+        });
     push = pushSettingsFor(db, opts);
     if (opts.accounts) gate = opts.accounts;
     else {
@@ -326,10 +334,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     },
   });
   app.decorate('passwords', passwords);
-  if (!opts.prepared) {
-    const behind = clockBehindLine(database, now);
-    if (behind) app.log.warn(behind);
-  }
+  for (const line of said) app.log.warn(line);
   const pushes =
     opts.sendsPushes === false
       ? undefined

@@ -27,7 +27,6 @@ import { type PushSender, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
 import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
-import { clockBehindLine } from '../store/stamps';
 import { buildServer, passwordHasherFor, pushSettingsFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
 import { localUploadSlots, type SlotAnswer, settleUploads, type UploadSlots } from './uploads';
@@ -245,10 +244,9 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       seedPassword: opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
       passwords,
       now: systemClock,
+      say: (line) => console.error(line),
     });
     settleUploads(db, opts.dataDir, (line) => console.error(line));
-    const behind = clockBehindLine(db, systemClock);
-    if (behind) console.error(behind);
     accounts = await prepareAccounts(db, passwords, systemClock);
     // Made here before any worker starts, so that they all read the same key pair.
     pushes = startPushSender({

@@ -72,8 +72,11 @@ function budiRecord(dbPath: string): { id: number; noAgenda: string } {
   }
 }
 
-/** A service in this process over the files of `place`, its log lines kept. */
-async function startAgain(place: { dbPath: string; dataDir: string }) {
+/** A service in this process over the files of `place`; what it said of leftovers. */
+async function startAgain(
+  place: { dbPath: string; dataDir: string },
+  about = /uploads a stopped service|download area that no record names/,
+) {
   const lines: { level: number; msg: string }[] = [];
   const app = await buildServer({
     ...place,
@@ -82,7 +85,7 @@ async function startAgain(place: { dbPath: string; dataDir: string }) {
     log: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
   });
   await app.close();
-  return lines.filter((l) => /uploads a stopped service|download area that no record names/.test(l.msg));
+  return lines.filter((l) => about.test(l.msg));
 }
 
 describe('an upload whose service is killed', () => {
@@ -217,4 +220,32 @@ describe('a worker that dies mid-upload', () => {
     },
     TEST_BUDGET_MS,
   );
+});
+
+describe('a start without its download area', () => {
+  it('says in one line how many files that rows name are gone, and puts the samples back', async () => {
+    const service = await spawnService(join(dir, 'tanpa-area'), 1);
+    await until(() => answers(service.port), 'the service answers');
+    await service.stop();
+    const { dbPath, dataDir } = service;
+    // three uploads kept, then the whole area lost (a data folder restored without it)
+    const record = budiRecord(dbPath);
+    const db = new Database(dbPath);
+    for (const slot of [1, 2, 3])
+      db.prepare(
+        `INSERT INTO disposition_record_files (record_id, slot, file_name) VALUES (?, ?, ?)
+         ON CONFLICT (record_id, slot) DO UPDATE SET file_name = excluded.file_name`,
+      ).run(record.id, slot, storedName(`foto ${slot}.jpg`, '.jpg'));
+    db.close();
+    const area = join(dataDir, '_FileDownload');
+    rmSync(area, { recursive: true });
+    const about = /download area .* was missing/;
+    expect((await startAgain({ dbPath, dataDir }, about)).map((l) => l.msg)).toEqual([
+      `the download area ${area} was missing: the samples are back, but 3 files that records name are gone; ` +
+        `restore them from a backup into ${area}, or their links answer "not found"`,
+    ]);
+    expect(unnamed(dbPath, dataDir)).toEqual([]);
+    // the area is there again: nothing more to say
+    expect(await startAgain({ dbPath, dataDir }, about)).toEqual([]);
+  });
 });
