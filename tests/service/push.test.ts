@@ -382,6 +382,11 @@ describe('a push service that never answers', () => {
       // Five letters, a hundred subscriptions: one waiting push each, not five.
       const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
       expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
+      // A stop gives back to the outbox what waited in memory, so that the next start sends it.
+      await stuck.app.pushes?.stop();
+      const [after] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
+      expect(after?.n).toBe((outbox?.n ?? 0) + (held?.waiting ?? 0));
+      expect(held?.waiting).toBeGreaterThan(0);
     } finally {
       db.close();
       await stuck.close();

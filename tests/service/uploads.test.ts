@@ -508,6 +508,49 @@ describe('an upload that does not finish, or comes too often', () => {
   });
 });
 
+describe('an upload sent slowly but steadily', () => {
+  it('is received whole, however long it takes in all: the idle clock starts again with every byte', async () => {
+    // idle windows of 2 s, and no limit on the whole that this test comes near
+    const steady = await startService({ seedPassword: PASSWORD, uploadIdleMs: 2000, uploadLimitMs: 120_000 });
+    try {
+      const token = await signIn(steady, 'demo', PASSWORD);
+      const [row] = steady.query<{ id: number; no_agenda: string }>(
+        `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+           JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
+          WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+      );
+      const { body, type } = multipart([
+        { name: 'value1', value: 'foto.jpg' },
+        { name: 'value2', value: '1' },
+        { name: 'value3', value: String(row?.id) },
+        { name: 'value4', value: String(row?.no_agenda) },
+        { name: 'value5', value: DEMO_NIP },
+        { name: 'idmd', value: token },
+        { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(6000, 1)]), filename: 'foto.jpg' },
+      ]);
+      const socket = connect({ host: '127.0.0.1', port: Number(steady.host.split(':')[1]) });
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      socket.write(
+        `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${steady.host}\r\n` +
+          `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      // fifty pieces, one every 100 ms: five seconds in all, two and a half idle windows
+      const pieces = 50;
+      const size = Math.ceil(body.length / pieces);
+      for (let k = 0; k < pieces; k++) {
+        socket.write(body.subarray(k * size, (k + 1) * size));
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\nFile disimpan sebagai foto-[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await steady.close();
+    }
+  });
+});
+
 describe('uploads in flight', () => {
   it('are bounded per address and in all, so that what waits unchecked on disk is bounded too', () => {
     const slots = localUploadSlots(4, 6);
