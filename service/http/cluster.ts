@@ -191,6 +191,11 @@ async function checkPortFree(listen: Listen): Promise<void> {
 
 /** A worker's life: a whole service over the prepared database, stopped by its primary. */
 export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<void> {
+  // From the first moment: Ctrl-C reaches every process of the terminal, and the primary
+  // decides when workers stop; a stop asked for while starting ends the worker at once.
+  process.on('SIGINT', () => {});
+  let close: () => void = () => process.exit(0);
+  process.once('SIGTERM', () => close());
   const app = await buildServer({
     ...opts,
     prepared: true,
@@ -202,10 +207,8 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     sendsPushes: false,
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
+  close = () => void app.close().then(() => process.exit(0));
   await app.listen({ port, host: listen.host });
-  // Ctrl-C reaches every process of the terminal; the primary decides when workers stop.
-  process.on('SIGINT', () => {});
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 export interface PrimaryOptions {

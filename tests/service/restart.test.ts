@@ -67,3 +67,23 @@ describe('a worker that dies after the service first answered', () => {
     TEST_BUDGET_MS,
   );
 });
+
+describe('a stop asked for while the service starts', () => {
+  // Once the workers are forked: before they load, while they build, while they listen.
+  const moments = [0, 50, 300, 600];
+  it.each(moments)(
+    'at %i ms after the workers were forked ends every process, saying nothing amiss',
+    async (delayMs) => {
+      const service = await spawnService(join(dir, `berhenti-${delayMs}`), 3);
+      const pid = service.child.pid as number;
+      await until(() => workers(pid).length > 0 || service.child.exitCode !== null, 'workers forked');
+      const forked = workers(pid);
+      await sleep(delayMs);
+      await service.stop('SIGTERM');
+      expect(service.child.exitCode, service.err()).toBe(0);
+      expect(service.err()).not.toMatch(/EPIPE|Error|at /);
+      for (const worker of forked) expect(() => process.kill(worker, 0), `worker ${worker}`).toThrow();
+    },
+    TEST_BUDGET_MS,
+  );
+});
