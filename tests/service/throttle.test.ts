@@ -5,7 +5,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
+import { prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
 import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
+import { openDatabase } from '../../service/store/database';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
 
 const MINUTE = 60 * 1000;
@@ -334,6 +336,25 @@ describe('the password pool', () => {
         expect(await dear.verify('rahasia', stored)).toBe(false);
     } finally {
       await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('answers "Layanan sibuk, coba lagi" when its thread dies under a check, and goes on with another', async () => {
+    const hasher = createPasswordHasher({
+      logN: 10,
+      maxThreads: 1,
+      threadScript: new URL('./fixtures/dying-hash-thread.mjs', import.meta.url),
+    });
+    const db = openDatabase(service.dbPath);
+    try {
+      const accounts = await prepareAccounts(db, hasher, () => new Date());
+      expect(await signInWith(accounts, 'hendra', 'thread-dies', '10.0.12.1')).toEqual({
+        error: 'Layanan sibuk, coba lagi',
+      });
+      expect(await signInWith(accounts, 'hendra', PASSWORD, '10.0.12.1')).toHaveProperty('token');
+    } finally {
+      db.close();
+      await hasher.close();
     }
   });
 
