@@ -56,7 +56,9 @@ describe('a worker that dies after the service first answered', () => {
           const now = workers(pid);
           return now.length === 2 && !now.includes(victim as number);
         }, 'a new worker beside the other');
-        // every request answered, over connections of their own, whichever worker takes them
+        // the one that answered alone is gone: answers come again once another listens
+        await until(() => answers(port), 'the service answers again');
+        // then every request is answered, over connections of their own, whichever worker takes them
         for (let i = 0; i < 10; i++) expect(await answers(port), service.err()).toBe(true);
         expect(child.exitCode).toBeNull();
       } finally {
