@@ -129,6 +129,24 @@ function upload(u: Upload = {}): Promise<{ status: number; text: string }> {
   return post(u.endpoint ?? 'api_uploaddisposisi', body, type);
 }
 
+/** The whole form of an upload of `file` by the demo account to Budi's first record on `to`, in `slot`. */
+function demoForm(to: Service, token: string, slot: string, file: Buffer): { body: Buffer; type: string } {
+  const [row] = to.query<{ id: number; no_agenda: string }>(
+    `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+       JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
+      WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+  );
+  return multipart([
+    { name: 'value1', value: 'foto.jpg' },
+    { name: 'value2', value: slot },
+    { name: 'value3', value: String(row?.id) },
+    { name: 'value4', value: String(row?.no_agenda) },
+    { name: 'value5', value: DEMO_NIP },
+    { name: 'idmd', value: token },
+    { name: 'file', value: file, filename: 'foto.jpg' },
+  ]);
+}
+
 const recordFiles = (id: number) =>
   service.query<{ slot: number; file_name: string }>(
     'SELECT slot, file_name FROM disposition_record_files WHERE record_id = ? ORDER BY slot',
@@ -368,20 +386,12 @@ describe('an upload that does not finish, or comes too often', () => {
 
   /** An upload of a whole form, sent from `from` only up to `cut` bytes, then `trickle`d a byte at a time. */
   function started(from: string, cut: number, trickle = false) {
-    const [row] = bounded.query<{ id: number; no_agenda: string }>(
-      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
-        WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+    const { body, type } = demoForm(
+      bounded,
+      boundedTokens.demo as string,
+      '3',
+      Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]),
     );
-    const { body, type } = multipart([
-      { name: 'value1', value: 'foto.jpg' },
-      { name: 'value2', value: '3' },
-      { name: 'value3', value: String(row?.id) },
-      { name: 'value4', value: String(row?.no_agenda) },
-      { name: 'value5', value: DEMO_NIP },
-      { name: 'idmd', value: boundedTokens.demo as string },
-      { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]), filename: 'foto.jpg' },
-    ]);
     const socket = connect({
       host: '127.0.0.1',
       port: Number(bounded.host.split(':')[1]),
@@ -514,20 +524,7 @@ describe('an upload sent slowly but steadily', () => {
     const steady = await startService({ seedPassword: PASSWORD, uploadIdleMs: 2000, uploadLimitMs: 120_000 });
     try {
       const token = await signIn(steady, 'demo', PASSWORD);
-      const [row] = steady.query<{ id: number; no_agenda: string }>(
-        `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-           JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
-          WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
-      );
-      const { body, type } = multipart([
-        { name: 'value1', value: 'foto.jpg' },
-        { name: 'value2', value: '1' },
-        { name: 'value3', value: String(row?.id) },
-        { name: 'value4', value: String(row?.no_agenda) },
-        { name: 'value5', value: DEMO_NIP },
-        { name: 'idmd', value: token },
-        { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(6000, 1)]), filename: 'foto.jpg' },
-      ]);
+      const { body, type } = demoForm(steady, token, '1', Buffer.concat([JPEG, Buffer.alloc(6000, 1)]));
       const socket = connect({ host: '127.0.0.1', port: Number(steady.host.split(':')[1]) });
       let answer = '';
       socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
