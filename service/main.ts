@@ -45,6 +45,17 @@ if (cluster.isWorker) {
 }
 
 async function runService(): Promise<void> {
+  // A stop asked for while the service is still starting is kept and carried out once it
+  // has started: ended mid-start, the first process would leave its workers writing to
+  // nobody (EPIPE), and the database half prepared.
+  let stopping: (() => void) | undefined;
+  let stopAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopAsked = true;
+      stopping?.();
+    });
+  }
   let processes = 1;
   try {
     processes = processesSetting();
@@ -99,10 +110,9 @@ async function runService(): Promise<void> {
     console.log(`a new letter for demo every ${deliverEvery} s`);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopDelivering();
-      void close().then(() => process.exit(0));
-    });
-  }
+  stopping = () => {
+    stopDelivering();
+    void close().then(() => process.exit(0));
+  };
+  if (stopAsked) stopping();
 }

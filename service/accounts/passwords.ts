@@ -41,6 +41,8 @@ export interface HasherOptions {
   maxThreads?: number;
   /** Tasks that may wait for a thread (default 4); a further one is refused as busy. */
   maxQueue?: number;
+  /** The script the threads run (default the service's own); a test gives one that can die. */
+  threadScript?: URL;
 }
 
 export interface PasswordHasher {
@@ -107,7 +109,7 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
   const maxThreads = Math.max(1, options.maxThreads ?? DEFAULT_THREADS);
   const maxQueue = Math.max(0, options.maxQueue ?? DEFAULT_QUEUE);
   const pool = new Piscina<Task, Uint8Array>({
-    filename: WORKER,
+    filename: options.threadScript ? fileURLToPath(options.threadScript) : WORKER,
     minThreads: 1,
     maxThreads,
     // Never stricter than the count below, which decides; tasks wait here while threads start.
@@ -134,7 +136,9 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
       });
       return Buffer.from(key);
     } catch (error) {
-      if (error instanceof Error && /queue/i.test(error.message)) throw new HasherBusy();
+      // A full queue, or a thread that died under the task (the pool starts another): the
+      // check was not made, and is worth trying again.
+      if (error instanceof Error && /queue|worker exited/i.test(error.message)) throw new HasherBusy();
       throw error;
     } finally {
       inFlight -= 1;

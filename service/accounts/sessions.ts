@@ -1,9 +1,12 @@
 // Sign-in sessions: the token a device gets at sign-in and sends back as `idmd` with
 // every request. The service keeps only each token's SHA-256, so neither the database
 // file nor a copy of it hands out a working token. A token lives 30 days past its last
-// use, and a user may be signed in on a few devices at once.
+// use, and a user may be signed in on a few devices at once. A session past its end is
+// refused, but deleted (its push subscription with it) only long after, so that a clock
+// that jumped ahead and was set right again has destroyed nothing.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { ENDED_SESSION_KEPT_MS } from '../store/clock';
 import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
@@ -29,9 +32,9 @@ export function openSession(db: DB, user: UserRow, now: Date): string {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   const at = now.getTime();
   db.transaction(() => {
-    s.deleteExpiredSessions.run(at);
+    s.deleteExpiredSessions.run(at - ENDED_SESSION_KEPT_MS);
     s.insertSession.run({ user: user.id, hash: tokenHash(token), at, expires: at + SESSION_LIFETIME_MS });
-    s.trimSessions.run({ user: user.id, keep: MAX_SESSIONS_PER_USER });
+    s.trimSessions.run({ user: user.id, keep: MAX_SESSIONS_PER_USER, now: at });
   }).immediate();
   return token;
 }
@@ -57,7 +60,8 @@ export function findSession(db: DB, token: unknown, now: Date): Session | undefi
   const row = s.sessionByHash.get(tokenHash(token));
   if (!row) return undefined;
   if (row.expires_at <= now.getTime()) {
-    unlessFull(() => s.deleteSession.run(row.id));
+    if (row.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS)
+      unlessFull(() => s.deleteSession.run(row.id));
     return undefined;
   }
   const user = s.userById.get(row.user_id);

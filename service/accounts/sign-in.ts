@@ -3,7 +3,9 @@
 // password pool.
 
 import { randomBytes } from 'node:crypto';
+import { BUSY, isBusy } from '../store/busy';
 import type { Clock } from '../store/clock';
+import { deviceProof, knownDevice } from '../store/devices';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
 import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
@@ -20,7 +22,7 @@ import {
 } from './throttle';
 
 export const WRONG_PASSWORD = 'Username atau password salah';
-export const SIGN_IN_BUSY = 'Layanan sibuk, coba lagi';
+export const SIGN_IN_BUSY = BUSY;
 
 export function tooManyTries(minutes: number): string {
   return `Terlalu banyak percobaan, coba lagi dalam ${minutes} menit`;
@@ -74,6 +76,11 @@ export interface Accounts {
   /** Wrong passwords of an account name from all addresses. */
   byName: Throttle;
   byAddress: Throttle;
+  /**
+   * Wrong passwords sent with the proof of a device that signed in to the account before:
+   * counted for that device alone, so that no stranger's tries hold the owner out of it.
+   */
+  byDevice: Throttle;
   turns: AddressTurns;
   now: Clock;
 }
@@ -88,12 +95,14 @@ export async function prepareAccounts(db: DB, passwords: PasswordHasher, now: Cl
     byPair: new Throttle(PAIR_RULE),
     byName: new Throttle(ACCOUNT_RULE),
     byAddress: new Throttle(ADDRESS_RULE),
+    byDevice: new Throttle(PAIR_RULE),
     turns: new AddressTurns(),
     now,
   };
 }
 
-export type SignInOutcome = { user: UserRow; token: string } | { error: string };
+/** A good sign-in gives the session's token and the proof the device keeps for its next one. */
+export type SignInOutcome = { user: UserRow; token: string; device: string } | { error: string };
 
 /** The outcome of an old password's check: whether it was right, or why it was not checked. */
 export type CheckOutcome = { right: boolean } | { error: string };
@@ -103,8 +112,11 @@ export type CheckOutcome = { right: boolean } | { error: string };
  * throttle and pool.
  */
 export interface AccountGate {
-  /** Signs `username` in from `address` with `password`. */
-  signIn(username: string, password: string, address: string): Promise<SignInOutcome>;
+  /**
+   * Signs `username` in from `address` with `password`; `device` is the proof the device
+   * sent from its last good sign-in, if any.
+   */
+  signIn(username: string, password: string, address: string, device?: string): Promise<SignInOutcome>;
   /**
    * Whether `password` is the one whose hash is `stored` (the account's as the caller read
    * it), counted as a try of `username` from `address` as a sign-in is.
@@ -120,16 +132,19 @@ function refusal(verdict: Verdict): string | undefined {
 /**
  * Runs `verify` for a try of `username` from `address`, in the address's turn at the pool
  * and through the throttles: a locked pair, account or address is refused before anything
- * is hashed; a try refused as busy counts as a wrong one of the address. Gives whether the
- * password was right, or the refusal's text.
+ * is hashed; a try refused as busy counts as a wrong one of the address. A try from a
+ * device that signed in to the account before (`device`, its id) answers to that device's
+ * count alone, and its wrong passwords count for the account and the address as well.
+ * Gives whether the password was right, or the refusal's text.
  */
 async function guarded(
   accounts: Accounts,
   username: string,
   address: string,
   verify: () => Promise<boolean>,
+  device?: number,
 ): Promise<CheckOutcome> {
-  const { byPair, byName, byAddress } = accounts;
+  const { byPair, byName, byAddress, byDevice } = accounts;
   const busy = (): CheckOutcome => {
     byAddress.charge(address, accounts.now().getTime());
     return { error: SIGN_IN_BUSY };
@@ -144,11 +159,16 @@ async function guarded(
     const abandon = () => {
       for (const [throttle, key] of begun) throttle.abandon(key);
     };
-    for (const [throttle, key] of [
-      [byPair, pair],
-      [byName, username],
-      [byAddress, address],
-    ] as const) {
+    const deviceKey = device === undefined ? undefined : String(device);
+    const rules: readonly (readonly [Throttle, string])[] =
+      deviceKey === undefined
+        ? [
+            [byPair, pair],
+            [byName, username],
+            [byAddress, address],
+          ]
+        : [[byDevice, deviceKey]];
+    for (const [throttle, key] of rules) {
       const verdict = throttle.begin(key, at);
       if (!verdict.allowed) {
         abandon();
@@ -165,6 +185,15 @@ async function guarded(
       throw error;
     }
     const end = accounts.now().getTime();
+    if (deviceKey !== undefined) {
+      if (right) byDevice.succeeded(deviceKey);
+      else {
+        byDevice.failed(deviceKey, end);
+        byName.charge(username, end);
+        byAddress.charge(address, end);
+      }
+      return { right };
+    }
     if (!right) {
       byPair.failed(pair, end);
       byName.failed(username, end);
@@ -182,25 +211,40 @@ async function guarded(
 }
 
 /**
- * Checks the password of `username` (exact texts, nothing trimmed), sent from `address`,
- * and when it matches opens a new session beside the user's others.
+ * Checks the password of `username` (exact texts, nothing trimmed), sent from `address`
+ * with the proof `device` of an earlier good sign-in (or none), and when it matches opens
+ * a new session beside the user's others.
  */
 export async function signIn(
   accounts: Accounts,
   username: string,
   password: string,
   address: string,
+  device?: string,
 ): Promise<SignInOutcome> {
-  const user = statements(accounts.db).userByUsername.get(username);
-  const outcome = await guarded(accounts, username, address, () =>
-    accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy),
+  const { db } = accounts;
+  const user = statements(db).userByUsername.get(username);
+  const known = user === undefined ? undefined : knownDevice(db, user.id, device);
+  const outcome = await guarded(
+    accounts,
+    username,
+    address,
+    () => accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy),
+    known,
   );
   if ('error' in outcome) return outcome;
   if (!user || !outcome.right) return { error: WRONG_PASSWORD };
   try {
-    return { user, token: openSession(accounts.db, user, accounts.now()) };
+    const now = accounts.now();
+    const token = openSession(db, user, now);
+    const proof =
+      known === undefined || device === undefined
+        ? deviceProof(db, user.id, now.getTime())
+        : deviceProof(db, user.id, now.getTime(), { id: known, proof: device });
+    return { user, token, device: proof };
   } catch (error) {
     if (isStorageFull(error)) return { error: STORAGE_FULL };
+    if (isBusy(error)) return { error: SIGN_IN_BUSY };
     throw error;
   }
 }
@@ -219,7 +263,7 @@ export function checkPassword(
 /** The gate of one process that holds the throttle and the pool itself. */
 export function localGate(accounts: Accounts): AccountGate {
   return {
-    signIn: (username, password, address) => signIn(accounts, username, password, address),
+    signIn: (username, password, address, device) => signIn(accounts, username, password, address, device),
     checkPassword: (username, password, address, stored) =>
       checkPassword(accounts, username, password, address, stored),
   };

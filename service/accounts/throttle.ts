@@ -1,9 +1,10 @@
 // Slowing down password guessing. Wrong passwords are counted per account name and
 // client address together, per account name from every address (a looser limit, so that
 // a stranger cannot lock the owner out from one address) and per client address; past a
-// limit within a window, further tries are refused for a delay that doubles with each
-// lockout, and refused before any password is hashed. The counts live in memory: a
-// restart forgets them, which costs a guesser a restart of the service.
+// limit within a window, further tries are refused for a delay, and refused before any
+// password is hashed. A lock that has ended counts afresh from nothing: the next lock
+// takes the whole limit again, and lasts twice as long as the one before. The counts live
+// in memory: a restart forgets them, which costs a guesser a restart of the service.
 
 import { createHash } from 'node:crypto';
 
@@ -37,9 +38,12 @@ export function pairKey(name: string, address: string): string {
   return JSON.stringify([name, address]);
 }
 
-// Keys beyond this many are swept, then the oldest dropped, so guessing with ever new
-// names cannot fill the memory; and a key is kept as its digest, so a long name costs no more.
-const MAX_KEYS = 10_000;
+// Keys beyond this many are swept, then the oldest that hold no lock and no try under way
+// are dropped, so guessing with ever new names cannot fill the memory with counts, while
+// no lock is ever forgotten before it ends: each one cost `limit` hashed passwords, so
+// the hash pool's pace bounds how many there can be. A key is kept as its digest, so a
+// long name costs no more.
+export const MAX_KEYS = 10_000;
 
 function digest(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('base64url');
@@ -48,7 +52,7 @@ function digest(key: string): string {
 interface Entry {
   /** Times of the wrong passwords within the window. */
   failures: number[];
-  /** Lockouts so far: the next one lasts baseDelay * 2^lockouts. */
+  /** Lockouts since the key was last forgotten: the next one lasts baseDelay * 2^lockouts. */
   lockouts: number;
   lockedUntil: number;
   /** Tries under way, whose outcome is not known yet. */
@@ -70,7 +74,7 @@ export class Throttle {
     const entry = this.#current(key, at);
     if (entry && entry.lockedUntil > at) return { allowed: false, lockedMs: entry.lockedUntil - at };
     // Tries already under way may use up what is left: more at once would outrun the count.
-    const left = entry ? (entry.lockouts > 0 ? 1 : this.rule.limit - entry.failures.length) : this.rule.limit;
+    const left = entry ? this.rule.limit - this.#inWindow(entry, at).length : this.rule.limit;
     if (entry && entry.pending >= left) return { allowed: false, busy: true };
     this.#entry(key, at).pending += 1;
     return { allowed: true };
@@ -94,14 +98,21 @@ export class Throttle {
     this.#count(this.#entry(digest(name), at), at);
   }
 
-  #count(entry: Entry, at: number): void {
+  /** The wrong passwords of `entry` still within the window at `at`. */
+  #inWindow(entry: Entry, at: number): number[] {
     entry.failures = entry.failures.filter((t) => t > at - this.rule.windowMs);
-    entry.failures.push(at);
-    if (entry.lockouts > 0 || entry.failures.length >= this.rule.limit) {
-      const delay = Math.min(this.rule.baseDelayMs * 2 ** entry.lockouts, this.rule.maxDelayMs);
-      entry.lockedUntil = at + delay;
-      entry.lockouts += 1;
-    }
+    return entry.failures;
+  }
+
+  #count(entry: Entry, at: number): void {
+    const failures = this.#inWindow(entry, at);
+    failures.push(at);
+    if (failures.length < this.rule.limit) return;
+    const delay = Math.min(this.rule.baseDelayMs * 2 ** entry.lockouts, this.rule.maxDelayMs);
+    entry.lockedUntil = at + delay;
+    entry.lockouts += 1;
+    // What led to the lock is paid for by it: once it ends, counting starts from nothing.
+    entry.failures = [];
   }
 
   /** The try begun for `name` was the right password: it starts afresh. */
@@ -141,10 +152,10 @@ export class Throttle {
 
   #sweep(at: number): void {
     for (const [key, entry] of this.#entries) if (!this.#live(entry, at)) this.#entries.delete(key);
-    // Still full: the oldest keys go first.
-    for (const key of this.#entries.keys()) {
+    // Still full: the oldest keys that only count go first; a lock stays until it ends.
+    for (const [key, entry] of this.#entries) {
       if (this.#entries.size < MAX_KEYS) break;
-      this.#entries.delete(key);
+      if (entry.lockedUntil <= at && entry.pending === 0) this.#entries.delete(key);
     }
   }
 }

@@ -10,9 +10,10 @@ export const accountEndpoints: EndpointTable = {
     const username = single(query, 'username') ?? '';
     const password = single(query, 'password') ?? '';
     if (username === '' || password === '') return { error: 'Username dan password wajib diisi' };
-    const outcome = await accounts.signIn(username, password, address);
+    // The proof of the device's last good sign-in: its tries are told apart from a stranger's.
+    const outcome = await accounts.signIn(username, password, address, single(query, 'iddevice'));
     if ('error' in outcome) return { error: outcome.error };
-    const { user, token } = outcome;
+    const { user, token, device } = outcome;
     return {
       userid: user.username,
       idmd: token,
@@ -22,6 +23,7 @@ export const accountEndpoints: EndpointTable = {
       msgtotal: inboxTotal(db, user),
       // Good only for the new-letter check, for a phone's background check to keep.
       idcek: issueCheck(db, token, now()),
+      iddevice: device,
     };
   }),
 

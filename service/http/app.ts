@@ -21,6 +21,7 @@ import { DEFAULT_VAPID_SUBJECT, isVapidSubject, vapidKeys } from '../push/keys';
 import { type PhoneCredentials, type PhonePushOptions, phoneCredentials } from '../push/phone-settings';
 import { type PushSender, type PushSenderOptions, startPushSender } from '../push/sender';
 import { DEFAULT_SEED_PASSWORD, prepareDatabase } from '../seed/plant';
+import { BUSY, isBusy } from '../store/busy';
 import { type Clock, systemClock } from '../store/clock';
 import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
@@ -282,12 +283,21 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
   const now = opts.now ?? systemClock;
   const passwords = passwordHasherFor(opts);
   let db: DB | undefined;
+  // What the start found amiss, logged once there is a log.
+  const said: string[] = [];
   let gate: AccountGate;
   let push: PushSettings;
   try {
     db = opts.prepared
       ? openDatabase(opts.dbPath)
-      : await prepareDatabase({ dbPath: opts.dbPath, dataDir: opts.dataDir, seedPassword, passwords, now });
+      : await prepareDatabase({
+          dbPath: opts.dbPath,
+          dataDir: opts.dataDir,
+          seedPassword,
+          passwords,
+          now,
+          say: (line) => said.push(line),
+        });
     push = pushSettingsFor(db, opts);
     if (opts.accounts) gate = opts.accounts;
     else {
@@ -336,6 +346,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     },
   });
   app.decorate('passwords', passwords);
+  for (const line of said) app.log.warn(line);
   const pushes =
     opts.sendsPushes === false
       ? undefined
@@ -367,6 +378,12 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
       request.log.warn('a write found the disk or the database full');
       if (isApi(request.url)) return sendApi(reply, { error: STORAGE_FULL });
       return reply.code(507).header('Content-Type', 'text/plain; charset=utf-8').send(STORAGE_FULL);
+    }
+    // Another writer held the database beyond the busy timeout: gone by itself, so try again.
+    if (isBusy(error)) {
+      request.log.warn('a write found the database held by another writer beyond the busy timeout');
+      if (isApi(request.url)) return sendApi(reply, { error: BUSY });
+      return reply.code(503).header('Content-Type', 'text/plain; charset=utf-8').send(BUSY);
     }
     const status = error.statusCode ?? 500;
     // A request the service refused (too large, malformed) is told so in a reply, not as a fault.

@@ -29,7 +29,8 @@ import { systemClock } from '../store/clock';
 import { type Checkpoints, type DB, startCheckpoints } from '../store/database';
 import { buildServer, passwordHasherFor, pushSettingsFor, type ServiceOptions } from './app';
 import { loadClient } from './files';
-import { clearWaiting, localUploadSlots, type UploadSlots } from './uploads';
+import { localUploadSlots, type SlotAnswer, settleUploads, type UploadSlots } from './uploads';
+import { settledLine, settleWaiting } from './waiting';
 
 /**
  * One process fewer than the machine has CPUs, so the primary keeps one; never more than
@@ -51,7 +52,7 @@ export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
 
 /** A password check a worker asks of the primary: a sign-in, or a password change's old password. */
 type Check =
-  | { op: 'sign-in'; username: string; password: string; address: string }
+  | { op: 'sign-in'; username: string; password: string; address: string; device?: string }
   | { op: 'old-password'; username: string; password: string; address: string; stored: string };
 
 interface CheckAsked {
@@ -77,7 +78,7 @@ interface SlotAsked {
 interface SlotAnswered {
   kind: 'upload-slot-taken';
   id: number;
-  granted: boolean;
+  granted: SlotAnswer;
 }
 
 function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']): message is T {
@@ -117,8 +118,8 @@ function checksThroughPrimary(): AccountGate {
       process.send(asked);
     });
   return {
-    signIn: (username, password, address) =>
-      ask({ op: 'sign-in', username, password, address }) as Promise<SignInOutcome>,
+    signIn: (username, password, address, device) =>
+      ask({ op: 'sign-in', username, password, address, device }) as Promise<SignInOutcome>,
     checkPassword: (username, password, address, stored) =>
       ask({ op: 'old-password', username, password, address, stored }) as Promise<CheckOutcome>,
   };
@@ -126,7 +127,7 @@ function checksThroughPrimary(): AccountGate {
 
 /** Upload places as a worker offers them: counted in the primary, for all processes at once. */
 function slotsThroughPrimary(): UploadSlots {
-  const waiting = new Map<number, (granted: boolean) => void>();
+  const waiting = new Map<number, (granted: SlotAnswer) => void>();
   let last = 0;
   process.on('message', (message: unknown) => {
     if (!isMessage<SlotAnswered>(message, 'upload-slot-taken')) return;
@@ -134,7 +135,7 @@ function slotsThroughPrimary(): UploadSlots {
     waiting.delete(message.id);
   });
   process.once('disconnect', () => {
-    for (const answer of waiting.values()) answer(false);
+    for (const answer of waiting.values()) answer('all-full');
     waiting.clear();
   });
   const send = (asked: SlotAsked) => {
@@ -144,7 +145,7 @@ function slotsThroughPrimary(): UploadSlots {
     take: (address) =>
       new Promise((resolve) => {
         const id = ++last;
-        if (!process.send || !process.connected) return resolve(false);
+        if (!process.send || !process.connected) return resolve('all-full');
         waiting.set(id, resolve);
         send({ kind: 'upload-slot', id, op: 'take', address });
       }),
@@ -155,7 +156,7 @@ function slotsThroughPrimary(): UploadSlots {
 /** Answers a worker's check with the one throttle and pool of the primary. */
 function answerCheck(accounts: Accounts, check: Check): Promise<SignInOutcome | CheckOutcome> {
   return check.op === 'sign-in'
-    ? signIn(accounts, check.username, check.password, check.address)
+    ? signIn(accounts, check.username, check.password, check.address, check.device)
     : checkPassword(accounts, check.username, check.password, check.address, check.stored);
 }
 
@@ -190,6 +191,11 @@ async function checkPortFree(listen: Listen): Promise<void> {
 
 /** A worker's life: a whole service over the prepared database, stopped by its primary. */
 export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<void> {
+  // From the first moment: Ctrl-C reaches every process of the terminal, and the primary
+  // decides when workers stop; a stop asked for while starting ends the worker at once.
+  process.on('SIGINT', () => {});
+  let close: () => void = () => process.exit(0);
+  process.once('SIGTERM', () => close());
   const app = await buildServer({
     ...opts,
     prepared: true,
@@ -201,10 +207,8 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     sendsPushes: false,
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
+  close = () => void app.close().then(() => process.exit(0));
   await app.listen({ port, host: listen.host });
-  // Ctrl-C reaches every process of the terminal; the primary decides when workers stop.
-  process.on('SIGINT', () => {});
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 }
 
 export interface PrimaryOptions {
@@ -243,8 +247,9 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       seedPassword: opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
       passwords,
       now: systemClock,
+      say: (line) => console.error(line),
     });
-    clearWaiting(opts.dataDir);
+    settleUploads(db, opts.dataDir, (line) => console.error(line));
     accounts = await prepareAccounts(db, passwords, systemClock);
     // Made here before any worker starts, so that they all read the same key pair.
     pushes = startPushSender({
@@ -279,13 +284,23 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       return;
     }
     const granted = await slots.take(message.address);
-    if (granted) own.push(message.address);
+    if (granted === 'taken') own.push(message.address);
     const answered: SlotAnswered = { kind: 'upload-slot-taken', id: message.id, granted };
     if (worker.isConnected()) worker.send(answered);
   };
   cluster.on('exit', (worker) => {
     for (const address of held.get(worker) ?? []) slots.give(address);
     held.delete(worker);
+    // What its uploads under way left: finished when their rows were saved, else removed.
+    try {
+      const line = settledLine(
+        settleWaiting(database, opts.dataDir, worker.process.pid),
+        'of a process that ended',
+      );
+      if (line) console.error(line);
+    } catch (error) {
+      console.error(`the uploads of a process that ended were not settled: ${(error as Error).message}`);
+    }
   });
   const answer = (worker: Worker, message: unknown) => {
     if (isMessage<SlotAsked>(message, 'upload-slot')) {
@@ -331,37 +346,39 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     await passwords.close();
   };
 
-  // All workers listening, or the first to end before it did: a setting or a file it
-  // cannot use, which a restart would only repeat.
+  // Every worker is restarted when it ends, like any other, but one that ends on its own
+  // before it listened while the service is starting: a setting or a file it cannot use,
+  // which a restart would only repeat. A worker killed by a signal said nothing about its
+  // settings, and one that listened had taken them.
+  const unlistened = new Set<Worker>();
+  let starting = true;
+  const startFailed = (worker: Worker, code: number | null, signal: string | null) =>
+    starting && unlistened.has(worker) && signal === null && code !== 0;
   await new Promise<void>((resolve, reject) => {
-    let listening = 0;
-    const onListening = (_worker: Worker, address: { port: number }) => {
+    cluster.on('listening', (worker, address) => {
       port = address.port;
-      if (++listening < opts.processes) return;
-      cluster.off('listening', onListening);
-      cluster.off('exit', onEarlyExit);
-      resolve();
-    };
-    const onEarlyExit = (_worker: Worker, code: number | null, signal: string | null) => {
-      cluster.off('listening', onListening);
-      cluster.off('exit', onEarlyExit);
-      void stop().then(() =>
-        reject(new Error(`a service process ended (${code ?? signal}) before it listened`)),
-      );
-    };
-    cluster.on('listening', onListening);
-    cluster.on('exit', onEarlyExit);
+      unlistened.delete(worker);
+      if (starting && unlistened.size === 0) {
+        starting = false;
+        resolve();
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const failed = startFailed(worker, code, signal);
+      unlistened.delete(worker);
+      if (stopping) return;
+      if (failed) {
+        void stop().then(() => reject(new Error(`a service process ended (${code}) before it listened`)));
+        return;
+      }
+      opts.onRestart?.(code, signal);
+      // A pause, so that a worker that cannot live does not take the machine with it.
+      setTimeout(() => {
+        if (!stopping) unlistened.add(fork());
+      }, RESTART_DELAY_MS);
+    });
     // Workers asked for port 0 all get the one the cluster picked; a restarted worker is told it.
-    for (let i = 0; i < opts.processes; i++) fork();
-  });
-
-  cluster.on('exit', (_worker, code, signal) => {
-    if (stopping) return;
-    opts.onRestart?.(code, signal);
-    // A pause, so that a worker that cannot live does not take the machine with it.
-    setTimeout(() => {
-      if (!stopping) fork();
-    }, RESTART_DELAY_MS);
+    for (let i = 0; i < opts.processes; i++) unlistened.add(fork());
   });
 
   return { port, stop };

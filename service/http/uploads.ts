@@ -6,8 +6,7 @@
 // under a name the service makes. A refusal is a 4xx answer with a short reason, and
 // leaves nothing on disk.
 
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
@@ -17,10 +16,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
 import { placeUpload, uploadEndpoints } from '../endpoints/table';
 import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
+import { BUSY, isBusy } from '../store/busy';
 import { storedName } from '../store/download-area';
 import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
+import type { DB } from '../store/memo';
 import { isSafeFileName } from './files';
+import {
+  checkedName,
+  receivingName,
+  settledLine,
+  settleWaiting,
+  sweepArea,
+  uploadFolder,
+  waitingFolder,
+} from './waiting';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -32,29 +42,44 @@ export const UPLOAD_IDLE_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 120_000;
 
 /**
+ * Uploads all addresses together may have in flight; a further one is refused as busy.
+ * With the limit per address, it bounds what is written to disk before an upload's token
+ * is checked (a file sent before its fields): 32 of 10 MB, in all processes together.
+ */
+export const UPLOADS_IN_FLIGHT = 32;
+
+/** Whether an upload may go ahead, or whose limit it meets: its address's, or everyone's. */
+export type SlotAnswer = 'taken' | 'address-full' | 'all-full';
+
+/**
  * Who counts the uploads each address has in flight: this process, or the first of
  * several, so that an address has its four in all processes together.
  */
 export interface UploadSlots {
-  /** Takes one of the address's places; false, taking nothing, when it has none left. */
-  take(address: string): Promise<boolean>;
+  /** Takes one of the address's places, or says whose limit is met, taking nothing. */
+  take(address: string): Promise<SlotAnswer>;
   /** Gives back a place taken. */
   give(address: string): void;
 }
 
 /** The places counted in this process. */
-export function localUploadSlots(limit = UPLOADS_PER_ADDRESS): UploadSlots {
+export function localUploadSlots(limit = UPLOADS_PER_ADDRESS, total = UPLOADS_IN_FLIGHT): UploadSlots {
   const held = new Map<string, number>();
+  let all = 0;
   return {
     async take(address) {
       const n = held.get(address) ?? 0;
-      if (n >= limit) return false;
+      if (n >= limit) return 'address-full';
+      if (all >= total) return 'all-full';
       held.set(address, n + 1);
-      return true;
+      all += 1;
+      return 'taken';
     },
     give(address) {
-      const left = (held.get(address) ?? 1) - 1;
-      if (left > 0) held.set(address, left);
+      const n = held.get(address);
+      if (n === undefined) return;
+      all -= 1;
+      if (n > 1) held.set(address, n - 1);
       else held.delete(address);
     },
   };
@@ -89,7 +114,7 @@ export function detectKind(head: Buffer): FileKind | undefined {
 const HEAD_BYTES = 16;
 
 /** What every name the service makes ends in: the random part and a known extension. */
-const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf)$/;
+export const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf)$/;
 
 /** A file as received: where it waits, the name it was sent with, and its first bytes. */
 interface Received {
@@ -132,7 +157,7 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
   // The multipart reader's own words for a body that breaks the form's rules.
   if (
     error instanceof Error &&
-    /^(Unexpected end of multipart data|Multipart: |Malformed)/.test(error.message)
+    /^(Unexpected end of multipart data|Part terminated early|Multipart: |Malformed)/.test(error.message)
   )
     return new UploadRefusal(400, UNREADABLE);
   const status = (error as { statusCode?: unknown }).statusCode;
@@ -199,29 +224,28 @@ function watchBody(request: FastifyRequest, idleMs: number, limitMs: number): ()
   return () => clearInterval(timer);
 }
 
-/** Where uploads wait until they are checked. */
-function waitingFolder(dataDir: string): string {
-  return join(dataDir, 'incoming');
-}
-
 /**
- * Removes what a stopped service left waiting. Run once at a start, before any upload is
- * under way: a worker started beside others must leave theirs.
+ * Finishes what a stopped service left of its uploads, and removes the files it left that
+ * no record names, each said in one line. Run once at a start, before any upload is under
+ * way: a worker started beside others must leave theirs.
  */
-export function clearWaiting(dataDir: string): void {
-  const incoming = waitingFolder(dataDir);
-  mkdirSync(incoming, { recursive: true });
-  for (const name of readdirSync(incoming)) rmSync(join(incoming, name), { force: true });
+export function settleUploads(db: DB, dataDir: string, log: (line: string) => void): void {
+  const line = settledLine(settleWaiting(db, dataDir), 'a stopped service');
+  if (line) log(line);
+  const swept = sweepArea(db, dataDir, MADE_NAME);
+  if (swept > 0)
+    log(`removed ${swept} files of the download area that no record names (replaced just before a stop)`);
 }
 
 /** Registers the upload targets of the endpoint table, with the multipart reader in their own scope. */
 export function registerUploads(app: FastifyInstance, options: UploadOptions): void {
   const { db } = options.context;
-  const folder = join(options.dataDir, '_FileDownload', 'disposisi');
-  // Files wait outside the download area until they are checked, so none is ever served half-written.
+  const folder = uploadFolder(options.dataDir);
+  // Files wait outside the download area until their rows are committed, so none is ever
+  // served half-written, and none is served that no row names.
   const incoming = waitingFolder(options.dataDir);
   mkdirSync(incoming, { recursive: true });
-  if (options.clearWaiting ?? true) clearWaiting(options.dataDir);
+  if (options.clearWaiting ?? true) settleUploads(db, options.dataDir, (line) => app.log.warn(line));
 
   const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
     const context = { ...options.context, address: request.ip };
@@ -262,7 +286,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
           part.file.resume();
           continue;
         }
-        const path = join(incoming, `${randomBytes(12).toString('hex')}.part`);
+        const path = join(incoming, receivingName());
         received = { path, original, head: Buffer.alloc(0) };
         received.head = await receiveFile(part.file, path);
       }
@@ -275,19 +299,21 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         throw new UploadRefusal(415, 'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC atau PDF)');
       const place = await placeUpload(target, fields, context);
       const name = storedName(received.original, kind.extension);
-      const stored = join(folder, name);
-      await rename(received.path, stored);
-      received = undefined;
+      // Checked: it waits under the name it is kept by, so that a stop after the commit
+      // below finds it and its row together (settleWaiting).
+      const waiting = join(incoming, checkedName(name));
+      await rename(received.path, waiting);
+      received.path = waiting;
       let replaced: string | undefined;
-      try {
-        db.transaction(() => {
-          replaced = slotFile(db, target.slots, place.id, place.slot);
-          setSlotFile(db, target.slots, place.id, place.slot, name);
-        }).immediate();
-      } catch (error) {
-        await unlink(stored).catch(() => undefined);
-        throw error;
-      }
+      db.transaction(() => {
+        replaced = slotFile(db, target.slots, place.id, place.slot);
+        setSlotFile(db, target.slots, place.id, place.slot, name);
+      }).immediate();
+      const stored = join(folder, name);
+      await rename(waiting, stored);
+      received = undefined;
+      // Another upload to the same slot may have been committed meanwhile and replaced this one.
+      if (!isReferenced(db, name)) await unlink(stored).catch(() => undefined);
       // A file this service made for the slot goes with it, unless something else still names it.
       if (replaced !== undefined && MADE_NAME.test(replaced) && !isReferenced(db, replaced)) {
         await unlink(join(folder, replaced)).catch(() => undefined);
@@ -307,7 +333,9 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     // address holds more than its share of the folder for files on their way.
     scope.addHook('onRequest', async (request, reply) => {
       const address = request.ip;
-      if (!(await slots.take(address))) return answer(reply, 429, TOO_MANY_UPLOADS);
+      const taken = await slots.take(address);
+      if (taken === 'address-full') return answer(reply, 429, TOO_MANY_UPLOADS);
+      if (taken === 'all-full') return answer(reply, 503, BUSY);
       const stopWatching = watchBody(request, idleMs, limitMs);
       let ended = false;
       const end = () => {
@@ -343,6 +371,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       if (isStorageFull(error)) {
         request.log.warn('an upload found the disk or the database full');
         return answer(reply, 507, STORAGE_FULL);
+      }
+      if (isBusy(error)) {
+        request.log.warn('an upload found the database held by another writer beyond the busy timeout');
+        return answer(reply, 503, BUSY);
       }
       // A body cut off, or one its sender gave up on: nobody is left to answer, and it is
       // no fault of the service, so one line says so.

@@ -37,10 +37,11 @@ for (const [net, bits] of [
 ] as const)
   NOT_PUBLIC_V4.addSubnet(net, bits, 'ipv4');
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  // IPv4 written inside IPv6 (mapped, translated, 6to4) may name any of the above
+  // IPv4-compatible (::a.b.c.d), which holds the unspecified and loopback addresses too
+  ['::', 96],
+  // IPv4 written inside IPv6 (mapped, translated, NAT64, 6to4, Teredo) may name any of the above
   ['::ffff:0:0', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['2002::', 16],
@@ -98,10 +99,24 @@ export function endpointProblem(endpoint: string, rules: AddressRules): string |
  * when the name has none, so that a host name pointed at the service's own network is
  * not reached through the back door.
  */
-export const guardedLookup: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, found) => {
+export const guardedLookup: LookupFunction = (hostname, options, callback) =>
+  lookupPublic(dnsLookup, hostname, options, callback);
+
+/** The resolver `guardedLookup` asks, apart so that a test can give the addresses a name has. */
+type Resolve = (
+  hostname: string,
+  options: { all: true },
+  callback: (error: NodeJS.ErrnoException | null, found: LookupAddress[]) => void,
+) => void;
+
+/** `guardedLookup` over `resolve`. */
+export function lookupPublic(
+  resolve: Resolve,
+  ...[hostname, options, callback]: Parameters<LookupFunction>
+): void {
+  resolve(hostname, { ...options, all: true }, (error, found) => {
     if (error) return callback(error, '', 0);
-    const addresses = (found as unknown as LookupAddress[]).filter((a) => isPublicAddress(a.address));
+    const addresses = found.filter((a) => isPublicAddress(a.address));
     const first = addresses[0];
     if (!first) {
       const refused = Object.assign(new Error(`${hostname} resolves to no public address`), {
@@ -112,4 +127,4 @@ export const guardedLookup: LookupFunction = (hostname, options, callback) => {
     if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
     callback(null, first.address, first.family);
   });
-};
+}

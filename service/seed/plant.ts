@@ -12,6 +12,7 @@ import { DOWNLOAD_FOLDERS, type DownloadFolder, storedName } from '../store/down
 import { DISPOSITION_FILES, setSlotFile } from '../store/file-slots';
 import { OPTIMIZE_SEARCH } from '../store/inbox-index';
 import type { DB } from '../store/memo';
+import { clockBehindLine } from '../store/stamps';
 import { type NewLetter, type Statements, statements } from '../store/statements';
 import { seedAgenda } from './agenda';
 import {
@@ -309,7 +310,7 @@ export async function seedIfEmpty(
         setSlotFile(db, DISPOSITION_FILES, dispositionId, i + 1, dispositionFile(name));
     }
 
-    seedRecords(db, id, demoLetters);
+    seedRecords(db, id, demoLetters, dispositionFile);
 
     for (const item of SEED_AGENDA) {
       const agendaId = Number(s.insertAgenda.run(item).lastInsertRowid);
@@ -346,6 +347,24 @@ export interface Preparation {
   seedPassword: string;
   passwords: PasswordHasher;
   now: Clock;
+  /** Told what the start found amiss but could go on with, one line each. */
+  say?: (line: string) => void;
+}
+
+/** How many of the files the rows name are not in the download area. */
+function missingFiles(db: DB, dataDir: string): number {
+  const named = db
+    .prepare<[], { folder: DownloadFolder; name: string }>(
+      `SELECT 'surat_masuk' AS folder, file1 AS name FROM letters UNION SELECT 'surat_masuk', file2 FROM letters
+       UNION SELECT 'surat_masuk', file3 FROM letters
+       UNION SELECT 'disposisi', file_name FROM disposition_files
+       UNION SELECT 'disposisi', file_name FROM disposition_record_files
+       UNION SELECT 'disposisi', file_name FROM progress_files`,
+    )
+    .all();
+  return named.filter(
+    ({ folder, name }) => name !== '' && !existsSync(join(dataDir, '_FileDownload', folder, name)),
+  ).length;
 }
 
 /**
@@ -356,11 +375,24 @@ export async function prepareDatabase(p: Preparation): Promise<DB> {
   if (p.dbPath !== ':memory:') checkWritableFolder(dirname(p.dbPath), 'DB_PATH');
   checkWritableFolder(p.dataDir, 'DATA_DIR');
   const existed = p.dbPath !== ':memory:' && existsSync(p.dbPath);
+  const area = join(p.dataDir, '_FileDownload');
+  const hadArea = existsSync(area);
   const db = openDatabase(p.dbPath);
   try {
     if (existed) refuseUnfinished(db, p.dbPath);
     installSamples(db, p.dataDir);
     await seedIfEmpty(db, p.seedPassword, p.passwords, { now: p.now });
+    const say = p.say ?? (() => {});
+    if (existed && !hadArea) {
+      const gone = missingFiles(db, p.dataDir);
+      if (gone > 0)
+        say(
+          `the download area ${area} was missing: the samples are back, but ${gone} files that records ` +
+            `name are gone; restore them from a backup into ${area}, or their links answer "not found"`,
+        );
+    }
+    const behind = clockBehindLine(db, p.now);
+    if (behind) say(behind);
     return db;
   } catch (error) {
     db.close();

@@ -7,8 +7,16 @@ import { RECORD_FILES as RECORD_SLOTS, REPORT_FILES as REPORT_SLOTS, setSlotFile
 import type { DB } from '../store/memo';
 import { RECORD_FILES, REPORTS } from './data';
 
-/** Adds the records' files and the progress reports; `id` gives an account's id by user name. */
-export function seedRecords(db: DB, id: (username: string) => number, demoLetters: readonly number[]): void {
+/**
+ * Adds the records' files and the progress reports; `id` gives an account's id by user
+ * name, `stored` the name a sample lies under in the download area's disposisi folder.
+ */
+export function seedRecords(
+  db: DB,
+  id: (username: string) => number,
+  demoLetters: readonly number[],
+  stored: (original: string) => string,
+): void {
   const recordOf = db.prepare<[number, number], { id: number }>(
     `SELECT r.id FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
       WHERE d.letter_id = ? AND r.user_id = ? ORDER BY r.id LIMIT 1`,
@@ -24,7 +32,7 @@ export function seedRecords(db: DB, id: (username: string) => number, demoLetter
     const record = recordOf.get(letter(r.demoLetter), id(r.recipient));
     if (!record) throw new Error(`no record of letter ${r.demoLetter} for ${r.recipient}`);
     for (const [i, name] of r.files.entries())
-      if (name !== '') setSlotFile(db, RECORD_SLOTS, record.id, i + 1, name);
+      if (name !== '') setSlotFile(db, RECORD_SLOTS, record.id, i + 1, stored(name));
   }
   for (const r of REPORTS) {
     const at = r.tgl === '' ? '2026-08-10 08:00:00' : `${r.tgl} ${r.waktu}:00`;
@@ -41,6 +49,6 @@ export function seedRecords(db: DB, id: (username: string) => number, demoLetter
       }).lastInsertRowid,
     );
     for (const [i, name] of (r.files ?? []).entries())
-      if (name !== '') setSlotFile(db, REPORT_SLOTS, reportId, i + 1, name);
+      if (name !== '') setSlotFile(db, REPORT_SLOTS, reportId, i + 1, stored(name));
   }
 }

@@ -2,10 +2,21 @@
 // the `deliver` command, so it runs in WAL mode and waits for the other writer instead of
 // failing.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { APPLICATION_ID } from './devices';
+import { isStorageFull } from './full';
 import { pieceDocument } from './inbox-index';
 import type { DB } from './memo';
 import { OLDEST_UPGRADABLE, SCHEMA_VERSION, upgrade } from './migrations';
@@ -22,13 +33,103 @@ export { SCHEMA_VERSION } from './migrations';
  * index of its short pieces.
  */
 export function openDatabase(path: string): DB {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true });
+    refuseUnlike(path);
+  }
   const db = new Database(path);
   try {
     return prepareConnection(db, path);
   } catch (error) {
     if (db.open) db.close();
     throw unusable(error, path);
+  }
+}
+
+/** Tables that only this service makes, in every schema it ever wrote. */
+const OWN_TABLES = ['disposition_recipients', 'disposition_lanes', 'progress_statuses'] as const;
+
+/**
+ * Refuses another application's database, said with the file's name and what to do. A
+ * database is this service's when its header carries the service's mark (the application
+ * id) or, in a file from before the mark, the tables only this service makes; a file with
+ * nothing in it is nobody's yet. Reading all this writes nothing.
+ */
+function refuseForeign(db: DB, path: string): void {
+  const id = db.pragma('application_id', { simple: true }) as number;
+  if (id === APPLICATION_ID) return;
+  const tables = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+      .all()
+      .map((row) => row.name),
+  );
+  const objects = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sqlite_schema').get()?.n ?? 0;
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (id === 0 && OWN_TABLES.every((name) => tables.has(name))) return;
+  if (id === 0 && objects === 0 && version === 0) return;
+  const what =
+    id !== 0
+      ? `is marked as another application's database (application id ${id})`
+      : objects > 0
+        ? 'holds tables of another application'
+        : `carries schema version ${version} but none of this service's tables, so it is another application's`;
+  throw new Error(
+    `${path} ${what}: move it away, or set DB_PATH to another file, and start again to create a new one.`,
+  );
+}
+
+/** The bytes of a database in WAL mode marked as one with a rollback journal, as a copy in memory must be. */
+function asRollbackJournal(bytes: Buffer): Buffer {
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return bytes;
+}
+
+/**
+ * Refuses, before SQLite opens it for writing, a path that is a folder, an empty file,
+ * or another application's database, each in one line naming the file and what to do.
+ */
+function refuseUnlike(path: string): void {
+  let size: number;
+  try {
+    const found = statSync(path);
+    if (found.isDirectory())
+      throw new Error(
+        `DB_PATH ${path} is a folder, not a database file: set DB_PATH to a file, say ${join(path, 'vemo.db')}`,
+      );
+    size = found.size;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return;
+    throw error;
+  }
+  if (size === 0)
+    throw new Error(
+      `${path} is an empty file (0 bytes), no database: delete it to have a new one created there, ` +
+        'or set DB_PATH to another file.',
+    );
+  const header = Buffer.alloc(100);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  const isSqlite = header.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'));
+  if (isSqlite && header.readUInt32BE(68) === APPLICATION_ID) return;
+  // Read only, so that a file that is not this service's is left exactly as it was; a
+  // file in WAL mode is read from a copy, since even reading it would add its -shm file.
+  // What its log holds beyond the file is checked again under the write lock (upgrade).
+  const look =
+    isSqlite && header[18] === 2
+      ? new Database(asRollbackJournal(readFileSync(path)))
+      : new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    refuseForeign(look, path);
+  } catch (error) {
+    throw unusable(error, path);
+  } finally {
+    look.close();
   }
 }
 
@@ -76,6 +177,11 @@ const NOT_A_DATABASE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
 
 /** A failure to open `path`, said with the file's name and what to do. */
 function unusable(error: unknown, path: string): unknown {
+  if (isStorageFull(error))
+    return new Error(
+      `the disk that holds ${path} is full: free some space there, or set DB_PATH and DATA_DIR ` +
+        'to a disk with room, and start again.',
+    );
   const code = (error as { code?: unknown }).code;
   if (typeof code !== 'string' || !NOT_A_DATABASE.has(code)) return error;
   return new Error(
@@ -106,12 +212,8 @@ export function checkWritableFolder(dir: string, setting: string): void {
 function prepareConnection(db: DB, path: string): DB {
   db.pragma('busy_timeout = 5000');
   const refuseOther = (version: number) => {
-    if (version === 0 && ownTables(db) === 'foreign') {
-      throw new Error(
-        `${path} holds tables of another application: move it away, or set DB_PATH to another ` +
-          'file, and start again to create a new one.',
-      );
-    }
+    // Asked again under the write lock: another process may have made the file meanwhile.
+    refuseForeign(db, path);
     if (version > SCHEMA_VERSION) {
       throw new Error(`${path} holds schema version ${version}; this service knows up to ${SCHEMA_VERSION}`);
     }
@@ -140,12 +242,4 @@ function prepareConnection(db: DB, path: string): DB {
   if (version < SCHEMA_VERSION) upgrade(db, SCHEMA, refuseOther);
   else db.exec(SCHEMA);
   return db;
-}
-
-/** Whether a file of schema version 0 is new (no tables at all) or another application's. */
-function ownTables(db: DB): 'none' | 'foreign' {
-  const n = db
-    .prepare<[], { n: number }>("SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table'")
-    .get()?.n;
-  return (n ?? 0) === 0 ? 'none' : 'foreign';
 }

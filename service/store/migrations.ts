@@ -2,6 +2,7 @@
 // that two processes opening the same file at once upgrade it once.
 
 import { SESSION_CHECKS } from './checks';
+import { DEVICE_PROOFS } from './devices';
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
 import { PHONE_PUSH_TABLES } from './phone-push';
@@ -11,7 +12,7 @@ import { PUSH_TABLES } from './push';
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -23,6 +24,7 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [4, PUSH_TABLES],
   [5, PHONE_PUSH_TABLES],
   [6, SESSION_CHECKS],
+  [7, DEVICE_PROOFS],
 ];
 
 /**

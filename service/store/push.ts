@@ -5,6 +5,7 @@
 // subscription of its addressee; a second letter before that push went out joins it,
 // since the phone shows one notice for both anyway.
 
+import { ENDED_SESSION_KEPT_MS } from './clock';
 import { type DB, perConnection } from './memo';
 import { endSessionPhoneSubscription } from './phone-push';
 
@@ -144,7 +145,7 @@ export function removeSubscription(db: DB, id: number): void {
 
 /**
  * Takes up to `limit` waiting pushes out of the outbox. Those of a session that has
- * expired meanwhile are dropped with their subscription, not given.
+ * expired meanwhile are dropped, not given; long past its end, with their subscription.
  */
 export function takeDuePushes(db: DB, limit: number, now: Date): DuePush[] {
   const s = pushStatements(db);
@@ -155,7 +156,9 @@ export function takeDuePushes(db: DB, limit: number, now: Date): DuePush[] {
       const due = s.due.all(limit);
       for (const push of due) s.taken.run(push.id);
       const live = due.filter((push) => push.expires_at > now.getTime());
-      for (const push of due) if (push.expires_at <= now.getTime()) s.byId.run(push.id);
+      // Ended sessions get no push; their subscriptions go only when the sessions do.
+      for (const push of due)
+        if (push.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS) s.byId.run(push.id);
       return live;
     })
     .immediate();

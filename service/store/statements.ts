@@ -27,10 +27,12 @@ function prepareAll(db: DB) {
     ),
     deleteSession: db.prepare<[number]>('DELETE FROM sessions WHERE id = ?'),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    // Keeps the `keep` newest sessions of a user and ends the older ones.
-    trimSessions: db.prepare<[{ user: number; keep: number }]>(
+    // Keeps the `keep` newest sessions of a user, those still current at `now` first, and
+    // ends the others.
+    trimSessions: db.prepare<[{ user: number; keep: number; now: number }]>(
       `DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = @user ORDER BY created_at DESC, id DESC LIMIT @keep)`,
+         SELECT id FROM sessions WHERE user_id = @user
+          ORDER BY expires_at > @now DESC, created_at DESC, id DESC LIMIT @keep)`,
     ),
 
     sampleFiles: db.prepare<[string], { original: string; stored: string }>(

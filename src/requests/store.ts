@@ -11,6 +11,14 @@ export const namauser = 'namauser';
 export const tglcheck = 'tglcheck';
 export const msgtotal = 'msgtotal';
 
+/**
+ * The proof of this device's last good sign-in, which the reference service gives as
+ * `iddevice` and takes back with the next sign-in, so that the owner's device is told
+ * apart from a stranger's guesses. It is none of the seven: it outlives sign-out, since
+ * it proves the device, not the session.
+ */
+export const iddevice = 'iddevice';
+
 /** Every key, in the order the sign-in writes them. */
 export const storeKeys = [userKV, idmd, nipKV, keepsignin, namauser, tglcheck, msgtotal] as const;
 export type StoreKey = (typeof storeKeys)[number];

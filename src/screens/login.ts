@@ -4,7 +4,15 @@
 import { startBackgroundCheck } from '../notices/background';
 import { versionCheck } from '../notices/version';
 import { failureLine } from '../requests/request';
-import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
+import {
+  iddevice,
+  keepsignin,
+  nipKV,
+  storedOrNull,
+  storeKeys,
+  storeReplyValue,
+  userKV,
+} from '../requests/store';
 import { screenAddress } from '../rules/address';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
@@ -30,6 +38,7 @@ export async function login(screen: Screen): Promise<void> {
     );
     return;
   }
+  const device = await platform.storeGet(iddevice);
   if (!screen.alive()) return;
 
   const username = h(doc, 'input', {
@@ -117,6 +126,8 @@ export async function login(screen: Screen): Promise<void> {
         [
           ['username', username.value],
           ['password', password.value],
+          // The proof of this device's last good sign-in, when it has one.
+          ...(device === null ? [] : [['iddevice', device] as const]),
         ],
         (reply) => {
           removeBusy();
@@ -166,6 +177,9 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
     reply.msgtotal,
   ];
   for (const [i, key] of storeKeys.entries()) await storeReplyValue(platform, key, values[i]);
+  // Kept for the next sign-in; a service that gives none leaves the one held before.
+  if (typeof reply.iddevice === 'string' && reply.iddevice !== '')
+    await platform.storeSet(iddevice, reply.iddevice);
   await startBackgroundCheck(platform, reply);
   screen.open(
     screenAddress('home', [

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe('api_login', () => {
-  it('signs a user in with the password as typed, giving ids, name, check point and total', async () => {
+  it('signs a user in with the password as typed, giving ids, name, check point, total and device proof', async () => {
     const reply = await service.call('api_login', [
       ['username', 'demo'],
       ['password', PASSWORD],
@@ -52,7 +52,26 @@ describe('api_login', () => {
       msgtotal: 49,
       // a credential of the new-letter check alone, for a phone's background check
       idcek: expect.stringMatching(/^[\w-]{43}$/),
+      iddevice: expect.stringMatching(/^[\w-]{43}$/),
     });
+  });
+
+  it("keeps only a hash of each device's proof, and gives a device back the proof it sent", async () => {
+    const first = await service.call('api_login', [
+      ['username', 'siti'],
+      ['password', PASSWORD],
+    ]);
+    const again = await service.call('api_login', [
+      ['username', 'siti'],
+      ['password', PASSWORD],
+      ['iddevice', first.iddevice as string],
+    ]);
+    expect(again.iddevice).toBe(first.iddevice);
+    const held = service.query<{ proof_hash: Buffer }>(
+      "SELECT d.proof_hash FROM device_proofs d JOIN users u ON u.id = d.user_id WHERE u.username = 'siti'",
+    );
+    const sha256 = (text: string) => createHash('sha256').update(text).digest();
+    expect(held.map((row) => Buffer.from(row.proof_hash))).toEqual([sha256(first.iddevice as string)]);
   });
 
   it('hands out a fresh token at every sign-in, of which the service keeps only a hash', async () => {

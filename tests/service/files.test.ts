@@ -180,6 +180,28 @@ describe('download area', () => {
     },
   );
 
+  it('answers every file a row of the demo names, in both folders', async () => {
+    const named = service.query<{ folder: string; f: string }>(
+      `SELECT 'surat_masuk' AS folder, file1 AS f FROM letters UNION ALL SELECT 'surat_masuk', file2 FROM letters
+       UNION ALL SELECT 'surat_masuk', file3 FROM letters
+       UNION ALL SELECT 'disposisi', file_name FROM disposition_files
+       UNION ALL SELECT 'disposisi', file_name FROM disposition_record_files
+       UNION ALL SELECT 'disposisi', file_name FROM progress_files`,
+    );
+    const links = named.filter((r) => r.f !== '');
+    // the links of the record and progress screens among them
+    const records = service.query<{ n: number }>(
+      'SELECT (SELECT count(*) FROM disposition_record_files) + (SELECT count(*) FROM progress_files) AS n',
+    );
+    expect(records[0]?.n).toBeGreaterThan(0);
+    const missing: string[] = [];
+    for (const { folder, f } of links) {
+      const status = (await service.raw(`/_FileDownload/${folder}/${encodeURIComponent(f)}`)).status;
+      if (status !== 200) missing.push(`${folder}/${f}: ${status}`);
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('sends a kind a browser would run only as a download, never as a page', async () => {
     const answer = await service.raw('/_FileDownload/surat_masuk/halaman.html');
     expect(answer.status).toBe(200);

@@ -86,6 +86,18 @@ describe('the service in two processes', () => {
       expect((await call('api_suratmasuk', [...demo, ['idmd', `${idmd}x`]])).error).toBe(SESSION_ENDED);
   });
 
+  it("takes a device's proof back through whichever process the next sign-in reaches", async () => {
+    const first = await login('hendra', PASSWORD);
+    for (let i = 0; i < 4; i++) {
+      const again = await call('api_login', [
+        ['username', 'hendra'],
+        ['password', PASSWORD],
+        ['iddevice', first.iddevice as string],
+      ]);
+      expect(again.iddevice).toBe(first.iddevice);
+    }
+  });
+
   it('counts the wrong passwords of one account once, whichever process they reach', async () => {
     for (let i = 0; i < 5; i++) expect((await login('budi', `salah-${i}`)).error).toBe(WRONG_PASSWORD);
     // Even the right password now: five tries spread over two processes lock the account.

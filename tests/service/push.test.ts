@@ -4,9 +4,10 @@
 // requests and never in their way.
 
 import { createECDH } from 'node:crypto';
+import type { LookupAddress } from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_ENDED } from '../../service/accounts/sessions';
-import { endpointProblem, guardedLookup, isPublicAddress } from '../../service/push/addresses';
+import { endpointProblem, guardedLookup, isPublicAddress, lookupPublic } from '../../service/push/addresses';
 import { PUSH_TTL_SECONDS } from '../../service/push/sender';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
@@ -323,8 +324,9 @@ describe('a delivered letter', () => {
     try {
       deliver('hendra');
       await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
-      expect(subscriptions()).not.toContainEqual({ endpoint: pushService.endpoint('hendra-expired') });
       expect(pushService.to('hendra-expired')).toEqual([]);
+      // kept with its session, which a clock set right again would bring back
+      expect(subscriptions()).toContainEqual({ endpoint: pushService.endpoint('hendra-expired') });
     } finally {
       ahead = 0;
     }
@@ -373,6 +375,11 @@ describe('a push service that never answers', () => {
       // Five letters, a hundred subscriptions: one waiting push each, not five.
       const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
       expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
+      // A stop gives back to the outbox what waited in memory, so that the next start sends it.
+      await stuck.app.pushes?.stop();
+      const [after] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
+      expect(after?.n).toBe((outbox?.n ?? 0) + (held?.waiting ?? 0));
+      expect(held?.waiting).toBeGreaterThan(0);
     } finally {
       db.close();
       await stuck.close();
@@ -413,6 +420,52 @@ describe('push addresses', () => {
     expect(isPublicAddress('8.8.8.8')).toBe(true);
     expect(isPublicAddress('2606:4700::1111')).toBe(true);
     expect(isPublicAddress('::ffff:127.0.0.1')).toBe(false);
+  });
+
+  // Every way IPv6 has of carrying an IPv4 address, each naming a private one and a public one.
+  const forms: [form: string, address: string, isPublic: boolean][] = [
+    ['IPv4-mapped', '::ffff:127.0.0.1', false],
+    ['IPv4-mapped, in hex', '::ffff:7f00:1', false],
+    ['IPv4-compatible (deprecated)', '::127.0.0.1', false],
+    ['IPv4-compatible, link-local metadata address', '::a9fe:a9fe', false],
+    ['IPv4-compatible, public', '::8.8.8.8', false],
+    ['IPv4-translated (SIIT)', '::ffff:0:7f00:1', false],
+    ['IPv4-translated, private', '::ffff:0:10.0.0.1', false],
+    ['NAT64 well-known prefix', '64:ff9b::7f00:1', false],
+    ['NAT64 local-use prefix', '64:ff9b:1::a00:1', false],
+    ['6to4, loopback inside', '2002:7f00:1::1', false],
+    ['6to4, public inside', '2002:808:808::1', false],
+    ['Teredo', '2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['unspecified', '::', false],
+    ['loopback', '::1', false],
+    // a global unicast address that merely ends in what reads as an IPv4 address
+    ['global unicast', '2606:4700::7f00:1', true],
+  ];
+  it.each(forms)('take an IPv6 address in the %s form (%s) as public: %s', (_form, address, isPublic) => {
+    expect(isPublicAddress(address)).toBe(isPublic);
+    expect(endpointProblem(`https://[${address}]/x`, { allowLoopbackHttp: false }) === null).toBe(isPublic);
+  });
+
+  it('give a connection that asks for every address only the public ones of a name', async () => {
+    // Node's https.request asks with all: true, and connects to the first it gets back.
+    const resolve = (
+      _name: string,
+      _options: { all: true },
+      callback: (e: null, found: LookupAddress[]) => void,
+    ) =>
+      callback(null, [
+        { address: '127.0.0.1', family: 4 },
+        { address: '93.184.216.34', family: 4 },
+        { address: '::1', family: 6 },
+      ]);
+    const all = await new Promise<unknown>((done) =>
+      lookupPublic(resolve, 'push.example.org', { all: true }, (e, found) => done(e ?? found)),
+    );
+    expect(all).toEqual([{ address: '93.184.216.34', family: 4 }]);
+    const one = await new Promise<unknown>((done) =>
+      lookupPublic(resolve, 'push.example.org', {}, (e, address, family) => done(e ?? [address, family])),
+    );
+    expect(one).toEqual(['93.184.216.34', 4]);
   });
 
   it('are never connected to through a name that resolves to a private address', async () => {

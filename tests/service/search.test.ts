@@ -79,6 +79,9 @@ const KEYS = [
   'a"b',
   '"kutip"',
   '😀',
+  // two characters, but three UTF-16 units: found through the short pieces, not trigrams
+  ' 😀',
+  '😀 p',
   '\u0000',
   'l\u0000d',
   '2026',

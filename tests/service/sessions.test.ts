@@ -3,7 +3,7 @@
 // that very user, checks it before it reads or changes anything, and tokens live like a
 // session store keeps them: hashed, 30 days past their last use, five per user.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,10 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_ENDED, sessionOf } from '../../service/accounts/sessions';
 import { endpoints, openEndpoints } from '../../service/endpoints/table';
+import { buildServer } from '../../service/http/app';
 import { openDatabase, SCHEMA_VERSION } from '../../service/store/database';
+import { APPLICATION_ID } from '../../service/store/devices';
+import { takeDuePushes } from '../../service/store/push';
 import {
   BUDI_NIP,
   DEMO_NIP,
@@ -21,6 +24,7 @@ import {
   type Reply,
   type Service,
   startService,
+  TEST_SCRYPT_LOG_N,
   withToken,
 } from './helpers';
 
@@ -120,6 +124,8 @@ const TOKENS: [label: string, token: () => Promise<string | undefined>][] = [
   [
     'a token unused for 31 days',
     async () => {
+      // signed in 31 days ago by the clock that runs on
+      ahead -= 31 * DAY;
       const phone = await phoneOf(service, 'demo');
       ahead += 31 * DAY;
       return phone.idmd;
@@ -228,9 +234,9 @@ describe('token lifetime', () => {
     }
     ahead = (87 + 30) * DAY;
     expect(await ask()).toEqual({ error: SESSION_ENDED });
-    ahead = 87 * DAY;
-    // once ended, it stays ended
-    expect(await ask()).toEqual({ error: SESSION_ENDED });
+    ahead = (87 + 29) * DAY;
+    // refused by a clock that stood 30 days on, but not destroyed: by this clock it lives
+    expect((await ask()).jumlah).toEqual(expect.any(Number));
   });
 
   it('writes its use down at most once a minute, so a busy phone does not write on every request', async () => {
@@ -278,11 +284,122 @@ describe('token lifetime', () => {
     try {
       expect(sessionOf(db, phone.idmd)?.username).toBe('hendra');
       expect(sessionOf(db, phone.idmd, new Date(Date.now() + 31 * DAY))).toBeUndefined();
-      expect(sessionOf(db, phone.idmd)).toBeUndefined();
+      expect(sessionOf(db, phone.idmd)?.username).toBe('hendra');
       for (const token of [undefined, '', 'null', ['a', 'b']]) expect(sessionOf(db, token)).toBeUndefined();
     } finally {
       db.close();
     }
+  });
+});
+
+describe('a clock that jumps', () => {
+  /** Adds a push subscription to the session of `phone`, as api_pushsubscribe keeps one; gives its address. */
+  function subscribe(phone: Phone): string {
+    const endpoint = `https://push.example.org/${phone.userid}/${randomBytes(4).toString('hex')}`;
+    const db = new Database(service.dbPath);
+    try {
+      db.prepare(
+        `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+         SELECT s.id, s.user_id, ?, 'p', 'a', 0 FROM sessions s WHERE s.token_hash = ?`,
+      ).run(endpoint, createHash('sha256').update(phone.idmd).digest());
+    } finally {
+      db.close();
+    }
+    return endpoint;
+  }
+  const subscriptions = () => service.query<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions');
+
+  it('40 days ahead and back destroys nothing: every session younger than 30 days works again', async () => {
+    // sessions begun 29, 20, 10 and 1 days ago and now, by the true clock
+    const phones: Phone[] = [];
+    for (const [username, age] of [
+      ['siti', 29],
+      ['rina', 20],
+      ['agus', 10],
+      ['hendra', 1],
+      ['demo', 0],
+    ] as const) {
+      ahead = -age * DAY;
+      phones.push(await phoneOf(service, username));
+    }
+    subscribe(phones[0] as Phone);
+    const pushesBefore = subscriptions();
+    ahead = 40 * DAY;
+    for (const phone of phones)
+      expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
+    // a sign-in meanwhile sweeps nothing of theirs away
+    await phoneOf(service, 'budi');
+    ahead = 0;
+    for (const phone of phones)
+      expect((await phone.call('api_unreadmsg', phone.user)).jumlah, phone.userid).toEqual(
+        expect.any(Number),
+      );
+    expect(subscriptions()).toEqual(pushesBefore);
+  });
+
+  it('sends no push to an ended session, and keeps its subscription until the session goes', async () => {
+    const phone = await phoneOf(service, 'siti');
+    const endpoint = subscribe(phone);
+    const db = openDatabase(service.dbPath);
+    try {
+      const due = (at: number) => {
+        db.prepare(
+          'INSERT OR IGNORE INTO push_outbox (subscription_id) SELECT id FROM push_subscriptions WHERE endpoint = ?',
+        ).run(endpoint);
+        return takeDuePushes(db, 64, new Date(Date.now() + at)).filter((p) => p.endpoint === endpoint);
+      };
+      expect(due(0)).toHaveLength(1);
+      expect(due(40 * DAY)).toEqual([]);
+      expect(subscriptions().filter((s) => s.endpoint === endpoint)).toHaveLength(1);
+      expect(due(0)).toHaveLength(1);
+      expect(due(400 * DAY)).toEqual([]);
+      expect(subscriptions().filter((s) => s.endpoint === endpoint)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('deletes a session, and its push subscription, only a year past its end', async () => {
+    const phone = await phoneOf(service, 'dewi');
+    const endpoint = subscribe(phone);
+    const mine = () => subscriptions().filter((s) => s.endpoint === endpoint);
+    ahead = (30 + 364) * DAY;
+    expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
+    expect(mine()).toHaveLength(1);
+    ahead = (30 + 366) * DAY;
+    expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
+    expect(mine()).toEqual([]);
+    ahead = 0;
+    expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
+  });
+
+  it('behind the newest time the database holds is said in one line at the start', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const behind = await buildServer({
+      dbPath: service.dbPath,
+      dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
+      // two years behind the sessions signed in above
+      now: () => new Date(Date.now() - 2 * 365 * DAY),
+      log: { level: 'warn', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    await behind.close();
+    const said = lines.filter((l) => /^the clock stands at/.test(l.msg));
+    expect(said).toHaveLength(1);
+    expect(said[0]?.msg).toMatch(
+      /^the clock stands at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d, behind the newest time this database holds, \d{4}-.*: set the clock right/,
+    );
+    // a clock that stands right says nothing
+    lines.length = 0;
+    const right = await buildServer({
+      dbPath: service.dbPath,
+      dataDir: service.dataDir,
+      scryptLogN: TEST_SCRYPT_LOG_N,
+      now: () => new Date(Date.now() + 500 * DAY),
+      log: { level: 'warn', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    await right.close();
+    expect(lines.filter((l) => /^the clock stands at/.test(l.msg))).toEqual([]);
   });
 });
 
@@ -292,14 +409,36 @@ describe('database file', () => {
     [1, /schema version 1, written by an earlier version .* delete it/],
     [SCHEMA_VERSION + 1, new RegExp(`schema version ${SCHEMA_VERSION + 1}; this service knows up to`)],
   ];
-  it.each(versions)('refuses a file of schema version %i, saying why', (version, message) => {
+  it.each(versions)('refuses a file of its own of schema version %i, saying why', (version, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
     const path = join(dir, 'old.db');
     try {
       const db = new Database(path);
+      // the tables only this service makes, as every version of it did
+      db.exec(
+        'CREATE TABLE disposition_recipients (x); CREATE TABLE disposition_lanes (x); CREATE TABLE progress_statuses (x)',
+      );
       db.pragma(`user_version = ${version}`);
       db.close();
       expect(() => openDatabase(path)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('marks a file of its own from before the mark as it brings it up to date', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
+    const path = join(dir, 'lama.db');
+    try {
+      const before = openDatabase(path);
+      before.exec('DROP TABLE device_proofs');
+      before.pragma('application_id = 0');
+      before.pragma('user_version = 4');
+      before.close();
+      const db = openDatabase(path);
+      expect(db.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -2,8 +2,20 @@
 // Starting the service on files and folders it cannot use: each refusal is one line that
 // names the file, folder or port and says what to do, and nothing is created or seeded.
 
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +61,34 @@ function start(env: Record<string, string>): Promise<{ code: number; err: string
   });
 }
 
+/**
+ * Another application's database at `version`: with a table, in WAL mode, with no table
+ * at all, or marked with that application's own id.
+ */
+function foreign(path: string, version: number, kind: 'tables' | 'wal' | 'none' | 'marked' = 'tables'): void {
+  const db = new Database(path);
+  if (kind === 'wal') db.pragma('journal_mode = WAL');
+  if (kind !== 'none')
+    db.exec(
+      "CREATE TABLE pelanggan (id INTEGER PRIMARY KEY, nama TEXT); INSERT INTO pelanggan VALUES (1, 'Ani')",
+    );
+  if (kind === 'marked') db.pragma('application_id = 1234');
+  db.pragma(`user_version = ${version}`);
+  if (kind === 'wal') db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/** Every file in `folder` with its bytes, to show that nothing was written or added. */
+function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  // the data folder is the service's own, made before the database is looked at
+  for (const name of readdirSync(folder).filter((n) => n !== 'data')) {
+    const path = join(folder, name);
+    files[name] = statSync(path).isDirectory() ? 'folder' : readFileSync(path).toString('base64');
+  }
+  return files;
+}
+
 /** A case's own folder, with the database and data folder paths in it. */
 function place(name: string) {
   const own = join(dir, name);
@@ -73,18 +113,62 @@ describe('starting on a file that is no database of this service', () => {
       },
       /holds tables of another application: move it away, or set DB_PATH/,
     ],
+    // the schema version this service once wrote, which was taken for old demo data
+    [
+      'a database of another application at schema version 1',
+      (path) => foreign(path, 1),
+      /holds tables of another application: move it away, or set DB_PATH/,
+    ],
+    // one this service would have switched to WAL and filled with its tables
+    [
+      'a database of another application at schema version 3',
+      (path) => foreign(path, 3),
+      /holds tables of another application: move it away, or set DB_PATH/,
+    ],
+    [
+      'a folder',
+      (path) => mkdirSync(path),
+      /DB_PATH .* is a folder, not a database file: set DB_PATH to a file, say .*vemo\.db\/vemo\.db/,
+    ],
+    [
+      'an empty file',
+      (path) => writeFileSync(path, ''),
+      /is an empty file \(0 bytes\), no database: delete it/,
+    ],
   ];
   it.each(cases)('refuses %s, naming it, and changes nothing in it', async (name, make, message) => {
-    const { db, data } = place(name.replaceAll(' ', '-'));
+    const { own, db, data } = place(name.replaceAll(' ', '-'));
     make(db);
-    const before = readFileSync(db);
+    const before = snapshot(own);
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
     expect(err).toContain(db);
     expect(err).toMatch(message);
-    expect(readFileSync(db).equals(before)).toBe(true);
+    expect(snapshot(own)).toEqual(before);
   });
+
+  // In the process, which opens the file as a start does, at every schema version.
+  const kinds: [string, (path: string, version: number) => void][] = [
+    ['with tables', (path, version) => foreign(path, version)],
+    ['in WAL mode', (path, version) => foreign(path, version, 'wal')],
+    ['without tables', (path, version) => foreign(path, version, 'none')],
+    ["marked as another application's", (path, version) => foreign(path, version, 'marked')],
+  ];
+  it.each(kinds)(
+    'leaves a database of another application %s byte for byte alone, at schema versions 0 to 10',
+    (kind, make) => {
+      for (let version = 0; version <= 10; version++) {
+        // an empty file at version 0 is nobody's yet, and becomes the service's
+        if (kind === 'without tables' && version === 0) continue;
+        const { own, db } = place(`fremd-${kind.replaceAll(/\W/g, '')}-${version}`);
+        make(db, version);
+        const before = snapshot(own);
+        expect(() => openDatabase(db), `version ${version}`).toThrow(/another application/);
+        expect(snapshot(own), `version ${version}`).toEqual(before);
+      }
+    },
+  );
 
   it('refuses a damaged database, naming it', async () => {
     const { db, data } = place('rusak');
@@ -129,6 +213,33 @@ describe('starting on a folder that cannot be written', () => {
       /the folder .*berkas\/data cannot be written \(ENOTDIR\): make it writable .* or set DATA_DIR/,
     );
     expect(existsSync(db)).toBe(false);
+  });
+});
+
+// A disk with no room left: a small tmpfs this test mounts, which needs root.
+describe.skipIf(process.getuid?.() !== 0)('starting on a full disk', () => {
+  it('says so in one line, naming the database and what to do', async () => {
+    const { own } = place('penuh');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', own]);
+    try {
+      const fd = openSync(join(own, 'pengisi'), 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(4096, 1));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        closeSync(fd);
+      }
+      const db = join(own, 'vemo.db');
+      const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(own, 'data') });
+      expect(code).toBe(1);
+      expect(err.trim().split('\n')).toHaveLength(1);
+      expect(err).toMatch(
+        /the disk that holds .*penuh\/vemo\.db is full: free some space there, or set DB_PATH/,
+      );
+    } finally {
+      execFileSync('umount', [own]);
+    }
   });
 });
 

@@ -5,7 +5,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
-import { PAIR_RULE, Throttle } from '../../service/accounts/throttle';
+import { prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
+import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
+import { openDatabase } from '../../service/store/database';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
 
 const MINUTE = 60 * 1000;
@@ -24,12 +26,23 @@ afterAll(async () => {
   await service?.close();
 });
 
-/** A sign-in sent from `address`. */
-async function signIn(username: string, password: string, address: string): Promise<Reply> {
-  const answer = await service.app.inject({
+/** A sign-in sent from `address`, with the proof `device` of an earlier one when given. */
+async function signIn(username: string, password: string, address: string, device?: string): Promise<Reply> {
+  return signInTo(service, username, password, address, device);
+}
+
+async function signInTo(
+  to: Service,
+  username: string,
+  password: string,
+  address: string,
+  device?: string,
+): Promise<Reply> {
+  const answer = await to.app.inject({
     url: `/mobile_services_new/api_login?${queryText([
       ['username', username],
       ['password', password],
+      ...(device === undefined ? [] : [['iddevice', device] as const]),
     ])}`,
     remoteAddress: address,
   });
@@ -59,9 +72,11 @@ describe('per account', () => {
       expect(await signIn('agus', 'salah', address)).toEqual({ error: tooMany(1) });
       expect(hashes()).toBe(before);
       ahead += 1000;
-      // once the wait is over, a wrong password is checked and locks the account again, twice as long
+      // once the wait is over, counting starts from nothing: one wrong password locks nothing,
+      // five lock the account again, twice as long
       expect(await signIn('agus', 'salah', address)).toEqual({ error: WRONG });
       expect(hashes()).toBe(before + 1);
+      await wrongTimes(4, 'agus', address);
     }
     ahead += 60 * MINUTE;
     expect(await signIn('agus', PASSWORD, address)).toHaveProperty('idmd');
@@ -98,6 +113,79 @@ describe('per account', () => {
   });
 });
 
+// decisions.md: "A device that signed in before is told apart from a stranger"
+describe('a device that signed in before', () => {
+  // A service of its own, so that the accounts are not locked by the tests above.
+  let own: Service;
+  beforeAll(async () => {
+    own = await startService({ now: () => new Date(Date.now() + ahead) });
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+  const signIn = (username: string, password: string, address: string, device?: string) =>
+    signInTo(own, username, password, address, device);
+  const wrongTimes = async (n: number, username: string, address: string) => {
+    for (let i = 0; i < n; i++) expect(await signIn(username, 'salah', address)).toEqual({ error: WRONG });
+  };
+
+  it('lets the right password in once a lock has ended, though a wrong one came just before', async () => {
+    const address = '10.0.1.2';
+    await wrongTimes(5, 'rina', address);
+    ahead += MINUTE;
+    expect(await signIn('rina', 'salah', address)).toEqual({ error: WRONG });
+    expect(await signIn('rina', PASSWORD, address)).toHaveProperty('idmd');
+  });
+
+  it('is never held out by strangers: twenty wrong passwords from four addresses, then one a minute', async () => {
+    const phone = '10.0.9.1';
+    const first = await signIn('demo', PASSWORD, phone);
+    const proof = first.iddevice as string;
+    expect(proof).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const strangers = ['10.0.9.1', '10.0.9.2', '10.0.9.3', '10.0.9.4'];
+    for (const address of strangers) await wrongTimes(5, 'demo', address);
+    // the account-wide lock holds for every address and every device it does not know
+    expect(await signIn('demo', PASSWORD, '10.0.9.5')).toEqual({ error: tooMany(1) });
+    let proofNow = proof;
+    // one wrong password a minute for an hour and a half, then as many as the rules let through
+    for (let minute = 0; minute < 120; minute++) {
+      ahead += MINUTE;
+      const tries = minute < 90 ? 1 : 8;
+      for (let t = 0; t < tries; t++) {
+        const stranger = strangers[(minute + t) % strangers.length] as string;
+        expect((await signIn('demo', 'salah', stranger)).idmd).toBeUndefined();
+      }
+      // the phone, even behind the same address as a stranger, signs in every minute
+      const owner = await signIn('demo', PASSWORD, phone, proofNow);
+      expect(owner, `minute ${minute}`).toHaveProperty('idmd');
+      // and keeps the proof it sent
+      expect(owner.iddevice).toBe(proofNow);
+      proofNow = owner.iddevice as string;
+    }
+    // meanwhile the strangers kept the account locked for every device it does not know
+    expect(await signIn('demo', PASSWORD, '10.0.9.5')).toMatchObject({
+      error: expect.stringMatching(/^Terlalu/),
+    });
+  });
+
+  it("counts a device's own wrong passwords for it, and takes no proof of another account", async () => {
+    const first = await signIn('budi', PASSWORD, '10.0.10.1');
+    const proof = first.iddevice as string;
+    // five wrong ones on the device lock that device
+    for (let i = 0; i < 5; i++)
+      expect(await signIn('budi', 'salah', '10.0.10.1', proof)).toEqual({ error: WRONG });
+    expect(await signIn('budi', PASSWORD, '10.0.10.1', proof)).toEqual({ error: tooMany(1) });
+    // the account from elsewhere still works: five are not the account's twenty
+    expect(await signIn('budi', PASSWORD, '10.0.10.2')).toHaveProperty('idmd');
+    // another account's proof, a made-up one or an empty one is no proof: a new one is given
+    for (const sent of [proof, 'x'.repeat(43), '']) {
+      const other = await signIn('siti', PASSWORD, '10.0.10.3', sent);
+      expect(other).toHaveProperty('idmd');
+      expect(other.iddevice).not.toBe(sent);
+    }
+  });
+});
+
 describe('tries under way', () => {
   const allowed = (throttle: Throttle, n: number, at = 0) =>
     Array.from({ length: n }, () => throttle.begin('agus', at)).filter((v) => v.allowed).length;
@@ -110,6 +198,34 @@ describe('tries under way', () => {
     throttle.failed('agus', 1);
     // three failures to go and three under way: none more
     expect(allowed(throttle, 1)).toBe(0);
+  });
+
+  it('forget wrong passwords older than the window, while newer ones keep the entry', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      expect(throttle.begin('agus', at)).toEqual({ allowed: true });
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 3; i++) wrongAt(0);
+    wrongAt(14 * MINUTE);
+    // the three first ones have left the window: two counted, not five
+    wrongAt(16 * MINUTE);
+    expect(throttle.begin('agus', 16 * MINUTE)).toEqual({ allowed: true });
+  });
+
+  it('keep an active lock however many other names are tried meanwhile', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    for (let i = 0; i < 5; i++) {
+      throttle.begin('agus', 0);
+      throttle.failed('agus', 0);
+    }
+    for (let i = 0; i < MAX_KEYS; i++) {
+      throttle.begin(`tamu${i}`, 1000);
+      throttle.failed(`tamu${i}`, 1000);
+    }
+    expect(throttle.begin('agus', 2000)).toMatchObject({ allowed: false });
+    // the counts of names that only count were dropped, not the lock
+    expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: true });
   });
 
   it('start afresh after a right password, though another try is still under way', () => {
@@ -220,6 +336,25 @@ describe('the password pool', () => {
         expect(await dear.verify('rahasia', stored)).toBe(false);
     } finally {
       await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('answers "Layanan sibuk, coba lagi" when its thread dies under a check, and goes on with another', async () => {
+    const hasher = createPasswordHasher({
+      logN: 10,
+      maxThreads: 1,
+      threadScript: new URL('./fixtures/dying-hash-thread.mjs', import.meta.url),
+    });
+    const db = openDatabase(service.dbPath);
+    try {
+      const accounts = await prepareAccounts(db, hasher, () => new Date());
+      expect(await signInWith(accounts, 'hendra', 'thread-dies', '10.0.12.1')).toEqual({
+        error: 'Layanan sibuk, coba lagi',
+      });
+      expect(await signInWith(accounts, 'hendra', PASSWORD, '10.0.12.1')).toHaveProperty('token');
+    } finally {
+      db.close();
+      await hasher.close();
     }
   });
 

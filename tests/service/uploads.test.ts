@@ -5,9 +5,10 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind } from '../../service/http/uploads';
+import { detectKind, localUploadSlots } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
 import {
   BUDI_NIP,
@@ -126,6 +127,24 @@ function upload(u: Upload = {}): Promise<{ status: number; text: string }> {
   const parts = u.fileFirst ? [filePart, ...fieldParts] : [...fieldParts, filePart];
   const { body, type } = multipart([...parts, ...(u.extra ?? [])]);
   return post(u.endpoint ?? 'api_uploaddisposisi', body, type);
+}
+
+/** The whole form of an upload of `file` by the demo account to Budi's first record on `to`, in `slot`. */
+function demoForm(to: Service, token: string, slot: string, file: Buffer): { body: Buffer; type: string } {
+  const [row] = to.query<{ id: number; no_agenda: string }>(
+    `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+       JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
+      WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+  );
+  return multipart([
+    { name: 'value1', value: 'foto.jpg' },
+    { name: 'value2', value: slot },
+    { name: 'value3', value: String(row?.id) },
+    { name: 'value4', value: String(row?.no_agenda) },
+    { name: 'value5', value: DEMO_NIP },
+    { name: 'idmd', value: token },
+    { name: 'file', value: file, filename: 'foto.jpg' },
+  ]);
 }
 
 const recordFiles = (id: number) =>
@@ -367,20 +386,12 @@ describe('an upload that does not finish, or comes too often', () => {
 
   /** An upload of a whole form, sent from `from` only up to `cut` bytes, then `trickle`d a byte at a time. */
   function started(from: string, cut: number, trickle = false) {
-    const [row] = bounded.query<{ id: number; no_agenda: string }>(
-      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = r.user_id
-        WHERE u.username = 'budi' ORDER BY r.id LIMIT 1`,
+    const { body, type } = demoForm(
+      bounded,
+      boundedTokens.demo as string,
+      '3',
+      Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]),
     );
-    const { body, type } = multipart([
-      { name: 'value1', value: 'foto.jpg' },
-      { name: 'value2', value: '3' },
-      { name: 'value3', value: String(row?.id) },
-      { name: 'value4', value: String(row?.no_agenda) },
-      { name: 'value5', value: DEMO_NIP },
-      { name: 'idmd', value: boundedTokens.demo as string },
-      { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]), filename: 'foto.jpg' },
-    ]);
     const socket = connect({
       host: '127.0.0.1',
       port: Number(bounded.host.split(':')[1]),
@@ -480,12 +491,121 @@ describe('an upload that does not finish, or comes too often', () => {
         'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh',
       );
     }
+    // a body whole by its length, cut off inside the file part: no closing boundary
+    lines.length = 0;
+    const whole = multipart([
+      { name: 'value1', value: 'foto.jpg' },
+      { name: 'file', value: JPEG, filename: 'foto.jpg' },
+    ]);
+    const cut = whole.body.subarray(0, whole.body.length - 40);
+    const truncated = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
+      method: 'POST',
+      body: new Uint8Array(cut),
+      headers: { 'content-type': whole.type },
+    });
+    expect(truncated.status).toBe(400);
+    expect(await truncated.text()).toBe(
+      'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh',
+    );
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
+    expect(readdirSync(join(bounded.dataDir, 'incoming'))).toEqual([]);
     const noBoundary = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
       method: 'POST',
       body: 'x',
       headers: { 'content-type': 'multipart/form-data' },
     });
     expect(noBoundary.status).toBe(400);
+  });
+});
+
+describe('an upload sent slowly but steadily', () => {
+  it('is received whole, however long it takes in all: the idle clock starts again with every byte', async () => {
+    // idle windows of 2 s, and no limit on the whole that this test comes near
+    const steady = await startService({ seedPassword: PASSWORD, uploadIdleMs: 2000, uploadLimitMs: 120_000 });
+    try {
+      const token = await signIn(steady, 'demo', PASSWORD);
+      const { body, type } = demoForm(steady, token, '1', Buffer.concat([JPEG, Buffer.alloc(6000, 1)]));
+      const socket = connect({ host: '127.0.0.1', port: Number(steady.host.split(':')[1]) });
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      socket.write(
+        `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${steady.host}\r\n` +
+          `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      );
+      // fifty pieces, one every 100 ms: five seconds in all, two and a half idle windows
+      const pieces = 50;
+      const size = Math.ceil(body.length / pieces);
+      for (let k = 0; k < pieces; k++) {
+        socket.write(body.subarray(k * size, (k + 1) * size));
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      await closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\nFile disimpan sebagai foto-[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await steady.close();
+    }
+  });
+});
+
+describe('uploads in flight', () => {
+  it('are bounded per address and in all, so that what waits unchecked on disk is bounded too', () => {
+    const slots = localUploadSlots(4, 6);
+    const take = (address: string, n: number) =>
+      Promise.all(Array.from({ length: n }, () => slots.take(address)));
+    return (async () => {
+      expect(await take('10.1.0.1', 5)).toEqual(['taken', 'taken', 'taken', 'taken', 'address-full']);
+      expect(await take('10.1.0.2', 3)).toEqual(['taken', 'taken', 'all-full']);
+      // one given back makes room for anyone, and a place never taken gives nothing back
+      slots.give('10.1.0.9');
+      expect(await slots.take('10.1.0.3')).toBe('all-full');
+      slots.give('10.1.0.1');
+      expect(await slots.take('10.1.0.3')).toBe('taken');
+      expect(await slots.take('10.1.0.1')).toBe('all-full');
+    })();
+  });
+
+  it('past the limit of all are answered "Layanan sibuk, coba lagi", with nothing written', async () => {
+    const full = await startService({ seedPassword: PASSWORD, uploadSlots: localUploadSlots(4, 0) });
+    try {
+      const answer = await fetch(`${full.origin}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body: 'x',
+        headers: { 'content-type': 'multipart/form-data; boundary=X' },
+      });
+      expect(answer.status).toBe(503);
+      expect(await answer.text()).toBe('Layanan sibuk, coba lagi');
+      expect(readdirSync(join(full.dataDir, 'incoming'))).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
+});
+
+describe('a database held by another writer beyond the busy timeout', () => {
+  it('answers an upload and a sign-in with "Layanan sibuk, coba lagi", and keeps nothing', async () => {
+    const before = onDisk();
+    const { id } = budiRecord();
+    const files = recordFiles(id);
+    // an administrator's sqlite3 session, in the middle of a change
+    const admin = new Database(service.dbPath);
+    admin.exec('BEGIN IMMEDIATE');
+    try {
+      const [uploaded, signedIn] = await Promise.all([
+        upload(),
+        service.call('api_login', [
+          ['username', 'siti'],
+          ['password', PASSWORD],
+        ]),
+      ]);
+      expect(uploaded).toEqual({ status: 503, text: 'Layanan sibuk, coba lagi' });
+      expect(signedIn).toEqual({ error: 'Layanan sibuk, coba lagi' });
+    } finally {
+      admin.exec('ROLLBACK');
+      admin.close();
+    }
+    expect(onDisk()).toEqual(before);
+    expect(recordFiles(id)).toEqual(files);
   });
 });
 

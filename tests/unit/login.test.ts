@@ -80,6 +80,37 @@ describe('the sign-in screen', () => {
     expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
   });
 
+  it("keeps the reply's device proof apart from the seven keys and sends it with the next sign-in", async () => {
+    const first = await openScreen(login, 'index');
+    fill(first.root, 'demo', 'rahasia');
+    submit(first.root);
+    await settle();
+    const [asked] = loginRequests(first);
+    // the first sign-in of a device sends only the two typed texts
+    expect(screenPairs(asked?.url as string).map(([name]) => name)).toEqual(['username', 'password']);
+    asked?.respond(`jsonpkv(${JSON.stringify({ ...goodReply, iddevice: 'bukti-1' })})`);
+    await settle();
+    expect(first.platform.store.get('iddevice')).toBe('bukti-1');
+
+    // signed out: the seven keys are gone, the proof stays; the next sign-in sends it
+    const store = { iddevice: 'bukti-1' };
+    const next = await openScreen(login, 'index', store);
+    fill(next.root, 'demo', 'rahasia');
+    submit(next.root);
+    await settle();
+    const [again] = loginRequests(next);
+    expect(screenPairs(again?.url as string)).toEqual([
+      ['username', 'demo'],
+      ['password', 'rahasia'],
+      ['iddevice', 'bukti-1'],
+    ]);
+    // a service that gives no proof (the organisation's) leaves the one the device holds
+    again?.respond(`jsonpkv(${JSON.stringify(goodReply)})`);
+    await settle();
+    expect(next.platform.store.get('iddevice')).toBe('bukti-1');
+    expect(next.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+  });
+
   it('removes a stored key that the reply lacks, so nothing of the last sign-in survives', async () => {
     const h = await openScreen(login, 'index', { idmd: 'old-token', msgtotal: '9', namauser: 'Lama' });
     fill(h.root, 'demo', 'x');

@@ -118,6 +118,11 @@ describe('signing out and back in', () => {
     expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice });
   });
 
+  it("keeps the device's proof of its last good sign-in, which proves the device, not the session", async () => {
+    const h = await openScreen(logout, 'logout', { ...store, iddevice: 'bukti-1' });
+    expect(Object.fromEntries(h.platform.store)).toEqual({ iddevice: 'bukti-1' });
+  });
+
   it('asks the service nothing when no token is stored', async () => {
     const h = await openScreen(logout, 'logout', {});
     expect(h.platform.requests).toHaveLength(0);
