@@ -2,10 +2,12 @@
 // to `home` at once; otherwise it offers the form, signs in and writes the store.
 
 import { versionCheck } from '../notices/version';
-import { failureLine } from '../requests/request';
+import { failureLine, type QueryEncoder } from '../requests/request';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
-import { screenAddress } from '../rules/address';
-import { asText, isRefusal } from '../rules/values';
+import { type Pair, screenAddress } from '../rules/address';
+import { refusalOf } from '../rules/refusal';
+import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
+import { asText } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
 import { h } from '../view/dom';
@@ -99,25 +101,37 @@ export async function login(screen: Screen): Promise<void> {
     const choice = keep.checked ? 'yes' : 'no';
     submit.append(h(doc, 'span', { class: 'busy', 'aria-hidden': 'true' }));
     if (username.value.length > 0 && password.value.length > 0) {
-      screen.request(
-        'api_login',
-        [
-          ['username', username.value],
-          ['password', password.value],
-        ],
-        (reply) => {
-          removeBusy();
-          if (isRefusal(reply.error)) {
-            show(asText(reply.error), true);
-            return;
-          }
-          void signIn(screen, reply, choice);
-        },
-        (failure) => {
-          show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
-          removeBusy();
-        },
-      );
+      const typed: Pair[] = [
+        ['username', username.value],
+        ['password', password.value],
+      ];
+      // A password set the old way may match only as the old clients sent it: one more
+      // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
+      const secondTry = mayHoldOldPassword(username.value, password.value);
+      const attempt = (encode?: QueryEncoder) =>
+        screen.request(
+          'api_login',
+          typed,
+          (reply) => {
+            const refusal = refusalOf('api_login', reply);
+            if (refusal !== null && encode === undefined && secondTry && isPasswordRefusal(refusal)) {
+              attempt(asTypedQuery);
+              return;
+            }
+            removeBusy();
+            if (refusal !== null) {
+              show(refusal, true);
+              return;
+            }
+            void signIn(screen, reply, choice);
+          },
+          (failure) => {
+            show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
+            removeBusy();
+          },
+          encode,
+        );
+      attempt();
     } else {
       show(emptyFieldsText, true);
     }
