@@ -25,8 +25,9 @@ const changer = { username: 'rina', password: demo.password };
 /** A user of the organisation's service whose password was set by an earlier client. */
 const oldTimer = { username: 'hendra', password: 'p+w&d' };
 
-/** A real photo, named with a blank as a phone names its pictures. */
+/** A real photo, named with a blank as a phone names its pictures, and a short video. */
 let photo = '';
+let video = '';
 let dir = '';
 /** A different text each time a flow types a note, so that it finds its own record again. */
 let typed = 0;
@@ -84,14 +85,16 @@ async function ownRecord(page: Page, side: Side): Promise<string> {
   return text;
 }
 
-/** Picks `path` for slot `n` through the browser's file chooser. */
+/** Picks `path` for slot `n` through the browser's file chooser, which offers pictures and videos. */
 async function pick(page: Page, n: number, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
+  const chosen = page.waitForEvent('filechooser');
   await page
     .locator('#inputfile button.browse')
     .nth(n - 1)
     .click();
-  await (await chooser).setFiles(path);
+  const chooser = await chosen;
+  expect(await chooser.element().getAttribute('accept')).toBe('image/*,video/*');
+  await chooser.setFiles(path);
   await expect.poll(() => page.inputValue(`#uploadfile${n}`)).not.toBe('');
 }
 
@@ -103,9 +106,9 @@ async function closeBox(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('dialog.msgbox button').first().click();
 }
 
-/** Uploads the photo into slot 1 of the record or report shown, and waits for its row. */
-async function uploadPhoto(page: Page): Promise<void> {
-  await pick(page, 1, photo);
+/** Uploads the photo (or `file`) into slot 1 of the record or report shown, and waits for its row. */
+async function uploadPhoto(page: Page, file = photo): Promise<void> {
+  await pick(page, 1, file);
   await page.click('#inputfile button.upload');
   await closeBox(page, 'File berhasil diupload');
   await page.waitForSelector('text=Scan Surat Asli 1');
@@ -282,7 +285,7 @@ const flows: Flow[] = [
     },
   },
   {
-    name: 'a person uploads a photo to a disposition record and to a progress report',
+    name: 'a person uploads a photo to a disposition record and a video to a progress report',
     async run(page, side) {
       await ownRecord(page, side);
       await uploadPhoto(page);
@@ -291,13 +294,13 @@ const flows: Flow[] = [
       await page.click('#linkprogessdisup');
       await page.locator('#listprogressdisposisi a', { hasText: text }).first().click();
       await page.waitForSelector('#progressdetail table');
-      await uploadPhoto(page);
+      await uploadPhoto(page, video);
       if (side.contract) {
         const uploads = side.contract.query<{ endpoint: string; file_name: string }>(
           'SELECT endpoint, file_name FROM uploads ORDER BY id DESC LIMIT 2',
         );
         expect(uploads.map((u) => u.endpoint)).toEqual(['api_uploadall', 'api_uploaddisposisi']);
-        expect(uploads[0]?.file_name).toBe('foto kegiatan.jpg');
+        expect(uploads.map((u) => u.file_name)).toEqual(['rekaman rapat.mp4', 'foto kegiatan.jpg']);
       }
     },
   },
@@ -396,6 +399,10 @@ beforeAll(async () => {
     photo,
     readFileSync(join(import.meta.dirname, '../../service/seed/samples/foto-kegiatan.jpg')),
   );
+  video = join(dir, 'rekaman rapat.mp4');
+  // An MP4's first box, as a phone's camera writes it, and some of its data.
+  const box = Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1');
+  writeFileSync(video, Buffer.concat([box, Buffer.alloc(4096, 9)]));
   browser = await launchBrowser();
   const contract = await startContractService({
     accounts: [
