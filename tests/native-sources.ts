@@ -20,13 +20,16 @@ export interface PluginHeader {
 const root = join(import.meta.dirname, '..');
 const modules = join(root, 'node_modules');
 
-/** The Capacitor plugin packages the app depends on: every @capacitor/ package but the runtime's own. */
+/**
+ * The Capacitor plugin packages the app depends on: every @capacitor/ package but the
+ * runtime's own, and the kept plugins of @capawesome/ where the official ones fall short.
+ */
 export function pluginPackages(): string[] {
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
   return Object.keys(manifest.dependencies)
-    .filter((name) => name.startsWith('@capacitor/'))
+    .filter((name) => name.startsWith('@capacitor/') || name.startsWith('@capawesome/capacitor-'))
     .filter((name) => !['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name))
     .sort();
 }

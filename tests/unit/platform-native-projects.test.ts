@@ -34,20 +34,21 @@ describe('the plugins', () => {
       '@capacitor/app',
       '@capacitor/app-launcher',
       '@capacitor/browser',
-      '@capacitor/camera',
       '@capacitor/device',
       '@capacitor/dialog',
       '@capacitor/file-transfer',
       '@capacitor/filesystem',
       '@capacitor/local-notifications',
       '@capacitor/preferences',
+      '@capawesome/capacitor-file-picker', // pictures and videos: Camera 7 picks pictures only
     ]);
     for (const name of [...packages, '@capacitor/core', '@capacitor/android', '@capacitor/ios'])
       expect(pinned.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
   });
 
   it.each(packages)('%s is wired into the Android and the iOS project', (name) => {
-    const gradleName = `capacitor-${name.slice('@capacitor/'.length)}`;
+    // Capacitor's CLI names a plugin's Gradle project after its package: "@a/b" becomes "a-b".
+    const gradleName = name.slice(1).replace('/', '-');
     expect(read('android/capacitor.settings.gradle')).toContain(
       `project(':${gradleName}').projectDir = new File('../node_modules/${name}/android')`,
     );
@@ -64,7 +65,7 @@ describe('the plugins', () => {
     ['AppLauncher', ['openUrl']],
     ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat']],
     ['FileTransfer', ['downloadFile', 'uploadFile', 'addListener', 'removeListener']],
-    ['Camera', ['getPhoto']],
+    ['FilePicker', ['pickMedia', 'copyFile']],
     ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
     ['Device', ['getInfo']],
     ['App', ['getState', 'addListener']],
@@ -78,7 +79,7 @@ describe('the plugins', () => {
 
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     const binding = read('src/platform/native.ts');
-    const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
+    const imported = [...binding.matchAll(/from '(@capa(?:citor|wesome)\/[\w-]+)'/g)].map((m) => m[1]);
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
     for (const file of [
@@ -87,7 +88,7 @@ describe('the plugins', () => {
       'src/notices/watcher.ts',
       'src/platform/index.ts',
     ])
-      expect(read(file), file).not.toMatch(/from '@capacitor\//);
+      expect(read(file), file).not.toMatch(/from '@capa(?:citor|wesome)\//);
   });
 });
 
