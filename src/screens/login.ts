@@ -5,9 +5,7 @@ import { versionCheck } from '../notices/version';
 import { failureLine, type QueryEncoder } from '../requests/request';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
 import { type Pair, screenAddress } from '../rules/address';
-import { refusalOf } from '../rules/refusal';
-import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
-import { asText } from '../rules/values';
+import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
 import { h } from '../view/dom';
@@ -105,24 +103,34 @@ export async function login(screen: Screen): Promise<void> {
         ['username', username.value],
         ['password', password.value],
       ];
+      const [name, secret] = [username.value, password.value];
       // A password set the old way may match only as the old clients sent it: one more
-      // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
-      const secondTry = mayHoldOldPassword(username.value, password.value);
+      // try so, after a wrong-password refusal; its rule comes with the first refusal.
+      // decisions.md: "Passwords set the old way"
+      const secondTry = async (refusal: string): Promise<QueryEncoder | null> => {
+        const old = await import('../rules/signinretry').catch(() => null);
+        if (!old?.mayHoldOldPassword(name, secret) || !old.isPasswordRefusal(refusal)) return null;
+        return old.asTypedQuery;
+      };
       const attempt = (encode?: QueryEncoder) =>
         screen.request(
           'api_login',
           typed,
-          (reply) => {
-            const refusal = refusalOf('api_login', reply);
-            if (refusal !== null && encode === undefined && secondTry && isPasswordRefusal(refusal)) {
-              attempt(asTypedQuery);
-              return;
-            }
-            removeBusy();
-            if (refusal !== null) {
+          async (reply) => {
+            // Here `error` is the sign-in's own refusal, whatever else the reply holds.
+            if (isRefusal(reply.error)) {
+              const refusal = asText(reply.error);
+              const again = encode === undefined ? await secondTry(refusal) : null;
+              if (!screen.alive()) return;
+              if (again) {
+                attempt(again);
+                return;
+              }
+              removeBusy();
               show(refusal, true);
               return;
             }
+            removeBusy();
             void signIn(screen, reply, choice);
           },
           (failure) => {
