@@ -99,11 +99,11 @@ export async function login(screen: Screen): Promise<void> {
     const choice = keep.checked ? 'yes' : 'no';
     submit.append(h(doc, 'span', { class: 'busy', 'aria-hidden': 'true' }));
     if (username.value.length > 0 && password.value.length > 0) {
-      const typed: Pair[] = [
-        ['username', username.value],
-        ['password', password.value],
-      ];
       const [name, secret] = [username.value, password.value];
+      const typed: Pair[] = [
+        ['username', name],
+        ['password', secret],
+      ];
       // A password set the old way may match only as the old clients sent it: one more
       // try so, after a wrong-password refusal; its rule comes with the first refusal.
       // decisions.md: "Passwords set the old way"
