@@ -5,6 +5,7 @@ import { versionCheck } from '../notices/version';
 import { failureLine, type QueryEncoder } from '../requests/request';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
 import { type Pair, screenAddress } from '../rules/address';
+import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
@@ -105,23 +106,18 @@ export async function login(screen: Screen): Promise<void> {
         ['password', secret],
       ];
       // A password set the old way may match only as the old clients sent it: one more
-      // try so, after a wrong-password refusal; its rule comes with the first refusal.
-      // decisions.md: "Passwords set the old way"
-      const secondTry = async (refusal: string): Promise<QueryEncoder | null> => {
-        const old = await import('../rules/signinretry').catch(() => null);
-        if (!old?.mayHoldOldPassword(name, secret) || !old.isPasswordRefusal(refusal)) return null;
-        return old.asTypedQuery;
-      };
+      // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
+      const secondTry = (refusal: string): QueryEncoder | null =>
+        mayHoldOldPassword(name, secret) && isPasswordRefusal(refusal) ? asTypedQuery : null;
       const attempt = (encode?: QueryEncoder) =>
         screen.request(
           'api_login',
           typed,
-          async (reply) => {
+          (reply) => {
             // Here `error` is the sign-in's own refusal, whatever else the reply holds.
             if (isRefusal(reply.error)) {
               const refusal = asText(reply.error);
-              const again = encode === undefined ? await secondTry(refusal) : null;
-              if (!screen.alive()) return;
+              const again = encode === undefined ? secondTry(refusal) : null;
               if (again) {
                 attempt(again);
                 return;
