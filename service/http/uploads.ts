@@ -33,12 +33,21 @@ import {
 } from './waiting';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** A video may be larger: a minute of phone video is tens of megabytes. */
+export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+/**
+ * The slowest line a body is given time for, in bytes per second: a weak mobile uplink.
+ * An upload's time limit grows by its announced size at this rate, so that a large video
+ * is never cut off while its bytes still flow; a body that stops is still cut off by the
+ * idle limit.
+ */
+export const SLOW_LINE_BYTES_PER_S = 16 * 1024;
 
 /** Uploads one address may have in flight; a further one is refused at once. */
 export const UPLOADS_PER_ADDRESS = 4;
 /** A body that sends nothing for this long is cut off. */
 export const UPLOAD_IDLE_MS = 10_000;
-/** A body not received whole within this long is cut off. */
+/** A body not received whole within this long (plus the time its size takes on a slow line) is cut off. */
 export const UPLOAD_LIMIT_MS = 120_000;
 
 /**
@@ -50,6 +59,16 @@ export const UPLOADS_IN_FLIGHT = 32;
 
 /** Whether an upload may go ahead, or whose limit it meets: its address's, or everyone's. */
 export type SlotAnswer = 'taken' | 'address-full' | 'all-full';
+
+/**
+ * How long a body may take in all: `limitMs`, and the time the announced size takes on a
+ * slow line. Without an announced size (a chunked body) the largest one allowed counts.
+ */
+export function uploadTimeLimit(limitMs: number, announced: number | undefined): number {
+  const bytes =
+    announced !== undefined && Number.isFinite(announced) && announced >= 0 ? announced : MAX_VIDEO_BYTES;
+  return limitMs + (Math.min(bytes, MAX_VIDEO_BYTES + 64 * 1024) / SLOW_LINE_BYTES_PER_S) * 1000;
+}
 
 /**
  * Who counts the uploads each address has in flight: this process, or the first of
@@ -90,31 +109,65 @@ const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data 
 
 const API_PREFIX = '/mobile_services_new/';
 
-/** The kinds of file kept, told by their first bytes, with the extension they are stored under. */
-export type FileKind = { type: string; extension: string };
+/**
+ * The kinds of file kept, told by their first bytes, with the extension they are stored
+ * under and the largest size taken of them.
+ */
+export type FileKind = { type: string; extension: string; maxBytes: number };
 
 const BRANDS_HEIC = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+/** The major brands of the videos phones record: MP4 (Android), QuickTime (iPhone), 3GP (older phones). */
+const BRANDS_MP4 = new Set([
+  'isom',
+  'iso2',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'dash',
+  'MSNV',
+]);
+const BRANDS_3GP = new Set(['3gp4', '3gp5', '3gp6', '3gp7', '3gg6', '3g2a', '3g2b', '3g2c', '3ge6', '3ge7']);
+const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+/** An EBML DocType element (0x4282) of 4 bytes saying "webm". */
+const DOCTYPE_WEBM = Buffer.from([0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d]);
+
+const picture = (type: string, extension: string): FileKind => ({
+  type,
+  extension,
+  maxBytes: MAX_UPLOAD_BYTES,
+});
+const video = (type: string, extension: string): FileKind => ({ type, extension, maxBytes: MAX_VIDEO_BYTES });
 
 /** The kind of a file from its first bytes (at least 12 of them); none for anything else. */
 export function detectKind(head: Buffer): FileKind | undefined {
   const ascii = (from: number, to: number) => head.subarray(from, to).toString('latin1');
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
-    return { type: 'image/jpeg', extension: '.jpg' };
+    return picture('image/jpeg', '.jpg');
   if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return { type: 'image/png', extension: '.png' };
+    return picture('image/png', '.png');
   if (head.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
-    return { type: 'image/webp', extension: '.webp' };
-  if (head.length >= 12 && ascii(4, 8) === 'ftyp' && BRANDS_HEIC.has(ascii(8, 12)))
-    return { type: 'image/heic', extension: '.heic' };
-  if (ascii(0, 5) === '%PDF-') return { type: 'application/pdf', extension: '.pdf' };
+    return picture('image/webp', '.webp');
+  if (head.length >= 12 && ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (BRANDS_HEIC.has(brand)) return picture('image/heic', '.heic');
+    if (BRANDS_MP4.has(brand)) return video('video/mp4', '.mp4');
+    if (brand === 'qt  ') return video('video/quicktime', '.mov');
+    if (BRANDS_3GP.has(brand)) return video('video/3gpp', '.3gp');
+  }
+  if (head.subarray(0, 4).equals(EBML) && head.includes(DOCTYPE_WEBM)) return video('video/webm', '.webm');
+  if (ascii(0, 5) === '%PDF-') return picture('application/pdf', '.pdf');
   return undefined;
 }
 
-/** How many bytes `detectKind` looks at. */
-const HEAD_BYTES = 16;
+/** How many bytes `detectKind` looks at: a WebM's DocType stands within its first 40 or so. */
+const HEAD_BYTES = 64;
 
 /** What every name the service makes ends in: the random part and a known extension. */
-export const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf)$/;
+export const MADE_NAME = /-[0-9a-f]{32}\.(jpg|png|webp|heic|pdf|mp4|mov|3gp|webm)$/;
 
 /** A file as received: where it waits, the name it was sent with, and its first bytes. */
 interface Received {
@@ -123,12 +176,31 @@ interface Received {
   head: Buffer;
 }
 
-/** Copies `source` to `path`, keeping its first bytes for telling its kind. */
+/** The refusal of a file over its kind's size. */
+function tooLarge(kind: FileKind | undefined): UploadRefusal {
+  const mb = (kind?.maxBytes ?? MAX_UPLOAD_BYTES) / 1024 / 1024;
+  return new UploadRefusal(
+    413,
+    `File terlalu besar (paling besar ${mb} MB${kind ? '' : ' untuk selain video'})`,
+  );
+}
+
+/**
+ * Copies `source` to `path`, keeping its first bytes for telling its kind; a file grown
+ * past its kind's size (a picture past the picture size, whatever its kind) is refused
+ * as it arrives.
+ */
 async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise<Buffer> {
   let head = Buffer.alloc(0);
+  let bytes = 0;
   const peek = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      bytes += chunk.length;
+      if (bytes > MAX_UPLOAD_BYTES) {
+        const kind = detectKind(head);
+        if (bytes > (kind?.maxBytes ?? MAX_UPLOAD_BYTES)) return done(tooLarge(kind));
+      }
       done(null, chunk);
     },
   });
@@ -141,7 +213,7 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new UploadRefusal(413, `File terlalu besar (paling besar ${MAX_UPLOAD_BYTES / 1024 / 1024} MB)`);
+      return new UploadRefusal(413, `File terlalu besar (paling besar ${MAX_VIDEO_BYTES / 1024 / 1024} MB)`);
     case 'FST_FILES_LIMIT':
       return new UploadRefusal(413, 'Hanya satu file per kiriman');
     case 'FST_FIELDS_LIMIT':
@@ -196,8 +268,10 @@ export interface UploadOptions {
  * in after `limitMs`; gives the function that stops watching. What it had written goes
  * with it (the receiving's own clean-up).
  */
-function watchBody(request: FastifyRequest, idleMs: number, limitMs: number): () => void {
+function watchBody(request: FastifyRequest, idleMs: number, baseLimitMs: number): () => void {
   const socket = request.raw.socket;
+  const announced = request.headers['content-length'];
+  const limitMs = uploadTimeLimit(baseLimitMs, announced === undefined ? undefined : Number(announced));
   // A request made in the process (no socket of its own) needs no watching.
   if (typeof socket?.bytesRead !== 'number') return () => {};
   const started = performance.now();
@@ -296,7 +370,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         throw new UploadRefusal(400, 'Nama file tidak sah');
       const kind = detectKind(received.head);
       if (!kind)
-        throw new UploadRefusal(415, 'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC atau PDF)');
+        throw new UploadRefusal(
+          415,
+          'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC, PDF, atau video MP4, MOV, 3GP, WebM)',
+        );
       const place = await placeUpload(target, fields, context);
       const name = storedName(received.original, kind.extension);
       // Checked: it waits under the name it is kept by, so that a stop after the commit
@@ -354,7 +431,8 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         fieldNameSize: 16,
         fieldSize: 1024,
         fields: UPLOAD_FIELDS.length,
-        fileSize: MAX_UPLOAD_BYTES,
+        // Each kind's own limit is held as the file arrives (receiveFile).
+        fileSize: MAX_VIDEO_BYTES,
         files: 1,
         parts: UPLOAD_FIELDS.length + 1,
         headerPairs: 20,

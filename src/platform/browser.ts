@@ -202,7 +202,8 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       return new Promise<string>((resolve, reject) => {
         const input = doc.createElement('input');
         input.type = 'file';
-        input.accept = 'image/*';
+        // Whatever the photo library holds: pictures and videos.
+        input.accept = 'image/*,video/*';
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return reject(new PlatformError('CANCELLED', 'no file chosen'));

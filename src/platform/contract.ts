@@ -199,9 +199,9 @@ export interface Platform {
     onProgress?: UploadProgress,
   ): Promise<UploadReply>;
   /**
-   * Lets the user pick one picture of the photo library; resolves with its file address,
-   * whose last segment is the picture's own file name. A pick the user closed rejects
-   * with 'CANCELLED'.
+   * Lets the user pick one item of the photo library, a picture or a video; resolves with
+   * its file address, whose last segment is the item's own file name. A pick the user
+   * closed rejects with 'CANCELLED'.
    */
   pickPhoto(): Promise<string>;
 

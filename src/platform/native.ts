@@ -10,7 +10,6 @@ import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-stora
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
@@ -18,6 +17,7 @@ import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
@@ -120,6 +120,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   const directory = android ? Directory.ExternalStorage : Directory.Documents;
 
   let boxes: Promise<void> = Promise.resolve();
+  let picks = 0;
   let channel: Promise<void> | null = null;
   // Uploads to one address run one after another: the plugin's progress events name
   // only the address, so two at once could not be told apart.
@@ -306,14 +307,29 @@ export async function nativePlatform(win: Window): Promise<Platform> {
 
     async pickPhoto() {
       try {
-        const photo = await Camera.getPhoto({
-          quality: 50,
-          resultType: CameraResultType.Uri,
-          source: CameraSource.Photos,
-          allowEditing: false,
+        // Pictures and videos alike (Camera 7 picks pictures only: PickVisualMedia.ImageOnly
+        // in CameraPlugin.java:390, `filter = .images` in CameraPlugin.swift:519).
+        // Android: ACTION_PICK of image/* and video/* (FilePickerPlugin.java:146-157);
+        // iOS: PHPicker without a filter (FilePicker.swift:112-125). A closed picker
+        // rejects "pickFiles canceled." on both (FilePickerPlugin.java:236, .swift:138).
+        const { files } = await FilePicker.pickMedia({ limit: 1 });
+        const file = files[0];
+        if (!file?.path) throw new PlatformError('NOT_FOUND', 'the item has no file');
+        // iOS hands over a copy in the app's caches named as the item (FilePicker.swift:275-283).
+        if (!android) return file.path;
+        // Android hands over the library's content:// address, whose last segment is a
+        // number (FilePicker.java:53): a copy in the app's cache carries the item's name.
+        const folder = `picked/${++picks}`;
+        // A folder left by an earlier run of the app may exist already; the copy tells if it cannot be made.
+        await Filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(
+          () => undefined,
+        );
+        const { uri } = await Filesystem.getUri({
+          path: `${folder}/${file.name.replace(/\//g, '_') || 'berkas'}`,
+          directory: Directory.Cache,
         });
-        if (!photo.path) throw new PlatformError('NOT_FOUND', 'the picture has no file');
-        return photo.path;
+        await FilePicker.copyFile({ from: file.path, to: uri });
+        return uri;
       } catch (error) {
         if (error instanceof PlatformError) throw error;
         const message = failureOf(error).message || 'the picker failed';

@@ -65,10 +65,18 @@ export function cacheBuster(now: number): number {
   return lastBuster;
 }
 
+/** How a request's pairs become its query; form encoding unless a request says otherwise. */
+export type QueryEncoder = (pairs: readonly Pair[]) => string;
+
 /** The address of a request: the endpoint, the screen's pairs, then callback and buster. */
-export function requestAddress(endpoint: string, pairs: readonly Pair[], buster: number): string {
+export function requestAddress(
+  endpoint: string,
+  pairs: readonly Pair[],
+  buster: number,
+  encode: QueryEncoder = encodePairs,
+): string {
   const all: Pair[] = [...pairs, ['callback', CALLBACK], ['_', String(buster)]];
-  return `${apiKV}${endpoint}?${encodePairs(all)}`;
+  return `${apiKV}${endpoint}?${encode(all)}`;
 }
 
 export interface RequestOptions {
@@ -77,6 +85,8 @@ export interface RequestOptions {
   now: () => number;
   /** False once the screen that sent the request has been left: its outcome is dropped. */
   alive: () => boolean;
+  /** How the query is written; form encoding when absent. */
+  encode?: QueryEncoder;
 }
 
 /**
@@ -92,7 +102,7 @@ export function sendRequest(
   onReply: ReplyHandler,
   onFail?: FailureHandler,
 ): () => void {
-  const url = requestAddress(endpoint, pairs, cacheBuster(options.now()));
+  const url = requestAddress(endpoint, pairs, cacheBuster(options.now()), options.encode);
   let settled = false;
   // Only the first outcome counts: the answer, a broken transfer or the time limit.
   const settle = (): boolean => {

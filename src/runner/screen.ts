@@ -3,7 +3,7 @@
 // function over a fresh `Screen`, which hands it everything it may use.
 
 import type { Platform, TimerOptions } from '../platform/contract';
-import { type FailureHandler, type ReplyHandler, sendRequest } from '../requests/request';
+import { type FailureHandler, type QueryEncoder, type ReplyHandler, sendRequest } from '../requests/request';
 import { getURLparam, getURLparamRS, type Pair } from '../rules/address';
 
 /** How an address is opened. */
@@ -45,8 +45,17 @@ export interface Screen {
   paramRS(name: string): string;
   /** False once the screen has been left. */
   alive(): boolean;
-  /** Sends a service request whose outcome is dropped once the screen is left. */
-  request(endpoint: string, pairs: readonly Pair[], onReply: ReplyHandler, onFail?: FailureHandler): void;
+  /**
+   * Sends a service request whose outcome is dropped once the screen is left; `encode`
+   * writes its query when the pairs are not to be form-encoded.
+   */
+  request(
+    endpoint: string,
+    pairs: readonly Pair[],
+    onReply: ReplyHandler,
+    onFail?: FailureHandler,
+    encode?: QueryEncoder,
+  ): void;
   /** A repeating timer that ends with the screen. */
   every(ms: number, fn: () => void, options?: TimerOptions): void;
   /** A listener that is removed when the screen ends. */
@@ -83,11 +92,11 @@ export function createScreen(
     param: (name) => getURLparam(address, name),
     paramRS: (name) => getURLparamRS(address, name),
     alive: () => live,
-    request(endpoint, pairs, onReply, onFail) {
+    request(endpoint, pairs, onReply, onFail, encode) {
       if (!live) return;
       stops.push(
         sendRequest(
-          { platform: app.platform, now: app.now, alive: () => live },
+          { platform: app.platform, now: app.now, alive: () => live, ...(encode && { encode }) },
           endpoint,
           pairs,
           onReply,

@@ -3,7 +3,8 @@
 
 import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
-import { asText, isRefusal, shown } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { shown } from '../rules/values';
 import { agendaPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { homeBackBar, setLinks } from '../view/frame';
@@ -56,7 +57,8 @@ export async function agenda_detail(screen: Screen): Promise<void> {
     agendaDetailQuery(screen),
     (reply) => {
       // A refusal (an item not on this user's agenda) is said instead of an empty table.
-      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      const refusal = refusalOf('api_agendadetail', reply);
+      if (refusal !== null) frame.content.replaceChildren(refusal);
       else frame.content.replaceChildren(fieldTable(doc, null, agendaDetailRows(reply)));
       setWays();
     },

@@ -3,7 +3,8 @@
 
 import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
-import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../rules/values';
+import { refusalBeside } from '../rules/refusal';
+import { entriesOf, type Fields, pageNumber, shown } from '../rules/values';
 import { agendaPlace } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
@@ -78,8 +79,9 @@ export interface ListView {
  */
 export function showAgendaReply(view: ListView, reply: Reply, field: string, user: readonly Pair[]): void {
   const doc = view.area.ownerDocument;
-  if (isRefusal(reply.error)) {
-    view.area.replaceChildren(asText(reply.error));
+  const refusal = refusalBeside({ list: field }, reply);
+  if (refusal !== null) {
+    view.area.replaceChildren(refusal);
     return;
   }
   const entries = entriesOf(reply[field]);

@@ -7,7 +7,8 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf, type Fields, greaterThan, numberOf, shown } from '../rules/values';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
@@ -79,7 +80,7 @@ export function progressOutcome(reply: Reply, sentProgress: boolean): { text: st
   const misc = entriesOf(reply.misc)[0] ?? {};
   const said = cleanResult(misc.InputProgress);
   if (said === 'sukses') return { text: recordedText, done: true };
-  const refusal = isRefusal(reply.error) ? asText(reply.error) : '';
+  const refusal = refusalOf('api_inputprogress', reply) ?? '';
   if (!sentProgress) return { text: refusal, done: false };
   const reason = refusal !== '' ? refusal : said;
   return { text: reason === '' ? notRecordedText : `${notRecordedText}: ${reason}`, done: false };

@@ -3,7 +3,8 @@
 // and the user, the entries as links, and the ways home and back to the letter.
 
 import { type Pair, screenAddress } from '../rules/address';
-import { asText, entriesOf, type Fields, isRefusal } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf, type Fields } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
@@ -50,7 +51,8 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
     [['noagenda', noagenda], ...user],
     (reply) => {
       // A refusal is said in place of the list rather than shown as a letter without entries.
-      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      const refusal = refusalOf(kind.endpoint, reply);
+      if (refusal !== null) frame.content.replaceChildren(refusal);
       else
         list.replaceChildren(
           ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user)),

@@ -3,7 +3,7 @@
 
 import { startBackgroundCheck } from '../notices/background';
 import { versionCheck } from '../notices/version';
-import { failureLine } from '../requests/request';
+import { failureLine, type QueryEncoder } from '../requests/request';
 import {
   iddevice,
   keepsignin,
@@ -13,7 +13,8 @@ import {
   storeReplyValue,
   userKV,
 } from '../requests/store';
-import { screenAddress } from '../rules/address';
+import { type Pair, screenAddress } from '../rules/address';
+import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
@@ -121,31 +122,48 @@ export async function login(screen: Screen): Promise<void> {
       show(problem, true);
       removeBusy();
     } else if (username.value.length > 0 && password.value.length > 0) {
-      screen.request(
-        'api_login',
-        [
-          ['username', username.value],
-          ['password', password.value],
-          // The proof of this device's last good sign-in, when it has one.
-          ...(device === null ? [] : [['iddevice', device] as const]),
-        ],
-        (reply) => {
-          removeBusy();
-          if (isRefusal(reply.error)) {
-            show(asText(reply.error), true);
-            return;
-          }
-          void signIn(screen, reply, choice).catch(async () => {
-            // The device refused to keep the token: nobody is signed in, and the screen says why.
-            for (const key of storeKeys) await platform.storeRemove(key);
-            show(platform.storeProblem() ?? notKeptText, true);
-          });
-        },
-        (failure) => {
-          show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
-          removeBusy();
-        },
-      );
+      const [name, secret] = [username.value, password.value];
+      const typed: Pair[] = [
+        ['username', name],
+        ['password', secret],
+        // The proof of this device's last good sign-in, when it has one.
+        ...(device === null ? [] : [['iddevice', device] as const]),
+      ];
+      // A password set the old way may match only as the old clients sent it: one more
+      // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
+      const secondTry = (refusal: string): QueryEncoder | null =>
+        mayHoldOldPassword(name, secret) && isPasswordRefusal(refusal) ? asTypedQuery : null;
+      const attempt = (encode?: QueryEncoder) =>
+        screen.request(
+          'api_login',
+          typed,
+          (reply) => {
+            // Here `error` is the sign-in's own refusal, whatever else the reply holds.
+            if (isRefusal(reply.error)) {
+              const refusal = asText(reply.error);
+              const again = encode === undefined ? secondTry(refusal) : null;
+              if (again) {
+                attempt(again);
+                return;
+              }
+              removeBusy();
+              show(refusal, true);
+              return;
+            }
+            removeBusy();
+            void signIn(screen, reply, choice).catch(async () => {
+              // The device refused to keep the token: nobody is signed in, and the screen says why.
+              for (const key of storeKeys) await platform.storeRemove(key);
+              show(platform.storeProblem() ?? notKeptText, true);
+            });
+          },
+          (failure) => {
+            show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
+            removeBusy();
+          },
+          encode,
+        );
+      attempt();
     } else {
       show(emptyFieldsText, true);
     }

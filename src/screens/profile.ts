@@ -3,7 +3,8 @@
 
 import type { Reply } from '../requests/request';
 import { screenAddress } from '../rules/address';
-import { asText, entriesOf, isRefusal, shown } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf, shown } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
@@ -31,10 +32,10 @@ export const noProfileText = 'Profil tidak ditemukan';
  * without a profile leaves all but the user name empty and says so.
  */
 export function profileView(userid: string, reply: Reply): { values: string[]; status: string } {
-  const refused = isRefusal(reply.error);
-  const first = refused ? undefined : entriesOf(reply.profile)[0];
+  const refusal = refusalOf('api_profile', reply);
+  const first = refusal !== null ? undefined : entriesOf(reply.profile)[0];
   const values = profileFields.map(([, , field]) => (field === null ? userid : shown(first?.[field])));
-  const status = refused ? asText(reply.error) : first ? '' : noProfileText;
+  const status = refusal ?? (first ? '' : noProfileText);
   return { values, status };
 }
 

@@ -5,7 +5,8 @@
 
 import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../files/upload';
 import { type Pair, screenAddress } from '../rules/address';
-import { asText, entriesOf, type Fields, isRefusal } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf, type Fields } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { type Bar, homeBackBar, setLinks } from '../view/frame';
@@ -81,11 +82,12 @@ export async function recordDetail(screen: Screen, kind: RecordKind): Promise<vo
     kind.query(screen, noagenda, user, token),
     (reply) => {
       const record = entriesOf(reply[kind.field])[0];
-      if (record) {
+      const refusal = refusalOf(kind.endpoint, reply);
+      if (record && refusal === null) {
         frame.content.replaceChildren(fieldTable(doc, kind.tableId, recordTableRows(screen, kind, record)));
         if (hidesPanel(record, kind.files[0] as string)) panel.hidden = true;
-      } else if (isRefusal(reply.error)) {
-        frame.content.replaceChildren(asText(reply.error));
+      } else if (refusal !== null) {
+        frame.content.replaceChildren(refusal);
       } else {
         showError(frame.content);
       }

@@ -4,7 +4,8 @@
 import type { Reply } from '../requests/request';
 import { encodePairs, formEncode, type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
-import { asText, entriesOf, type Fields, isRefusal, pageNumber, shown } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf, type Fields, pageNumber, shown } from '../rules/values';
 import { reopenOnSubmit } from '../runner/form';
 import { letterPlace, searchOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
@@ -146,11 +147,12 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     listQuery(screen),
     (reply) => {
       // A refusal is said in place of the list rather than shown as an empty inbox.
-      const refused = isRefusal(reply.error);
+      const refusal = refusalOf('api_suratmasuk', reply);
+      const refused = refusal !== null;
       const letters = entriesOf(reply.surat);
       // Each letter carries the place it was opened from, for its way back.
       const place = letterPlace(screen, pageNumber(entriesOf(reply.others)[0]?.page));
-      if (refused) frame.content.replaceChildren(asText(reply.error));
+      if (refused) frame.content.replaceChildren(refusal);
       else list.replaceChildren(letterItems(doc, letters, user, place));
       // A page without letters is past the end: it says so and offers no next page.
       if (!refused && letters.length === 0) list.after(h(doc, 'p', { class: 'list-end' }, noMoreLettersText));

@@ -7,7 +7,8 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { entriesOf as entries, type Fields, numberOf, shown } from '../rules/values';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
@@ -43,15 +44,13 @@ function noteProblem(note: string): string | null {
   return noteFits(note) ? null : noteTooLongText;
 }
 
-/** The service's own words for a disposition without a recipient. */
-export const noRecipientText = 'Pilih minimal satu penerima disposisi';
-
-/** Why the form cannot be sent as it stands; null when it can. */
+/**
+ * Why the form cannot be sent as it stands; null when it can. Only a note too long for the
+ * address is held back: which recipients and lanes make a disposition, none included, is
+ * the service's to decide.
+ */
 function formProblem(form: HTMLFormElement): string | null {
-  const note = noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value);
-  if (note !== null) return note;
-  const recipients = form.querySelectorAll<HTMLInputElement>('input[type=checkbox][name^=disposisi]');
-  return Array.from(recipients).some((box) => box.checked) ? null : noRecipientText;
+  return noteProblem((form.elements.namedItem('catatan') as HTMLTextAreaElement).value);
 }
 
 /** Puts the typed values back, and shows the rows of a list where a box is ticked. */
@@ -75,7 +74,7 @@ function keepTyped(form: HTMLFormElement, typed: readonly Pair[]): void {
 function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
   const action = entries(reply.disposisiaction)[0];
   if (action?.Status === 'Sukses') return { text: shown(action.Action), done: true };
-  const reason = isRefusal(reply.error) ? asText(reply.error) : cleanResult(action?.Action);
+  const reason = refusalOf('api_suratmasukdetail', reply) ?? cleanResult(action?.Action);
   return { text: reason === '' ? notDisposedText : `${notDisposedText}: ${reason}`, done: false };
 }
 
@@ -193,7 +192,8 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       } else {
         // Without the letter there is nothing to dispose; the way back stays open.
         setDetailLinks(links, user, place, null);
-        if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+        const refusal = refusalOf('api_suratmasukdetail', reply);
+        if (refusal !== null) frame.content.replaceChildren(refusal);
         else showError(frame.content);
       }
       if (acting) {

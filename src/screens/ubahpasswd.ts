@@ -7,7 +7,8 @@ import type { Reply } from '../requests/request';
 import { failureLine } from '../requests/request';
 import type { Pair } from '../rules/address';
 import { screenAddress } from '../rules/address';
-import { asText, isRefusal } from '../rules/values';
+import { refusalOf } from '../rules/refusal';
+import { asText } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { setLinks } from '../view/frame';
@@ -37,9 +38,8 @@ export function passwordPairs(username: string, baru: string, lama: string): Pai
 
 /** The result text of a reply: the service's refusal, or its success text. */
 export function outcomeText(reply: Reply): string {
-  return isRefusal(reply.error)
-    ? `data.error: ${asText(reply.error)}`
-    : `data.success: ${asText(reply.success)}`;
+  const refusal = refusalOf('api_ubahpasswd', reply);
+  return refusal !== null ? `data.error: ${refusal}` : `data.success: ${asText(reply.success)}`;
 }
 
 function passwordField(screen: Screen, id: string, label: string, placeholder: string, autocomplete: string) {

@@ -66,18 +66,25 @@ const ROOTS: Record<NativePlatform, Record<string, string>> = {
   },
 };
 
-/** The picked photo's file address on each platform, as Camera gives it. */
-const PHOTO_PATHS: Record<NativePlatform, string> = {
-  android:
-    'file:///storage/emulated/0/Android/data/org.halvestra.selvarin/files/Pictures/JPEG_20261223_101500.png',
-  ios: 'file:///var/mobile/Containers/Data/Application/4F1C2D3E/tmp/photo-1.png',
+/**
+ * The picked item as FilePicker.pickMedia gives it on each platform: on Android the
+ * library's content:// address (FilePicker.java:53, `uri.toString()`) and its display
+ * name; on iOS a copy in the app's caches, in a folder of its own, under the item's name
+ * (FilePicker.swift:275-283), as a file URL (FilePicker.swift:164).
+ */
+const PICKED: Record<NativePlatform, { path: string; name: string }> = {
+  android: { path: 'content://media/external/images/media/1000012345', name: 'IMG_20261223_101500.png' },
+  ios: {
+    path: 'file:///var/mobile/Containers/Data/Application/4F1C2D3E/Library/Caches/6B1E0C2A-5F3D-4E7B-9A21-0D4C8F7E1B3A/IMG_0001.png',
+    name: 'IMG_0001.png',
+  },
 };
 
 /** The page side of the fake: records each posted call and answers it. Runs before the bridge. */
 function fakeNative(setup: {
   platform: NativePlatform;
   roots: Record<string, string>;
-  photoPath: string;
+  picked: { path: string; name: string };
   photo: string;
   notices: string;
   preferences: Record<string, string>;
@@ -235,12 +242,12 @@ function fakeNative(setup: {
         };
       return { bytesSent: total, responseCode: String(reply.status), response: text, headers: {} };
     },
-    'Camera.getPhoto': () => ({
-      path: setup.photoPath,
-      webPath: setup.photoPath,
-      format: 'png',
-      saved: false,
+    // One item of the library (FilePickerPlugin.java:316-324: mimeType, name, path, size).
+    'FilePicker.pickMedia': () => ({
+      files: [{ ...setup.picked, mimeType: 'image/png', size: photoBytes.length }],
     }),
+    // Android copies through its content resolver and resolves with nothing (FilePickerPlugin.java:64-86).
+    'FilePicker.copyFile': () => ({}),
     'LocalNotifications.checkPermissions': () => ({ display: state.notices }),
     'LocalNotifications.requestPermissions': () => {
       if (state.notices === 'prompt') state.notices = 'granted';
@@ -316,7 +323,7 @@ export async function nativePhone(
   const setup = {
     platform,
     roots: ROOTS[platform],
-    photoPath: PHOTO_PATHS[platform],
+    picked: PICKED[platform],
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
     preferences: start.preferences ?? {},

@@ -170,9 +170,16 @@ describe.each([
     if (!record) throw new Error('the demo data holds no record without files');
     await openRecord(page, record);
     await page.locator('#inputfile button.browse').first().click();
-    await expect.poll(() => page.inputValue('#uploadfile1')).toMatch(/\.png$/);
-    const [pick] = await session.callsOf('Camera', 'getPhoto');
-    expect(pick?.options).toMatchObject({ quality: 50, resultType: 'uri', source: 'PHOTOS' });
+    // The item's own name, also where the library names it by a number (Android).
+    await expect
+      .poll(() => page.inputValue('#uploadfile1'))
+      .toBe(platform === 'android' ? 'IMG_20261223_101500.png' : 'IMG_0001.png');
+    const [pick] = await session.callsOf('FilePicker', 'pickMedia');
+    expect(pick?.options).toEqual({ limit: 1 });
+    const copies = await session.callsOf('FilePicker', 'copyFile');
+    expect(copies.map((c) => c.options.from)).toEqual(
+      platform === 'android' ? ['content://media/external/images/media/1000012345'] : [],
+    );
 
     await page.click('#inputfile button.upload');
     await expect.poll(() => boxes(session)).toContain('File berhasil diupload');

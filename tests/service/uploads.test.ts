@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind, localUploadSlots } from '../../service/http/uploads';
+import { detectKind, localUploadSlots, uploadTimeLimit } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
 import {
   BUDI_NIP,
@@ -52,6 +52,13 @@ const PNG = pad([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const WEBP = pad('RIFF\x24\x00\x00\x00WEBPVP8 ');
 const HEIC = pad('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00');
 const PDF = pad('%PDF-1.4\n');
+// Videos as phones record them: the ISO media box of MP4, QuickTime and 3GP, and WebM's EBML header.
+const MP4 = pad('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00');
+const MOV = pad('\x00\x00\x00\x14ftypqt  \x20\x05\x03\x00');
+const THREE_GP = pad('\x00\x00\x00\x18ftyp3gp4\x00\x00\x00\x00');
+const WEBM = pad(
+  '\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\xf7\x81\x01\x42\xf2\x81\x04\x42\xf3\x81\x08\x42\x82\x84webm',
+);
 
 interface Part {
   name: string;
@@ -168,6 +175,18 @@ describe('a kept upload', () => {
       /^laporan-anggaran-realisasi-[0-9a-f]{32}\.pdf$/,
       'application/pdf',
     ],
+    ['an MP4 video', MP4, 'VID_20260326.mp4', /^vid-20260326-[0-9a-f]{32}\.mp4$/, 'video/mp4'],
+    ['an iPhone video', MOV, 'IMG_0002.MOV', /^img-0002-[0-9a-f]{32}\.mov$/, 'video/quicktime'],
+    ['a 3GP video', THREE_GP, 'rekaman.3gp', /^rekaman-[0-9a-f]{32}\.3gp$/, 'video/3gpp'],
+    ['a WebM video', WEBM, 'rapat.webm', /^rapat-[0-9a-f]{32}\.webm$/, 'video/webm'],
+    // larger than any picture may be, within a video's size
+    [
+      'a 20 MB video',
+      Buffer.concat([MP4, Buffer.alloc(20 * 1024 * 1024)]),
+      'besar.mp4',
+      /^besar-/,
+      'video/mp4',
+    ],
   ])(
     '%s is stored under a name the service made, and served from the download area',
     async (_n, file, filename, name, type) => {
@@ -176,7 +195,8 @@ describe('a kept upload', () => {
       expect(answer.status).toBe(200);
       const stored = recordFiles(id).find((f) => f.slot === 2)?.file_name as string;
       expect(stored).toMatch(name);
-      expect(readFileSync(join(folder, stored))).toEqual(file);
+      // compared as bytes: a deep comparison of a 20 MB buffer takes a key per byte
+      expect(readFileSync(join(folder, stored)).equals(file)).toBe(true);
       const served = await fetch(`${service.origin}/_FileDownload/disposisi/${stored}`);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe(type);
@@ -251,6 +271,8 @@ describe('a refused upload', () => {
   it.each<[string, () => Upload, number]>([
     // [case, the upload, the status]
     ['a 20 MB file', () => ({ file: Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)]) }), 413],
+    // a video's size is for videos only: an unknown kind that large is refused as it grows
+    ['20 MB of no known kind', () => ({ file: Buffer.alloc(20 * 1024 * 1024, 1), filename: 'x.mp4' }), 413],
     [
       'HTML bytes named photo.jpg',
       () => ({ file: Buffer.from('<!doctype html><script>alert(1)</script>'), filename: 'photo.jpg' }),
@@ -332,7 +354,13 @@ describe('telling kinds and making names', () => {
     [HEIC, '.heic'],
     [pad('\x00\x00\x00\x18ftypmif1'), '.heic'],
     [PDF, '.pdf'],
-    [pad('\x00\x00\x00\x18ftypisom'), undefined], // a video is none of them
+    [pad('\x00\x00\x00\x18ftypisom'), '.mp4'],
+    [pad('\x00\x00\x00\x18ftypmp42'), '.mp4'],
+    [MOV, '.mov'],
+    [THREE_GP, '.3gp'],
+    [WEBM, '.webm'],
+    [pad('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x88matroska'), undefined], // Matroska is not WebM
+    [pad('\x00\x00\x00\x18ftypcrx '), undefined], // a camera's raw picture in the same box
     [pad('RIFF\x24\x00\x00\x00WAVE'), undefined],
     [pad('GIF89a'), undefined],
     [Buffer.from([0xff, 0xd8]), undefined], // too short to tell
@@ -354,6 +382,20 @@ describe('telling kinds and making names', () => {
   it('never makes the same name twice', () => {
     const names = new Set(Array.from({ length: 1000 }, () => storedName('foto.jpg', '.jpg')));
     expect(names.size).toBe(1000);
+  });
+});
+
+describe('the time an upload is given', () => {
+  it.each([
+    // [the body's announced size in bytes, the limit in seconds beside a base of 120 s]
+    [0, 120],
+    [1024 * 1024, 184], // a 1 MB photo: a minute more on a 16 KiB/s line
+    [100 * 1024 * 1024, 120 + 6400], // the largest video: its whole size at 16 KiB/s
+    [10 * 1024 * 1024 * 1024, 120 + 6404], // an announced size past every limit gains no more
+    [undefined, 120 + 6400], // a body of unannounced size: as long as the largest may take
+    [Number.NaN, 120 + 6400],
+  ])('a body of %j bytes may take %j s', (announced, seconds) => {
+    expect(Math.round(uploadTimeLimit(120_000, announced) / 1000)).toBe(seconds);
   });
 });
 

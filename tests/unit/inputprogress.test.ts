@@ -263,11 +263,13 @@ describe('what the result line says', () => {
     ['a plain opening says nothing of progress', { misc: [{ InputProgress: 'gagal' }] }, false, '', false],
     [
       'a plain opening that was refused says so',
-      { error: 'Surat tidak ditemukan' },
+      { error: 'Surat tidak ditemukan', prgdisposisi: [] },
       false,
       'Surat tidak ditemukan',
       true,
     ],
+    // decisions.md: "`error` is a refusal only without the screen's data"
+    ['an error text beside the letter is no refusal', { error: 'Surat tidak ditemukan' }, false, '', false],
   ])('%s', async (_name, extra, withSent, text, isError) => {
     const h = await answered(reply(extra), withSent ? withProgress : plain, withSent);
     expect(el(h, 'resultprogress').textContent).toBe(text);

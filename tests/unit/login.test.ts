@@ -288,3 +288,65 @@ describe('a phone that cannot keep a sign-in safely', () => {
     expect(h.root.querySelector('#loginResult')?.textContent).toBe(problem);
   });
 });
+
+// decisions.md: "Passwords set the old way"
+describe('passwords set the old way', () => {
+  const wrong = { error: 'Username atau password salah' };
+  const queryOf = (url: string) => url.slice(url.indexOf('?') + 1).replace(/&callback=.*$/, '');
+
+  it.each([
+    // [typed name, typed password, the first refusal, the second try's query (null: none)]
+    ['demo', 'p+w&d', wrong, 'username=demo&password=p+w&d'],
+    ['demo', '50%', wrong, 'username=demo&password=50%'],
+    ['demo', 'a=b', wrong, 'username=demo&password=a=b'],
+    ['budi santoso', 'x', wrong, 'username=budi%20santoso&password=x'], // a space in the name
+    ['demo', 'ü+#', wrong, 'username=demo&password=%C3%BC+%23'], // still a valid address
+    ['demo', 'rahasia', wrong, null], // nothing the old way reads otherwise
+    ['demo', 'p+w', { error: 'Terlalu banyak percobaan, coba lagi dalam 1 menit' }, null], // told to wait
+    ['demo', 'p+w', { error: 'Layanan sibuk, coba lagi' }, null],
+  ])('%j with %j, refused with %j, tries again as %j', async (name, password, refusal, again) => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, name, password);
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond(body(refusal));
+    await settle();
+    const second = loginRequests(h)[1];
+    expect(second ? queryOf(second.url) : null).toBe(again);
+    if (second) {
+      // Busy until the second answer; its refusal is the one told.
+      expect(h.root.querySelectorAll('.busy')).toHaveLength(1);
+      second.respond(body(wrong));
+      await settle();
+    }
+    expect(loginRequests(h)).toHaveLength(again === null ? 1 : 2);
+    expect(h.root.querySelector('#loginResult')?.textContent).toBe(refusal.error);
+    expect(h.root.querySelectorAll('.busy')).toHaveLength(0);
+    expect(h.app.open).not.toHaveBeenCalled();
+  });
+
+  it('signs in as usual when the second try is taken, writing the keys of its reply', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', 'p+w&d', true);
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond(body(wrong));
+    await settle();
+    loginRequests(h)[1]?.respond(body(goodReply));
+    await settle();
+    expect(h.platform.store.get('idmd')).toBe('tok-9');
+    expect(h.platform.store.get('keepsignin')).toBe('yes');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+  });
+
+  it('tries once only, and not at all after a sign-in that was taken', async () => {
+    const h = await openScreen(login, 'index');
+    fill(h.root, 'demo', 'p+w&d');
+    submit(h.root);
+    await settle();
+    loginRequests(h)[0]?.respond(body(goodReply));
+    await settle();
+    expect(loginRequests(h)).toHaveLength(1);
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+  });
+});

@@ -36,7 +36,6 @@ describe('the plugins', () => {
       '@capacitor/app-launcher',
       '@capacitor/background-runner',
       '@capacitor/browser',
-      '@capacitor/camera',
       '@capacitor/device',
       '@capacitor/dialog',
       '@capacitor/file-transfer',
@@ -44,6 +43,7 @@ describe('the plugins', () => {
       '@capacitor/local-notifications',
       '@capacitor/preferences',
       '@capacitor/push-notifications',
+      '@capawesome/capacitor-file-picker', // pictures and videos: Camera 7 picks pictures only
     ]);
     for (const name of [...packages, '@capacitor/core', '@capacitor/android', '@capacitor/ios'])
       expect(pinned.dependencies[name], name).toMatch(/^\d+\.\d+\.\d+$/);
@@ -67,7 +67,7 @@ describe('the plugins', () => {
     ['AppLauncher', ['openUrl']],
     ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat']],
     ['FileTransfer', ['downloadFile', 'uploadFile', 'addListener', 'removeListener']],
-    ['Camera', ['getPhoto']],
+    ['FilePicker', ['pickMedia', 'copyFile']],
     ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
     ['Device', ['getInfo']],
     ['App', ['getState', 'addListener']],
@@ -84,7 +84,9 @@ describe('the plugins', () => {
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     // The binding, and its part for an app that is away (pushes, the background check).
     const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
-    const imported = [...binding.matchAll(/from '(@(?:capacitor|aparajita)\/[\w-]+)'/g)].map((m) => m[1]);
+    const imported = [...binding.matchAll(/from '(@(?:capacitor|capawesome|aparajita)\/[\w-]+)'/g)].map(
+      (m) => m[1],
+    );
     expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
     // Screens and shared code reach the device only through the contract.
     for (const file of [
@@ -93,7 +95,7 @@ describe('the plugins', () => {
       'src/notices/watcher.ts',
       'src/platform/index.ts',
     ])
-      expect(read(file), file).not.toMatch(/from '@(capacitor|aparajita)\//);
+      expect(read(file), file).not.toMatch(/from '@(capacitor|capawesome|aparajita)\//);
   });
 });
 

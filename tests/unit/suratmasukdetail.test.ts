@@ -228,15 +228,43 @@ describe('the disposition round trip', () => {
     expect(again.app.replace).toHaveBeenCalledWith(plain);
   });
 
-  it("refuses a form with no recipient ticked before sending, in the service's words, keeping the note", async () => {
-    // decisions.md: "Forms keep what was typed"
+  it.each([
+    // [what the service answers the lane-only disposition, what the result area says]
+    [{ Status: 'Sukses', Action: 'Disposisi telah dikirim' }, 'Disposisi telah dikirim'], // a service that takes it
+    [
+      { Status: 'Gagal', Action: 'Pilih minimal satu penerima disposisi' },
+      'Disposisi tidak berhasil: Pilih minimal satu penerima disposisi', // one that wants a recipient
+    ],
+  ])('sends a form with lanes only ticked, as it stands; answered %j it says %j', async (action, text) => {
+    // decisions.md: "The service decides about recipients"
     const h = await answered(full());
     el<HTMLTextAreaElement>(h, 'catatan').value = 'tanpa penerima';
-    const calls = h.app.open.mock.calls.length;
+    el<HTMLInputElement>(h, 'kodelajur0').checked = true;
     submit(h);
-    expect(h.app.open.mock.calls.length).toBe(calls);
-    expect(el(h, 'disposisiresult').textContent).toBe('Pilih minimal satu penerima disposisi');
-    expect(el<HTMLTextAreaElement>(h, 'catatan').value).toBe('tanpa penerima');
+    const [address, how] = h.app.open.mock.calls.at(-1) ?? [];
+    expect(getURLparam(address, 'disposisi0')).toBe('false');
+    const again = await openScreen(surat_masuk_detail, address, signedIn, undefined, how.handed);
+    expect(pairsSent(again).slice(4)).toEqual([
+      ['kodelajur[]', 'L1'],
+      ['sifat', 'Biasa'],
+      ['catatan', 'tanpa penerima'],
+    ]);
+    again.platform.requests[0]?.respond(body(full({ disposisiaction: [action] })));
+    await settle();
+    expect(el(again, 'disposisiresult').textContent).toBe(text);
+    // A refused form comes back as it was sent; a recorded one afresh.
+    const refused = action.Status !== 'Sukses';
+    expect(el<HTMLTextAreaElement>(again, 'catatan').value).toBe(refused ? 'tanpa penerima' : '');
+    expect(el<HTMLInputElement>(again, 'kodelajur0').checked).toBe(refused);
+  });
+
+  it('sends a form with nothing ticked: the urgency and the note alone', async () => {
+    const h = await answered(full());
+    const again = await submittedOpening(submit(h));
+    expect(pairsSent(again).slice(4)).toEqual([
+      ['sifat', 'Biasa'],
+      ['catatan', ''],
+    ]);
   });
 
   it('submits a form with one recipient ticked: "Biasa", an empty note', async () => {
