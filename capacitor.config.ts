@@ -1,4 +1,5 @@
-// The Android and iOS shell around the built client (`dist`). Every setting here holds
+// The Android and iOS shell around the client built for it (`dist-native`, by
+// `npm run native:sync`, apart from the `dist` that `npm start` serves). Every setting here holds
 // for both platforms; the native projects take it over on `npm run native:sync`.
 
 import type { CapacitorConfig } from '@capacitor/cli';
@@ -6,7 +7,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.halvestra.selvarin',
   appName: 'vemo Selvarin',
-  webDir: 'dist',
+  webDir: 'dist-native',
   // Plugin calls carry the sign-in token; the shell never writes them to the device log.
   loggingBehavior: 'none',
   server: {

@@ -37,7 +37,14 @@ export function nativeHostProblem(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
-/** The build for the phone app (`--mode native`) refuses a service it could not reach. */
+/** The folder the phone app's build goes to, apart from the `dist/` that `npm start` serves. */
+export const NATIVE_OUT_DIR = 'dist-native';
+
+/**
+ * The build for the phone app (`--mode native`) goes to its own folder and refuses a
+ * service it could not reach, in one line: the setting is the person's to fix, and a
+ * stack would only hide the sentence.
+ */
 function nativeShell(): Plugin {
   return {
     name: 'native-shell',
@@ -45,7 +52,11 @@ function nativeShell(): Plugin {
     config(_, { mode }) {
       if (mode !== 'native') return;
       const problem = nativeHostProblem();
-      if (problem) throw new Error(problem);
+      if (problem) {
+        console.error(problem);
+        process.exit(1);
+      }
+      return { build: { outDir: NATIVE_OUT_DIR } };
     },
   };
 }

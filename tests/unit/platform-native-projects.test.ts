@@ -4,13 +4,13 @@
 // privacy texts and Files sharing, one configuration for both platforms, and `cap sync`
 // from a clean copy. None of this builds or runs an app.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { nativeHostProblem } from '../../vite.config';
+import { NATIVE_OUT_DIR, nativeHostProblem } from '../../vite.config';
 import { BROWSER_HOOK_BUDGET_MS } from '../budgets';
 import { declares, pluginHeaders, pluginPackages } from '../native-sources';
 
@@ -154,7 +154,7 @@ describe('the shell configuration', () => {
     expect(config).toMatchObject({
       appId: 'org.halvestra.selvarin',
       appName: 'vemo Selvarin',
-      webDir: 'dist',
+      webDir: 'dist-native',
       loggingBehavior: 'none',
       server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
     });
@@ -178,6 +178,30 @@ describe('the shell configuration', () => {
   });
 });
 
+describe('the phone build', () => {
+  it('refuses a missing SERVICE_HOST in one line, before writing anything', () => {
+    const env = { ...process.env };
+    delete env.SERVICE_HOST;
+    const run = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'native'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'SERVICE_HOST must be an absolute https:// address for the phone app, not "/"',
+    ]);
+  });
+
+  it('goes to a folder of its own, so that the dist/ npm start serves stays as it was', () => {
+    expect(config.webDir).toBe(NATIVE_OUT_DIR);
+    expect(NATIVE_OUT_DIR).not.toBe('dist');
+    expect(read('package.json')).toContain(
+      '"native:sync": "tsc --noEmit && vite build --mode native && cap sync"',
+    );
+  });
+});
+
 describe('cap sync from a clean copy of the projects', () => {
   let dir = '';
   beforeAll(() => {
@@ -195,7 +219,7 @@ describe('cap sync from a clean copy of the projects', () => {
       .filter(Boolean);
     for (const file of tracked) cpSync(join(root, file), join(dir, file));
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-    cpSync(join(root, 'index.html'), join(dir, 'dist/index.html'));
+    cpSync(join(root, 'index.html'), join(dir, 'dist-native/index.html'));
     execFileSync(join(root, 'node_modules/.bin/cap'), ['sync'], { cwd: dir, stdio: 'pipe' });
   }, BROWSER_HOOK_BUDGET_MS);
   afterAll(() => {
