@@ -284,6 +284,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
 
     platformName: () => 'web',
 
+    // The browser's own Back goes through history; the app has nothing to add to it.
+    onBack: () => () => undefined,
+
     every(ms, fn) {
       const id = win.setInterval(fn, ms);
       return () => win.clearInterval(id);

@@ -170,6 +170,15 @@ export interface Platform {
   /** The device's platform name: "Android", "iOS", or "web" in a plain browser. */
   platformName(): string;
 
+  /**
+   * Hands the device's own Back key or gesture to `handler` (Android's; a browser and iOS
+   * have their own way back, and there this changes nothing). `canGoBack` says whether the
+   * app's history holds an entry before this one. The handler returns true when it went
+   * back inside the app; false leaves the app, which stays as it was behind the phone's
+   * home screen. The returned function hands Back to the device again.
+   */
+  onBack(handler: (canGoBack: boolean) => boolean): () => void;
+
   /** Calls `fn` every `ms` milliseconds, first one period from now; the returned function stops it. */
   every(ms: number, fn: () => void, options?: TimerOptions): () => void;
 }

@@ -70,6 +70,17 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
       const id = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
       return id === 'android' ? 'Android' : id === 'ios' ? 'iOS' : 'web';
     },
+    onBack(handler) {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      void binding().then((platform) => {
+        if (!ended) stop = platform.onBack(handler);
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
     every(ms, fn, options) {
       let stop: (() => void) | null = null;
       let ended = false;

@@ -13,7 +13,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
-import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
@@ -27,6 +27,27 @@ import {
   type TimerOptions,
   type UploadReply,
 } from './contract';
+
+/** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
+export const nativeTimeout = 30000;
+
+/** How long an upload may wait for the service's answer once sent: the service's own limit for a body. */
+const uploadReadTimeout = 120000;
+
+/** The content type of a picked file, by its extension; the service tells the kind from the bytes. */
+export function mimeOf(fileName: string): string {
+  const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
+  const known: Record<string, string> = {
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    webp: 'image/webp',
+    heic: 'image/heic',
+    gif: 'image/gif',
+    pdf: 'application/pdf',
+  };
+  return known[ext] ?? 'application/octet-stream';
+}
 
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
@@ -93,14 +114,17 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   const store = new Map<string, string>();
   for (const [key, value] of stored) if (value !== null) store.set(key, value);
   const android = info.platform === 'android';
+  // Android 8 (API 26) brought channels; below it createChannel rejects as unavailable
+  // (NotificationChannelManager.java, createChannel) and a notice carries its own sound.
+  const channels = android && (info.androidSDKVersion ?? 26) >= 26;
   // Android keeps downloads in the public Download folder; iOS in the app's Documents,
   // which the Files app shows (UIFileSharingEnabled).
   const directory = android ? Directory.ExternalStorage : Directory.Documents;
 
   let boxes: Promise<void> = Promise.resolve();
   let channel: Promise<void> | null = null;
-  // Uploads to one address run one after another: the plugin's progress events name
-  // only the address, so two at once could not be told apart.
+  // Uploads to one address run one after another, so a slow link carries one body at a
+  // time and the outcomes come in the order of the slots.
   const queues = new Map<string, Promise<unknown>>();
 
   let active = state.isActive;
@@ -121,7 +145,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   ]);
 
   const ensureChannel = () => {
-    if (!android) return Promise.resolve();
+    if (!channels) return Promise.resolve();
     channel ??= LocalNotifications.createChannel({
       id: noticeChannel,
       name: 'Surat masuk baru',
@@ -146,6 +170,10 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         answer = await CapacitorHttp.get({
           url,
           responseType: 'text',
+          // The request gives up on its own when the app does, instead of running on for
+          // minutes (no limit on Android, 600 s on iOS) after the screen said "timeout".
+          connectTimeout: nativeTimeout,
+          readTimeout: nativeTimeout,
           headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
         });
       } catch (error) {
@@ -219,38 +247,49 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       const path = await folderUri(`${folder}/${name}`);
       try {
         const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
-        return saved.path ?? decodeURI(path.replace(/^file:\/\//, ''));
+        // Android reports the file address it was given, its name escaped; iOS the path
+        // itself. Both become the path a person finds the file under.
+        return decodeURIComponent((saved.path ?? path).replace(/^file:\/\//, ''));
       } catch (error) {
         throw transferError(error, source);
       }
     },
 
-    upload(url, fileAddress, fileKey, fields, onProgress): Promise<UploadReply> {
+    upload(url, fileAddress, fileKey, fields): Promise<UploadReply> {
+      // Through native HTTP's multipart body, not FileTransfer.uploadFile: that plugin
+      // hands the fields to its library as `params`, which the library puts into the
+      // address or a body it never sends, so no field would arrive (docs/decisions.md).
+      // Native HTTP sends no progress; the tray shows the upload as under way until its end.
       const send = async (): Promise<UploadReply> => {
-        const listener = await FileTransfer.addListener('progress', (event: ProgressStatus) => {
-          if (event.type === 'upload' && event.url === url)
-            onProgress?.(event.bytes, event.lengthComputable ? event.contentLength : event.bytes);
-        });
+        let content: string;
         try {
-          const answer = await FileTransfer.uploadFile({
-            url,
-            path: fileAddress,
-            fileKey,
-            params: fields,
-            progress: true,
-            chunkedMode: false,
-          });
-          return { status: Number(answer.responseCode), body: answer.response ?? '' };
+          const read = await Filesystem.readFile({ path: fileAddress });
+          content = typeof read.data === 'string' ? read.data : '';
         } catch (error) {
-          // An answer with an error status is still an answer: the caller decides.
-          const failure = failureOf(error);
-          const status = failure.data?.httpStatus ?? failure.httpStatus;
-          if (typeof status === 'number' && status > 0)
-            return { status, body: failure.data?.body ?? failure.body ?? '' };
-          throw transferError(error, url);
-        } finally {
-          await listener.remove();
+          throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
         }
+        const fileName = fileAddress.slice(fileAddress.lastIndexOf('/') + 1);
+        let answer: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+        try {
+          answer = await CapacitorHttp.request({
+            url,
+            method: 'POST',
+            // Android writes a form body only under a multipart Content-Type and adds the
+            // boundary itself; iOS puts its own in place of this one.
+            headers: { 'Content-Type': 'multipart/form-data' },
+            dataType: 'formData',
+            data: [
+              ...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })),
+              { key: fileKey, value: content, type: 'base64File', fileName, contentType: mimeOf(fileName) },
+            ],
+            responseType: 'text',
+            connectTimeout: nativeTimeout,
+            readTimeout: uploadReadTimeout,
+          });
+        } catch (error) {
+          throw new PlatformError('NETWORK', failureOf(error).message || 'network unreachable', url);
+        }
+        return { status: answer.status, body: typeof answer.data === 'string' ? answer.data : '' };
       };
       const turn = (queues.get(url) ?? Promise.resolve()).then(send, send);
       const settled = turn.catch(() => undefined);
@@ -268,6 +307,10 @@ export async function nativePlatform(win: Window): Promise<Platform> {
           resultType: CameraResultType.Uri,
           source: CameraSource.Photos,
           allowEditing: false,
+          // At most 2048 px on the long side, the aspect kept: a full-size photo can run
+          // Android out of memory when it is read for sending, and exceed the service's limit.
+          width: 2048,
+          height: 2048,
         });
         if (!photo.path) throw new PlatformError('NOT_FOUND', 'the picture has no file');
         return photo.path;
@@ -291,7 +334,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
             smallIcon: resourceName(notice.smallIcon),
             iconColor: '#0b5c7a',
             sound: resourceName(notice.sound),
-            ...(android ? { channelId: noticeChannel } : {}),
+            ...(channels ? { channelId: noticeChannel } : {}),
           },
         ],
       });
@@ -313,6 +356,15 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     },
     async pushUnsubscribe() {},
     isVisible: () => active,
+
+    onBack(handler) {
+      // With a listener of its own, App hands Back to the page and does nothing else
+      // (AppPlugin.java, handleOnBackPressed); leaving is then the page's to ask for.
+      const listening = App.addListener('backButton', ({ canGoBack }) => {
+        if (!handler(canGoBack)) void App.minimizeApp();
+      });
+      return () => void listening.then((listener) => listener.remove());
+    },
 
     platformName: () => platformNameOf(info.platform),
 

@@ -11,6 +11,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type NativePlatform, type PluginHeader, pluginHeaders } from '../native-sources';
 import { phone } from './harness';
+import { appPlugin, pressBack } from './native/app';
+import { corePlugins } from './native/core';
+import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
+import { filePlugins } from './native/files';
+import { noticePlugins } from './native/notices';
 
 /** One plugin call as the bridge posted it. */
 export interface NativeCall {
@@ -20,10 +25,31 @@ export interface NativeCall {
 }
 
 export interface NativeStart {
+  /** Android's API level: 25 (Android 7.1), 29 (Android 10) or 35 (Android 15, the default). */
+  sdk?: number;
   /** What LocalNotifications reports before any request: 'granted', 'denied' or 'prompt'. */
   notices?: 'granted' | 'denied' | 'prompt';
+  /** How the person answers the storage permission on Android 10 and earlier. */
+  storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
   photo?: string;
+}
+
+/** The shells a test runs in: iOS, and Android at the API levels where the plugins change. */
+export const SHELLS = [
+  ['android', 25, 'Android 7.1'],
+  ['android', 29, 'Android 10'],
+  ['android', 35, 'Android 15'],
+  ['ios', 0, 'iOS'],
+] as const;
+
+/** Whether the Android manifest asks for legacy external storage, as Android 10 reads it. */
+function asksLegacyStorage(): boolean {
+  const manifest = readFileSync(
+    join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  return /android:requestLegacyExternalStorage="true"/.test(manifest);
 }
 
 export interface NativeSession {
@@ -39,6 +65,10 @@ export interface NativeSession {
   appFetches(): Promise<string[]>;
   /** Fires a plugin event at the listeners the app added, as the native side does. */
   fire(plugin: string, event: string, data: unknown): Promise<void>;
+  /** Presses the device's Back, as Android's App plugin takes it. */
+  back(): Promise<void>;
+  /** The fake's own record: uploads as the service got them, Backs, permissions. */
+  state(): Promise<FakeState>;
 }
 
 const bridgeSource = readFileSync(
@@ -69,27 +99,30 @@ const PHOTO_PATHS: Record<NativePlatform, string> = {
   ios: 'file:///var/mobile/Containers/Data/Application/4F1C2D3E/tmp/photo-1.png',
 };
 
+/** The faked plugins, one group per file; each is sent into the page as its source. */
+const PLUGINS: ((fake: FakeContext) => Answers)[] = [corePlugins, appPlugin, filePlugins, noticePlugins];
+
 /** The page side of the fake: records each posted call and answers it. Runs before the bridge. */
-function fakeNative(setup: {
-  platform: NativePlatform;
-  roots: Record<string, string>;
-  photoPath: string;
-  photo: string;
-  notices: string;
-}): void {
-  type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
-  type Answer = (options: Record<string, never>, call: Call) => unknown;
+function fakeNative(
+  setup: FakeSetup,
+  plugins: ((fake: FakeContext) => Answers)[],
+  back: (fake: FakeContext) => void,
+): void {
   const w = window as unknown as Record<string, unknown> & {
     Capacitor: { fromNative(result: unknown): void };
   };
   const realFetch = window.fetch.bind(window);
   const noReply = Symbol('no reply');
-  const state = {
-    calls: [] as { plugin: string; method: string; options: unknown }[],
-    fetches: [] as string[],
-    listeners: [] as { plugin: string; event: string; callbackId: string }[],
-    prefs: {} as Record<string, string>,
+  const state: FakeState = {
+    calls: [],
+    fetches: [],
+    listeners: [],
+    prefs: {},
     notices: setup.notices,
+    storage: 'prompt',
+    minimized: 0,
+    ignoredBacks: 0,
+    uploads: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -98,121 +131,44 @@ function fakeNative(setup: {
     return realFetch(input, init);
   };
   const send = (result: Record<string, unknown>) => w.Capacitor.fromNative(result);
-  const emit = (plugin: string, event: string, data: unknown) => {
-    for (const l of state.listeners)
-      if (l.plugin === plugin && l.event === event)
-        send({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });
+  const fake: FakeContext = {
+    setup,
+    state,
+    realFetch,
+    noReply,
+    emit(plugin, event, data) {
+      for (const l of state.listeners)
+        if (l.plugin === plugin && l.event === event)
+          send({
+            callbackId: l.callbackId,
+            pluginId: plugin,
+            methodName: 'addListener',
+            success: true,
+            data,
+          });
+    },
+    listening: (plugin, event) => state.listeners.some((l) => l.plugin === plugin && l.event === event),
+    listen(options, call) {
+      state.listeners.push({
+        plugin: call.pluginId,
+        event: String(options.eventName),
+        callbackId: call.callbackId,
+      });
+      return noReply;
+    },
+    unlisten(options) {
+      state.listeners = state.listeners.filter((l) => l.callbackId !== String(options.callbackId));
+      return noReply;
+    },
+    uriOf: (directory, path) =>
+      (setup.roots[directory] ?? 'file:///unknown') +
+      (path ? `/${path.split('/').map(encodeURIComponent).join('/')}` : ''),
+    photoBytes: Uint8Array.from(atob(setup.photo), (c) => c.charCodeAt(0)),
   };
-  (w as Record<string, unknown>).__fire = emit;
-  const uriOf = (directory: string, path: string) =>
-    (setup.roots[directory] ?? 'file:///unknown') +
-    (path ? `/${path.split('/').map(encodeURIComponent).join('/')}` : '');
-  const photoBytes = Uint8Array.from(atob(setup.photo), (c) => c.charCodeAt(0));
-  const listen: Answer = (options, call) => {
-    state.listeners.push({
-      plugin: call.pluginId,
-      event: String(options.eventName),
-      callbackId: call.callbackId,
-    });
-    return noReply;
-  };
-  const unlisten: Answer = (options) => {
-    state.listeners = state.listeners.filter((l) => l.callbackId !== String(options.callbackId));
-    return noReply;
-  };
-  const answers: Record<string, Answer> = {
-    'CapacitorHttp.get': async (o) => {
-      const reply = await realFetch(new URL(String(o.url), location.href), { cache: 'no-store' });
-      return { status: reply.status, data: await reply.text(), headers: {}, url: reply.url };
-    },
-    'Preferences.keys': () => ({ keys: Object.keys(state.prefs) }),
-    'Preferences.get': (o) => ({ value: state.prefs[o.key] ?? null }),
-    'Preferences.set': (o) => {
-      state.prefs[o.key] = o.value;
-      return {};
-    },
-    'Preferences.remove': (o) => {
-      delete state.prefs[o.key];
-      return {};
-    },
-    'Device.getInfo': () => ({
-      platform: setup.platform,
-      operatingSystem: setup.platform,
-      osVersion: setup.platform === 'android' ? '14' : '17.5',
-      model: 'fake',
-      manufacturer: 'fake',
-      isVirtual: true,
-      webViewVersion: '130',
-    }),
-    'App.getState': () => ({ isActive: true }),
-    'App.addListener': listen,
-    'App.removeListener': unlisten,
-    'FileTransfer.addListener': listen,
-    'FileTransfer.removeListener': unlisten,
-    'Dialog.alert': () => ({}),
-    'Browser.open': () => ({}),
-    'AppLauncher.openUrl': () => ({ completed: true }),
-    'Filesystem.checkPermissions': () => ({ publicStorage: 'granted' }),
-    'Filesystem.getUri': (o) => ({ uri: uriOf(o.directory, o.path) }),
-    'Filesystem.mkdir': () => ({}),
-    'FileTransfer.downloadFile': async (o) => {
-      const reply = await realFetch(String(o.url), { cache: 'no-store' });
-      await reply.arrayBuffer();
-      if (!reply.ok)
-        throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: reply.status } };
-      return { path: decodeURIComponent(String(o.path).replace(/^file:\/\//, '')) };
-    },
-    'FileTransfer.uploadFile': async (o) => {
-      const url = String(o.url);
-      const total = photoBytes.length;
-      const form = new FormData();
-      for (const [name, value] of Object.entries(o.params as Record<string, string>))
-        form.append(name, value);
-      const name = String(o.path).slice(String(o.path).lastIndexOf('/') + 1);
-      form.append(String(o.fileKey), new Blob([photoBytes], { type: 'image/png' }), name);
-      if (o.progress)
-        emit('FileTransfer', 'progress', {
-          type: 'upload',
-          url,
-          bytes: 0,
-          contentLength: total,
-          lengthComputable: true,
-        });
-      const reply = await realFetch(url, { method: 'POST', body: form });
-      const text = await reply.text();
-      if (o.progress)
-        emit('FileTransfer', 'progress', {
-          type: 'upload',
-          url,
-          bytes: total,
-          contentLength: total,
-          lengthComputable: true,
-        });
-      if (!reply.ok)
-        throw {
-          message: 'HTTP error',
-          code: 'OS-PLUG-FLTR-0010',
-          data: { httpStatus: reply.status, body: text },
-        };
-      return { bytesSent: total, responseCode: String(reply.status), response: text, headers: {} };
-    },
-    'Camera.getPhoto': () => ({
-      path: setup.photoPath,
-      webPath: setup.photoPath,
-      format: 'png',
-      saved: false,
-    }),
-    'LocalNotifications.checkPermissions': () => ({ display: state.notices }),
-    'LocalNotifications.requestPermissions': () => {
-      if (state.notices === 'prompt') state.notices = 'granted';
-      return { display: state.notices };
-    },
-    'LocalNotifications.createChannel': () => ({}),
-    'LocalNotifications.schedule': (o) => ({
-      notifications: (o.notifications as unknown as { id: number }[]).map((n) => ({ id: n.id })),
-    }),
-  };
-  const receive = (call: Call) => {
+  w.__fire = fake.emit;
+  w.__back = () => back(fake);
+  const answers: Answers = Object.assign({}, ...plugins.map((plugin) => plugin(fake)));
+  const receive = (call: FakeCall) => {
     if (call.pluginId === 'Console') return;
     state.calls.push({
       plugin: call.pluginId,
@@ -235,7 +191,7 @@ function fakeNative(setup: {
       return;
     }
     Promise.resolve()
-      .then(() => answer(call.options as Record<string, never>, call))
+      .then(() => answer(call.options ?? {}, call))
       .then(
         (data) => data !== noReply && reply(true, data),
         (error) => reply(false, error),
@@ -244,7 +200,7 @@ function fakeNative(setup: {
   if (setup.platform === 'android') {
     w.androidBridge = { postMessage: (json: string) => receive(JSON.parse(json)) };
   } else {
-    w.webkit = { messageHandlers: { bridge: { postMessage: (data: Call) => receive(data) } } };
+    w.webkit = { messageHandlers: { bridge: { postMessage: (data: FakeCall) => receive(data) } } };
     // The iOS bridge asks the shell through prompt() whether to take over fetch and cookies: no.
     const ask = window.prompt.bind(window);
     window.prompt = (text?: string) => {
@@ -271,16 +227,20 @@ export async function nativePhone(
   const session = await phone(browser);
   const { page } = session;
   const headers = pluginHeaders(platform);
-  const setup = {
+  const setup: FakeSetup = {
     platform,
+    sdk: platform === 'android' ? (start.sdk ?? 35) : 0,
     roots: ROOTS[platform],
     photoPath: PHOTO_PATHS[platform],
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
+    storageAnswer: start.storage ?? 'granted',
+    legacyStorage: asksLegacyStorage(),
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
+  const plugins = `[${PLUGINS.map((plugin) => plugin.toString()).join(',\n')}]`;
   await page.addInitScript({
-    content: `(${fakeNative.toString()})(${JSON.stringify(setup)});\n${bridgeSource}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+    content: `(${fakeNative.toString()})(${JSON.stringify(setup)}, ${plugins}, ${pressBack.toString()});\n${bridgeSource}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   });
   const calls = () =>
     page.evaluate(() => (window as unknown as { __native: { calls: NativeCall[] } }).__native.calls);
@@ -298,5 +258,7 @@ export async function nativePhone(
           (window as unknown as { __fire: (p: string, e: string, d: unknown) => void }).__fire(p, e, d),
         [plugin, event, data] as const,
       ),
+    back: () => page.evaluate(() => (window as unknown as { __back: () => void }).__back()),
+    state: () => page.evaluate(() => (window as unknown as { __native: FakeState }).__native),
   };
 }

@@ -4,11 +4,13 @@
 // platform. What only a device shows (a real build, permission dialogs, files in the
 // real Download folder) is listed in the README, not claimed here.
 
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { declares, pluginHeaders } from '../native-sources';
 import {
   deliverTo,
+  demo,
   finish,
   openAddress,
   phone,
@@ -17,7 +19,7 @@ import {
   userOf,
   withBrowserAndService,
 } from './harness';
-import { type NativeCall, type NativeSession, nativePhone } from './native-bridge';
+import { type NativeCall, type NativeSession, nativePhone, SHELLS } from './native-bridge';
 
 let browser: Browser;
 let service: RunningService;
@@ -65,12 +67,12 @@ async function openRecord(page: Page, record: { id: number; no_agenda: string })
   await page.waitForSelector('#disposisidetail');
 }
 
-describe.each([
-  ['android', 'Android'],
-  ['ios', 'iOS'],
-] as const)('inside the %s shell', (platform, name) => {
+describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk, name) => {
+  const start = (options: Parameters<typeof nativePhone>[2] = {}) =>
+    nativePhone(browser, platform, { sdk, ...options });
+
   it(`a person on ${name} signs in and sees the letter list, each request through native HTTP and the store in Preferences`, async () => {
-    const session = await nativePhone(browser, platform, { notices: 'prompt' });
+    const session = await start({ notices: 'prompt' });
     const { page } = session;
     await signIn(page, service);
     await page.click('#suratmasuk');
@@ -104,7 +106,7 @@ describe.each([
   });
 
   it(`a person on ${name} opens a document in the in-app browser and saves it into the Download folder`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await signIn(page, service);
     const [letter] = service.query<{ no_agenda: string; file1: string }>(
@@ -144,41 +146,63 @@ describe.each([
   });
 
   it(`a person on ${name} attaches a photo from the library and is told it went up`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
-    await signIn(page, service);
-    const [record] = service.query<{ id: number; no_agenda: string }>(
-      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+    // Every shell attaches to the same record of demo's, emptied of the files an earlier one sent.
+    const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
+      `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
          JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
-        WHERE u.username = 'demo'
-          AND NOT EXISTS (SELECT 1 FROM disposition_record_files f WHERE f.record_id = r.id)
-        ORDER BY r.id ${platform === 'android' ? 'ASC' : 'DESC'} LIMIT 1`,
+        WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
     );
-    if (!record) throw new Error('the demo data holds no record without files');
+    if (!record) throw new Error('the demo data holds no record of demo');
+    const db = new Database(service.dbPath, { fileMustExist: true });
+    db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
+    db.close();
+    await signIn(page, service, { ...demo, username: record.username });
     await openRecord(page, record);
     await page.locator('#inputfile button.browse').first().click();
     await expect.poll(() => page.inputValue('#uploadfile1')).toMatch(/\.png$/);
+    const photoName = await page.inputValue('#uploadfile1');
     const [pick] = await session.callsOf('Camera', 'getPhoto');
-    expect(pick?.options).toMatchObject({ quality: 50, resultType: 'uri', source: 'PHOTOS' });
+    expect(pick?.options).toMatchObject({
+      quality: 50,
+      resultType: 'uri',
+      source: 'PHOTOS',
+      width: 2048,
+      height: 2048,
+    });
 
     await page.click('#inputfile button.upload');
     await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
-    const [upload] = await session.callsOf('FileTransfer', 'uploadFile');
-    expect(upload?.options).toMatchObject({
-      url: '/mobile_services_new/api_uploaddisposisi',
-      fileKey: 'file',
-      progress: true,
-      params: { value2: '1', value3: String(record.id), value4: record.no_agenda },
-    });
-    expect(Object.keys(upload?.options.params as object)).toEqual([
+    // The service got the six fields as form fields beside the file, in that order.
+    const [sent] = (await session.state()).uploads;
+    expect(Object.keys(sent ?? {})).toEqual([
       'value1',
       'value2',
       'value3',
       'value4',
       'value5',
       'idmd',
+      'file',
     ]);
-    // The tray followed the plugin's progress events to the end.
+    expect(sent).toMatchObject({
+      value1: photoName,
+      value2: '1',
+      value3: String(record.id),
+      value4: record.no_agenda,
+      value5: userOf(page).nip,
+      file: `file:${photoName}`,
+    });
+    expect(sent?.idmd).toMatch(/\S{16,}/);
+    const [upload] = await session.callsOf('CapacitorHttp', 'request');
+    // The token travels in the body, never in the address.
+    expect(upload?.options).toMatchObject({
+      url: '/mobile_services_new/api_uploaddisposisi',
+      method: 'POST',
+    });
+    expect(String(upload?.options.url)).not.toContain(String(sent?.idmd));
+    expect(await session.callsOf('FileTransfer', 'uploadFile')).toEqual([]);
+    // The tray showed the upload under way and then its end.
     await expect.poll(() => page.locator('#tray .transfer.done').count()).toBeGreaterThan(0);
     // The reopened record lists the file the service kept.
     await expect
@@ -188,7 +212,7 @@ describe.each([
   });
 
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await page.clock.install();
     await signIn(page, service);
@@ -205,13 +229,14 @@ describe.each([
           smallIcon: 'ic_popup_sync',
           iconColor: '#0b5c7a',
           sound: platform === 'android' ? 'sound.mp3' : 'beep.caf',
-          ...(platform === 'android' ? { channelId: 'surat-masuk' } : {}),
+          // Android 8 and later take the sound from the channel; Android 7 has none.
+          ...(platform === 'android' && sdk >= 26 ? { channelId: 'surat-masuk' } : {}),
         },
       ],
     });
     const channels = await session.callsOf('LocalNotifications', 'createChannel');
     expect(channels.map((c) => c.options)).toEqual(
-      platform === 'android'
+      platform === 'android' && sdk >= 26
         ? [expect.objectContaining({ id: 'surat-masuk', sound: 'sound.mp3', importance: 4 })]
         : [],
     );
@@ -220,7 +245,7 @@ describe.each([
   });
 
   it(`a person on ${name} who leaves the app gets no checks meanwhile, and one at once on return`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await page.clock.install();
     await signIn(page, service);
@@ -251,23 +276,64 @@ describe.each([
     await finishNative(session);
   });
 
-  it(`a person on ${name} told of a newer version is sent to the store page outside the app`, async () => {
-    const session = await nativePhone(browser, platform);
+  it.runIf(platform === 'android')(
+    `a person on ${name} goes back one screen with Back, and leaves the app from home without coming back to it`,
+    async () => {
+      const session = await start();
+      const { page } = session;
+      const hash = () => page.evaluate(() => location.hash.replace(/\?.*/, ''));
+      await signIn(page, service, undefined, true);
+      await page.click('#suratmasuk');
+      await page.waitForSelector('#listsuratmasuk a');
+      await session.back();
+      await expect.poll(hash).toBe('#home');
+      expect((await session.state()).minimized).toBe(0);
+
+      await session.back();
+      await expect.poll(async () => (await session.state()).minimized).toBe(1);
+      expect(await hash()).toBe('#home');
+
+      // Opened again while signed in, the sign-in screen hands over to home in its own
+      // entry, so no Back lands on it to be sent on to home again.
+      await page.goto(service.url);
+      await page.waitForSelector('#notifikasi');
+      const entries = await page.evaluate(() =>
+        (window as unknown as { navigation: { entries(): { url: string }[] } }).navigation
+          .entries()
+          .map((e) => (e.url ? new URL(e.url).hash.replace(/\?.*/, '') : 'elsewhere')),
+      );
+      expect(entries.at(-1)).toBe('#home');
+      expect(entries.at(-2)).not.toBe('');
+      await session.back();
+      await expect.poll(async () => (await session.state()).minimized).toBe(1);
+      expect((await session.state()).ignoredBacks).toBe(0);
+      await finishNative(session);
+    },
+  );
+
+  it(`a person on ${name} told of a newer version is sent to ${platform === 'ios' ? 'the App Store' : 'the Play Store'} page outside the app`, async () => {
+    const session = await start();
     const { page } = session;
-    const store = 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin';
+    const play = 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin';
+    const apps = 'https://apps.apple.com/app/id6740000000';
     await page.route('**/mobile_services_new/api_version*', (route) =>
       route.fulfill({
         contentType: 'text/javascript',
-        body: `jsonpkv(${JSON.stringify({ version: 2, push: 'true', urlandroid: store })});`,
+        body: `jsonpkv(${JSON.stringify({ version: 2, push: 'true', urlandroid: play, urlios: apps })});`,
       }),
     );
     await page.goto(service.url);
+    // An iPhone is never sent to the Play Store, nor told of one.
     await expect
       .poll(() => boxes(session))
-      .toEqual(['Versi terbaru sudah tersedia di play store.\nSilahkan download']);
+      .toEqual([
+        platform === 'ios'
+          ? 'Versi terbaru sudah tersedia.'
+          : 'Versi terbaru sudah tersedia di play store.\nSilahkan download',
+      ]);
     await expect
       .poll(async () => (await session.callsOf('AppLauncher', 'openUrl')).map((c) => c.options))
-      .toEqual([{ url: store }]);
+      .toEqual([{ url: platform === 'ios' ? apps : play }]);
     await finishNative(session);
   });
 });

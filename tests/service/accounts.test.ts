@@ -112,7 +112,8 @@ describe('api_version', () => {
     expect(await service.call('api_version')).toEqual({
       version: 1,
       push: 'false',
-      urlandroid: expect.stringMatching(/^https:\/\//),
+      // The app's own Play Store page; no App Store page until one is set.
+      urlandroid: 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin',
     });
   });
 
@@ -125,6 +126,7 @@ describe('api_version', () => {
       latestVersion: '2',
       push: 'true',
       storeUrl: 'https://store.example/vemo',
+      storeUrlIos: 'https://apps.apple.com/app/id6740000000',
       logger: false,
     });
     try {
@@ -133,6 +135,7 @@ describe('api_version', () => {
         version: 2,
         push: 'true',
         urlandroid: 'https://store.example/vemo',
+        urlios: 'https://apps.apple.com/app/id6740000000',
       });
     } finally {
       await other.close();

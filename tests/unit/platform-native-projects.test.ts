@@ -57,17 +57,17 @@ describe('the plugins', () => {
 
   // Each row: the plugin and the methods the native binding calls on it.
   it.each([
-    ['CapacitorHttp', ['get']],
+    ['CapacitorHttp', ['get', 'request']],
     ['Preferences', ['keys', 'get', 'set', 'remove']],
     ['Dialog', ['alert']],
     ['Browser', ['open']],
     ['AppLauncher', ['openUrl']],
-    ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat']],
-    ['FileTransfer', ['downloadFile', 'uploadFile', 'addListener', 'removeListener']],
+    ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat', 'readFile']],
+    ['FileTransfer', ['downloadFile']],
     ['Camera', ['getPhoto']],
     ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
     ['Device', ['getInfo']],
-    ['App', ['getState', 'addListener']],
+    ['App', ['getState', 'addListener', 'minimizeApp']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
     for (const platform of ['android', 'ios'] as const) {
       const headers = pluginHeaders(platform);
