@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
   android: {
     allowMixedContent: false,
     captureInput: false,
+    // Android 15 draws apps under the status and gesture bars; the shell keeps the page
+    // clear of them with margins there, as the bars had it before.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
@@ -32,7 +35,14 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       smallIcon: 'ic_popup_sync',
       iconColor: '#0b5c7a',
-      sound: 'beep.caf',
+      // An Android setting only: the raw resource res/raw/sound.mp3.
+      sound: 'sound.mp3',
+    },
+    // A focused field is never under the keyboard: iOS resizes the page's view, and on
+    // Android, where the page fills the screen edge to edge, the plugin resizes it.
+    Keyboard: {
+      resize: 'native',
+      resizeOnFullScreen: true,
     },
   },
 };

@@ -338,6 +338,36 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   });
 });
 
+describe('on a phone with a notch and a gesture bar, 360 by 740', () => {
+  // The insets an iPhone with a notch gives in portrait (status bar and notch above, the
+  // home indicator below), and those of an Android gesture bar drawn edge to edge.
+  it.each([
+    ['ios', { top: 47, bottom: 34 }],
+    ['android', { top: 24, bottom: 48 }],
+  ] as const)('on %s the header and the footer stay clear of the insets %j', async (platform, insets) => {
+    const session = await nativePhone(browser, platform);
+    const { page } = session;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    await signIn(page, service);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    for (const address of ['list', 'home'] as const) {
+      if (address === 'home') {
+        await page.click('#linkhomeup');
+        await page.waitForSelector('#notifikasi');
+      }
+      const header = await page.locator('.header').first().boundingBox();
+      const footer = await page.locator('.footer').first().boundingBox();
+      expect(header?.y, `${address}: header top`).toBeGreaterThanOrEqual(insets.top);
+      expect((footer?.y ?? 0) + (footer?.height ?? 0), `${address}: footer bottom`).toBeLessThanOrEqual(
+        740 - insets.bottom,
+      );
+    }
+    await finishNative(session);
+  });
+});
+
 describe('in a plain browser', () => {
   it('a person signs in and reads letters without the phone app’s native code ever being fetched', async () => {
     const session = await phone(browser);

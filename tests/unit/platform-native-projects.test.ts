@@ -39,6 +39,7 @@ describe('the plugins', () => {
       '@capacitor/dialog',
       '@capacitor/file-transfer',
       '@capacitor/filesystem',
+      '@capacitor/keyboard',
       '@capacitor/local-notifications',
       '@capacitor/preferences',
     ]);
@@ -79,7 +80,12 @@ describe('the plugins', () => {
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     const binding = read('src/platform/native.ts');
     const imported = [...binding.matchAll(/from '(@capacitor\/[\w-]+)'/g)].map((m) => m[1]);
-    expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
+    // The keyboard plugin works from the shell's configuration alone; the page never calls it.
+    const configured = ['@capacitor/keyboard'];
+    expect(new Set(imported)).toEqual(
+      new Set([...packages.filter((p) => !configured.includes(p)), '@capacitor/core']),
+    );
+    expect(config.plugins?.Keyboard).toEqual({ resize: 'native', resizeOnFullScreen: true });
     // Screens and shared code reach the device only through the contract.
     for (const file of [
       'src/main.ts',
@@ -158,6 +164,8 @@ describe('the shell configuration', () => {
       loggingBehavior: 'none',
       server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
     });
+    // Android 15 and later draw under the system bars; the shell keeps the page clear of them.
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
     // Left to the default, web debugging is on in debug builds only, never in a release.
     expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
     expect(config.ios?.webContentsDebuggingEnabled).toBeUndefined();
