@@ -2,6 +2,15 @@
 // built (SERVICE_HOST, DOC_VIEWER); the defaults serve everything from the host that
 // served the client, which is how the reference service runs the demo.
 
+import { version } from '../../package.json';
+import { type AppVersion, appVersion } from '../rules/appversion';
+
+function numbersOf(text: string): AppVersion {
+  const numbers = appVersion(text);
+  if (typeof numbers === 'string') throw new Error(numbers);
+  return numbers;
+}
+
 declare const __SERVICE_HOST__: string;
 declare const __DOC_VIEWER__: string;
 
@@ -15,7 +24,10 @@ export const fileDownload = `${serviceHost}_FileDownload/`;
 export const docViewer: string = __DOC_VIEWER__;
 /** Period of the new-letter watcher, in milliseconds. */
 export const timercheck = 10000;
-/** The client's own version number, compared with what the service offers. */
-export const currentversion = 1;
+/**
+ * The client's own version number, compared with what the service offers: major.minor of
+ * package.json's `version` (1 for 1.0.0), which the phone projects take too (`npm run version`).
+ */
+export const currentversion = numbersOf(version).current;
 /** How long a service request may go unanswered before it counts as failed, in milliseconds. */
 export const requestTimeout = 30000;
