@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
     allowNavigation: [],
   },
   android: {
+    // What the client is built for (ENGINE_MINIMUMS in vite.config.ts): an older WebView
+    // gets the shell's own notice instead of a page that cannot run.
+    minWebViewVersion: 94,
     allowMixedContent: false,
     captureInput: false,
     // Android 15 draws apps under the status and gesture bars; the shell keeps the page

@@ -37,6 +37,15 @@ export function nativeHostProblem(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
+/**
+ * The oldest engines the app is built for and declared to run on: Android System WebView
+ * (the shell's `android.minWebViewVersion`) and iOS's WebKit (the projects' deployment
+ * target). Chromium 94 and iOS 15.4 are the first with every built-in the code calls
+ * (`Array.prototype.at` came in 92 and 15.4); the build lowers newer syntax to them, and a
+ * test reads the bundle for built-ins they lack.
+ */
+export const ENGINE_MINIMUMS = { chrome: 94, ios: '15.4' } as const;
+
 /** The folder the phone app's build goes to, apart from the `dist/` that `npm start` serves. */
 export const NATIVE_OUT_DIR = 'dist-native';
 
@@ -49,14 +58,14 @@ function nativeShell(): Plugin {
   return {
     name: 'native-shell',
     apply: 'build',
-    config(_, { mode }) {
+    config(user, { mode }) {
       if (mode !== 'native') return;
       const problem = nativeHostProblem();
       if (problem) {
         console.error(problem);
         process.exit(1);
       }
-      return { build: { outDir: NATIVE_OUT_DIR } };
+      return user.build?.outDir ? undefined : { build: { outDir: NATIVE_OUT_DIR } };
     },
   };
 }
@@ -283,7 +292,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    target: 'es2022',
+    target: ['es2022', `chrome${ENGINE_MINIMUMS.chrome}`, `safari${ENGINE_MINIMUMS.ios}`],
   },
   server: { host: '127.0.0.1' },
 });
