@@ -49,6 +49,13 @@ export function mimeOf(fileName: string): string {
   return known[ext] ?? 'application/octet-stream';
 }
 
+/** Said before Android 10 and earlier ask for the storage permission. */
+export const storageReason =
+  'Untuk menyimpan lampiran ke folder Download, vemo Selvarin meminta izin penyimpanan. Izin ini hanya dipakai untuk menyimpan berkas yang Anda unduh.';
+/** Said when the storage permission was refused. */
+export const storageRefused =
+  'Izin penyimpanan ditolak, jadi lampiran tidak dapat disimpan ke folder Download. Izin dapat diberikan lewat Pengaturan ponsel > Aplikasi > vemo Selvarin > Izin.';
+
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
 
@@ -161,6 +168,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     return channel;
   };
 
+  const say = (message: string): Promise<void> => {
+    boxes = boxes.then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' })).catch(() => undefined);
+    return boxes;
+  };
+
   const folderUri = async (path: string) => (await Filesystem.getUri({ path, directory })).uri;
 
   return {
@@ -196,12 +208,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       await Preferences.remove({ key });
     },
 
-    alert(message) {
-      boxes = boxes
-        .then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' }))
-        .catch(() => undefined);
-      return boxes;
-    },
+    alert: say,
 
     async openInApp(url) {
       try {
@@ -219,9 +226,17 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     },
 
     async requestFileSystem() {
+      // Only Android 10 and earlier ask; the person hears why before the system's question,
+      // and what a refusal means after it.
       let status = (await Filesystem.checkPermissions()).publicStorage;
-      if (status !== 'granted') status = (await Filesystem.requestPermissions()).publicStorage;
-      if (status !== 'granted') throw new PlatformError('DENIED', 'storage refused');
+      if (status === 'prompt' || status === 'prompt-with-rationale') {
+        await say(storageReason);
+        status = (await Filesystem.requestPermissions()).publicStorage;
+      }
+      if (status !== 'granted') {
+        void say(storageRefused);
+        throw new PlatformError('DENIED', 'storage refused');
+      }
     },
     async externalRoot() {
       return (await folderUri('')).replace(/\/+$/, '');

@@ -128,9 +128,11 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     );
 
     await page.locator('.attachment .download').first().click();
-    await expect.poll(() => boxes(session)).toHaveLength(1);
+    // Android 10 and earlier first say why they ask for the storage permission.
+    const asked = platform === 'android' && sdk < 30;
+    await expect.poll(() => boxes(session)).toHaveLength(asked ? 2 : 1);
     const folder = platform === 'android' ? '/storage/emulated/0/Download/' : '/Documents/Download/';
-    const [box] = await boxes(session);
+    const box = (await boxes(session)).at(-1);
     expect(box).toMatch(/^download complete: /);
     expect(box).toContain(`${folder}${letter?.file1}`);
 
@@ -275,6 +277,43 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     expect(await checks(session)).toBe(before + 3);
     await finishNative(session);
   });
+
+  it.runIf(platform === 'android' && sdk < 30)(
+    `a person on ${name} is told why the storage permission is asked, and what a refusal means`,
+    async () => {
+      for (const answer of ['granted', 'denied'] as const) {
+        const session = await start({ storage: answer });
+        const { page } = session;
+        await signIn(page, service);
+        const [letter] = service.query<{ no_agenda: string }>(
+          `SELECT letters.no_agenda FROM inbox JOIN users ON users.id = inbox.user_id
+             JOIN letters ON letters.id = inbox.letter_id
+            WHERE users.username = 'demo' AND letters.file1 <> '' ORDER BY inbox.id DESC LIMIT 1`,
+        );
+        await openAddress(
+          page,
+          `surat_masuk_detail?${new URLSearchParams({ noagenda: letter?.no_agenda ?? '', ...userOf(page) })}`,
+        );
+        await page.waitForSelector('#disposisiform');
+        await page.locator('.attachment .download').first().click();
+        await expect.poll(async () => (await boxes(session)).length).toBe(answer === 'granted' ? 2 : 3);
+        const shown = await boxes(session);
+        expect(shown[0]).toMatch(
+          /^Untuk menyimpan lampiran ke folder Download, vemo Selvarin meminta izin penyimpanan/,
+        );
+        // The system's question came after the sentence, and only once.
+        expect(await session.callsOf('Filesystem', 'requestPermissions')).toHaveLength(1);
+        if (answer === 'granted')
+          expect(shown[1]).toMatch(/^download complete: \/storage\/emulated\/0\/Download\//);
+        else
+          expect(shown.slice(1)).toEqual([
+            expect.stringMatching(/^Izin penyimpanan ditolak, jadi lampiran tidak dapat disimpan/),
+            'DENIED',
+          ]);
+        await finishNative(session);
+      }
+    },
+  );
 
   it.runIf(platform === 'android')(
     `a person on ${name} goes back one screen with Back, and leaves the app from home without coming back to it`,
