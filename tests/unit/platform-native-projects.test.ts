@@ -123,6 +123,14 @@ describe('the Android project', () => {
     expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
   });
 
+  it('saves into Download on Android 10, and shares through its FileProvider only what the camera keeps', () => {
+    expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect(
+      [...paths.matchAll(/<([\w-]+-path) name="\w+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`),
+    ).toEqual(['external-files-path Pictures', 'cache-path .']);
+  });
+
   it('names the app and its id as the configuration does', () => {
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain('<string name="app_name">vemo Selvarin</string>');
@@ -138,6 +146,27 @@ describe('the iOS project', () => {
     'NSCameraUsageDescription',
   ])('explains %s to the person in Indonesian', (key) => {
     expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
+  });
+
+  it("speaks Indonesian, so the system's own texts do too", () => {
+    expect(plistValue('CFBundleDevelopmentRegion')).toBe('id');
+  });
+
+  it('carries the privacy manifest with the reasons its plugins need, in the app bundle', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    // Each pair: the API category, and the reason the plugin's README names.
+    for (const [category, reason] of [
+      ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'], // Preferences
+      ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'], // Filesystem
+    ])
+      expect(privacy).toMatch(
+        new RegExp(
+          `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${reason}</string>`,
+        ),
+      );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* Resources \*\/ = \{[^}]*PrivacyInfo\.xcprivacy in Resources/,
+    );
   });
 
   it('shows the saved documents in the Files app', () => {
