@@ -65,7 +65,9 @@ function nativeShell(): Plugin {
         console.error(problem);
         process.exit(1);
       }
-      return user.build?.outDir ? undefined : { build: { outDir: NATIVE_OUT_DIR } };
+      // `--outDir` still chooses another folder; the configuration's own `dist` never.
+      const chosen = user.build?.outDir;
+      return chosen && chosen !== 'dist' ? undefined : { build: { outDir: NATIVE_OUT_DIR } };
     },
   };
 }

@@ -7,7 +7,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 import { NATIVE_OUT_DIR, nativeHostProblem } from '../../vite.config';
@@ -230,9 +230,23 @@ describe('the phone build', () => {
     ]);
   });
 
-  it('goes to a folder of its own, so that the dist/ npm start serves stays as it was', () => {
+  it('goes to a folder of its own, so that the dist/ npm start serves stays as it was', async () => {
     expect(config.webDir).toBe(NATIVE_OUT_DIR);
     expect(NATIVE_OUT_DIR).not.toBe('dist');
+    // What the build makes of the configuration in the phone's mode: its own folder.
+    const { resolveConfig } = await import('vite');
+    const host = process.env.SERVICE_HOST;
+    process.env.SERVICE_HOST = 'https://surat.example.org/';
+    try {
+      const resolved = await resolveConfig(
+        { configFile: join(root, 'vite.config.ts'), mode: 'native', root, logLevel: 'silent' },
+        'build',
+      );
+      expect(relative(root, resolved.build.outDir)).toBe(NATIVE_OUT_DIR);
+    } finally {
+      if (host === undefined) delete process.env.SERVICE_HOST;
+      else process.env.SERVICE_HOST = host;
+    }
     expect(read('package.json')).toContain(
       '"native:sync": "tsc --noEmit && vite build --mode native && cap sync"',
     );
