@@ -19,14 +19,17 @@ export type PlatformErrorCode =
   | 'FAILED';
 
 export class PlatformError extends Error {
-  constructor(
-    /** What kind of failure this was. */
-    readonly code: PlatformErrorCode,
-    message: string = code,
-    /** For a transfer: the source address the transfer tried. */
-    readonly source?: string,
-  ) {
+  // Declared, not defined: a class field would cost the oldest engines the build is
+  // lowered to a helper in the first load, for the same two members.
+  /** What kind of failure this was. */
+  declare readonly code: PlatformErrorCode;
+  /** For a transfer: the source address the transfer tried. */
+  declare readonly source?: string;
+
+  constructor(code: PlatformErrorCode, message: string = code, source?: string) {
     super(message);
+    this.code = code;
+    this.source = source;
     this.name = 'PlatformError';
   }
 }

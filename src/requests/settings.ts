@@ -3,13 +3,6 @@
 // served the client, which is how the reference service runs the demo.
 
 import { version } from '../../package.json';
-import { type AppVersion, appVersion } from '../rules/appversion';
-
-function numbersOf(text: string): AppVersion {
-  const numbers = appVersion(text);
-  if (typeof numbers === 'string') throw new Error(numbers);
-  return numbers;
-}
 
 declare const __SERVICE_HOST__: string;
 declare const __DOC_VIEWER__: string;
@@ -26,8 +19,9 @@ export const docViewer: string = __DOC_VIEWER__;
 export const timercheck = 10000;
 /**
  * The client's own version number, compared with what the service offers: major.minor of
- * package.json's `version` (1 for 1.0.0), which the phone projects take too (`npm run version`).
+ * package.json's `version` (1 for 1.0.0), which the phone projects take too (`npm run version`,
+ * which also refuses a version this could not read; src/rules/appversion.ts).
  */
-export const currentversion = numbersOf(version).current;
+export const currentversion = Number(version.split('.').slice(0, 2).join('.'));
 /** How long a service request may go unanswered before it counts as failed, in milliseconds. */
 export const requestTimeout = 30000;
