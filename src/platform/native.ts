@@ -168,8 +168,15 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     return channel;
   };
 
+  // While the photo picker is over the app, iOS cannot present a box (the shell's view is
+  // busy presenting the picker) and would never answer, holding every later box back:
+  // boxes wait for the picker to close.
+  let picker: Promise<unknown> = Promise.resolve();
   const say = (message: string): Promise<void> => {
-    boxes = boxes.then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' })).catch(() => undefined);
+    boxes = boxes
+      .then(() => picker)
+      .then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' }))
+      .catch(() => undefined);
     return boxes;
   };
 
@@ -317,7 +324,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
 
     async pickPhoto() {
       try {
-        const photo = await Camera.getPhoto({
+        const picking = Camera.getPhoto({
           quality: 50,
           resultType: CameraResultType.Uri,
           source: CameraSource.Photos,
@@ -327,6 +334,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
           width: 2048,
           height: 2048,
         });
+        picker = picking.catch(() => undefined);
+        const photo = await picking;
         if (!photo.path) throw new PlatformError('NOT_FOUND', 'the picture has no file');
         return photo.path;
       } catch (error) {

@@ -33,6 +33,8 @@ export interface NativeStart {
   storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
   photo?: string;
+  /** The photo picker stays open until `closePicker()`. */
+  holdPicker?: boolean;
 }
 
 /** The shells a test runs in: iOS, and Android at the API levels where the plugins change. */
@@ -69,6 +71,8 @@ export interface NativeSession {
   back(): Promise<void>;
   /** The fake's own record: uploads as the service got them, Backs, permissions. */
   state(): Promise<FakeState>;
+  /** Closes a photo picker held open, handing the photo to the app. */
+  closePicker(): Promise<void>;
 }
 
 const bridgeSource = readFileSync(
@@ -122,6 +126,7 @@ function fakeNative(
     storage: 'prompt',
     minimized: 0,
     ignoredBacks: 0,
+    picking: false,
     uploads: [],
   };
   w.__native = state;
@@ -236,6 +241,7 @@ export async function nativePhone(
     notices: start.notices ?? 'granted',
     storageAnswer: start.storage ?? 'granted',
     legacyStorage: asksLegacyStorage(),
+    holdPicker: start.holdPicker ?? false,
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
   const plugins = `[${PLUGINS.map((plugin) => plugin.toString()).join(',\n')}]`;
@@ -260,5 +266,7 @@ export async function nativePhone(
       ),
     back: () => page.evaluate(() => (window as unknown as { __back: () => void }).__back()),
     state: () => page.evaluate(() => (window as unknown as { __native: FakeState }).__native),
+    closePicker: () =>
+      page.evaluate(() => (window as unknown as { __closePicker: () => void }).__closePicker()),
   };
 }

@@ -213,6 +213,39 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     await finishNative(session);
   });
 
+  it.runIf(platform === 'ios')(
+    `a person on ${name} gets a message that came while the photo picker was open once it closes, and every later one too`,
+    async () => {
+      const session = await start({ holdPicker: true });
+      const { page } = session;
+      const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
+        `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+           JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
+          WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
+      );
+      if (!record) throw new Error('the demo data holds no record of demo');
+      const db = new Database(service.dbPath, { fileMustExist: true });
+      db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
+      db.close();
+      await signIn(page, service);
+      await openRecord(page, record);
+      await page.locator('#inputfile button.browse').nth(1).click();
+      await expect.poll(async () => (await session.state()).picking).toBe(true);
+      // A box asked for while the picker is open (here: slot 1 still empty) waits for it.
+      await page.click('#inputfile button.upload');
+      await page.waitForSelector('#inputfile');
+      expect(await boxes(session)).toEqual([]);
+      await session.closePicker();
+      await expect.poll(() => boxes(session)).toEqual(['Upload File 1 belum dipilih ']);
+      await page.waitForSelector('#inputfile button.upload');
+      await page.click('#inputfile button.upload');
+      await expect
+        .poll(() => boxes(session))
+        .toEqual(['Upload File 1 belum dipilih ', 'Upload File 1 belum dipilih ']);
+      await finishNative(session);
+    },
+  );
+
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
     const session = await start();
     const { page } = session;

@@ -103,7 +103,10 @@ export function corePlugins(fake: FakeContext): Answers {
       isVirtual: true,
       webViewVersion: '130',
     }),
-    'Dialog.alert': () => ({}),
+    // iOS presents the box on the shell's view controller, which UIKit refuses while the
+    // photo picker is presented there: the box never shows and the call never answers
+    // (dialog/ios/Sources/DialogPlugin/DialogPlugin.swift 25-31).
+    'Dialog.alert': () => (!android && state.picking ? fake.noReply : {}),
     'Browser.open': () => ({}),
     'AppLauncher.openUrl': () => ({ completed: true }),
   };

@@ -23,6 +23,8 @@ export interface FakeSetup {
   storageAnswer: 'granted' | 'denied';
   /** Whether the manifest asks for legacy external storage (`requestLegacyExternalStorage`). */
   legacyStorage: boolean;
+  /** Whether the photo picker stays open until the test closes it (`window.__closePicker()`). */
+  holdPicker: boolean;
 }
 
 export interface FakeCall {
@@ -48,6 +50,8 @@ export interface FakeState {
   /** How often the app was sent behind the home screen, and how often Back found nothing to do. */
   minimized: number;
   ignoredBacks: number;
+  /** Whether the photo picker is open over the app. */
+  picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
 }

@@ -119,12 +119,16 @@ export function filePlugins(fake: FakeContext): Answers {
         headers: {},
       };
     },
-    // The picked photo as a file address (camera/android/.../CameraPlugin.java 512-513).
-    'Camera.getPhoto': () => ({
-      path: setup.photoPath,
-      webPath: setup.photoPath,
-      format: 'png',
-      saved: false,
-    }),
+    // The picked photo as a file address (camera/android/.../CameraPlugin.java 512-513),
+    // once the picker, presented over the app, is closed.
+    'Camera.getPhoto': async () => {
+      state.picking = true;
+      if (setup.holdPicker)
+        await new Promise<void>((done) => {
+          (window as unknown as { __closePicker: () => void }).__closePicker = done;
+        });
+      state.picking = false;
+      return { path: setup.photoPath, webPath: setup.photoPath, format: 'png', saved: false };
+    },
   };
 }
