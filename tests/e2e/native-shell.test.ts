@@ -84,6 +84,10 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
       expect.arrayContaining(['api_login', 'api_version', 'api_unreadmsg', 'api_suratmasuk']),
     );
     expect(gets.every((c) => c.options.responseType === 'text')).toBe(true);
+    // Native HTTP gives up when the app does (no limit on Android, 600 s on iOS otherwise).
+    expect(gets.every((c) => c.options.connectTimeout === 30000 && c.options.readTimeout === 30000)).toBe(
+      true,
+    );
     // No service request went through the page's own fetch, so the service needs no CORS headers.
     expect((await session.appFetches()).filter((url) => url.includes('mobile_services_new'))).toEqual([]);
 
