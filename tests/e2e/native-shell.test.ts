@@ -59,6 +59,23 @@ async function checkPoints(session: NativeSession): Promise<number> {
   return (await session.callsOf('Preferences', 'set')).filter((c) => c.options.key === 'tglcheck').length;
 }
 
+/**
+ * The first disposition record demo sent, emptied of the files an earlier test attached, so
+ * that its upload panel shows: every shell attaches to the same one.
+ */
+function emptyRecord(): { id: number; no_agenda: string; username: string } {
+  const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
+    `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+       JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
+      WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
+  );
+  if (!record) throw new Error('the demo data holds no record of demo');
+  const db = new Database(service.dbPath, { fileMustExist: true });
+  db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
+  db.close();
+  return record;
+}
+
 async function openRecord(page: Page, record: { id: number; no_agenda: string }): Promise<void> {
   await openAddress(
     page,
@@ -154,16 +171,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} attaches a photo from the library and is told it went up`, async () => {
     const session = await start();
     const { page } = session;
-    // Every shell attaches to the same record of demo's, emptied of the files an earlier one sent.
-    const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
-      `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
-        WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
-    );
-    if (!record) throw new Error('the demo data holds no record of demo');
-    const db = new Database(service.dbPath, { fileMustExist: true });
-    db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
-    db.close();
+    const record = emptyRecord();
     await signIn(page, service, { ...demo, username: record.username });
     await openRecord(page, record);
     await page.locator('#inputfile button.browse').first().click();
@@ -222,15 +230,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     async () => {
       const session = await start({ holdPicker: true });
       const { page } = session;
-      const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
-        `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-           JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
-          WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
-      );
-      if (!record) throw new Error('the demo data holds no record of demo');
-      const db = new Database(service.dbPath, { fileMustExist: true });
-      db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
-      db.close();
+      const record = emptyRecord();
       await signIn(page, service);
       await openRecord(page, record);
       await page.locator('#inputfile button.browse').nth(1).click();
