@@ -42,33 +42,36 @@ export async function checkMailFull(screen: Screen): Promise<void> {
           await platform.storeSet(msgtotal, asText(reply.msgtotal));
           // The banner does not depend on the device's notices, which may be refused.
           if (screen.alive() && platform.isVisible()) showBanner(screen);
-          await sendNotif(platform);
+          await sendNotif(platform, letterList(screen));
         }
       })();
     },
   );
 }
 
+/** The letter list of the screen's user: where the banner and a tap on the notice lead. */
+function letterList(screen: Screen): string {
+  return screenAddress('surat_masuk', [
+    ['userid', screen.param('userid')],
+    ['nip', screen.param('nip')],
+  ]);
+}
+
 /** The in-app banner: the notice's text as a link to the letter list, one per screen. */
 export function showBanner(screen: Screen): void {
   const { doc } = screen;
-  const userid = screen.param('userid');
-  const nip = screen.param('nip');
   const link = h(doc, 'a', { class: 'banner-link' }, noticeText);
-  link.setAttribute(
-    'href',
-    `#${screenAddress('surat_masuk', [
-      ['userid', userid],
-      ['nip', nip],
-    ])}`,
-  );
+  link.setAttribute('href', `#${letterList(screen)}`);
   const banner = screen.root.querySelector('.banner') ?? h(doc, 'div', { class: 'banner', role: 'status' });
   banner.replaceChildren(link);
   if (!banner.isConnected) screen.root.prepend(banner);
 }
 
-/** Raises the one new-letter notice; a newer one takes the place of one still shown. */
-export async function sendNotif(platform: Platform): Promise<void> {
+/**
+ * Raises the one new-letter notice; a newer one takes the place of one still shown. A tap
+ * on it opens `openOnTap`, the letter list.
+ */
+export async function sendNotif(platform: Platform, openOnTap?: string): Promise<void> {
   const sound = platform.platformName() === 'Android' ? 'file://sound.mp3' : 'file://beep.caf';
   try {
     await platform.notify({
@@ -77,6 +80,7 @@ export async function sendNotif(platform: Platform): Promise<void> {
       icon: 'res://icon',
       smallIcon: 'res://ic_popup_sync',
       sound,
+      ...(openOnTap ? { openOnTap } : {}),
     });
   } catch {
     // A device that refuses notices simply shows none; the check itself went well.

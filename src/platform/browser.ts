@@ -208,7 +208,13 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       const api = notices();
       if (!api) throw new PlatformError('UNIMPLEMENTED', 'this browser shows no notices');
       if (api.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
-      new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
+      const shown = new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
+      const open = notice.openOnTap;
+      if (open)
+        shown.onclick = () => {
+          win.focus();
+          win.location.hash = `#${open}`;
+        };
       const sound = options.resources[notice.sound];
       if (sound) void new Audio(sound).play().catch(() => undefined);
     },

@@ -56,6 +56,8 @@ export interface Notice {
   smallIcon: string;
   /** A sound among the app's own files, e.g. "file://sound.mp3". */
   sound: string;
+  /** The screen address a tap on the notice opens in the app; without it a tap only brings the app forward. */
+  openOnTap?: string;
 }
 
 /** The user's answer about local notices; 'default' means not asked or not decided yet. */

@@ -151,6 +151,12 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     App.addListener('resume', () => setActive(true)),
   ]);
 
+  // A tap on a notice opens the screen it names; the app follows the location fragment.
+  void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+    const open = (notification.extra as { openOnTap?: unknown } | undefined)?.openOnTap;
+    if (typeof open === 'string') win.location.hash = `#${open}`;
+  }).catch(() => undefined);
+
   const ensureChannel = () => {
     if (!channels) return Promise.resolve();
     channel ??= LocalNotifications.createChannel({
@@ -359,6 +365,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
             iconColor: '#0b5c7a',
             sound: resourceName(notice.sound),
             ...(channels ? { channelId: noticeChannel } : {}),
+            ...(notice.openOnTap ? { extra: { openOnTap: notice.openOnTap } } : {}),
           },
         ],
       });

@@ -270,6 +270,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
           sound: platform === 'android' ? 'sound.mp3' : 'beep.caf',
           // Android 8 and later take the sound from the channel; Android 7 has none.
           ...(platform === 'android' && sdk >= 26 ? { channelId: 'surat-masuk' } : {}),
+          extra: { openOnTap: `surat_masuk?${new URLSearchParams(userOf(page))}` },
         },
       ],
     });
@@ -280,6 +281,13 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
         : [],
     );
     expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // A tap on the notice, as the plugin reports it, opens the letter list.
+    const [scheduled] = (notice?.options.notifications ?? []) as Record<string, unknown>[];
+    await session.fire('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: scheduled,
+    });
+    await page.waitForSelector('#listsuratmasuk a');
     await finishNative(session);
   });
 

@@ -66,7 +66,10 @@ describe('the plugins', () => {
     ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat', 'readFile']],
     ['FileTransfer', ['downloadFile']],
     ['Camera', ['getPhoto']],
-    ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
+    [
+      'LocalNotifications',
+      ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule', 'addListener'],
+    ],
     ['Device', ['getInfo']],
     ['App', ['getState', 'addListener', 'minimizeApp']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {

@@ -9,6 +9,8 @@ export function noticePlugins(fake: FakeContext): Answers {
   // (local-notifications/android/.../LocalNotificationsPlugin.java 208, 219).
   const display = () => (android && setup.sdk < 33 ? 'granted' : state.notices);
   return {
+    'LocalNotifications.addListener': fake.listen,
+    'LocalNotifications.removeListener': fake.unlisten,
     'LocalNotifications.checkPermissions': () => ({ display: display() }),
     'LocalNotifications.requestPermissions': () => {
       if (state.notices === 'prompt') state.notices = 'granted';
