@@ -134,6 +134,24 @@ describe('the Android project', () => {
     ).toEqual(['external-files-path Pictures', 'cache-path .']);
   });
 
+  it("draws the system bars in the page's surface, light and dark, with icons readable on it", () => {
+    const theme = read('android/app/src/main/res/values/styles.xml');
+    for (const item of ['windowBackground', 'statusBarColor', 'navigationBarColor'])
+      expect(theme).toContain(`<item name="android:${item}">@color/app_surface</item>`);
+    expect(theme).toContain('<item name="android:windowLightStatusBar">@bool/app_light_bars</item>');
+    const css = read('src/style.css');
+    const surfaces = [...css.matchAll(/--surface: (#[0-9a-f]{6});/g)].map((m) => m[1]?.toUpperCase());
+    // Each pair: the palette's folder, and whether its icons are dark (a light bar).
+    for (const [folder, light, surface] of [
+      ['values', 'true', surfaces[0]],
+      ['values-night', 'false', surfaces[1]],
+    ]) {
+      const values = read(`android/app/src/main/res/${folder}/surface.xml`);
+      expect(values).toContain(`<color name="app_surface">${surface}</color>`);
+      expect(values).toContain(`<bool name="app_light_bars">${light}</bool>`);
+    }
+  });
+
   it('names the app and its id as the configuration does', () => {
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain('<string name="app_name">vemo Selvarin</string>');
