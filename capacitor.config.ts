@@ -1,4 +1,5 @@
-// The Android and iOS shell around the built client (`dist`). Every setting here holds
+// The Android and iOS shell around the client built for it (`dist-native`, by
+// `npm run native:sync`, apart from the `dist` that `npm start` serves). Every setting here holds
 // for both platforms; the native projects take it over on `npm run native:sync`.
 
 import type { CapacitorConfig } from '@capacitor/cli';
@@ -6,7 +7,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.halvestra.selvarin',
   appName: 'vemo Selvarin',
-  webDir: 'dist',
+  webDir: 'dist-native',
   // Plugin calls carry the sign-in token; the shell never writes them to the device log.
   loggingBehavior: 'none',
   server: {
@@ -17,8 +18,14 @@ const config: CapacitorConfig = {
     allowNavigation: [],
   },
   android: {
+    // What the client is built for (ENGINE_MINIMUMS in vite.config.ts): an older WebView
+    // gets the shell's own notice instead of a page that cannot run.
+    minWebViewVersion: 94,
     allowMixedContent: false,
     captureInput: false,
+    // Android 15 draws apps under the status and gesture bars; the shell keeps the page
+    // clear of them with margins there, as the bars had it before.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
@@ -31,7 +38,14 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       smallIcon: 'ic_popup_sync',
       iconColor: '#0b5c7a',
-      sound: 'beep.caf',
+      // An Android setting only: the raw resource res/raw/sound.mp3.
+      sound: 'sound.mp3',
+    },
+    // A focused field is never under the keyboard: iOS resizes the page's view, and on
+    // Android, where the page fills the screen edge to edge, the plugin resizes it.
+    Keyboard: {
+      resize: 'native',
+      resizeOnFullScreen: true,
     },
     // The new-letter check of a closed app (runners/check.js, built from
     // src/notices/check-runner.ts): Android's periodic work every 15 minutes at the least,

@@ -62,15 +62,37 @@ export function nativeHostProblem(env: NodeJS.ProcessEnv = process.env): string 
   return null;
 }
 
-/** The build for the phone app (`--mode native`) refuses a service it could not reach. */
+/**
+ * The oldest engines the app is built for and declared to run on: Android System WebView
+ * (the shell's `android.minWebViewVersion`) and iOS's WebKit (the projects' deployment
+ * target). Chromium 94 and iOS 15.4 are the first with every built-in the code calls
+ * (`Array.prototype.at` came in 92 and 15.4); the build lowers newer syntax to them, and a
+ * test reads the bundle for built-ins they lack.
+ */
+export const ENGINE_MINIMUMS = { chrome: 94, ios: '15.4' } as const;
+
+/** The folder the phone app's build goes to, apart from the `dist/` that `npm start` serves. */
+export const NATIVE_OUT_DIR = 'dist-native';
+
+/**
+ * The build for the phone app (`--mode native`) goes to its own folder and refuses a
+ * service it could not reach, in one line: the setting is the person's to fix, and a
+ * stack would only hide the sentence.
+ */
 function nativeShell(): Plugin {
   return {
     name: 'native-shell',
     apply: 'build',
-    config(_, { mode }) {
+    config(user, { mode }) {
       if (mode !== 'native') return;
       const problem = nativeHostProblem();
-      if (problem) throw new Error(problem);
+      if (problem) {
+        console.error(problem);
+        process.exit(1);
+      }
+      // `--outDir` still chooses another folder; the configuration's own `dist` never.
+      const chosen = user.build?.outDir;
+      return chosen && chosen !== 'dist' ? undefined : { build: { outDir: NATIVE_OUT_DIR } };
     },
   };
 }
@@ -391,7 +413,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    target: 'es2022',
+    target: ['es2022', `chrome${ENGINE_MINIMUMS.chrome}`, `safari${ENGINE_MINIMUMS.ios}`],
     rollupOptions: {
       output: {
         // Every plugin's web part is a module named `web`: name each chunk after its package

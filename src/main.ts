@@ -15,6 +15,7 @@ if (root)
     screens,
     start: 'index',
     public: ['index', 'logout'],
+    leaveOnBack: ['index', 'home', 'logout'],
   });
 
 // The service worker comes once the first screen is drawn and the page has loaded, so

@@ -58,6 +58,8 @@ export interface VersionInfo {
   version: number | string;
   push: string;
   urlandroid: string;
+  /** The App Store page, when the service knows one. */
+  urlios?: string;
 }
 
 export interface EndpointContext {

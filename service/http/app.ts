@@ -52,8 +52,10 @@ export interface ServiceOptions {
   latestVersion?: number | string;
   /** api_version `push` (default VERSION_PUSH or "false"). */
   push?: string;
-  /** api_version `urlandroid`, the app store page (default STORE_URL or a store address). */
+  /** api_version `urlandroid`, the app's Play Store page (default STORE_URL or the app's own). */
   storeUrl?: string;
+  /** api_version `urlios`, the app's App Store page (default STORE_URL_IOS; none when unset). */
+  storeUrlIos?: string;
   /** Origins allowed to read replies from another origin (default CORS_ORIGINS or the app's own). */
   corsOrigins?: readonly string[];
   /** log2 of scrypt's N for new password hashes (default SCRYPT_LOG_N or 17); r = 8, p = 1. */
@@ -102,7 +104,7 @@ const API_PREFIX = '/mobile_services_new/';
  * with the request's other headers beside it. Node's own default stops at 16 KB.
  */
 const MAX_HEADER_BYTES = (64 + 8) * 1024;
-const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=example.halvestra.vemo';
+const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin';
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
 
 /** A version given as a text that spells a number is offered as that number. */
@@ -269,6 +271,9 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     version: versionValue(opts.latestVersion ?? env.LATEST_VERSION ?? 1),
     push: opts.push ?? env.VERSION_PUSH ?? 'false',
     urlandroid: opts.storeUrl ?? env.STORE_URL ?? DEFAULT_STORE_URL,
+    // The App Store names an app by a number it gives at the first upload, so there is
+    // no default: without one, iPhones are told of the version and sent nowhere.
+    ...((opts.storeUrlIos ?? env.STORE_URL_IOS) ? { urlios: opts.storeUrlIos ?? env.STORE_URL_IOS } : {}),
   };
   const corsOrigins = new Set(
     opts.corsOrigins ??

@@ -5,7 +5,7 @@
 
 import { type Platform, PlatformError } from '../platform/contract';
 import { docViewer, fileDownload } from '../requests/settings';
-import { documentWay, shownFileName } from '../rules/documents';
+import { documentWay, drawsPdf, type PdfEngine, shownFileName } from '../rules/documents';
 
 /** The folder under the external storage root into which attachments are saved. */
 export const folderName = 'Download';
@@ -72,7 +72,7 @@ export async function viewDocument(
   viewer: string = docViewer,
 ): Promise<void> {
   const address = documentAddress(folderWord, fileName);
-  const way = documentWay(fileName, viewer);
+  const way = documentWay(fileName, viewer, drawsPdf(globalThis as unknown as PdfEngine));
   if (way === 'pdf' || way === 'download') {
     const source = transferSource(address);
     // Everything a PDF needs is asked for at once: the viewer, pdf.js and the bytes.

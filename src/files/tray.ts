@@ -76,7 +76,9 @@ function makeTray(app: App): Tray {
     add(fileName) {
       // The screens replace their own root only; the tray sits beside it in the page.
       if (!el.isConnected) doc.body.append(el);
-      const bar = h(doc, 'progress', { max: 1, value: 0, 'aria-label': fileName });
+      // Without a value the bar says "under way" until the first progress comes, which
+      // some transfers never send.
+      const bar = h(doc, 'progress', { max: 1, 'aria-label': fileName });
       const outcome = h(doc, 'span', { class: 'outcome' });
       const item = h(
         doc,

@@ -6,6 +6,8 @@ import { greaterThan, isWebAddress } from '../rules/values';
 import type { Screen } from '../runner/screen';
 
 export const versionMessage = 'Versi terbaru sudah tersedia di play store.\nSilahkan download';
+/** On an iPhone, which has no Play Store: the news without naming a store. */
+export const versionMessageIos = 'Versi terbaru sudah tersedia.';
 
 /** Whether the offered `version` is newer than this client. */
 export function isNewer(version: unknown): boolean {
@@ -19,10 +21,13 @@ export function versionCheck(screen: Screen, unreachable?: () => void): void {
     [],
     (reply) => {
       if (!isNewer(reply.version)) return;
-      void screen.platform.alert(versionMessage).then(() => {
+      // An iPhone is sent to the App Store page (`urlios`) when the service names one,
+      // and never to the Play Store's.
+      const ios = screen.platform.platformName() === 'iOS';
+      const store = ios ? reply.urlios : reply.urlandroid;
+      void screen.platform.alert(ios ? versionMessageIos : versionMessage).then(() => {
         // Only a web address is handed on: anything else could run code or open an app.
-        if (reply.push === 'true' && isWebAddress(reply.urlandroid))
-          void screen.platform.openExternal(reply.urlandroid);
+        if (reply.push === 'true' && isWebAddress(store)) void screen.platform.openExternal(store);
       });
     },
     (failure) => {

@@ -5,6 +5,7 @@
 import type { Platform } from '../platform/contract';
 import { timercheck } from '../requests/settings';
 import { idmd, msgtotal, nipKV, storedOrNull, tglcheck } from '../requests/store';
+import { screenAddress } from '../rules/address';
 import {
   judgeNewLetters,
   laterSeen,
@@ -49,7 +50,7 @@ export async function checkMailFull(screen: Screen): Promise<void> {
         if (verdict.raise) {
           // The banner does not depend on the device's notices, which may be refused.
           if (screen.alive() && platform.isVisible()) showBanner(screen);
-          await sendNotif(platform);
+          await sendNotif(platform, letterList(screen));
         }
       })();
     },
@@ -77,8 +78,19 @@ async function takeBackgroundSeen(platform: Platform): Promise<void> {
   await platform.storeSet(msgtotal, kept.total);
 }
 
-/** Raises the one new-letter notice; a newer one takes the place of one still shown. */
-export async function sendNotif(platform: Platform): Promise<void> {
+/** The letter list of the screen's user: where a tap on the notice leads. */
+function letterList(screen: Screen): string {
+  return screenAddress('surat_masuk', [
+    ['userid', screen.param('userid')],
+    ['nip', screen.param('nip')],
+  ]);
+}
+
+/**
+ * Raises the one new-letter notice; a newer one takes the place of one still shown. A tap
+ * on it opens `openOnTap`, the letter list.
+ */
+export async function sendNotif(platform: Platform, openOnTap?: string): Promise<void> {
   const sound = noticeSound(platform.platformName());
   try {
     await platform.notify({
@@ -87,6 +99,7 @@ export async function sendNotif(platform: Platform): Promise<void> {
       icon: 'res://icon',
       smallIcon: 'res://ic_popup_sync',
       sound,
+      ...(openOnTap ? { openOnTap } : {}),
     });
   } catch {
     // A device that refuses notices simply shows none; the check itself went well.

@@ -221,7 +221,13 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       const api = notices();
       if (!api) throw new PlatformError('UNIMPLEMENTED', 'this browser shows no notices');
       if (api.permission !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
-      new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
+      const shown = new api(notice.text, { tag: String(notice.id), icon: options.resources[notice.icon] });
+      const open = notice.openOnTap;
+      if (open)
+        shown.onclick = () => {
+          win.focus();
+          win.location.hash = `#${open}`;
+        };
       const sound = options.resources[notice.sound];
       if (sound) void new Audio(sound).play().catch(() => undefined);
     },
@@ -306,6 +312,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     isVisible: () => win.document.visibilityState !== 'hidden',
 
     platformName: () => 'web',
+
+    // The browser's own Back goes through history; the app has nothing to add to it.
+    onBack: () => () => undefined,
 
     every(ms, fn) {
       const id = win.setInterval(fn, ms);

@@ -19,14 +19,17 @@ export type PlatformErrorCode =
   | 'FAILED';
 
 export class PlatformError extends Error {
-  constructor(
-    /** What kind of failure this was. */
-    readonly code: PlatformErrorCode,
-    message: string = code,
-    /** For a transfer: the source address the transfer tried. */
-    readonly source?: string,
-  ) {
+  // Declared, not defined: a class field would cost the oldest engines the build is
+  // lowered to a helper in the first load, for the same two members.
+  /** What kind of failure this was. */
+  declare readonly code: PlatformErrorCode;
+  /** For a transfer: the source address the transfer tried. */
+  declare readonly source?: string;
+
+  constructor(code: PlatformErrorCode, message: string = code, source?: string) {
     super(message);
+    this.code = code;
+    this.source = source;
     this.name = 'PlatformError';
   }
 }
@@ -58,6 +61,8 @@ export interface Notice {
   smallIcon: string;
   /** A sound among the app's own files, e.g. "file://sound.mp3". */
   sound: string;
+  /** The screen address a tap on the notice opens in the app; without it a tap only brings the app forward. */
+  openOnTap?: string;
 }
 
 /** The user's answer about local notices; 'default' means not asked or not decided yet. */
@@ -253,6 +258,15 @@ export interface Platform {
 
   /** The device's platform name: "Android", "iOS", or "web" in a plain browser. */
   platformName(): string;
+
+  /**
+   * Hands the device's own Back key or gesture to `handler` (Android's; a browser and iOS
+   * have their own way back, and there this changes nothing). `canGoBack` says whether the
+   * app's history holds an entry before this one. The handler returns true when it went
+   * back inside the app; false leaves the app, which stays as it was behind the phone's
+   * home screen. The returned function hands Back to the device again.
+   */
+  onBack(handler: (canGoBack: boolean) => boolean): () => void;
 
   /** Calls `fn` every `ms` milliseconds, first one period from now; the returned function stops it. */
   every(ms: number, fn: () => void, options?: TimerOptions): () => void;

@@ -81,6 +81,8 @@ export interface FakePlatform extends Platform {
   visible: boolean;
   /** When set, every new request is answered at once through it. */
   autoRespond: ((url: string) => HttpReply | undefined) | null;
+  /** Presses the device's Back: what the handler did ('back' or 'left'), or 'none' without one. */
+  pressBack(canGoBack: boolean): 'back' | 'left' | 'none';
   /** Dismisses the oldest message box still shown. */
   dismiss(): Promise<void>;
   /** Moves the clock, firing due timers in order. */
@@ -108,6 +110,7 @@ export function fakePlatform(): FakePlatform {
   }
   let clock = 0;
   const timers: Timer[] = [];
+  let backHandler: ((canGoBack: boolean) => boolean) | null = null;
   const fake: FakePlatform = {
     store: new Map(),
     secureStoreProblem: null,
@@ -263,6 +266,16 @@ export function fakePlatform(): FakePlatform {
     },
     isVisible: () => fake.visible,
     platformName: () => fake.name,
+    onBack(handler) {
+      backHandler = handler;
+      return () => {
+        if (backHandler === handler) backHandler = null;
+      };
+    },
+    pressBack(canGoBack) {
+      if (!backHandler) return 'none';
+      return backHandler(canGoBack) ? 'back' : 'left';
+    },
     every(ms, fn, options) {
       const timer: Timer = { at: clock + ms, ms, fn, live: true, foreground: options?.foreground === true };
       timers.push(timer);

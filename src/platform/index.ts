@@ -39,6 +39,18 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     );
     return loading;
   };
+  // Starts something on the binding once it is there, unless stopped before; gives the stop.
+  const untilStopped = (start: (platform: Platform) => () => void) => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void binding().then((platform) => {
+      if (!ended) stop = start(platform);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  };
   // Each operation hands its own arguments through unchanged and gives what the binding gives.
   const later = <K extends keyof Platform>(name: K): Platform[K] => {
     const call = (...args: unknown[]) =>
@@ -77,17 +89,8 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
       const id = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
       return id === 'android' ? 'Android' : id === 'ios' ? 'iOS' : 'web';
     },
-    every(ms, fn, options) {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      void binding().then((platform) => {
-        if (!ended) stop = platform.every(ms, fn, options);
-      });
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
+    onBack: (handler) => untilStopped((platform) => platform.onBack(handler)),
+    every: (ms, fn, options) => untilStopped((platform) => platform.every(ms, fn, options)),
   };
 }
 

@@ -13,7 +13,7 @@ import { Browser } from '@capacitor/browser';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
-import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
@@ -32,6 +32,34 @@ import {
 } from './contract';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations } from './native-away';
+
+/** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
+export const nativeTimeout = 30000;
+
+/** How long an upload may wait for the service's answer once sent: the service's own limit for a body. */
+const uploadReadTimeout = 120000;
+
+/** The content type of a picked file, by its extension; the service tells the kind from the bytes. */
+export function mimeOf(fileName: string): string {
+  const ext = fileName.slice(fileName.lastIndexOf('.') + 1).toLowerCase();
+  const known: Record<string, string> = {
+    jpg: 'image/jpeg',
+    jpeg: 'image/jpeg',
+    png: 'image/png',
+    webp: 'image/webp',
+    heic: 'image/heic',
+    gif: 'image/gif',
+    pdf: 'application/pdf',
+  };
+  return known[ext] ?? 'application/octet-stream';
+}
+
+/** Said before Android 10 and earlier ask for the storage permission. */
+export const storageReason =
+  'Untuk menyimpan lampiran ke folder Download, vemo Selvarin meminta izin penyimpanan. Izin ini hanya dipakai untuk menyimpan berkas yang Anda unduh.';
+/** Said when the storage permission was refused. */
+export const storageRefused =
+  'Izin penyimpanan ditolak, jadi lampiran tidak dapat disimpan ke folder Download. Izin dapat diberikan lewat Pengaturan ponsel > Aplikasi > vemo Selvarin > Izin.';
 
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
@@ -115,6 +143,9 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     App.getState().catch(() => ({ isActive: true })),
   ]);
   const android = info.platform === 'android';
+  // Android 8 (API 26) brought channels; below it createChannel rejects as unavailable
+  // (NotificationChannelManager.java, createChannel) and a notice carries its own sound.
+  const channels = android && (info.androidSDKVersion ?? 26) >= 26;
   // Android keeps downloads in the public Download folder; iOS in the app's Documents,
   // which the Files app shows (UIFileSharingEnabled).
   const directory = android ? Directory.ExternalStorage : Directory.Documents;
@@ -122,8 +153,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   let boxes: Promise<void> = Promise.resolve();
   let picks = 0;
   let channel: Promise<void> | null = null;
-  // Uploads to one address run one after another: the plugin's progress events name
-  // only the address, so two at once could not be told apart.
+  // Uploads to one address run one after another, so a slow link carries one body at a
+  // time and the outcomes come in the order of the slots.
   const queues = new Map<string, Promise<unknown>>();
 
   let active = state.isActive;
@@ -143,8 +174,14 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     App.addListener('resume', () => setActive(true)),
   ]);
 
+  // A tap on a notice opens the screen it names; the app follows the location fragment.
+  void LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) => {
+    const open = (notification.extra as { openOnTap?: unknown } | undefined)?.openOnTap;
+    if (typeof open === 'string') win.location.hash = `#${open}`;
+  }).catch(() => undefined);
+
   const ensureChannel = () => {
-    if (!android) return Promise.resolve();
+    if (!channels) return Promise.resolve();
     channel ??= LocalNotifications.createChannel({
       id: noticeChannel,
       name: 'Surat masuk baru',
@@ -160,6 +197,18 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     return channel;
   };
 
+  // While the photo picker is over the app, iOS cannot present a box (the shell's view is
+  // busy presenting the picker) and would never answer, holding every later box back:
+  // boxes wait for the picker to close.
+  let picker: Promise<unknown> = Promise.resolve();
+  const say = (message: string): Promise<void> => {
+    boxes = boxes
+      .then(() => picker)
+      .then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' }))
+      .catch(() => undefined);
+    return boxes;
+  };
+
   const folderUri = async (path: string) => (await Filesystem.getUri({ path, directory })).uri;
 
   return {
@@ -169,6 +218,10 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         answer = await CapacitorHttp.get({
           url,
           responseType: 'text',
+          // The request gives up on its own when the app does, instead of running on for
+          // minutes (no limit on Android, 600 s on iOS) after the screen said "timeout".
+          connectTimeout: nativeTimeout,
+          readTimeout: nativeTimeout,
           headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' },
         });
       } catch (error) {
@@ -212,12 +265,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     storeRemove: (key) => store.remove(key),
     storeProblem: () => store.problem(),
 
-    alert(message) {
-      boxes = boxes
-        .then(() => Dialog.alert({ title: '', message, buttonTitle: 'OK' }))
-        .catch(() => undefined);
-      return boxes;
-    },
+    alert: say,
 
     async openInApp(url) {
       try {
@@ -235,9 +283,17 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     },
 
     async requestFileSystem() {
+      // Only Android 10 and earlier ask; the person hears why before the system's question,
+      // and what a refusal means after it.
       let status = (await Filesystem.checkPermissions()).publicStorage;
-      if (status !== 'granted') status = (await Filesystem.requestPermissions()).publicStorage;
-      if (status !== 'granted') throw new PlatformError('DENIED', 'storage refused');
+      if (status === 'prompt' || status === 'prompt-with-rationale') {
+        await say(storageReason);
+        status = (await Filesystem.requestPermissions()).publicStorage;
+      }
+      if (status !== 'granted') {
+        void say(storageRefused);
+        throw new PlatformError('DENIED', 'storage refused');
+      }
     },
     async externalRoot() {
       return (await folderUri('')).replace(/\/+$/, '');
@@ -263,38 +319,49 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       const path = await folderUri(`${folder}/${name}`);
       try {
         const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
-        return saved.path ?? decodeURI(path.replace(/^file:\/\//, ''));
+        // Android reports the file address it was given, its name escaped; iOS the path
+        // itself. Both become the path a person finds the file under.
+        return decodeURIComponent((saved.path ?? path).replace(/^file:\/\//, ''));
       } catch (error) {
         throw transferError(error, source);
       }
     },
 
-    upload(url, fileAddress, fileKey, fields, onProgress): Promise<UploadReply> {
+    upload(url, fileAddress, fileKey, fields): Promise<UploadReply> {
+      // Through native HTTP's multipart body, not FileTransfer.uploadFile: that plugin
+      // hands the fields to its library as `params`, which the library puts into the
+      // address or a body it never sends, so no field would arrive (docs/decisions.md).
+      // Native HTTP sends no progress; the tray shows the upload as under way until its end.
       const send = async (): Promise<UploadReply> => {
-        const listener = await FileTransfer.addListener('progress', (event: ProgressStatus) => {
-          if (event.type === 'upload' && event.url === url)
-            onProgress?.(event.bytes, event.lengthComputable ? event.contentLength : event.bytes);
-        });
+        let content: string;
         try {
-          const answer = await FileTransfer.uploadFile({
-            url,
-            path: fileAddress,
-            fileKey,
-            params: fields,
-            progress: true,
-            chunkedMode: false,
-          });
-          return { status: Number(answer.responseCode), body: answer.response ?? '' };
+          const read = await Filesystem.readFile({ path: fileAddress });
+          content = typeof read.data === 'string' ? read.data : '';
         } catch (error) {
-          // An answer with an error status is still an answer: the caller decides.
-          const failure = failureOf(error);
-          const status = failure.data?.httpStatus ?? failure.httpStatus;
-          if (typeof status === 'number' && status > 0)
-            return { status, body: failure.data?.body ?? failure.body ?? '' };
-          throw transferError(error, url);
-        } finally {
-          await listener.remove();
+          throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
         }
+        const fileName = fileAddress.slice(fileAddress.lastIndexOf('/') + 1);
+        let answer: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+        try {
+          answer = await CapacitorHttp.request({
+            url,
+            method: 'POST',
+            // Android writes a form body only under a multipart Content-Type and adds the
+            // boundary itself; iOS puts its own in place of this one.
+            headers: { 'Content-Type': 'multipart/form-data' },
+            dataType: 'formData',
+            data: [
+              ...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })),
+              { key: fileKey, value: content, type: 'base64File', fileName, contentType: mimeOf(fileName) },
+            ],
+            responseType: 'text',
+            connectTimeout: nativeTimeout,
+            readTimeout: uploadReadTimeout,
+          });
+        } catch (error) {
+          throw new PlatformError('NETWORK', failureOf(error).message || 'network unreachable', url);
+        }
+        return { status: answer.status, body: typeof answer.data === 'string' ? answer.data : '' };
       };
       const turn = (queues.get(url) ?? Promise.resolve()).then(send, send);
       const settled = turn.catch(() => undefined);
@@ -312,7 +379,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         // Android: ACTION_PICK of image/* and video/* (FilePickerPlugin.java:146-157);
         // iOS: PHPicker without a filter (FilePicker.swift:112-125). A closed picker
         // rejects "pickFiles canceled." on both (FilePickerPlugin.java:236, .swift:138).
-        const { files } = await FilePicker.pickMedia({ limit: 1 });
+        // Sent as the library holds it: the picker gives no smaller copy, and the service's
+        // limits are checked before sending.
+        const picking = FilePicker.pickMedia({ limit: 1 });
+        picker = picking.catch(() => undefined);
+        const { files } = await picking;
         const file = files[0];
         if (!file?.path) throw new PlatformError('NOT_FOUND', 'the item has no file');
         // iOS hands over a copy in the app's caches named as the item (FilePicker.swift:275-283).
@@ -350,7 +421,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
             smallIcon: resourceName(notice.smallIcon),
             iconColor: '#0b5c7a',
             sound: resourceName(notice.sound),
-            ...(android ? { channelId: noticeChannel } : {}),
+            ...(channels ? { channelId: noticeChannel } : {}),
+            ...(notice.openOnTap ? { extra: { openOnTap: notice.openOnTap } } : {}),
           },
         ],
       });
@@ -373,6 +445,15 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       },
     }),
     isVisible: () => active,
+
+    onBack(handler) {
+      // With a listener of its own, App hands Back to the page and does nothing else
+      // (AppPlugin.java, handleOnBackPressed); leaving is then the page's to ask for.
+      const listening = App.addListener('backButton', ({ canGoBack }) => {
+        if (!handler(canGoBack)) void App.minimizeApp();
+      });
+      return () => void listening.then((listener) => listener.remove());
+    },
 
     platformName: () => platformNameOf(info.platform),
 

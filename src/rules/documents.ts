@@ -16,11 +16,32 @@ export type DocumentWay =
   | 'direct';
 
 /** How the file named `fileName` opens, given the build's document viewer ("" for none). */
-export function documentWay(fileName: string, docViewer: string): DocumentWay {
+export function documentWay(fileName: string, docViewer: string, drawsPdf = true): DocumentWay {
   const ext = getExt(fileName);
-  if (ext === 'pdf') return 'pdf';
-  if (!isDocFile(ext)) return 'direct';
+  if (ext === 'pdf' && drawsPdf) return 'pdf';
+  if (ext !== 'pdf' && !isDocFile(ext)) return 'direct';
   return docViewer === '' ? 'download' : 'viewer';
+}
+
+/** The built-ins of a script engine that pdf.js's build calls. */
+export interface PdfEngine {
+  Promise: { withResolvers?: unknown };
+  structuredClone?: unknown;
+  Set: { prototype: object };
+}
+
+/**
+ * Whether this engine runs pdf.js: its build calls Promise.withResolvers (Chromium 119,
+ * iOS 17.4), structuredClone and the Set methods, and holds class static blocks (iOS
+ * 16.4), which the phones the app still takes (WebView 94, iOS 15.4) lack. On those a PDF
+ * is handled as the other documents are, so pdf.js is never fetched there.
+ */
+export function drawsPdf(engine: PdfEngine): boolean {
+  return (
+    typeof engine.Promise.withResolvers === 'function' &&
+    typeof engine.structuredClone === 'function' &&
+    'union' in engine.Set.prototype
+  );
 }
 
 /**

@@ -16,6 +16,11 @@ export interface AppOptions {
   /** The screen shown when the location names none that exists. */
   start: string;
   /**
+   * Screens from which the device's Back leaves the app instead of going back: where
+   * people begin, and where going back would only return to a screen they are done with.
+   */
+  leaveOnBack?: readonly string[];
+  /**
    * Screens open before anyone is signed in. Once another screen has opened, the code of
    * every screen is fetched while the app is idle, so later openings need no round trip.
    */
@@ -167,6 +172,7 @@ export function startApp(options: AppOptions): RunningApp {
       shownAddress = address;
     },
     stop() {
+      stopBack();
       shown?.end();
       win.removeEventListener('popstate', follow);
       win.removeEventListener('hashchange', follow);
@@ -192,6 +198,14 @@ export function startApp(options: AppOptions): RunningApp {
     app.open(href.slice(1));
   };
   win.document.addEventListener('click', onClick);
+
+  // The device's Back goes one screen back through the same history as the browser's,
+  // and leaves the app where nothing before this screen is worth returning to.
+  const stopBack = options.platform.onBack((canGoBack) => {
+    if (!canGoBack || (options.leaveOnBack ?? []).includes(screenOf(shownAddress))) return false;
+    win.history.back();
+    return true;
+  });
 
   mount(addressOfHash(win.location.hash) || start);
   return app;

@@ -31,11 +31,14 @@ export async function login(screen: Screen): Promise<void> {
   if ((await platform.storeGet(keepsignin)) === 'yes') {
     const userid = storedOrNull(await platform.storeGet(userKV));
     const nip = storedOrNull(await platform.storeGet(nipKV));
+    // In place of the sign-in screen's entry, so that Back from home never lands here
+    // only to be sent on to home again.
     screen.open(
       screenAddress('home', [
         ['userid', userid],
         ['nip', nip],
       ]),
+      { replace: true },
     );
     return;
   }

@@ -18,7 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-dev-'));
   const root = join(dir, 'client');
-  for (const part of ['index.html', 'src', 'assets', 'public'])
+  for (const part of ['index.html', 'package.json', 'src', 'assets', 'public'])
     cpSync(join(repo, part), join(root, part), { recursive: true });
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
   dev = await startDev({

@@ -11,6 +11,13 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type NativePlatform, type PluginHeader, pluginHeaders } from '../native-sources';
 import { phone } from './harness';
+import { appPlugin, pressBack } from './native/app';
+import { corePlugins } from './native/core';
+import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
+import { filePlugins } from './native/files';
+import { noticePlugins } from './native/notices';
+import { pickerPlugins } from './native/picker';
+import { securePlugins } from './native/secure';
 
 /** One plugin call as the bridge posted it. */
 export interface NativeCall {
@@ -20,14 +27,37 @@ export interface NativeCall {
 }
 
 export interface NativeStart {
+  /** Android's API level: 25 (Android 7.1), 29 (Android 10) or 35 (Android 15, the default). */
+  sdk?: number;
   /** What LocalNotifications reports before any request: 'granted', 'denied' or 'prompt'. */
   notices?: 'granted' | 'denied' | 'prompt';
+  /** How the person answers the storage permission on Android 10 and earlier. */
+  storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
   photo?: string;
-  /** What Preferences hold when the app starts (an earlier version's store, say). */
+  /** The photo picker stays open until `closePicker()`. */
+  holdPicker?: boolean;
+  /** What Preferences hold when the app first starts (an earlier version's store, say). */
   preferences?: Record<string, string>;
   /** The secure store refuses every call, as a phone without a lock screen or with a broken Keystore does. */
   secureStoreFails?: boolean;
+}
+
+/** The shells a test runs in: iOS, and Android at the API levels where the plugins change. */
+export const SHELLS = [
+  ['android', 25, 'Android 7.1'],
+  ['android', 29, 'Android 10'],
+  ['android', 35, 'Android 15'],
+  ['ios', 0, 'iOS'],
+] as const;
+
+/** Whether the Android manifest asks for legacy external storage, as Android 10 reads it. */
+function asksLegacyStorage(): boolean {
+  const manifest = readFileSync(
+    join(import.meta.dirname, '../../android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  return /android:requestLegacyExternalStorage="true"/.test(manifest);
 }
 
 export interface NativeSession {
@@ -43,6 +73,12 @@ export interface NativeSession {
   appFetches(): Promise<string[]>;
   /** Fires a plugin event at the listeners the app added, as the native side does. */
   fire(plugin: string, event: string, data: unknown): Promise<void>;
+  /** Presses the device's Back, as Android's App plugin takes it. */
+  back(): Promise<void>;
+  /** The fake's own record: uploads as the service got them, Backs, permissions. */
+  state(): Promise<FakeState>;
+  /** Closes a photo picker held open, handing the photo to the app. */
+  closePicker(): Promise<void>;
 }
 
 const bridgeSource = readFileSync(
@@ -80,30 +116,39 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
   },
 };
 
+/** The faked plugins, one group per file; each is sent into the page as its source. */
+const PLUGINS: ((fake: FakeContext) => Answers)[] = [
+  corePlugins,
+  appPlugin,
+  filePlugins,
+  noticePlugins,
+  securePlugins,
+  pickerPlugins,
+];
+
 /** The page side of the fake: records each posted call and answers it. Runs before the bridge. */
-function fakeNative(setup: {
-  platform: NativePlatform;
-  roots: Record<string, string>;
-  picked: { path: string; name: string };
-  photo: string;
-  notices: string;
-  preferences: Record<string, string>;
-  secureStoreFails: boolean;
-}): void {
-  type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
-  type Answer = (options: Record<string, never>, call: Call) => unknown;
+function fakeNative(
+  setup: FakeSetup,
+  plugins: ((fake: FakeContext) => Answers)[],
+  back: (fake: FakeContext) => void,
+): void {
   const w = window as unknown as Record<string, unknown> & {
     Capacitor: { fromNative(result: unknown): void };
   };
   const realFetch = window.fetch.bind(window);
   const noReply = Symbol('no reply');
-  const state = {
-    calls: [] as { plugin: string; method: string; options: unknown }[],
-    fetches: [] as string[],
-    listeners: [] as { plugin: string; event: string; callbackId: string }[],
-    prefs: { ...setup.preferences } as Record<string, string>,
-    secure: {} as Record<string, string>,
+  const state: FakeState = {
+    calls: [],
+    fetches: [],
+    listeners: [],
+    prefs: {},
+    secure: {},
     notices: setup.notices,
+    storage: 'prompt',
+    minimized: 0,
+    ignoredBacks: 0,
+    picking: false,
+    uploads: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -112,153 +157,44 @@ function fakeNative(setup: {
     return realFetch(input, init);
   };
   const send = (result: Record<string, unknown>) => w.Capacitor.fromNative(result);
-  const emit = (plugin: string, event: string, data: unknown) => {
-    for (const l of state.listeners)
-      if (l.plugin === plugin && l.event === event)
-        send({ callbackId: l.callbackId, pluginId: plugin, methodName: 'addListener', success: true, data });
+  const fake: FakeContext = {
+    setup,
+    state,
+    realFetch,
+    noReply,
+    emit(plugin, event, data) {
+      for (const l of state.listeners)
+        if (l.plugin === plugin && l.event === event)
+          send({
+            callbackId: l.callbackId,
+            pluginId: plugin,
+            methodName: 'addListener',
+            success: true,
+            data,
+          });
+    },
+    listening: (plugin, event) => state.listeners.some((l) => l.plugin === plugin && l.event === event),
+    listen(options, call) {
+      state.listeners.push({
+        plugin: call.pluginId,
+        event: String(options.eventName),
+        callbackId: call.callbackId,
+      });
+      return noReply;
+    },
+    unlisten(options) {
+      state.listeners = state.listeners.filter((l) => l.callbackId !== String(options.callbackId));
+      return noReply;
+    },
+    uriOf: (directory, path) =>
+      (setup.roots[directory] ?? 'file:///unknown') +
+      (path ? `/${path.split('/').map(encodeURIComponent).join('/')}` : ''),
+    photoBytes: Uint8Array.from(atob(setup.photo), (c) => c.charCodeAt(0)),
   };
-  (w as Record<string, unknown>).__fire = emit;
-  const uriOf = (directory: string, path: string) =>
-    (setup.roots[directory] ?? 'file:///unknown') +
-    (path ? `/${path.split('/').map(encodeURIComponent).join('/')}` : '');
-  const photoBytes = Uint8Array.from(atob(setup.photo), (c) => c.charCodeAt(0));
-  const listen: Answer = (options, call) => {
-    state.listeners.push({
-      plugin: call.pluginId,
-      event: String(options.eventName),
-      callbackId: call.callbackId,
-    });
-    return noReply;
-  };
-  const unlisten: Answer = (options) => {
-    state.listeners = state.listeners.filter((l) => l.callbackId !== String(options.callbackId));
-    return noReply;
-  };
-  const answers: Record<string, Answer> = {
-    'CapacitorHttp.get': async (o) => {
-      const reply = await realFetch(new URL(String(o.url), location.href), { cache: 'no-store' });
-      const binary = o.responseType === 'arraybuffer' || o.responseType === 'blob';
-      const json = (reply.headers.get('content-type') ?? '').includes('application/json');
-      // Android reads an error status's body from the error stream, as text
-      // (HttpRequestHandler.java:244); iOS encodes it like any other (HttpRequestHandler.swift:164).
-      const asBytes = binary && !json && (reply.ok || setup.platform === 'ios');
-      if (!asBytes) return { status: reply.status, data: await reply.text(), headers: {}, url: reply.url };
-      const bytes = new Uint8Array(await reply.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      const base64 = btoa(text);
-      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:352);
-      // iOS: base64EncodedString(), one line (HttpRequestHandler.swift:165).
-      const data = setup.platform === 'android' ? `${base64.replace(/.{76}/g, '$&\n')}\n` : base64;
-      return { status: reply.status, data, headers: {}, url: reply.url };
-    },
-    'Preferences.keys': () => ({ keys: Object.keys(state.prefs) }),
-    'Preferences.get': (o) => ({ value: state.prefs[o.key] ?? null }),
-    'Preferences.set': (o) => {
-      state.prefs[o.key] = o.value;
-      return {};
-    },
-    'Preferences.remove': (o) => {
-      delete state.prefs[o.key];
-      return {};
-    },
-    // SecureStorage.java:196-214 and Plugin.swift:134-153 reject a failed store with the
-    // code osError; an unknown key gives null data (java:143-147, swift:163-165); removing
-    // one answers success false (java:158-164, swift:167-175).
-    'SecureStorage.internalGetItem': (o) => {
-      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
-      return { data: state.secure[o.prefixedKey] ?? null };
-    },
-    'SecureStorage.internalSetItem': (o) => {
-      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
-      state.secure[o.prefixedKey] = o.data;
-      return {};
-    },
-    'SecureStorage.internalRemoveItem': (o) => {
-      if (setup.secureStoreFails) throw { message: 'The keystore failed', code: 'osError' };
-      const had = o.prefixedKey in state.secure;
-      delete state.secure[o.prefixedKey];
-      return { success: had };
-    },
-    'Device.getInfo': () => ({
-      platform: setup.platform,
-      operatingSystem: setup.platform,
-      osVersion: setup.platform === 'android' ? '14' : '17.5',
-      model: 'fake',
-      manufacturer: 'fake',
-      isVirtual: true,
-      webViewVersion: '130',
-    }),
-    'App.getState': () => ({ isActive: true }),
-    'App.addListener': listen,
-    'App.removeListener': unlisten,
-    'FileTransfer.addListener': listen,
-    'FileTransfer.removeListener': unlisten,
-    'Dialog.alert': () => ({}),
-    'Browser.open': () => ({}),
-    'AppLauncher.openUrl': () => ({ completed: true }),
-    'Filesystem.checkPermissions': () => ({ publicStorage: 'granted' }),
-    'Filesystem.getUri': (o) => ({ uri: uriOf(o.directory, o.path) }),
-    'Filesystem.mkdir': () => ({}),
-    'FileTransfer.downloadFile': async (o) => {
-      const reply = await realFetch(String(o.url), { cache: 'no-store' });
-      await reply.arrayBuffer();
-      if (!reply.ok)
-        throw { message: 'HTTP error', code: 'OS-PLUG-FLTR-0010', data: { httpStatus: reply.status } };
-      return { path: decodeURIComponent(String(o.path).replace(/^file:\/\//, '')) };
-    },
-    'FileTransfer.uploadFile': async (o) => {
-      const url = String(o.url);
-      const total = photoBytes.length;
-      const form = new FormData();
-      for (const [name, value] of Object.entries(o.params as Record<string, string>))
-        form.append(name, value);
-      const name = String(o.path).slice(String(o.path).lastIndexOf('/') + 1);
-      form.append(String(o.fileKey), new Blob([photoBytes], { type: 'image/png' }), name);
-      if (o.progress)
-        emit('FileTransfer', 'progress', {
-          type: 'upload',
-          url,
-          bytes: 0,
-          contentLength: total,
-          lengthComputable: true,
-        });
-      const reply = await realFetch(url, { method: 'POST', body: form });
-      const text = await reply.text();
-      if (o.progress)
-        emit('FileTransfer', 'progress', {
-          type: 'upload',
-          url,
-          bytes: total,
-          contentLength: total,
-          lengthComputable: true,
-        });
-      if (!reply.ok)
-        throw {
-          message: 'HTTP error',
-          code: 'OS-PLUG-FLTR-0010',
-          data: { httpStatus: reply.status, body: text },
-        };
-      return { bytesSent: total, responseCode: String(reply.status), response: text, headers: {} };
-    },
-    // One item of the library (FilePickerPlugin.java:316-324: mimeType, name, path, size).
-    'FilePicker.pickMedia': () => ({
-      files: [{ ...setup.picked, mimeType: 'image/png', size: photoBytes.length }],
-    }),
-    // Android copies through its content resolver and resolves with nothing (FilePickerPlugin.java:64-86).
-    'FilePicker.copyFile': () => ({}),
-    'LocalNotifications.checkPermissions': () => ({ display: state.notices }),
-    'LocalNotifications.requestPermissions': () => {
-      if (state.notices === 'prompt') state.notices = 'granted';
-      return { display: state.notices };
-    },
-    'LocalNotifications.createChannel': () => ({}),
-    'LocalNotifications.schedule': (o) => ({
-      notifications: (o.notifications as unknown as { id: number }[]).map((n) => ({ id: n.id })),
-    }),
-  };
-  const receive = (call: Call) => {
+  w.__fire = fake.emit;
+  w.__back = () => back(fake);
+  const answers: Answers = Object.assign({}, ...plugins.map((plugin) => plugin(fake)));
+  const receive = (call: FakeCall) => {
     if (call.pluginId === 'Console') return;
     state.calls.push({
       plugin: call.pluginId,
@@ -266,7 +202,7 @@ function fakeNative(setup: {
       options: JSON.parse(JSON.stringify(call.options ?? {})),
     });
     // The plugins of an app that is away answer from their own section (native-away.ts).
-    const away = (w as { __nativeAway?: Record<string, Answer> }).__nativeAway;
+    const away = (w as { __nativeAway?: Answers }).__nativeAway;
     const answer =
       answers[`${call.pluginId}.${call.methodName}`] ?? away?.[`${call.pluginId}.${call.methodName}`];
     const reply = (success: boolean, payload: unknown) =>
@@ -284,7 +220,7 @@ function fakeNative(setup: {
       return;
     }
     Promise.resolve()
-      .then(() => answer(call.options as Record<string, never>, call))
+      .then(() => answer(call.options ?? {}, call))
       .then(
         (data) => data !== noReply && reply(true, data),
         (error) => reply(false, error),
@@ -293,7 +229,7 @@ function fakeNative(setup: {
   if (setup.platform === 'android') {
     w.androidBridge = { postMessage: (json: string) => receive(JSON.parse(json)) };
   } else {
-    w.webkit = { messageHandlers: { bridge: { postMessage: (data: Call) => receive(data) } } };
+    w.webkit = { messageHandlers: { bridge: { postMessage: (data: FakeCall) => receive(data) } } };
     // The iOS bridge asks the shell through prompt() whether to take over fetch and cookies: no.
     const ask = window.prompt.bind(window);
     window.prompt = (text?: string) => {
@@ -320,18 +256,23 @@ export async function nativePhone(
   const session = await phone(browser);
   const { page } = session;
   const headers = pluginHeaders(platform);
-  const setup = {
+  const setup: FakeSetup = {
     platform,
+    sdk: platform === 'android' ? (start.sdk ?? 35) : 0,
     roots: ROOTS[platform],
     picked: PICKED[platform],
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
+    storageAnswer: start.storage ?? 'granted',
+    legacyStorage: asksLegacyStorage(),
+    holdPicker: start.holdPicker ?? false,
     preferences: start.preferences ?? {},
     secureStoreFails: start.secureStoreFails ?? false,
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
+  const plugins = `[${PLUGINS.map((plugin) => plugin.toString()).join(',\n')}]`;
   await page.addInitScript({
-    content: `(${fakeNative.toString()})(${JSON.stringify(setup)});\n${bridgeSource}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
+    content: `(${fakeNative.toString()})(${JSON.stringify(setup)}, ${plugins}, ${pressBack.toString()});\n${bridgeSource}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   });
   const calls = () =>
     page.evaluate(() => (window as unknown as { __native: { calls: NativeCall[] } }).__native.calls);
@@ -349,5 +290,9 @@ export async function nativePhone(
           (window as unknown as { __fire: (p: string, e: string, d: unknown) => void }).__fire(p, e, d),
         [plugin, event, data] as const,
       ),
+    back: () => page.evaluate(() => (window as unknown as { __back: () => void }).__back()),
+    state: () => page.evaluate(() => (window as unknown as { __native: FakeState }).__native),
+    closePicker: () =>
+      page.evaluate(() => (window as unknown as { __closePicker: () => void }).__closePicker()),
   };
 }

@@ -4,11 +4,13 @@
 // platform. What only a device shows (a real build, permission dialogs, files in the
 // real Download folder) is listed in the README, not claimed here.
 
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { declares, pluginHeaders } from '../native-sources';
 import {
   deliverTo,
+  demo,
   finish,
   openAddress,
   phone,
@@ -17,7 +19,7 @@ import {
   userOf,
   withBrowserAndService,
 } from './harness';
-import { type NativeCall, type NativeSession, nativePhone } from './native-bridge';
+import { type NativeCall, type NativeSession, nativePhone, SHELLS } from './native-bridge';
 
 let browser: Browser;
 let service: RunningService;
@@ -57,6 +59,23 @@ async function checkPoints(session: NativeSession): Promise<number> {
   return (await session.callsOf('Preferences', 'set')).filter((c) => c.options.key === 'tglcheck').length;
 }
 
+/**
+ * The first disposition record demo sent, emptied of the files an earlier test attached, so
+ * that its upload panel shows: every shell attaches to the same one.
+ */
+function emptyRecord(): { id: number; no_agenda: string; username: string } {
+  const [record] = service.query<{ id: number; no_agenda: string; username: string }>(
+    `SELECT r.id, l.no_agenda, u.username FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+       JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
+      WHERE u.username = 'demo' ORDER BY r.id LIMIT 1`,
+  );
+  if (!record) throw new Error('the demo data holds no record of demo');
+  const db = new Database(service.dbPath, { fileMustExist: true });
+  db.prepare('DELETE FROM disposition_record_files WHERE record_id = ?').run(record.id);
+  db.close();
+  return record;
+}
+
 async function openRecord(page: Page, record: { id: number; no_agenda: string }): Promise<void> {
   await openAddress(
     page,
@@ -65,12 +84,12 @@ async function openRecord(page: Page, record: { id: number; no_agenda: string })
   await page.waitForSelector('#disposisidetail');
 }
 
-describe.each([
-  ['android', 'Android'],
-  ['ios', 'iOS'],
-] as const)('inside the %s shell', (platform, name) => {
+describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk, name) => {
+  const start = (options: Parameters<typeof nativePhone>[2] = {}) =>
+    nativePhone(browser, platform, { sdk, ...options });
+
   it(`a person on ${name} signs in and sees the letter list, each request through native HTTP, the token in the secure store and the rest in Preferences`, async () => {
-    const session = await nativePhone(browser, platform, { notices: 'prompt' });
+    const session = await start({ notices: 'prompt' });
     const { page } = session;
     await signIn(page, service);
     await page.click('#suratmasuk');
@@ -82,6 +101,10 @@ describe.each([
       expect.arrayContaining(['api_login', 'api_version', 'api_unreadmsg', 'api_suratmasuk']),
     );
     expect(gets.every((c) => c.options.responseType === 'text')).toBe(true);
+    // Native HTTP gives up when the app does (no limit on Android, 600 s on iOS otherwise).
+    expect(gets.every((c) => c.options.connectTimeout === 30000 && c.options.readTimeout === 30000)).toBe(
+      true,
+    );
     // No service request went through the page's own fetch, so the service needs no CORS headers.
     expect((await session.appFetches()).filter((url) => url.includes('mobile_services_new'))).toEqual([]);
 
@@ -108,7 +131,7 @@ describe.each([
   });
 
   it(`a person on ${name} opens a PDF in the app's own viewer and saves it into the Download folder`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await signIn(page, service);
     const [letter] = service.query<{ no_agenda: string; file1: string }>(
@@ -137,9 +160,11 @@ describe.each([
     await page.click('#docviewer .docclose');
 
     await page.locator('.attachment .download').first().click();
-    await expect.poll(() => boxes(session)).toHaveLength(1);
+    // Android 10 and earlier first say why they ask for the storage permission.
+    const asked = platform === 'android' && sdk < 30;
+    await expect.poll(() => boxes(session)).toHaveLength(asked ? 2 : 1);
     const folder = platform === 'android' ? '/storage/emulated/0/Download/' : '/Documents/Download/';
-    const [box] = await boxes(session);
+    const box = (await boxes(session)).at(-1);
     expect(box).toMatch(/^download complete: /);
     // Saved under the name without the service's storage suffix.
     const saved = (letter?.file1 ?? '').replace(/-[0-9a-f]{32}(?=\.pdf$)/, '');
@@ -157,17 +182,10 @@ describe.each([
   });
 
   it(`a person on ${name} attaches a photo from the library and is told it went up`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
-    await signIn(page, service);
-    const [record] = service.query<{ id: number; no_agenda: string }>(
-      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
-         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
-        WHERE u.username = 'demo'
-          AND NOT EXISTS (SELECT 1 FROM disposition_record_files f WHERE f.record_id = r.id)
-        ORDER BY r.id ${platform === 'android' ? 'ASC' : 'DESC'} LIMIT 1`,
-    );
-    if (!record) throw new Error('the demo data holds no record without files');
+    const record = emptyRecord();
+    await signIn(page, service, { ...demo, username: record.username });
     await openRecord(page, record);
     await page.locator('#inputfile button.browse').first().click();
     // The item's own name, also where the library names it by a number (Android).
@@ -180,25 +198,39 @@ describe.each([
     expect(copies.map((c) => c.options.from)).toEqual(
       platform === 'android' ? ['content://media/external/images/media/1000012345'] : [],
     );
+    const photoName = await page.inputValue('#uploadfile1');
 
     await page.click('#inputfile button.upload');
     await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
-    const [upload] = await session.callsOf('FileTransfer', 'uploadFile');
-    expect(upload?.options).toMatchObject({
-      url: '/mobile_services_new/api_uploaddisposisi',
-      fileKey: 'file',
-      progress: true,
-      params: { value2: '1', value3: String(record.id), value4: record.no_agenda },
-    });
-    expect(Object.keys(upload?.options.params as object)).toEqual([
+    // The service got the six fields as form fields beside the file, in that order.
+    const [sent] = (await session.state()).uploads;
+    expect(Object.keys(sent ?? {})).toEqual([
       'value1',
       'value2',
       'value3',
       'value4',
       'value5',
       'idmd',
+      'file',
     ]);
-    // The tray followed the plugin's progress events to the end.
+    expect(sent).toMatchObject({
+      value1: photoName,
+      value2: '1',
+      value3: String(record.id),
+      value4: record.no_agenda,
+      value5: userOf(page).nip,
+      file: `file:${photoName}`,
+    });
+    expect(sent?.idmd).toMatch(/\S{16,}/);
+    const [upload] = await session.callsOf('CapacitorHttp', 'request');
+    // The token travels in the body, never in the address.
+    expect(upload?.options).toMatchObject({
+      url: '/mobile_services_new/api_uploaddisposisi',
+      method: 'POST',
+    });
+    expect(String(upload?.options.url)).not.toContain(String(sent?.idmd));
+    expect(await session.callsOf('FileTransfer', 'uploadFile')).toEqual([]);
+    // The tray showed the upload under way and then its end.
     await expect.poll(() => page.locator('#tray .transfer.done').count()).toBeGreaterThan(0);
     // The reopened record lists the file the service kept.
     await expect
@@ -207,8 +239,33 @@ describe.each([
     await finishNative(session);
   });
 
+  it.runIf(platform === 'ios')(
+    `a person on ${name} gets a message that came while the photo picker was open once it closes, and every later one too`,
+    async () => {
+      const session = await start({ holdPicker: true });
+      const { page } = session;
+      const record = emptyRecord();
+      await signIn(page, service);
+      await openRecord(page, record);
+      await page.locator('#inputfile button.browse').nth(1).click();
+      await expect.poll(async () => (await session.state()).picking).toBe(true);
+      // A box asked for while the picker is open (here: slot 1 still empty) waits for it.
+      await page.click('#inputfile button.upload');
+      await page.waitForSelector('#inputfile');
+      expect(await boxes(session)).toEqual([]);
+      await session.closePicker();
+      await expect.poll(() => boxes(session)).toEqual(['Upload File 1 belum dipilih ']);
+      await page.waitForSelector('#inputfile button.upload');
+      await page.click('#inputfile button.upload');
+      await expect
+        .poll(() => boxes(session))
+        .toEqual(['Upload File 1 belum dipilih ', 'Upload File 1 belum dipilih ']);
+      await finishNative(session);
+    },
+  );
+
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await page.clock.install();
     await signIn(page, service);
@@ -225,22 +282,31 @@ describe.each([
           smallIcon: 'ic_popup_sync',
           iconColor: '#0b5c7a',
           sound: platform === 'android' ? 'sound.mp3' : 'beep.caf',
-          ...(platform === 'android' ? { channelId: 'surat-masuk' } : {}),
+          // Android 8 and later take the sound from the channel; Android 7 has none.
+          ...(platform === 'android' && sdk >= 26 ? { channelId: 'surat-masuk' } : {}),
+          extra: { openOnTap: `surat_masuk?${new URLSearchParams(userOf(page))}` },
         },
       ],
     });
     const channels = await session.callsOf('LocalNotifications', 'createChannel');
     expect(channels.map((c) => c.options)).toEqual(
-      platform === 'android'
+      platform === 'android' && sdk >= 26
         ? [expect.objectContaining({ id: 'surat-masuk', sound: 'sound.mp3', importance: 4 })]
         : [],
     );
     expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // A tap on the notice, as the plugin reports it, opens the letter list.
+    const [scheduled] = (notice?.options.notifications ?? []) as Record<string, unknown>[];
+    await session.fire('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: scheduled,
+    });
+    await page.waitForSelector('#listsuratmasuk a');
     await finishNative(session);
   });
 
   it(`a person on ${name} who leaves the app gets no checks meanwhile, and one at once on return`, async () => {
-    const session = await nativePhone(browser, platform);
+    const session = await start();
     const { page } = session;
     await page.clock.install();
     await signIn(page, service);
@@ -271,23 +337,131 @@ describe.each([
     await finishNative(session);
   });
 
-  it(`a person on ${name} told of a newer version is sent to the store page outside the app`, async () => {
-    const session = await nativePhone(browser, platform);
+  it.runIf(platform === 'android' && sdk < 30)(
+    `a person on ${name} is told why the storage permission is asked, and what a refusal means`,
+    async () => {
+      for (const answer of ['granted', 'denied'] as const) {
+        const session = await start({ storage: answer });
+        const { page } = session;
+        await signIn(page, service);
+        const [letter] = service.query<{ no_agenda: string }>(
+          `SELECT letters.no_agenda FROM inbox JOIN users ON users.id = inbox.user_id
+             JOIN letters ON letters.id = inbox.letter_id
+            WHERE users.username = 'demo' AND letters.file1 <> '' ORDER BY inbox.id DESC LIMIT 1`,
+        );
+        await openAddress(
+          page,
+          `surat_masuk_detail?${new URLSearchParams({ noagenda: letter?.no_agenda ?? '', ...userOf(page) })}`,
+        );
+        await page.waitForSelector('#disposisiform');
+        await page.locator('.attachment .download').first().click();
+        await expect.poll(async () => (await boxes(session)).length).toBe(answer === 'granted' ? 2 : 3);
+        const shown = await boxes(session);
+        expect(shown[0]).toMatch(
+          /^Untuk menyimpan lampiran ke folder Download, vemo Selvarin meminta izin penyimpanan/,
+        );
+        // The system's question came after the sentence, and only once.
+        expect(await session.callsOf('Filesystem', 'requestPermissions')).toHaveLength(1);
+        if (answer === 'granted')
+          expect(shown[1]).toMatch(/^download complete: \/storage\/emulated\/0\/Download\//);
+        else
+          expect(shown.slice(1)).toEqual([
+            expect.stringMatching(/^Izin penyimpanan ditolak, jadi lampiran tidak dapat disimpan/),
+            'DENIED',
+          ]);
+        await finishNative(session);
+      }
+    },
+  );
+
+  it.runIf(platform === 'android')(
+    `a person on ${name} goes back one screen with Back, and leaves the app from home without coming back to it`,
+    async () => {
+      const session = await start();
+      const { page } = session;
+      const hash = () => page.evaluate(() => location.hash.replace(/\?.*/, ''));
+      await signIn(page, service, undefined, true);
+      await page.click('#suratmasuk');
+      await page.waitForSelector('#listsuratmasuk a');
+      await session.back();
+      await expect.poll(hash).toBe('#home');
+      expect((await session.state()).minimized).toBe(0);
+
+      await session.back();
+      await expect.poll(async () => (await session.state()).minimized).toBe(1);
+      expect(await hash()).toBe('#home');
+
+      // Opened again while signed in, the sign-in screen hands over to home in its own
+      // entry, so no Back lands on it to be sent on to home again.
+      await page.goto(service.url);
+      await page.waitForSelector('#notifikasi');
+      const entries = await page.evaluate(() =>
+        (window as unknown as { navigation: { entries(): { url: string }[] } }).navigation
+          .entries()
+          .map((e) => (e.url ? new URL(e.url).hash.replace(/\?.*/, '') : 'elsewhere')),
+      );
+      expect(entries.at(-1)).toBe('#home');
+      expect(entries.at(-2)).not.toBe('');
+      await session.back();
+      await expect.poll(async () => (await session.state()).minimized).toBe(1);
+      expect((await session.state()).ignoredBacks).toBe(0);
+      await finishNative(session);
+    },
+  );
+
+  it(`a person on ${name} told of a newer version is sent to ${platform === 'ios' ? 'the App Store' : 'the Play Store'} page outside the app`, async () => {
+    const session = await start();
     const { page } = session;
-    const store = 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin';
+    const play = 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin';
+    const apps = 'https://apps.apple.com/app/id6740000000';
     await page.route('**/mobile_services_new/api_version*', (route) =>
       route.fulfill({
         contentType: 'text/javascript',
-        body: `jsonpkv(${JSON.stringify({ version: 2, push: 'true', urlandroid: store })});`,
+        body: `jsonpkv(${JSON.stringify({ version: 2, push: 'true', urlandroid: play, urlios: apps })});`,
       }),
     );
     await page.goto(service.url);
+    // An iPhone is never sent to the Play Store, nor told of one.
     await expect
       .poll(() => boxes(session))
-      .toEqual(['Versi terbaru sudah tersedia di play store.\nSilahkan download']);
+      .toEqual([
+        platform === 'ios'
+          ? 'Versi terbaru sudah tersedia.'
+          : 'Versi terbaru sudah tersedia di play store.\nSilahkan download',
+      ]);
     await expect
       .poll(async () => (await session.callsOf('AppLauncher', 'openUrl')).map((c) => c.options))
-      .toEqual([{ url: store }]);
+      .toEqual([{ url: platform === 'ios' ? apps : play }]);
+    await finishNative(session);
+  });
+});
+
+describe('on a phone with a notch and a gesture bar, 360 by 740', () => {
+  // The insets an iPhone with a notch gives in portrait (status bar and notch above, the
+  // home indicator below), and those of an Android gesture bar drawn edge to edge.
+  it.each([
+    ['ios', { top: 47, bottom: 34 }],
+    ['android', { top: 24, bottom: 48 }],
+  ] as const)('on %s the header and the footer stay clear of the insets %j', async (platform, insets) => {
+    const session = await nativePhone(browser, platform);
+    const { page } = session;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    await signIn(page, service);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    for (const address of ['list', 'home'] as const) {
+      if (address === 'home') {
+        await page.click('#linkhomeup');
+        await page.waitForSelector('#notifikasi');
+      }
+      const header = await page.locator('.header').first().boundingBox();
+      const footer = await page.locator('.footer').first().boundingBox();
+      expect(header?.y, `${address}: header top`).toBeGreaterThanOrEqual(insets.top);
+      expect((footer?.y ?? 0) + (footer?.height ?? 0), `${address}: footer bottom`).toBeLessThanOrEqual(
+        740 - insets.bottom,
+      );
+    }
     await finishNative(session);
   });
 });

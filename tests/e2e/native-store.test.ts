@@ -20,11 +20,12 @@ interface Kept {
   secure: Record<string, string>;
 }
 
-const kept = (page: Page) =>
-  page.evaluate(() => {
-    const { prefs, secure } = (window as unknown as { __native: Kept }).__native;
-    return { prefs: { ...prefs }, secure: { ...secure } };
-  });
+/** What the fake phone keeps now: its Preferences and its secure store, as they outlive reloads. */
+const kept = (page: Page): Promise<Kept> =>
+  page.evaluate(() => ({
+    prefs: JSON.parse(sessionStorage.getItem('fake-preferences') ?? '{}'),
+    secure: JSON.parse(sessionStorage.getItem('fake-secure') ?? '{}'),
+  }));
 
 /** A sign-in made outside the app, as an earlier version of it would have kept it. */
 async function signInReply(): Promise<Record<string, unknown>> {

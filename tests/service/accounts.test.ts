@@ -133,7 +133,8 @@ describe('api_version', () => {
     expect(await service.call('api_version')).toEqual({
       version: 1,
       push: 'false',
-      urlandroid: expect.stringMatching(/^https:\/\//),
+      // The app's own Play Store page; no App Store page until one is set.
+      urlandroid: 'https://play.google.com/store/apps/details?id=org.halvestra.selvarin',
     });
   });
 
@@ -146,6 +147,7 @@ describe('api_version', () => {
       latestVersion: '2',
       push: 'true',
       storeUrl: 'https://store.example/vemo',
+      storeUrlIos: 'https://apps.apple.com/app/id6740000000',
       logger: false,
     });
     try {
@@ -154,6 +156,7 @@ describe('api_version', () => {
         version: 2,
         push: 'true',
         urlandroid: 'https://store.example/vemo',
+        urlios: 'https://apps.apple.com/app/id6740000000',
       });
     } finally {
       await other.close();

@@ -17,7 +17,7 @@ function host(screens: Record<string, (s: Screen) => void | Promise<void>>, star
   const loaders = Object.fromEntries(
     Object.entries(screens).map(([name, fn]) => [name, () => Promise.resolve(fn)]),
   );
-  const app = startApp({ platform, win: window, root, screens: loaders, start: 'a' });
+  const app = startApp({ platform, win: window, root, screens: loaders, start: 'a', leaveOnBack: ['a'] });
   running = app;
   return { app, root, platform };
 }
@@ -163,5 +163,30 @@ describe('signing out', () => {
     const h = await openScreen(logout, 'logout', store);
     expect(h.platform.store.size).toBe(0);
     expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
+  });
+});
+
+describe("the device's Back", () => {
+  // Each row: the screen shown, whether history holds an entry before it, and what Back does.
+  it.each([
+    ['b', true, 'back'], // inside the app: one screen back
+    ['b', false, 'left'], // opened straight on a screen (a notice, a link): nothing to go back to
+    ['a', true, 'left'], // a screen people begin on: Back leaves the app
+  ] as const)('on %s with history %s goes %s', async (screen, canGoBack, outcome) => {
+    const { app, platform } = host({ a: () => {}, b: () => {} });
+    await settle();
+    if (screen !== 'a') app.open(screen);
+    await settle();
+    const back = vi.spyOn(window.history, 'back');
+    expect(platform.pressBack(canGoBack)).toBe(outcome);
+    expect(back).toHaveBeenCalledTimes(outcome === 'back' ? 1 : 0);
+    back.mockRestore();
+  });
+
+  it('is handed back to the device when the app stops', () => {
+    const { app, platform } = host({ a: () => {} });
+    app.stop();
+    running = null;
+    expect(platform.pressBack(true)).toBe('none');
   });
 });

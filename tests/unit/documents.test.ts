@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesOfBase64 } from '../../src/platform/bytes';
 import { PlatformError } from '../../src/platform/contract';
-import { clampZoom, documentWay, failureSentence, shownFileName } from '../../src/rules/documents';
+import { clampZoom, documentWay, drawsPdf, failureSentence, shownFileName } from '../../src/rules/documents';
 
 const VIEWER = 'https://viewer.example.org/view?url=';
 
@@ -22,6 +22,27 @@ describe('where an attachment opens', () => {
     ['README', VIEWER, 'direct'], // no point: the whole name is the extension
   ])('%j with the viewer %j opens as %j', (name, viewer, way) => {
     expect(documentWay(name, viewer)).toBe(way);
+  });
+
+  it.each([
+    ['scan.pdf', VIEWER, 'viewer'], // an engine pdf.js cannot run on: the build's viewer
+    ['scan.pdf', '', 'download'], // or, without one, the download
+    ['nota.docx', '', 'download'], // the other documents as before
+    ['foto.jpg', '', 'direct'],
+  ])('on an older phone, %j with the viewer %j opens as %j', (name, viewer, way) => {
+    expect(documentWay(name, viewer, false)).toBe(way);
+  });
+
+  it.each([
+    // WebView 94 and iOS 15.4, the oldest the app takes: none of the three
+    [{ Promise: {}, Set: { prototype: {} } }, false],
+    // Chromium 119 to 121 and iOS 17.0 to 17.3: structuredClone, but no withResolvers or no Set methods
+    [{ Promise: { withResolvers() {} }, structuredClone() {}, Set: { prototype: {} } }, false],
+    [{ Promise: {}, structuredClone() {}, Set: { prototype: { union() {} } } }, false],
+    // Chromium 122 and iOS 17.4 on: all three
+    [{ Promise: { withResolvers() {} }, structuredClone() {}, Set: { prototype: { union() {} } } }, true],
+  ])('an engine %# draws PDFs: %s', (engine, draws) => {
+    expect(drawsPdf(engine as never)).toBe(draws);
   });
 });
 

@@ -91,3 +91,21 @@ export function failureIn(area: Element | null | undefined): { text: string; adv
 export function tapRetry(area: Element | null | undefined): void {
   (area?.querySelector('button.retry') as HTMLButtonElement | null)?.click();
 }
+
+/**
+ * Gives this engine the three built-ins pdf.js's build calls, as the phones' and the
+ * browsers' engines that draw PDFs have them; the returned function takes them back.
+ */
+export function engineThatDrawsPdf(): () => void {
+  const promise = Promise as unknown as { withResolvers?: unknown };
+  const set = Set.prototype as unknown as { union?: unknown };
+  const had = { withResolvers: promise.withResolvers, union: set.union };
+  promise.withResolvers ??= () => undefined;
+  set.union ??= () => undefined;
+  return () => {
+    promise.withResolvers = had.withResolvers;
+    set.union = had.union;
+    if (had.withResolvers === undefined) delete promise.withResolvers;
+    if (had.union === undefined) delete set.union;
+  };
+}

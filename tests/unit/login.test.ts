@@ -41,7 +41,8 @@ describe('the sign-in screen', () => {
     if (keep) store.keepsignin = keep;
     const h = await openScreen(login, 'index', store);
     if (movesOn) {
-      expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=1987');
+      // In place of the sign-in screen's entry, so that Back from home never returns to it.
+      expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=1987', { replace: true });
       expect(h.root.querySelector('#loginForm')).toBeNull();
     } else {
       expect(h.app.open).not.toHaveBeenCalled();
@@ -52,7 +53,7 @@ describe('the sign-in screen', () => {
 
   it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
     const h = await openScreen(login, 'index', { keepsignin: 'yes' });
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null', { replace: true });
   });
 
   it('signs in with the typed texts, writes the seven keys and opens home', async () => {
@@ -203,6 +204,31 @@ describe('the version check', () => {
     await settle();
     expect(h.platform.alerts).toEqual(['Versi terbaru sudah tersedia di play store.\nSilahkan download']);
     expect(h.platform.openedExternal).toEqual([]); // not before the box is dismissed
+    await h.platform.dismiss();
+    await settle();
+    expect(h.platform.openedExternal).toEqual(opened);
+  });
+
+  // An iPhone: the news without a store's name, and only the App Store page opened.
+  it.each([
+    [
+      {
+        version: 2,
+        push: 'true',
+        urlandroid: 'https://play.example/vemo',
+        urlios: 'https://apps.example/vemo',
+      },
+      ['https://apps.example/vemo'],
+    ],
+    [{ version: 2, push: 'true', urlandroid: 'https://play.example/vemo' }, []], // no App Store page: nowhere
+    [{ version: 2, push: 'false', urlios: 'https://apps.example/vemo' }, []], // message only
+  ])('on iOS reply %j says a new version exists, then opens %j', async (reply, opened) => {
+    const platform = fakePlatform();
+    platform.name = 'iOS';
+    const h = await openScreen(login, 'index', {}, platform);
+    h.platform.requests[0]?.respond(body(reply));
+    await settle();
+    expect(h.platform.alerts).toEqual(['Versi terbaru sudah tersedia.']);
     await h.platform.dismiss();
     await settle();
     expect(h.platform.openedExternal).toEqual(opened);

@@ -4,13 +4,13 @@
 // privacy texts and Files sharing, one configuration for both platforms, and `cap sync`
 // from a clean copy. None of this builds or runs an app.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
-import { nativeHostProblem } from '../../vite.config';
+import { NATIVE_OUT_DIR, nativeHostProblem } from '../../vite.config';
 import { BROWSER_HOOK_BUDGET_MS } from '../budgets';
 import { declares, gradleProjectOf, pluginHeaders, pluginPackages } from '../native-sources';
 
@@ -40,6 +40,7 @@ describe('the plugins', () => {
       '@capacitor/dialog',
       '@capacitor/file-transfer',
       '@capacitor/filesystem',
+      '@capacitor/keyboard',
       '@capacitor/local-notifications',
       '@capacitor/preferences',
       '@capacitor/push-notifications',
@@ -60,17 +61,20 @@ describe('the plugins', () => {
 
   // Each row: the plugin and the methods the native binding calls on it.
   it.each([
-    ['CapacitorHttp', ['get']],
+    ['CapacitorHttp', ['get', 'request']],
     ['Preferences', ['keys', 'get', 'set', 'remove']],
     ['Dialog', ['alert']],
     ['Browser', ['open']],
     ['AppLauncher', ['openUrl']],
-    ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat']],
-    ['FileTransfer', ['downloadFile', 'uploadFile', 'addListener', 'removeListener']],
+    ['Filesystem', ['checkPermissions', 'requestPermissions', 'getUri', 'mkdir', 'stat', 'readFile']],
+    ['FileTransfer', ['downloadFile']],
     ['FilePicker', ['pickMedia', 'copyFile']],
-    ['LocalNotifications', ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule']],
+    [
+      'LocalNotifications',
+      ['checkPermissions', 'requestPermissions', 'createChannel', 'schedule', 'addListener'],
+    ],
     ['Device', ['getInfo']],
-    ['App', ['getState', 'addListener']],
+    ['App', ['getState', 'addListener', 'minimizeApp']],
     // getItem, setItem and removeItem of the plugin's JavaScript call these.
     ['SecureStorage', ['internalGetItem', 'internalSetItem', 'internalRemoveItem']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
@@ -87,7 +91,12 @@ describe('the plugins', () => {
     const imported = [...binding.matchAll(/from '(@(?:capacitor|capawesome|aparajita)\/[\w-]+)'/g)].map(
       (m) => m[1],
     );
-    expect(new Set(imported)).toEqual(new Set([...packages, '@capacitor/core']));
+    // The keyboard plugin works from the shell's configuration alone; the page never calls it.
+    const configured = ['@capacitor/keyboard'];
+    expect(new Set(imported)).toEqual(
+      new Set([...packages.filter((p) => !configured.includes(p)), '@capacitor/core']),
+    );
+    expect(config.plugins?.Keyboard).toEqual({ resize: 'native', resizeOnFullScreen: true });
     // Screens and shared code reach the device only through the contract.
     for (const file of [
       'src/main.ts',
@@ -125,6 +134,32 @@ describe('the Android project', () => {
     expect([...icon.matchAll(/android:fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
   });
 
+  it('saves into Download on Android 10, and shares through its FileProvider only what the camera keeps', () => {
+    expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect(
+      [...paths.matchAll(/<([\w-]+-path) name="\w+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`),
+    ).toEqual(['external-files-path Pictures', 'cache-path .']);
+  });
+
+  it("draws the system bars in the page's surface, light and dark, with icons readable on it", () => {
+    const theme = read('android/app/src/main/res/values/styles.xml');
+    for (const item of ['windowBackground', 'statusBarColor', 'navigationBarColor'])
+      expect(theme).toContain(`<item name="android:${item}">@color/app_surface</item>`);
+    expect(theme).toContain('<item name="android:windowLightStatusBar">@bool/app_light_bars</item>');
+    const css = read('src/style.css');
+    const surfaces = [...css.matchAll(/--surface: (#[0-9a-f]{6});/g)].map((m) => m[1]?.toUpperCase());
+    // Each pair: the palette's folder, and whether its icons are dark (a light bar).
+    for (const [folder, light, surface] of [
+      ['values', 'true', surfaces[0]],
+      ['values-night', 'false', surfaces[1]],
+    ]) {
+      const values = read(`android/app/src/main/res/${folder}/surface.xml`);
+      expect(values).toContain(`<color name="app_surface">${surface}</color>`);
+      expect(values).toContain(`<bool name="app_light_bars">${light}</bool>`);
+    }
+  });
+
   it('names the app and its id as the configuration does', () => {
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain('<string name="app_name">vemo Selvarin</string>');
@@ -140,6 +175,27 @@ describe('the iOS project', () => {
     'NSCameraUsageDescription',
   ])('explains %s to the person in Indonesian', (key) => {
     expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
+  });
+
+  it("speaks Indonesian, so the system's own texts do too", () => {
+    expect(plistValue('CFBundleDevelopmentRegion')).toBe('id');
+  });
+
+  it('carries the privacy manifest with the reasons its plugins need, in the app bundle', () => {
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    // Each pair: the API category, and the reason the plugin's README names.
+    for (const [category, reason] of [
+      ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'], // Preferences
+      ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'], // Filesystem
+    ])
+      expect(privacy).toMatch(
+        new RegExp(
+          `<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>${reason}</string>`,
+        ),
+      );
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* Resources \*\/ = \{[^}]*PrivacyInfo\.xcprivacy in Resources/,
+    );
   });
 
   it('shows the saved documents in the Files app', () => {
@@ -162,10 +218,12 @@ describe('the shell configuration', () => {
     expect(config).toMatchObject({
       appId: 'org.halvestra.selvarin',
       appName: 'vemo Selvarin',
-      webDir: 'dist',
+      webDir: 'dist-native',
       loggingBehavior: 'none',
       server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
     });
+    // Android 15 and later draw under the system bars; the shell keeps the page clear of them.
+    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
     // Left to the default, web debugging is on in debug builds only, never in a release.
     expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
     expect(config.ios?.webContentsDebuggingEnabled).toBeUndefined();
@@ -186,6 +244,45 @@ describe('the shell configuration', () => {
   });
 });
 
+describe('the phone build', () => {
+  it('refuses a missing SERVICE_HOST in one line, before writing anything', () => {
+    const env = { ...process.env };
+    delete env.SERVICE_HOST;
+    const run = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'native'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'SERVICE_HOST must be an absolute https:// address for the phone app, not "/"',
+    ]);
+  });
+
+  it('goes to a folder of its own, so that the dist/ npm start serves stays as it was', async () => {
+    expect(config.webDir).toBe(NATIVE_OUT_DIR);
+    expect(NATIVE_OUT_DIR).not.toBe('dist');
+    // What the build makes of the configuration in the phone's mode: its own folder.
+    const { resolveConfig } = await import('vite');
+    const host = process.env.SERVICE_HOST;
+    process.env.SERVICE_HOST = 'https://surat.example.org/';
+    try {
+      const resolved = await resolveConfig(
+        { configFile: join(root, 'vite.config.ts'), mode: 'native', root, logLevel: 'silent' },
+        'build',
+      );
+      expect(relative(root, resolved.build.outDir)).toBe(NATIVE_OUT_DIR);
+    } finally {
+      if (host === undefined) delete process.env.SERVICE_HOST;
+      else process.env.SERVICE_HOST = host;
+    }
+    // The pins are written before the build, so a setting that cannot be used stops it first.
+    expect(read('package.json')).toContain(
+      '"native:sync": "tsc --noEmit && tsx native/pins.ts && vite build --mode native && cap sync"',
+    );
+  });
+});
+
 describe('cap sync from a clean copy of the projects', () => {
   let dir = '';
   beforeAll(() => {
@@ -203,7 +300,7 @@ describe('cap sync from a clean copy of the projects', () => {
       .filter(Boolean);
     for (const file of tracked) cpSync(join(root, file), join(dir, file));
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-    cpSync(join(root, 'index.html'), join(dir, 'dist/index.html'));
+    cpSync(join(root, 'index.html'), join(dir, 'dist-native/index.html'));
     execFileSync(join(root, 'node_modules/.bin/cap'), ['sync'], { cwd: dir, stdio: 'pipe' });
   }, BROWSER_HOOK_BUDGET_MS);
   afterAll(() => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { fileDownload } from '../../src/requests/settings';
 import { getURLparam, queryOf } from '../../src/rules/address';
 import { submission } from '../../src/runner/form';
@@ -6,6 +6,7 @@ import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import {
   body,
   endpointOf,
+  engineThatDrawsPdf,
   failureIn,
   type Harness,
   openScreen,
@@ -543,6 +544,9 @@ describe('attachments', () => {
   });
 
   it('views and saves the file named as received, without leaving the screen', async () => {
+    // The phone's engine runs pdf.js, which this test's engine (Node 20) could not.
+    const restore = engineThatDrawsPdf();
+    onTestFinished(restore);
     const h = await answered(full({ surat: [letter({ UrlFileUpload1: ' scan 1.PDF ' })] }));
     const [view, save] = [
       ...(h.root.querySelectorAll<HTMLButtonElement>('.attachment')[0]?.querySelectorAll('button') ?? []),

@@ -83,7 +83,15 @@ describe('the new-letter watcher', () => {
     h.platform.requests[0]?.respond(body({ currenttime: 'x', msgtotal: 2 }));
     await settle();
     expect(h.platform.notices).toEqual([
-      { id: 1, text: 'Ada surat masuk baru', icon: 'res://icon', smallIcon: 'res://ic_popup_sync', sound },
+      {
+        id: 1,
+        text: 'Ada surat masuk baru',
+        icon: 'res://icon',
+        smallIcon: 'res://ic_popup_sync',
+        sound,
+        // A tap opens the letter list of the screen's user.
+        openOnTap: 'surat_masuk?userid=demo&nip=1',
+      },
     ]);
   });
 
