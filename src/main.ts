@@ -4,18 +4,21 @@ import './style.css';
 import { createPlatform } from './platform';
 import { offerUpdates } from './platform/updates';
 import { startApp } from './runner/app';
-import { screens } from './screens';
+import { lostAddress, screens } from './screens';
 
 const root = document.getElementById('app');
-if (root)
+if (root) {
+  const platform = createPlatform(window);
   startApp({
-    platform: createPlatform(window),
+    platform,
     win: window,
     root,
     screens,
     start: 'index',
+    lost: () => lostAddress(platform),
     public: ['index', 'logout'],
   });
+}
 
 // The service worker comes once the first screen is drawn and the page has loaded, so
 // that fetching and starting it never competes with the sign-in form.

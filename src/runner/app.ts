@@ -13,8 +13,13 @@ export interface AppOptions {
   win: Window;
   root: HTMLElement;
   screens: Record<string, ScreenLoader>;
-  /** The screen shown when the location names none that exists. */
+  /** The screen the app starts with when the location names none. */
   start: string;
+  /**
+   * Where a location that names no screen of the app leads (`start` when absent): for
+   * someone signed in, their home rather than the sign-in form.
+   */
+  lost?: () => Promise<string>;
   /**
    * Screens open before anyone is signed in. Once another screen has opened, the code of
    * every screen is fetched while the app is idle, so later openings need no round trip.
@@ -112,7 +117,12 @@ export function startApp(options: AppOptions): RunningApp {
     const name = screenOf(address);
     const load = screens[name];
     if (!load) {
-      app.open(start);
+      // The unknown address leaves the history, so that Back does not lead to it again.
+      const away = (to: string) => {
+        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
+      };
+      if (options.lost) options.lost().then(away, () => away(start));
+      else away(start);
       return;
     }
     shownAddress = address;

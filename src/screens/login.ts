@@ -4,10 +4,11 @@
 import { versionCheck } from '../notices/version';
 import { failureLine } from '../requests/request';
 import { keepsignin, nipKV, storedOrNull, storeKeys, storeReplyValue, userKV } from '../requests/store';
-import { screenAddress } from '../rules/address';
+import { getURLparam, screenAddress } from '../rules/address';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
+import { takeOnTheWay } from '../runner/way';
 import { h } from '../view/dom';
 import { footer, logo } from '../view/frame';
 
@@ -136,7 +137,10 @@ export async function login(screen: Screen): Promise<void> {
   });
 }
 
-/** Writes the seven keys in their order, then opens `home` for the user of the reply. */
+/**
+ * Writes the seven keys in their order, then opens `home` for the user of the reply, or
+ * the address the person was on their way to when it was theirs.
+ */
 async function signIn(screen: Screen, reply: Record<string, unknown>, choice: string): Promise<void> {
   const { platform } = screen;
   const values: unknown[] = [
@@ -149,6 +153,11 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
     reply.msgtotal,
   ];
   for (const [i, key] of storeKeys.entries()) await storeReplyValue(platform, key, values[i]);
+  const next = takeOnTheWay(screen.app);
+  if (next !== null && getURLparam(next, 'userid') === asText(reply.userid, 'null')) {
+    screen.open(next);
+    return;
+  }
   screen.open(
     screenAddress('home', [
       ['userid', asText(reply.userid, 'null')],

@@ -8,6 +8,7 @@ import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store'
 import type { Pair } from '../../rules/address';
 import type { Screen } from '../../runner/screen';
 import { type SignedRequest, signedRequest } from '../../runner/session';
+import { keepOnTheWay } from '../../runner/way';
 import { h } from '../../view/dom';
 import { buildFrame, type Frame, type FrameParts, type Links } from '../../view/frame';
 
@@ -43,6 +44,8 @@ export async function runSignedIn<L extends string>(
   const ok = await isSessionOK(screen.platform, screen.param('userid'));
   if (!screen.alive()) return null;
   if (!ok) {
+    // The address goes on with the sign-in, so that the person lands where they meant to.
+    keepOnTheWay(screen.app, screen.address);
     screen.open('logout');
     return null;
   }
