@@ -4,6 +4,7 @@ import './style.css';
 import { createPlatform } from './platform';
 import { offerUpdates } from './platform/updates';
 import { startApp } from './runner/app';
+import { followOtherTabs } from './runner/tabs';
 import { lostAddress, screens } from './screens';
 
 const root = document.getElementById('app');
@@ -18,6 +19,7 @@ if (root) {
     lost: () => lostAddress(platform),
     public: ['index', 'logout'],
   });
+  followOtherTabs(platform, window);
 }
 
 // The service worker comes once the first screen is drawn and the page has loaded, so

@@ -113,6 +113,14 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     async storeRemove(key) {
       storage().removeItem(key);
     },
+    onStoreChange(fn) {
+      // The browser tells every other document of the origin, never the one that wrote.
+      const listener = (event: StorageEvent) => {
+        if (event.storageArea === null || event.storageArea === storage()) fn(event.key);
+      };
+      win.addEventListener('storage', listener);
+      return () => win.removeEventListener('storage', listener);
+    },
 
     alert(message) {
       boxes = boxes.then(() => showBox(message));
@@ -175,7 +183,8 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
           onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
         });
         xhr.addEventListener('load', () => {
-          picked.delete(fileAddress);
+          // A file the service refused stays, so that the panel can offer it again.
+          if (xhr.status >= 200 && xhr.status <= 299) picked.delete(fileAddress);
           resolve({ status: xhr.status, body: xhr.responseText });
         });
         const broken = () => reject(new PlatformError('NETWORK', 'the upload got no answer', url));
@@ -184,6 +193,12 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         xhr.addEventListener('timeout', broken);
         xhr.send(form);
       });
+    },
+
+    async fileSize(fileAddress) {
+      const file = picked.get(fileAddress);
+      if (!file) throw new PlatformError('NOT_FOUND', 'the picked file is gone', fileAddress);
+      return file.size;
     },
 
     pickPhoto() {

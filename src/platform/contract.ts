@@ -102,6 +102,12 @@ export interface Platform {
   storeSet(key: string, value: string): Promise<void>;
   /** Forgets the key; reading it afterwards gives `null`. */
   storeRemove(key: string): Promise<void>;
+  /**
+   * Calls `fn` with the key each time another instance of the app on this device (a
+   * second browser tab) changed the store; `null` when it cleared the whole store. The
+   * app's own writes never call it. The returned function stops it.
+   */
+  onStoreChange(fn: (key: string | null) => void): () => void;
 
   /** Shows a message box over the app; resolves once the user dismissed it. Boxes queue in call order. */
   alert(message: string): Promise<void>;
@@ -137,6 +143,11 @@ export interface Platform {
     fields: Record<string, string>,
     onProgress?: UploadProgress,
   ): Promise<UploadReply>;
+  /**
+   * The size in bytes of the file at `fileAddress` (as `pickPhoto` gave it), read without
+   * sending anything. Rejects with 'NOT_FOUND' when the file is gone.
+   */
+  fileSize(fileAddress: string): Promise<number>;
   /**
    * Lets the user pick one picture of the photo library; resolves with its file address,
    * whose last segment is the picture's own file name. A pick the user closed rejects

@@ -50,6 +50,17 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     storeGet: later('storeGet'),
     storeSet: later('storeSet'),
     storeRemove: later('storeRemove'),
+    onStoreChange(fn) {
+      let stop: (() => void) | null = null;
+      let ended = false;
+      void binding().then((platform) => {
+        if (!ended) stop = platform.onStoreChange(fn);
+      });
+      return () => {
+        ended = true;
+        stop?.();
+      };
+    },
     alert: later('alert'),
     openInApp: later('openInApp'),
     openExternal: later('openExternal'),
@@ -58,6 +69,7 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     ensureFolder: later('ensureFolder'),
     download: later('download'),
     upload: later('upload'),
+    fileSize: later('fileSize'),
     pickPhoto: later('pickPhoto'),
     notify: later('notify'),
     noticePermission: later('noticePermission'),
