@@ -14,6 +14,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maxUploadBytes, tooLargeText } from '../../src/rules/uploadsize';
 import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
 import { placeUpload, uploadEndpoints } from '../endpoints/table';
 import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
@@ -22,7 +23,7 @@ import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { isSafeFileName } from './files';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = maxUploadBytes;
 
 /** Uploads one address may have in flight; a further one is refused at once. */
 export const UPLOADS_PER_ADDRESS = 4;
@@ -116,7 +117,7 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new UploadRefusal(413, `File terlalu besar (paling besar ${MAX_UPLOAD_BYTES / 1024 / 1024} MB)`);
+      return new UploadRefusal(413, tooLargeText);
     case 'FST_FILES_LIMIT':
       return new UploadRefusal(413, 'Hanya satu file per kiriman');
     case 'FST_FIELDS_LIMIT':

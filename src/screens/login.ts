@@ -11,6 +11,7 @@ import { isSignOutNotice } from '../runner/session';
 import { takeOnTheWay } from '../runner/way';
 import { h } from '../view/dom';
 import { footer, logo } from '../view/frame';
+import { failureNote } from './kit/life';
 
 const emptyFieldsText = 'enter username and password';
 const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
@@ -115,7 +116,10 @@ export async function login(screen: Screen): Promise<void> {
           void signIn(screen, reply, choice);
         },
         (failure) => {
-          show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
+          const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+          show(line, true);
+          // The three values as the failure gave them, then what to do, in words.
+          result.replaceChildren(...failureNote(doc, line, failure));
           removeBusy();
         },
       );

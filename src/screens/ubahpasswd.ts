@@ -11,7 +11,7 @@ import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { setLinks } from '../view/frame';
-import { openSignedIn, type SignedIn } from './kit/life';
+import { failureNote, openSignedIn, type SignedIn } from './kit/life';
 
 export const emptyPasswordText = 'Masukkan password lama dan baru';
 export const differentPasswordText = 'Password baru dan konfirmasi tidak sama';
@@ -136,7 +136,8 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
         result.textContent = outcomeText(reply);
       },
       (failure) => {
-        result.textContent = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+        const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+        result.replaceChildren(...failureNote(doc, line, failure));
       },
     );
   });

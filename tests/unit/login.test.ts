@@ -158,8 +158,12 @@ describe('the sign-in screen', () => {
     await settle();
     loginRequests(h)[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
-    expect(h.root.querySelector('#loginResult')?.textContent).toBe(
+    // The three values, then what to do about the failure, in words.
+    expect(h.root.querySelector('#loginResult')?.querySelector('.failure-values')?.textContent).toBe(
       'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
+    );
+    expect(h.root.querySelector('#loginResult')?.querySelector('.advice')?.textContent).toBe(
+      'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
     );
     expect(h.platform.store.size).toBe(0);
   });

@@ -151,6 +151,17 @@ export function showFailure(
   );
 }
 
+/**
+ * A failure as a result area tells it: the failure's own words (the line the screen
+ * gives) as a small note, then, in the person's words, what to do about it.
+ */
+export function failureNote(doc: Document, line: string, failure: Failure): Node[] {
+  return [
+    h(doc, 'span', { class: 'failure-values' }, line),
+    h(doc, 'span', { class: 'advice' }, failureAdvice[failure.kind]),
+  ];
+}
+
 /** The user a signed-in screen was opened for, as its links hand it on: `userid`, then `nip`. */
 export function userPairs(screen: Screen): Pair[] {
   return [
