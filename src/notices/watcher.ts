@@ -14,6 +14,12 @@ import { h } from '../view/dom';
 export const noticeText = 'Ada surat masuk baru';
 
 /**
+ * The event a check dispatches on its screen's root when the total of letters grew, so
+ * that a screen showing a count of its own (home) brings it up to date.
+ */
+export const newLettersEvent = 'newletters';
+
+/**
  * Starts the watcher for the life of `screen`; its first check comes one period later.
  * In the phone app it rests in the background and checks at once on the way back.
  */
@@ -42,6 +48,7 @@ export async function checkMailFull(screen: Screen): Promise<void> {
           await platform.storeSet(msgtotal, asText(reply.msgtotal));
           // The banner does not depend on the device's notices, which may be refused.
           if (screen.alive() && platform.isVisible()) showBanner(screen);
+          if (screen.alive()) screen.root.dispatchEvent(new Event(newLettersEvent));
           await sendNotif(platform);
         }
       })();
