@@ -155,6 +155,17 @@ function fakeNative(setup: {
     'Filesystem.checkPermissions': () => ({ publicStorage: 'granted' }),
     'Filesystem.getUri': (o) => ({ uri: uriOf(o.directory, o.path) }),
     'Filesystem.mkdir': () => ({}),
+    // A full file address is taken without a directory (FilesystemPlugin.kt:207,
+    // FilesystemPlugin.swift:145); the answer holds the file's `size` in bytes
+    // (FilesystemMethodResults.kt:14, IONFileStructures+Converters.swift:44).
+    'Filesystem.stat': (o) => ({
+      name: String(o.path).slice(String(o.path).lastIndexOf('/') + 1),
+      type: 'file',
+      size: photoBytes.length,
+      ctime: 0,
+      mtime: 0,
+      uri: String(o.path),
+    }),
     'FileTransfer.downloadFile': async (o) => {
       const reply = await realFetch(String(o.url), { cache: 'no-store' });
       await reply.arrayBuffer();
