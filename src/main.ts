@@ -4,22 +4,22 @@ import './style.css';
 import { createPlatform } from './platform';
 import { offerUpdates } from './platform/updates';
 import { startApp } from './runner/app';
-import { followOtherTabs } from './runner/tabs';
-import { lostAddress, screens } from './screens';
+import { screens } from './screens';
 
 const root = document.getElementById('app');
 if (root) {
   const platform = createPlatform(window);
+  const device = import('./runner/device');
   startApp({
     platform,
     win: window,
     root,
     screens,
     start: 'index',
-    lost: () => lostAddress(platform),
+    lost: () => device.then((m) => m.lostAddress(platform)),
     public: ['index', 'logout'],
   });
-  followOtherTabs(platform, window);
+  void device.then((m) => m.followOtherTabs(platform, window));
 }
 
 // The service worker comes once the first screen is drawn and the page has loaded, so

@@ -114,10 +114,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       storage().removeItem(key);
     },
     onStoreChange(fn) {
-      // The browser tells every other document of the origin, never the one that wrote.
-      const listener = (event: StorageEvent) => {
-        if (event.storageArea === null || event.storageArea === storage()) fn(event.key);
-      };
+      // The browser tells every other document of the origin, never the one that wrote;
+      // the store is the origin's only storage.
+      const listener = (event: StorageEvent) => fn(event.key);
       win.addEventListener('storage', listener);
       return () => win.removeEventListener('storage', listener);
     },
@@ -182,9 +181,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         xhr.upload.addEventListener('progress', (event: ProgressEvent) => {
           onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
         });
+        // The picked file stays known whatever the answer, so that the panel can send it
+        // again; a File is a handle to the picture, not its bytes.
         xhr.addEventListener('load', () => {
-          // A file the service refused stays, so that the panel can offer it again.
-          if (xhr.status >= 200 && xhr.status <= 299) picked.delete(fileAddress);
           resolve({ status: xhr.status, body: xhr.responseText });
         });
         const broken = () => reject(new PlatformError('NETWORK', 'the upload got no answer', url));
@@ -196,9 +195,10 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     },
 
     async fileSize(fileAddress) {
+      // A size the page no longer knows is a file that is gone, as `upload` finds it.
       const file = picked.get(fileAddress);
-      if (!file) throw new PlatformError('NOT_FOUND', 'the picked file is gone', fileAddress);
-      return file.size;
+      if (file) return file.size;
+      throw new PlatformError('NOT_FOUND');
     },
 
     pickPhoto() {

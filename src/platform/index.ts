@@ -45,22 +45,25 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
       binding().then((platform) => (platform[name] as (...a: unknown[]) => unknown)(...args));
     return call as unknown as Platform[K];
   };
+  // An operation that starts something to be stopped: it starts once the binding is
+  // there, and a stop before then means it never starts.
+  const started = (start: (platform: Platform) => () => void): (() => void) => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void binding().then((platform) => {
+      if (!ended) stop = start(platform);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  };
   return {
     httpGet: later('httpGet'),
     storeGet: later('storeGet'),
     storeSet: later('storeSet'),
     storeRemove: later('storeRemove'),
-    onStoreChange(fn) {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      void binding().then((platform) => {
-        if (!ended) stop = platform.onStoreChange(fn);
-      });
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
+    onStoreChange: (fn) => started((platform) => platform.onStoreChange(fn)),
     alert: later('alert'),
     openInApp: later('openInApp'),
     openExternal: later('openExternal'),
@@ -82,17 +85,7 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
       const id = (win as Window & { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.();
       return id === 'android' ? 'Android' : id === 'ios' ? 'iOS' : 'web';
     },
-    every(ms, fn, options) {
-      let stop: (() => void) | null = null;
-      let ended = false;
-      void binding().then((platform) => {
-        if (!ended) stop = platform.every(ms, fn, options);
-      });
-      return () => {
-        ended = true;
-        stop?.();
-      };
-    },
+    every: (ms, fn, options) => started((platform) => platform.every(ms, fn, options)),
   };
 }
 

@@ -121,8 +121,7 @@ export function startApp(options: AppOptions): RunningApp {
       const away = (to: string) => {
         if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
       };
-      if (options.lost) options.lost().then(away, () => away(start));
-      else away(start);
+      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
       return;
     }
     shownAddress = address;

@@ -2,9 +2,6 @@
 // signing out come with the first load; every other screen is its own chunk, fetched on
 // first use or, once someone is signed in, while the app is idle.
 
-import type { Platform } from '../platform/contract';
-import { nipKV, storedOrNull, userKV } from '../requests/store';
-import { screenAddress } from '../rules/address';
 import type { ScreenLoader } from '../runner/app';
 import type { ScreenFn } from '../runner/screen';
 import { login } from './login';
@@ -33,17 +30,3 @@ export const screens: Record<string, ScreenLoader> = {
   ubah_passwd: () => import('./ubahpasswd').then((m) => m.ubah_passwd),
   logout: now(logout),
 };
-
-/**
- * Where an address that names no screen leads: home while someone is signed in on this
- * device, the sign-in screen otherwise.
- */
-export async function lostAddress(platform: Platform): Promise<string> {
-  const userid = await platform.storeGet(userKV);
-  if (userid === null) return 'index';
-  const nip = storedOrNull(await platform.storeGet(nipKV));
-  return screenAddress('home', [
-    ['userid', userid],
-    ['nip', nip],
-  ]);
-}

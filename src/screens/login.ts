@@ -11,10 +11,9 @@ import { isSignOutNotice } from '../runner/session';
 import { takeOnTheWay } from '../runner/way';
 import { h } from '../view/dom';
 import { footer, logo } from '../view/frame';
-import { failureNote } from './kit/life';
+import { troubleText, unreachableText } from './kit/unreachable';
 
 const emptyFieldsText = 'enter username and password';
-const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
 
 export async function login(screen: Screen): Promise<void> {
   const { doc, platform } = screen;
@@ -118,8 +117,13 @@ export async function login(screen: Screen): Promise<void> {
         (failure) => {
           const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
           show(line, true);
-          // The three values as the failure gave them, then what to do, in words.
-          result.replaceChildren(...failureNote(doc, line, failure));
+          // The three values as the failure gave them, then what to do, in words: no
+          // answer (or none in time), or an answer that was no reply.
+          const gone = failure.kind === 'network' || failure.kind === 'timeout';
+          result.replaceChildren(
+            h(doc, 'span', { class: 'failed' }, line),
+            h(doc, 'span', { class: 'advice' }, gone ? unreachableText : troubleText),
+          );
           removeBusy();
         },
       );
@@ -157,15 +161,14 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
     reply.msgtotal,
   ];
   for (const [i, key] of storeKeys.entries()) await storeReplyValue(platform, key, values[i]);
+  const userid = asText(reply.userid, 'null');
   const next = takeOnTheWay(screen.app);
-  if (next !== null && getURLparam(next, 'userid') === asText(reply.userid, 'null')) {
-    screen.open(next);
-    return;
-  }
   screen.open(
-    screenAddress('home', [
-      ['userid', asText(reply.userid, 'null')],
-      ['nip', asText(reply.nip, 'null')],
-    ]),
+    next !== null && getURLparam(next, 'userid') === userid
+      ? next
+      : screenAddress('home', [
+          ['userid', userid],
+          ['nip', asText(reply.nip, 'null')],
+        ]),
   );
 }

@@ -108,7 +108,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     enterkeyhint: 'search',
   });
   // Says how to write a date while the date field is chosen, and why an empty search is not sent.
-  const hint = h(doc, 'p', { id: 'skeyhint', class: 'search-hint', 'aria-live': 'polite' });
+  const hint = h(doc, 'div', { id: 'skeyhint', class: 'search-hint', 'aria-live': 'polite' });
   // Filled from the page at once, so that a search sent before the reply keeps the user.
   const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: userid });
   const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: nip });

@@ -11,7 +11,8 @@ import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { setLinks } from '../view/frame';
-import { failureNote, openSignedIn, type SignedIn } from './kit/life';
+import { failureNote } from './kit/failure';
+import { openSignedIn, type SignedIn } from './kit/life';
 
 export const emptyPasswordText = 'Masukkan password lama dan baru';
 export const differentPasswordText = 'Password baru dan konfirmasi tidak sama';

@@ -6,7 +6,7 @@ import { h } from './dom';
 
 /** A read-only field `id` (also its name) that wraps its value over as many lines as it needs. */
 export function readOnlyField(doc: Document, id: string): HTMLTextAreaElement {
-  return h(doc, 'textarea', { id, name: id, readonly: true, rows: 1, class: 'readonly-value' });
+  return h(doc, 'textarea', { id, name: id, readonly: true, rows: 1 });
 }
 
 /** Puts `value` into a field made by `readOnlyField`, its height following its lines. */

@@ -87,7 +87,7 @@ describe('failures said in the person’s words', () => {
     await page.fill('#password', demo.password);
     await page.click('#loginForm button[type=submit]');
     await page.waitForSelector('#loginResult .advice');
-    expect(await page.textContent('#loginResult .failure-values')).toMatch(
+    expect(await page.textContent('#loginResult .failed')).toMatch(
       /^responseText: , textStatus: error, errorThrown: .+$/,
     );
     expect(await page.textContent('#loginResult .advice')).toBe(advice.network);
@@ -107,7 +107,7 @@ describe('failures said in the person’s words', () => {
     await page.fill('#passwd_baru2', 'sandi-baru-2026');
     await page.click('#loginForm button[type=submit]');
     await page.waitForSelector('#UPResult .advice');
-    expect(await page.textContent('#UPResult .failure-values')).toMatch(/^responseText: , textStatus: error/);
+    expect(await page.textContent('#UPResult .failed')).toMatch(/^responseText: , textStatus: error/);
     expect(await page.textContent('#UPResult .advice')).toBe(advice.network);
     session.errors.length = 0;
     await finish(session);

@@ -159,7 +159,7 @@ describe('the sign-in screen', () => {
     loginRequests(h)[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
     // The three values, then what to do about the failure, in words.
-    expect(h.root.querySelector('#loginResult')?.querySelector('.failure-values')?.textContent).toBe(
+    expect(h.root.querySelector('#loginResult')?.querySelector('.failed')?.textContent).toBe(
       'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
     );
     expect(h.root.querySelector('#loginResult')?.querySelector('.advice')?.textContent).toBe(

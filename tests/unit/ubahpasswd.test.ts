@@ -161,7 +161,7 @@ describe('pressing "Ubah"', () => {
     h.platform.requests[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
     // The three values, then what to do about the failure, in words.
-    expect(result(h)?.querySelector('.failure-values')?.textContent).toBe(
+    expect(result(h)?.querySelector('.failed')?.textContent).toBe(
       'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
     );
     expect(result(h)?.querySelector('.advice')?.textContent).toBe(

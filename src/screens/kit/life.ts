@@ -3,7 +3,7 @@
 // screen's requests, each carrying the stored sign-in token.
 
 import { startWatcher } from '../../notices/watcher';
-import type { Failure, FailureKind } from '../../requests/request';
+import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
 import type { Pair } from '../../rules/address';
 import type { Screen } from '../../runner/screen';
@@ -11,6 +11,7 @@ import { type SignedRequest, signedRequest } from '../../runner/session';
 import { keepOnTheWay } from '../../runner/way';
 import { h } from '../../view/dom';
 import { buildFrame, type Frame, type FrameParts, type Links } from '../../view/frame';
+import { failureAdvice } from './failure';
 
 /** What a signed-in screen's builder gives the runner: the header's name element and its links. */
 export interface Skeleton<L extends string> {
@@ -112,13 +113,7 @@ export function showError(area: HTMLElement): void {
 
 export const retryText = 'Coba lagi';
 
-/** What a person can do about each kind of failure. */
-export const failureAdvice: Readonly<Record<FailureKind, string>> = {
-  network: 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.',
-  timeout: 'Layanan tidak menjawab tepat waktu. Periksa sambungan internet, lalu coba lagi.',
-  status: 'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
-  unreadable: 'Jawaban layanan tidak dapat dibaca. Coba lagi sebentar lagi.',
-};
+export { failureAdvice };
 
 export interface Retry {
   /** The address "Coba lagi" opens; the screen's own when absent. */
@@ -149,17 +144,6 @@ export function showFailure(
     h(doc, 'p', { class: 'advice' }, failureAdvice[failure.kind]),
     button,
   );
-}
-
-/**
- * A failure as a result area tells it: the failure's own words (the line the screen
- * gives) as a small note, then, in the person's words, what to do about it.
- */
-export function failureNote(doc: Document, line: string, failure: Failure): Node[] {
-  return [
-    h(doc, 'span', { class: 'failure-values' }, line),
-    h(doc, 'span', { class: 'advice' }, failureAdvice[failure.kind]),
-  ];
 }
 
 /** The user a signed-in screen was opened for, as its links hand it on: `userid`, then `nip`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
-import { followOtherTabs } from '../../src/runner/tabs';
+import { followOtherTabs } from '../../src/runner/device';
 import { settle } from './helpers';
 
 describe('another tab of the app', () => {
