@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../service/store/database';
+import { monthNames } from '../../src/rules/dates';
 import {
   deliverTo,
   demo,
@@ -77,6 +78,19 @@ const unreachable = (page: Page, endpoint: string) =>
 
 const box = (page: Page) => page.locator('dialog.msgbox p');
 
+/** A phone signed in as the demo account, on home. */
+async function signedInPhone() {
+  const session = await phone(browser);
+  await signIn(session.page, service);
+  return session;
+}
+
+/** Opens the letter list from home. */
+async function openLetters(page: Page): Promise<void> {
+  await page.click('#suratmasuk');
+  await page.waitForSelector('#listsuratmasuk a');
+}
+
 describe('failures said in the person’s words', () => {
   it('a person signing in while the service cannot be reached is told to check the connection, after the failure’s own words', async () => {
     const session = await phone(browser);
@@ -96,9 +110,8 @@ describe('failures said in the person’s words', () => {
   });
 
   it('a person changing the password while the service cannot be reached is told to check the connection', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     await page.click('#ubahpassword');
     await page.waitForSelector('#passwd_lama');
     await unreachable(page, 'api_ubahpasswd');
@@ -114,9 +127,8 @@ describe('failures said in the person’s words', () => {
   });
 
   it('a person whose letter list cannot be reached reads what to do first, the browser’s words only as a small note', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     await unreachable(page, 'api_suratmasuk');
     await page.click('#suratmasuk');
     await page.waitForSelector('#suratmasuk .advice');
@@ -230,9 +242,8 @@ describe('read-only values with large text', () => {
     change(
       "UPDATE users SET email = 'dewi.lestari.kepala.bagian.tata.usaha@halvestra.example' WHERE username = 'demo'",
     );
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     await page.click('#profile');
     await expect.poll(() => page.inputValue('#email')).toContain('@halvestra.example');
     await large(page);
@@ -250,9 +261,8 @@ describe('read-only values with large text', () => {
       'ND-0457/DJ.IV/TU.01.02/XI/2026',
       letter?.no_agenda,
     );
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     const { userid, nip } = userOf(page);
     await openAddress(
       page,
@@ -297,46 +307,28 @@ async function search(page: Page, field: string, key: string): Promise<void> {
 
 describe('searching', () => {
   it('a person whose search finds nothing is told that nothing matched, not that the letters ended', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
-    await page.click('#suratmasuk');
-    await page.waitForSelector('#listsuratmasuk a');
+    await openLetters(page);
     await search(page, 'Perihal', 'zzqqxx');
     await page.waitForSelector('.list-end');
     expect(await page.textContent('.list-end')).toBe('Tidak ada surat yang cocok dengan pencarian');
     await finish(session);
   });
 
-  const months = [
-    'Januari',
-    'Februari',
-    'Maret',
-    'April',
-    'Mei',
-    'Juni',
-    'Juli',
-    'Agustus',
-    'September',
-    'Oktober',
-    'November',
-    'Desember',
-  ];
-
   it('a person searching "Tgl Surat" as people write a date finds that day’s letters and is told which date was read', async () => {
     const iso = demoLetters()[0]?.tgl_surat as string;
     const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
-    const words = `${d} ${months[m - 1]} ${y}`;
+    const words = `${d} ${monthNames[m - 1]} ${y}`;
     const forms = [
       `${String(d).padStart(2, '0')}/${String(m).padStart(2, '0')}/${y}`,
       `${d}/${m}/${y}`,
       words,
-      `${d} ${months[m - 1]?.slice(0, 3)} ${y}`,
+      `${d} ${monthNames[m - 1]?.slice(0, 3)} ${y}`,
       iso,
     ];
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     for (const typed of forms) {
       await page.click('#linkhomeup').catch(() => undefined);
       await page.waitForSelector('#suratmasuk');
@@ -365,11 +357,9 @@ describe('searching', () => {
   });
 
   it('a person who sends the search without a text stays on the whole list and is asked to type one', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
-    await page.click('#suratmasuk');
-    await page.waitForSelector('#listsuratmasuk a');
+    await openLetters(page);
     const address = page.url();
     await search(page, 'Perihal', '');
     await expect.poll(() => page.textContent('#skeyhint')).toBe('Ketik kata yang dicari');
@@ -386,9 +376,8 @@ describe('an empty progress list', () => {
         WHERE u.username = 'demo' AND NOT EXISTS (SELECT 1 FROM progress_reports p WHERE p.letter_id = l.id)
         ORDER BY i.id DESC LIMIT 1`,
     );
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     const { userid, nip } = userOf(page);
     await openAddress(
       page,
@@ -403,9 +392,8 @@ describe('an empty progress list', () => {
 
 describe('addresses', () => {
   it('a signed-in person who opens an address of no screen lands on home, still signed in', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
     const { userid, nip } = userOf(page);
     await openAddress(page, `surat_keluar?userid=${userid}&nip=${nip}`);
     await page.waitForFunction(() => location.hash.startsWith('#home?'));
@@ -435,11 +423,9 @@ describe('addresses', () => {
 
 describe('the demo', () => {
   it('a person trying the demo reads ordinary letters and agenda items, without markup', async () => {
-    const session = await phone(browser);
+    const session = await signedInPhone();
     const { page } = session;
-    await signIn(page, service);
-    await page.click('#suratmasuk');
-    await page.waitForSelector('#listsuratmasuk a');
+    await openLetters(page);
     const letters = await items(page).allTextContents();
     await page.click('#linkhomeup');
     await page.click('#agenda');
@@ -455,8 +441,7 @@ describe('two tabs', () => {
     const session = await phone(browser);
     const { page, context } = session;
     await signIn(page, service);
-    await page.click('#suratmasuk');
-    await page.waitForSelector('#listsuratmasuk a');
+    await openLetters(page);
     const second = await context.newPage();
     await signIn(second, service, { username: 'budi', password: demo.password });
     // The first tab leaves demo's letters for the sign-in screen.
