@@ -19,7 +19,11 @@ if (root) {
     lost: () => device.then((m) => m.lostAddress(platform)),
     public: ['index', 'logout'],
   });
-  void device.then((m) => m.followOtherTabs(platform, window));
+  // Without the chunk (offline, a replaced build) the tab simply does not follow the others.
+  device.then(
+    (m) => m.followOtherTabs(platform, window),
+    () => {},
+  );
 }
 
 // The service worker comes once the first screen is drawn and the page has loaded, so

@@ -33,6 +33,7 @@ export const noMoreLettersText = 'Tidak ada surat lagi';
 export const noMatchText = 'Tidak ada surat yang cocok dengan pencarian';
 export const emptyKeyText = 'Ketik kata yang dicari';
 export const dateHintText = 'Tulis tanggal seperti 07/11/2026 atau 7 November 2026';
+const notADateText = 'bukan tanggal; tulis tanggal seperti 07/11/2026 atau 7 November 2026';
 const unreadText = 'Belum dibaca';
 
 /** The search field whose text may be a date the service holds in its own form. */
@@ -61,7 +62,7 @@ function searchLabel(screen: Screen): string | null {
   let understood = '';
   if (field === DATE_FIELD) {
     const date = readDate(key);
-    understood = date ? ` (tanggal ${dateInWords(date)})` : ` (bukan tanggal; t${dateHintText.slice(1)})`;
+    understood = date ? ` (tanggal ${dateInWords(date)})` : ` (${notADateText})`;
   }
   return `Hasil pencarian ${label}: ${key}${understood}`;
 }
