@@ -7,16 +7,25 @@ import { startApp } from './runner/app';
 import { screens } from './screens';
 
 const root = document.getElementById('app');
-if (root)
+if (root) {
+  const platform = createPlatform(window);
+  const device = import('./runner/device');
   startApp({
-    platform: createPlatform(window),
+    platform,
     win: window,
     root,
     screens,
     start: 'index',
+    lost: () => device.then((m) => m.lostAddress(platform)),
     public: ['index', 'logout'],
     leaveOnBack: ['index', 'home', 'logout'],
   });
+  // Without the chunk (offline, a replaced build) the tab simply does not follow the others.
+  device.then(
+    (m) => m.followOtherTabs(platform, window),
+    () => {},
+  );
+}
 
 // The service worker comes once the first screen is drawn and the page has loaded, so
 // that fetching and starting it never competes with the sign-in form.

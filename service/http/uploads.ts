@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { maxUploadBytes, maxVideoBytes, tooLargeText } from '../../src/rules/uploadsize';
 import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
 import { placeUpload, uploadEndpoints } from '../endpoints/table';
 import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
@@ -32,9 +33,9 @@ import {
   waitingFolder,
 } from './waiting';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = maxUploadBytes;
 /** A video may be larger: a minute of phone video is tens of megabytes. */
-export const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
+export const MAX_VIDEO_BYTES = maxVideoBytes;
 /**
  * The slowest line a body is given time for, in bytes per second: a weak mobile uplink.
  * An upload's time limit grows by its announced size at this rate, so that a large video
@@ -213,7 +214,7 @@ function readerRefusal(error: unknown): UploadRefusal | undefined {
   const code = (error as { code?: unknown }).code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new UploadRefusal(413, `File terlalu besar (paling besar ${MAX_VIDEO_BYTES / 1024 / 1024} MB)`);
+      return new UploadRefusal(413, tooLargeText(MAX_VIDEO_BYTES));
     case 'FST_FILES_LIMIT':
       return new UploadRefusal(413, 'Hanya satu file per kiriman');
     case 'FST_FIELDS_LIMIT':

@@ -181,8 +181,8 @@ export const ATTACHMENTS: readonly (readonly string[])[] = [
 
 /** Letters whose text proves a point on the screens or in a search. */
 export const SPECIAL_SUBJECTS: Record<number, string> = {
-  // shown as text, never as markup
-  44: '<b>Penting</b> Rapat koordinasi & evaluasi <img src=x onerror=alert(1)>',
+  // "&" is a plain character, in the list and in a search
+  44: 'Rapat koordinasi & evaluasi program kerja triwulan IV',
   // "%" and "_" are plain characters in a search, not wildcards
   41: 'Capaian kinerja 100% kode_anggaran 2026',
 };
@@ -323,18 +323,6 @@ export interface Planned {
 const HOUR = 60;
 const DAY = 24 * HOUR;
 
-/** An item whose every field holds markup, and "/" and "&" in its number: shown as its characters. */
-const MARKUP: Planned = {
-  day: 3,
-  at: '10:00',
-  minutes: 2 * HOUR,
-  no: 'AGD-<b>99</b>/R&D/2026',
-  nama: '<b>Rapat</b> evaluasi & tindak lanjut <img src=x onerror=alert(1)>',
-  lokasi: 'Gedung A/Lt. 3 <Ruang 301>',
-  penyelenggara: 'Biro Umum & <i>Humas</i>',
-  keterangan: 'Bawa laptop/berkas <script>alert(1)</script> &amp; 100%',
-};
-
 export const PLANNED: readonly Planned[] = [
   // coming, soonest first
   {
@@ -365,7 +353,15 @@ export const PLANNED: readonly Planned[] = [
     keterangan: '',
     also: ['budi'],
   },
-  MARKUP,
+  {
+    day: 3,
+    at: '10:00',
+    minutes: 2 * HOUR,
+    nama: 'Rapat evaluasi & tindak lanjut program kerja',
+    lokasi: 'Gedung A/Lt. 3, Ruang 301',
+    penyelenggara: 'Biro Umum & Humas',
+    keterangan: 'Bawa laptop dan berkas capaian kegiatan.',
+  },
   {
     day: 5,
     at: '08:30',

@@ -19,11 +19,22 @@ export interface TrayEntry {
 export interface Tray {
   /** Shows a new running transfer of `fileName`. */
   add(fileName: string): TrayEntry;
-  /** `screen` now shows the host record whose address is `hostAddress`. */
-  hostShown(screen: Screen, hostAddress: string): void;
+  /**
+   * `screen` now shows the host record whose address is `hostAddress`; `giveBack` puts a
+   * file whose upload failed back into its slot there (at once for those kept meanwhile).
+   */
+  hostShown(screen: Screen, hostAddress: string, giveBack?: GiveBack): void;
+  /**
+   * A file of the host record `hostAddress` did not go through: back into its slot on the
+   * host screen, or kept (in memory) for the host's next opening.
+   */
+  giveBack(hostAddress: string, slot: string, fileAddress: string): void;
   /** The screen showing the host record `hostAddress`, while the user is still on it. */
   hostScreen(hostAddress: string): Screen | null;
 }
+
+/** Puts a picked file back into a slot of the upload panel. */
+export type GiveBack = (slot: string, fileAddress: string) => void;
 
 /** How long the outcomes stay once nothing runs any more, in milliseconds. */
 export const lingerMs = 5000;
@@ -56,7 +67,9 @@ function makeTray(app: App): Tray {
     close,
   );
   let running = 0;
-  let host: { screen: Screen; address: string } | null = null;
+  let host: { screen: Screen; address: string; giveBack?: GiveBack } | null = null;
+  // Files given back while their host was not shown, by host address, then by slot.
+  const kept = new Map<string, Map<string, string>>();
 
   // Outcomes stay a few moments after the last transfer ended, so that the tray does not
   // keep covering the screen; the user can close them at once.
@@ -118,8 +131,21 @@ function makeTray(app: App): Tray {
         },
       };
     },
-    hostShown(screen, address) {
-      host = { screen, address };
+    hostShown(screen, address, giveBack) {
+      host = giveBack ? { screen, address, giveBack } : { screen, address };
+      const waiting = kept.get(address);
+      if (!giveBack || !waiting) return;
+      kept.delete(address);
+      for (const [slot, file] of waiting) giveBack(slot, file);
+    },
+    giveBack(address, slot, file) {
+      if (host?.address === address && host.screen.alive() && host.giveBack) {
+        host.giveBack(slot, file);
+        return;
+      }
+      const slots = kept.get(address) ?? new Map<string, string>();
+      slots.set(slot, file);
+      kept.set(address, slots);
     },
     hostScreen(address) {
       return host && host.address === address && host.screen.alive() ? host.screen : null;

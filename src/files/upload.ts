@@ -9,6 +9,7 @@ import { apiKV } from '../requests/settings';
 import { idmd, storedOrNull } from '../requests/store';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
+import { maxBytesFor, maxUploadBytes, sizeText, tooLargeText, uploadFits } from '../rules/uploadsize';
 import { type Fields, shown } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
@@ -41,6 +42,29 @@ export const browseFailedText = 'Browse failed because: ';
 export const slotOneMissingText = 'Upload File 1 belum dipilih ';
 export const uploadedText = 'File berhasil diupload';
 export const uploadFailedText = 'An error has occurred: Code = ';
+
+/** What a person can do about an upload that did not go through, after its code. */
+export function uploadAdvice(fileName: string, code: string, reason = ''): string {
+  if (code === 'NETWORK')
+    return `${fileName} belum terkirim: layanan tidak dapat dihubungi. Periksa sambungan internet, lalu tekan Upload File lagi.`;
+  if (code === 'NOT_FOUND') return `${fileName} tidak ada lagi di perangkat. Pilih fotonya lagi.`;
+  if (/^\d+$/.test(code)) return `${fileName} ditolak layanan${reason === '' ? '' : `: ${reason}`}.`;
+  return `${fileName} belum terkirim. Tekan Upload File untuk mencoba lagi.`;
+}
+
+/** An upload's failure as the tray says it, in a few words. */
+function trayReason(code: string, reason: string): string {
+  if (code === 'NETWORK') return 'tidak ada sambungan';
+  if (code === 'NOT_FOUND') return 'file tidak ditemukan';
+  return reason === '' ? code : `${code} ${reason}`;
+}
+
+/** A picked file over the size limit, said before anything is sent. */
+export function tooLargeFor(fileName: string, bytes: number): string {
+  const limit = maxBytesFor(fileName);
+  const what = limit === maxUploadBytes ? 'foto' : 'video';
+  return `${tooLargeText(limit)}: ${fileName} ${sizeText(bytes)}. Pilih ${what} yang lebih kecil.`;
+}
 
 export const slotNumbers = ['1', '2', '3'] as const;
 export type SlotNumber = (typeof slotNumbers)[number];
@@ -187,7 +211,6 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
   const target = uploadTarget(host);
   const afterBatch = hostAddress(host, values);
   const tray = trayOf(screen.app);
-  tray.hostShown(screen, afterBatch);
 
   const picked: (string | null)[] = [null, null, null];
   let current: number | null = null;
@@ -228,11 +251,34 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
     );
   };
 
-  const uploadPhoto = (address: string) => {
-    if (current === null) return;
-    picked[current] = address;
-    const field = fields[current];
+  const fill = (slot: number, address: string) => {
+    picked[slot] = address;
+    const field = fields[slot];
     if (field) field.value = fileNameOf(address);
+  };
+  // A file whose upload failed comes back into its slot, so that it can be sent again.
+  tray.hostShown(screen, afterBatch, (slot, address) => {
+    const i = slotNumbers.indexOf(slot as SlotNumber);
+    if (i >= 0 && screen.alive()) fill(i, address);
+  });
+
+  /** The message for a file over the limit; null when it fits or its size cannot be read. */
+  const oversize = async (address: string): Promise<string | null> => {
+    const bytes = await platform.fileSize(address).catch(() => null);
+    return bytes !== null && !uploadFits(bytes, fileNameOf(address))
+      ? tooLargeFor(fileNameOf(address), bytes)
+      : null;
+  };
+
+  const uploadPhoto = (address: string) => {
+    const slot = current;
+    if (slot === null) return;
+    // A photo too large is said at once, rather than refused after all of it was sent.
+    void oversize(address).then((problem) => {
+      if (!screen.alive()) return;
+      if (problem === null) fill(slot, address);
+      else void platform.alert(problem);
+    });
   };
 
   const reload = () => screen.open(screen.address, { replace: true });
@@ -242,6 +288,13 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
     if (!plan) {
       await platform.alert(slotOneMissingText);
       reload();
+      return;
+    }
+    // Nothing is sent while a file is over the limit; the slots stay as they are.
+    for (const upload of plan) {
+      const problem = await oversize(upload.fileAddress);
+      if (problem === null) continue;
+      if (screen.alive()) void platform.alert(problem);
       return;
     }
     const token = storedOrNull(await platform.storeGet(idmd));
@@ -254,8 +307,10 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
     const name = fileNameOf(upload.fileAddress);
     const entry = tray.add(name);
     const fail = (code: string, reason: string) => {
-      entry.failed(reason);
-      void platform.alert(uploadFailedText + code);
+      entry.failed(trayReason(code, reason));
+      // The code as the message box has always given it, then what to do, in words.
+      void platform.alert(`${uploadFailedText}${code}\n${uploadAdvice(name, code, reason)}`);
+      if (code !== 'NOT_FOUND') tray.giveBack(afterBatch, upload.slot, upload.fileAddress);
     };
     platform
       .upload(
@@ -268,14 +323,13 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
       .then(
         (reply) => {
           if (!isAccepted(reply.status)) {
-            const reason = reasonOf(reply.body);
-            fail(String(reply.status), reason === '' ? String(reply.status) : `${reply.status} ${reason}`);
+            fail(String(reply.status), reasonOf(reply.body));
             return;
           }
           entry.done();
           if (upload.last) winfinal();
         },
-        (error: unknown) => fail(codeOf(error), codeOf(error)),
+        (error: unknown) => fail(codeOf(error), ''),
       );
   };
 

@@ -21,6 +21,12 @@ import { showBanner } from './banner';
 export { noticeText, showBanner };
 
 /**
+ * The event a check dispatches on its screen's root when the total of letters grew, so
+ * that a screen showing a count of its own (home) brings it up to date.
+ */
+export const newLettersEvent = 'newletters';
+
+/**
  * Starts the watcher for the life of `screen`; its first check comes one period later.
  * In the phone app it rests in the background and checks at once on the way back.
  */
@@ -50,6 +56,7 @@ export async function checkMailFull(screen: Screen): Promise<void> {
         if (verdict.raise) {
           // The banner does not depend on the device's notices, which may be refused.
           if (screen.alive() && platform.isVisible()) showBanner(screen);
+          if (screen.alive()) screen.root.dispatchEvent(new Event(newLettersEvent));
           await sendNotif(platform, letterList(screen));
         }
       })();

@@ -130,6 +130,13 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       storage().removeItem(key);
     },
     storeProblem: () => null,
+    onStoreChange(fn) {
+      // The browser tells every other document of the origin, never the one that wrote;
+      // the store is the origin's only storage.
+      const listener = (event: StorageEvent) => fn(event.key);
+      win.addEventListener('storage', listener);
+      return () => win.removeEventListener('storage', listener);
+    },
 
     alert(message) {
       boxes = boxes.then(() => showBox(message));
@@ -186,8 +193,9 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         xhr.upload.addEventListener('progress', (event: ProgressEvent) => {
           onProgress?.(event.loaded, event.lengthComputable ? event.total : file.size);
         });
+        // The picked file stays known whatever the answer, so that the panel can send it
+        // again; a File is a handle to the picture, not its bytes.
         xhr.addEventListener('load', () => {
-          picked.delete(fileAddress);
           resolve({ status: xhr.status, body: xhr.responseText });
         });
         const broken = () => reject(new PlatformError('NETWORK', 'the upload got no answer', url));
@@ -196,6 +204,13 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         xhr.addEventListener('timeout', broken);
         xhr.send(form);
       });
+    },
+
+    async fileSize(fileAddress) {
+      // A size the page no longer knows is a file that is gone, as `upload` finds it.
+      const file = picked.get(fileAddress);
+      if (file) return file.size;
+      throw new PlatformError('NOT_FOUND');
     },
 
     pickPhoto() {

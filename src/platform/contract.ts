@@ -168,6 +168,12 @@ export interface Platform {
    * with 'DENIED' and nobody is signed in.
    */
   storeProblem(): string | null;
+  /**
+   * Calls `fn` with the key each time another instance of the app on this device (a
+   * second browser tab) changed the store; `null` when it cleared the whole store. The
+   * app's own writes never call it. The returned function stops it.
+   */
+  onStoreChange(fn: (key: string | null) => void): () => void;
 
   /** Shows a message box over the app; resolves once the user dismissed it. Boxes queue in call order. */
   alert(message: string): Promise<void>;
@@ -203,6 +209,11 @@ export interface Platform {
     fields: Record<string, string>,
     onProgress?: UploadProgress,
   ): Promise<UploadReply>;
+  /**
+   * The size in bytes of the file at `fileAddress` (as `pickPhoto` gave it), read without
+   * sending anything. Rejects with 'NOT_FOUND' when the file is gone.
+   */
+  fileSize(fileAddress: string): Promise<number>;
   /**
    * Lets the user pick one item of the photo library, a picture or a video; resolves with
    * its file address, whose last segment is the item's own file name. A pick the user

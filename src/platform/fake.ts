@@ -97,6 +97,10 @@ export interface FakePlatform extends Platform {
   root: string;
   transfer: (source: string, target: string) => Promise<string>;
   pick: () => Promise<string>;
+  /** The sizes `fileSize` gives, by file address; an address not here is gone. */
+  readonly fileSizes: Map<string, number>;
+  /** Another tab of the app writes the key (removes it, for null), and this one hears of it. */
+  changeElsewhere(key: string, value: string | null): void;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -111,6 +115,7 @@ export function fakePlatform(): FakePlatform {
   let clock = 0;
   const timers: Timer[] = [];
   let backHandler: ((canGoBack: boolean) => boolean) | null = null;
+  const storeListeners = new Set<(key: string | null) => void>();
   const fake: FakePlatform = {
     store: new Map(),
     secureStoreProblem: null,
@@ -177,6 +182,21 @@ export function fakePlatform(): FakePlatform {
       fake.store.delete(key);
     },
     storeProblem: () => fake.secureStoreProblem,
+    onStoreChange(fn) {
+      storeListeners.add(fn);
+      return () => void storeListeners.delete(fn);
+    },
+    fileSizes: new Map(),
+    async fileSize(fileAddress) {
+      const size = fake.fileSizes.get(fileAddress);
+      if (size === undefined) throw new PlatformError('NOT_FOUND', 'the file is gone', fileAddress);
+      return size;
+    },
+    changeElsewhere(key, value) {
+      if (value === null) fake.store.delete(key);
+      else fake.store.set(key, value);
+      for (const fn of [...storeListeners]) fn(key);
+    },
     alert(message) {
       fake.alerts.push(message);
       return new Promise<void>((resolve) => waiting.push(resolve));

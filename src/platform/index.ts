@@ -57,6 +57,19 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
       binding().then((platform) => (platform[name] as (...a: unknown[]) => unknown)(...args));
     return call as unknown as Platform[K];
   };
+  // An operation that starts something to be stopped: it starts once the binding is
+  // there, and a stop before then means it never starts.
+  const started = (start: (platform: Platform) => () => void): (() => void) => {
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void binding().then((platform) => {
+      if (!ended) stop = start(platform);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  };
   return {
     httpGet: later('httpGet'),
     httpGetBytes: later('httpGetBytes'),
@@ -65,6 +78,7 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     storeRemove: later('storeRemove'),
     // Known once the binding has read the store, which every screen waits for first.
     storeProblem: () => ready?.storeProblem() ?? null,
+    onStoreChange: (fn) => started((platform) => platform.onStoreChange(fn)),
     alert: later('alert'),
     openInApp: later('openInApp'),
     openExternal: later('openExternal'),
@@ -73,6 +87,7 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     ensureFolder: later('ensureFolder'),
     download: later('download'),
     upload: later('upload'),
+    fileSize: later('fileSize'),
     pickPhoto: later('pickPhoto'),
     notify: later('notify'),
     noticePermission: later('noticePermission'),

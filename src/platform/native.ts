@@ -257,6 +257,10 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         throw new PlatformError('FAILED', 'the body came back unreadable', url);
       }
     },
+    // The shell runs one WebView, the app's only instance: nothing else writes its store.
+    onStoreChange() {
+      return () => {};
+    },
 
     async storeGet(key) {
       return store.get(key);
@@ -370,6 +374,15 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         if (queues.get(url) === settled) queues.delete(url);
       });
       return turn;
+    },
+
+    async fileSize(fileAddress) {
+      try {
+        // A full file address needs no directory (FilesystemPlugin.kt `stat`, FilesystemPlugin.swift `stat`).
+        return (await Filesystem.stat({ path: fileAddress })).size;
+      } catch (error) {
+        throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
+      }
     },
 
     async pickPhoto() {

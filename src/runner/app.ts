@@ -13,13 +13,18 @@ export interface AppOptions {
   win: Window;
   root: HTMLElement;
   screens: Record<string, ScreenLoader>;
-  /** The screen shown when the location names none that exists. */
+  /** The screen the app starts with when the location names none. */
   start: string;
   /**
    * Screens from which the device's Back leaves the app instead of going back: where
    * people begin, and where going back would only return to a screen they are done with.
    */
   leaveOnBack?: readonly string[];
+  /**
+   * Where a location that names no screen of the app leads (`start` when absent): for
+   * someone signed in, their home rather than the sign-in form.
+   */
+  lost?: () => Promise<string>;
   /**
    * Screens open before anyone is signed in. Once another screen has opened, the code of
    * every screen is fetched while the app is idle, so later openings need no round trip.
@@ -117,7 +122,11 @@ export function startApp(options: AppOptions): RunningApp {
     const name = screenOf(address);
     const load = screens[name];
     if (!load) {
-      app.open(start);
+      // The unknown address leaves the history, so that Back does not lead to it again.
+      const away = (to: string) => {
+        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
+      };
+      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
       return;
     }
     shownAddress = address;

@@ -4,6 +4,7 @@
 import type { FailureHandler, Reply, ReplyHandler } from '../requests/request';
 import type { Pair } from '../rules/address';
 import type { Screen } from './screen';
+import { keepOnTheWay } from './way';
 
 /** The service's answer to a request whose token is missing, stale or of someone else. */
 export const sessionEndedText = 'Sesi berakhir, silakan masuk kembali';
@@ -48,6 +49,7 @@ export function signedRequest(screen: Screen, token: string): SignedRequest {
       (reply: Reply) => {
         if (reply.error === sessionEndedText) {
           const notice: SignOutNotice = { signInNotice: sessionEndedText };
+          keepOnTheWay(screen.app, screen.address);
           screen.open('logout', { handed: notice });
           return;
         }

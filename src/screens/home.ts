@@ -3,6 +3,7 @@
 
 import { subscribePush } from '../notices/push-subscribe';
 import { versionCheck } from '../notices/version';
+import { newLettersEvent } from '../notices/watcher';
 import { screenAddress } from '../rules/address';
 import { asText, greaterThan } from '../rules/values';
 import type { Screen } from '../runner/screen';
@@ -71,15 +72,20 @@ export async function home(screen: Screen): Promise<void> {
   void subscribePush(screen, signed.token, signed.user);
   versionCheck(screen);
   const letters = signed.links.suratmasuk;
-  signed.request(
-    'api_unreadmsg',
-    signed.user,
-    (reply) => {
-      const label = unreadLabel(reply.jumlah);
-      if (label) letters.append(h(doc, 'span', { class: 'count' }, label));
-    },
-    (failure) => showFailure(screen, notifikasi, failure),
-  );
+  const count = () =>
+    signed.request(
+      'api_unreadmsg',
+      signed.user,
+      (reply) => {
+        const label = unreadLabel(reply.jumlah);
+        letters.querySelector('.count')?.remove();
+        if (label) letters.append(h(doc, 'span', { class: 'count' }, label));
+      },
+      (failure) => showFailure(screen, notifikasi, failure),
+    );
+  count();
+  // New letters, as the watcher found them: the count says so too.
+  screen.on(screen.root, newLettersEvent, count);
 }
 
 const enableNoticesText = 'Aktifkan notifikasi';

@@ -13,6 +13,7 @@ import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
+import { readOnlyField, setReadOnly } from '../view/readonly';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 
 export const recordedText = 'Data progress berhasil dimasukkan';
@@ -134,9 +135,9 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     progressQuery(screen, token, acting),
     (reply) => {
       const letter = entriesOf(reply.prgdisposisi)[0];
-      field<HTMLInputElement>('noagenda').value = cleanResult(letter?.NoAgenda);
-      field<HTMLInputElement>('tgldisposisi').value = cleanResult(letter?.TglDisposisi);
-      field<HTMLInputElement>('nosurat').value = cleanResult(letter?.NoSurat);
+      setReadOnly(field<HTMLTextAreaElement>('noagenda'), cleanResult(letter?.NoAgenda));
+      setReadOnly(field<HTMLTextAreaElement>('tgldisposisi'), cleanResult(letter?.TglDisposisi));
+      setReadOnly(field<HTMLTextAreaElement>('nosurat'), cleanResult(letter?.NoSurat));
       const misc = entriesOf(reply.misc)[0] ?? {};
       fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
       fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
@@ -217,7 +218,7 @@ export function timeValue(at: Date): string {
 function progressForm(doc: Document, now: Date): HTMLFormElement {
   const labelled = (id: string, text: string, control: HTMLElement) =>
     h(doc, 'div', { class: 'row' }, h(doc, 'label', { for: id }, text), control);
-  const text = (name: string) => h(doc, 'input', { type: 'text', id: name, name, value: '', readonly: true });
+  const text = (name: string) => readOnlyField(doc, name);
   const hidden = (name: string) => h(doc, 'input', { type: 'hidden', id: name, name, value: '' });
   return h(
     doc,

@@ -18,6 +18,8 @@ export interface LetterListKind {
   endpoint: string;
   /** The reply field that holds the entries. */
   field: string;
+  /** What an empty list says; nothing when absent. */
+  emptyText?: string;
   /** One entry as a list item. */
   item: (doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]) => HTMLLIElement;
 }
@@ -51,12 +53,13 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
     [['noagenda', noagenda], ...user],
     (reply) => {
       // A refusal is said in place of the list rather than shown as a letter without entries.
+      const entries = entriesOf(reply[kind.field]);
       const refusal = refusalOf(kind.endpoint, reply);
       if (refusal !== null) frame.content.replaceChildren(refusal);
-      else
-        list.replaceChildren(
-          ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user)),
-        );
+      else list.replaceChildren(...entries.map((entry) => kind.item(doc, entry, noagenda, user)));
+      // An empty list says so, as the letter and agenda lists say their end.
+      if (refusal === null && entries.length === 0 && kind.emptyText)
+        list.after(h(doc, 'p', { class: 'list-end' }, kind.emptyText));
       setWays();
       // The heading over two lines: what the list holds, then the letter it belongs to.
       frame.heading.replaceChildren(kind.heading, doc.createElement('br'), noagenda);

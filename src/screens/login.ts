@@ -13,16 +13,17 @@ import {
   storeReplyValue,
   userKV,
 } from '../requests/store';
-import { type Pair, screenAddress } from '../rules/address';
+import { getURLparam, type Pair, screenAddress } from '../rules/address';
 import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
+import { takeOnTheWay } from '../runner/way';
 import { h } from '../view/dom';
 import { footer, logo } from '../view/frame';
+import { troubleText, unreachableText } from './kit/unreachable';
 
 const emptyFieldsText = 'enter username and password';
-const unreachableText = 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.';
 const notKeptText = 'Data masuk tidak dapat disimpan di perangkat ini. Coba lagi.';
 
 export async function login(screen: Screen): Promise<void> {
@@ -161,7 +162,15 @@ export async function login(screen: Screen): Promise<void> {
             });
           },
           (failure) => {
-            show(failureLine(failure.responseText, failure.textStatus, failure.errorThrown), true);
+            const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+            show(line, true);
+            // The three values as the failure gave them, then what to do, in words: no
+            // answer (or none in time), or an answer that was no reply.
+            const gone = failure.kind === 'network' || failure.kind === 'timeout';
+            result.replaceChildren(
+              h(doc, 'span', { class: 'failed' }, line),
+              h(doc, 'span', { class: 'advice' }, gone ? unreachableText : troubleText),
+            );
             removeBusy();
           },
           encode,
@@ -185,7 +194,10 @@ export async function login(screen: Screen): Promise<void> {
   });
 }
 
-/** Writes the seven keys in their order, then opens `home` for the user of the reply. */
+/**
+ * Writes the seven keys in their order, then opens `home` for the user of the reply, or
+ * the address the person was on their way to when it was theirs.
+ */
 async function signIn(screen: Screen, reply: Record<string, unknown>, choice: string): Promise<void> {
   const { platform } = screen;
   const values: unknown[] = [
@@ -202,10 +214,14 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
   if (typeof reply.iddevice === 'string' && reply.iddevice !== '')
     await platform.storeSet(iddevice, reply.iddevice);
   await startBackgroundCheck(platform, reply);
+  const userid = asText(reply.userid, 'null');
+  const next = takeOnTheWay(screen.app);
   screen.open(
-    screenAddress('home', [
-      ['userid', asText(reply.userid, 'null')],
-      ['nip', asText(reply.nip, 'null')],
-    ]),
+    next !== null && getURLparam(next, 'userid') === userid
+      ? next
+      : screenAddress('home', [
+          ['userid', userid],
+          ['nip', asText(reply.nip, 'null')],
+        ]),
   );
 }

@@ -8,6 +8,7 @@ import { entriesOf, shown } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
+import { readOnlyField, setReadOnly } from '../view/readonly';
 import { openSignedIn, showFailure } from './kit/life';
 
 /** The fields from top to bottom: label, element id, and the reply field (none: the page's `userid`). */
@@ -42,12 +43,10 @@ export function profileView(userid: string, reply: Reply): { values: string[]; s
 export async function profile(screen: Screen): Promise<void> {
   const { doc } = screen;
   const status = h(doc, 'p', { id: 'profilestatus', class: 'notice', role: 'status' });
-  const inputs = profileFields.map(([, id]) =>
-    h(doc, 'input', { type: 'text', id, name: id, readonly: true, value: '' }),
-  );
+  const inputs = profileFields.map(([, id]) => readOnlyField(doc, id));
   const fields = profileFields.flatMap(([label, id], i) => [
     h(doc, 'label', { for: id }, label),
-    inputs[i] as HTMLInputElement,
+    inputs[i] as HTMLTextAreaElement,
   ]);
   const signed = await openSignedIn(screen, {
     title: 'Profile',
@@ -73,7 +72,7 @@ export async function profile(screen: Screen): Promise<void> {
     (reply) => {
       const view = profileView(screen.param('userid'), reply);
       view.values.forEach((value, i) => {
-        (inputs[i] as HTMLInputElement).value = value;
+        setReadOnly(inputs[i] as HTMLTextAreaElement, value);
       });
       status.textContent = view.status;
       setWays();

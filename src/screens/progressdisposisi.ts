@@ -11,6 +11,7 @@ import { setLink } from '../view/frame';
 import { letterList } from './letterlist';
 
 export const listHeading = 'PROGRESS DISPOSISI';
+export const noProgressText = 'Belum ada progress';
 
 /** An entry's file fields, for slots 1 to 3. */
 export const entryFiles = ['UrlFileUpload1', 'UrlFileUpload2', 'UrlFileUpload3'] as const;
@@ -43,6 +44,7 @@ export async function progress_disposisi(screen: Screen): Promise<void> {
     listId: 'listprogressdisposisi',
     endpoint: 'api_progressdisposisi',
     field: 'prdisposisi',
+    emptyText: noProgressText,
     item: (doc, entry, _noagenda, user) => item(doc, entry, user),
   });
 }

@@ -3,6 +3,7 @@
 
 import type { Reply } from '../requests/request';
 import { encodePairs, formEncode, type Pair, screenAddress } from '../rules/address';
+import { dateInWords, isoDate, readDate } from '../rules/dates';
 import { cleanResult } from '../rules/letters';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields, pageNumber, shown } from '../rules/values';
@@ -30,21 +31,49 @@ const searchFields: readonly (readonly [value: string, label: string])[] = [
 
 export const notDisposedText = 'Belum didisposisikan';
 export const noMoreLettersText = 'Tidak ada surat lagi';
+export const noMatchText = 'Tidak ada surat yang cocok dengan pencarian';
+export const emptyKeyText = 'Ketik kata yang dicari';
+export const dateHintText = 'Tulis tanggal seperti 07/11/2026 atau 7 November 2026';
+const notADateText = 'bukan tanggal; tulis tanggal seperti 07/11/2026 atau 7 November 2026';
 const unreadText = 'Belum dibaca';
 
-/** What a search result is labelled with: the field's label and the text; null for no search. */
+/** The search field whose text may be a date the service holds in its own form. */
+const DATE_FIELD = 'TglSurat';
+
+/** The search text as the service gets it: a typed date of a date search in the service's form. */
+function serviceKey(field: string, key: string): string {
+  const date = field === DATE_FIELD ? readDate(key) : null;
+  return date ? isoDate(date) : key;
+}
+
+/** Whether this opening shows a search: the form's, with a text to look for. */
+function isSearch(screen: Screen): boolean {
+  return screen.param('filter') === 'OK' && screen.param('skey').trim() !== '';
+}
+
+/**
+ * What a search result is labelled with: the field's label and the text, and for a date
+ * the date it was read as (or that it was read as none); null for no search.
+ */
 function searchLabel(screen: Screen): string | null {
-  if (screen.param('filter') !== 'OK') return null;
+  if (!isSearch(screen)) return null;
   const field = screen.param('sfield');
+  const key = screen.param('skey');
   const label = searchFields.find(([value]) => value === field)?.[1] ?? field;
-  return `Hasil pencarian ${label}: ${screen.param('skey')}`;
+  let understood = '';
+  if (field === DATE_FIELD) {
+    const date = readDate(key);
+    understood = date ? ` (tanggal ${dateInWords(date)})` : ` (${notADateText})`;
+  }
+  return `Hasil pencarian ${label}: ${key}${understood}`;
 }
 
 /** The service's pairs for this opening: the user, the search when the form sent one, the page. */
 function listQuery(screen: Screen): Pair[] {
   const pairs = userPairs(screen);
   if (screen.param('filter') === 'OK') {
-    pairs.push(['sfield', screen.param('sfield')], ['skey', screen.param('skey')]);
+    const field = screen.param('sfield');
+    pairs.push(['sfield', field], ['skey', serviceKey(field, screen.param('skey'))]);
   }
   const page = screen.paramRS('page');
   if (page !== 'NA') pairs.push(['page', page]);
@@ -69,6 +98,19 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     },
     h(doc, 'img', { src: pictures.search, alt: '', width: 24, height: 24 }),
   );
+  const skey = h(doc, 'input', {
+    type: 'text',
+    id: 'skey',
+    name: 'skey',
+    size: 30,
+    value: '',
+    placeholder: 'Kata Pencarian',
+    'aria-label': 'Kata Pencarian',
+    'aria-describedby': 'skeyhint',
+    enterkeyhint: 'search',
+  });
+  // Says how to write a date while the date field is chosen, and why an empty search is not sent.
+  const hint = h(doc, 'div', { id: 'skeyhint', class: 'search-hint', 'aria-live': 'polite' });
   // Filled from the page at once, so that a search sent before the reply keeps the user.
   const hiddenUser = h(doc, 'input', { type: 'hidden', id: 'userid', name: 'userid', value: userid });
   const hiddenNip = h(doc, 'input', { type: 'hidden', id: 'nip', name: 'nip', value: nip });
@@ -82,16 +124,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       { id: 'sfield', name: 'sfield', 'aria-label': 'Cari menurut' },
       ...searchFields.map(([value, label], i) => h(doc, 'option', { value, selected: i === 0 }, label)),
     ),
-    h(doc, 'input', {
-      type: 'text',
-      id: 'skey',
-      name: 'skey',
-      size: 30,
-      value: '',
-      placeholder: 'Kata Pencarian',
-      'aria-label': 'Kata Pencarian',
-      enterkeyhint: 'search',
-    }),
+    skey,
     hiddenUser,
     hiddenNip,
     h(doc, 'input', { type: 'hidden', id: 'filter', name: 'filter', value: 'OK' }),
@@ -102,6 +135,7 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       alt: 'Cari',
       'aria-label': 'Cari',
     }),
+    hint,
   );
   const form = h(doc, 'form', { id: 'searchform', name: 'searchform', role: 'search' }, panel);
   const list = h(doc, 'ul', { id: 'listsuratmasuk', class: 'list' });
@@ -125,7 +159,20 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     panel.hidden = !panel.hidden;
     toggle.setAttribute('aria-expanded', String(!panel.hidden));
   });
-  reopenOnSubmit(screen, form);
+  const fieldChoice = panel.querySelector('select') as HTMLSelectElement;
+  const hintForField = () => {
+    hint.textContent = fieldChoice.value === DATE_FIELD ? dateHintText : '';
+  };
+  screen.on(fieldChoice, 'change', hintForField);
+  screen.on(skey, 'input', hintForField);
+  reopenOnSubmit(screen, form, {
+    // An empty text would find every letter and call it a search result.
+    check: () => (skey.value.trim() === '' ? emptyKeyText : null),
+    refused: (reason) => {
+      hint.textContent = reason;
+      skey.focus();
+    },
+  });
 
   const paging = pagingBar(doc);
   const signed = await openSignedIn(screen, {
@@ -155,7 +202,10 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       if (refused) frame.content.replaceChildren(refusal);
       else list.replaceChildren(letterItems(doc, letters, user, place));
       // A page without letters is past the end: it says so and offers no next page.
-      if (!refused && letters.length === 0) list.after(h(doc, 'p', { class: 'list-end' }, noMoreLettersText));
+      // The first page of a search without letters found nothing, which is not the end of paging.
+      const nothingFound = isSearch(screen) && (pageNumber(entriesOf(reply.others)[0]?.page) ?? 1) <= 1;
+      if (!refused && letters.length === 0)
+        list.after(h(doc, 'p', { class: 'list-end' }, nothingFound ? noMatchText : noMoreLettersText));
       setHome();
       if (!refused) setPaging(links, paging.hal, reply, [...user, ...searchOf(screen)], letters.length > 0);
       screen.drawn();

@@ -12,6 +12,7 @@ import { asText } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { setLinks } from '../view/frame';
+import { failureNote } from './kit/failure';
 import { openSignedIn, type SignedIn } from './kit/life';
 
 export const emptyPasswordText = 'Masukkan password lama dan baru';
@@ -136,7 +137,8 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
         result.textContent = outcomeText(reply);
       },
       (failure) => {
-        result.textContent = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+        const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
+        result.replaceChildren(...failureNote(doc, line, failure));
       },
     );
   });

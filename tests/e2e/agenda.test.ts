@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { markupAgenda, plantMarkupAgenda } from '../markup';
 import { finish, phone, type RunningService, signIn, withBrowserAndService } from './harness';
 
 let browser: Browser;
@@ -94,6 +95,7 @@ describe('the agenda', () => {
   });
 
   it('markup in an agenda item is shown as its characters and runs nothing', async () => {
+    plantMarkupAgenda(service.dbPath, 'demo');
     const session = await phone(browser);
     const { page } = session;
     let dialogs = 0;
@@ -105,18 +107,18 @@ describe('the agenda', () => {
     await page.click('#agenda');
     await page.waitForSelector('#listagenda a');
     const item = page.locator('#listagenda a', { hasText: '<b>Rapat</b>' });
-    expect(await item.textContent()).toContain('Lokasi : Gedung A/Lt. 3 <Ruang 301>');
+    expect(await item.textContent()).toContain(`Lokasi : ${markupAgenda.lokasi}`);
     expect(await page.locator('#listagenda b, #listagenda img').count()).toBe(0);
     await item.click();
     await page.waitForSelector('#agendadetail table');
     expect(await rows(page)).toEqual([
-      ['No Agenda', ': AGD-<b>99</b>/R&D/2026'],
-      ['Nama Agenda', ': <b>Rapat</b> evaluasi & tindak lanjut <img src=x onerror=alert(1)>'],
+      ['No Agenda', `: ${markupAgenda.no}`],
+      ['Nama Agenda', `: ${markupAgenda.nama}`],
       ['Tgl Mulai', expect.stringMatching(/^: \d{4}-\d\d-\d\d 10:00$/)],
       ['Tgl Selesai', expect.stringMatching(/^: \d{4}-\d\d-\d\d 12:00$/)],
-      ['Lokasi', ': Gedung A/Lt. 3 <Ruang 301>'],
-      ['Penyelenggara', ': Biro Umum & <i>Humas</i>'],
-      ['Keterangan', ': Bawa laptop/berkas <script>alert(1)</script> &amp; 100%'],
+      ['Lokasi', `: ${markupAgenda.lokasi}`],
+      ['Penyelenggara', `: ${markupAgenda.penyelenggara}`],
+      ['Keterangan', `: ${markupAgenda.keterangan}`],
     ]);
     expect(
       await page.locator('#agendadetail b, #agendadetail i, #agendadetail img, #agendadetail script').count(),

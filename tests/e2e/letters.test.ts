@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { markupSubject, plantMarkupLetter } from '../markup';
 import {
   finish,
   openAddress,
@@ -68,6 +69,7 @@ describe('the letter list', () => {
   });
 
   it('markup in a letter is shown as its characters and runs nothing', async () => {
+    plantMarkupLetter(service.dbPath, 'demo');
     const session = await phone(browser);
     const { page } = session;
     let dialogs = 0;
@@ -82,11 +84,11 @@ describe('the letter list', () => {
     await page.press('#skey', 'Enter');
     await page.waitForFunction(() => location.hash.includes('filter=OK'));
     await page.waitForSelector('#listsuratmasuk a');
-    expect(await items(page).first().textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await items(page).first().textContent()).toContain(markupSubject);
     expect(await page.locator('#listsuratmasuk img, #listsuratmasuk b').count()).toBe(0);
     await items(page).first().click();
     await page.waitForSelector('#disposisiform');
-    expect(await page.textContent('#suratdetail')).toContain('<img src=x onerror=alert(1)>');
+    expect(await page.textContent('#suratdetail')).toContain(markupSubject);
     expect(await page.locator('#suratdetail b').count()).toBe(0);
     expect(dialogs).toBe(0);
     await finish(session);

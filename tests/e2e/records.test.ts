@@ -195,7 +195,10 @@ describe('disposition records', () => {
     await page.waitForSelector('#disposisidetail');
     await pick(page, 1, photos.html);
     await page.click('#inputfile button.upload');
-    await closeBox(page, 'An error has occurred: Code = 415');
+    await closeBox(
+      page,
+      'An error has occurred: Code = 415\nphoto.jpg ditolak layanan: Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC, PDF, atau video MP4, MOV, 3GP, WebM).',
+    );
     await expect
       .poll(() => page.locator('#tray .transfer.failed .outcome').textContent())
       .toMatch(/^Gagal: 415 /);

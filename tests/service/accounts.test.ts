@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { openDatabase } from '../../service/store/database';
+import { markupSubject, plantMarkupLetter } from '../markup';
 import {
   DEMO_NIP,
   type Pairs,
@@ -271,6 +272,7 @@ describe('the reply convention', () => {
   });
 
   it('writes "<" escaped, so that a reply never holds a markup tag', async () => {
+    plantMarkupLetter(service.dbPath, 'demo');
     const answer = await fetch(
       `${service.origin}/mobile_services_new/api_suratmasuk?${queryText([
         ['userid', 'demo'],
@@ -282,7 +284,7 @@ describe('the reply convention', () => {
     );
     const body = await answer.text();
     expect(body).not.toContain('<');
-    expect(JSON.stringify(unwrap(body))).toContain('<b>Penting</b>');
+    expect(JSON.stringify(unwrap(body))).toContain(markupSubject);
   });
 
   const refusals: [string, string][] = [

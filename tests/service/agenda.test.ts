@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stamp } from '../../service/store/clock';
+import { markupAgenda, plantMarkupAgenda } from '../markup';
 import { BUDI_NIP, DEMO_NIP, type Pairs, type Phone, phoneOf, type Service, startService } from './helpers';
 
 const DEMO: Pairs = [
@@ -174,8 +175,9 @@ describe('the two lists together', () => {
 });
 
 describe('api_agendadetail', () => {
-  it('gives an item with its seven fields', async () => {
-    const [row] = rowsOf('demo').filter((r) => r.no_agenda.includes('<'));
+  it('gives an item with its seven fields, markup and all, as they are stored', async () => {
+    plantMarkupAgenda(service.dbPath, 'demo');
+    const [row] = rowsOf('demo').filter((r) => r.no_agenda === markupAgenda.no);
     expect(row).toBeDefined();
     const reply = await call('api_agendadetail', [['noagenda', row?.no_agenda as string], ...DEMO]);
     expect(reply).toEqual({
@@ -237,8 +239,11 @@ describe('the demo agenda', () => {
       expect([r.lokasi, r.penyelenggara].every((text) => text !== '')).toBe(true);
     }
     expect(rows.filter((r) => r.keterangan !== '').length).toBeGreaterThan(10);
-    const texts = rows.flatMap((r) => [r.no_agenda, r.nama_agenda, r.lokasi, r.penyelenggara, r.keterangan]);
-    expect(texts.some((t) => /<[a-z]/.test(t))).toBe(true);
+    // The demo shows ordinary items; the tests plant their own markup.
+    const texts = rows
+      .filter((r) => r.no_agenda !== markupAgenda.no)
+      .flatMap((r) => [r.no_agenda, r.nama_agenda, r.lokasi, r.penyelenggara, r.keterangan]);
+    expect(texts.filter((t) => /<[a-z/]/i.test(t))).toEqual([]);
     expect(rows.every((r) => r.no_agenda.includes('/'))).toBe(true);
   });
 

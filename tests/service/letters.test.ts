@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LETTER_TYPES } from '../../service/seed/data';
+import { plantMarkupLetter } from '../markup';
 import {
   DEMO_NIP,
   type ListEntry,
@@ -39,6 +40,8 @@ let letters: Map<string, LetterColumns>;
 
 beforeAll(async () => {
   service = await startService();
+  // A subject of markup, for the search that looks for a tag.
+  plantMarkupLetter(service.dbPath, 'demo');
   demo = await phoneOf(service, 'demo');
   everything = await wholeList(demo, DEMO);
   letters = new Map(

@@ -96,6 +96,31 @@ describe('screens and their life', () => {
     expect(opened).toEqual(['a', 'b?y=2']);
   });
 
+  it('leads an address that names no screen where `lost` says, in place of it in the history', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const opened: string[] = [];
+    const screen = (s: Screen) => void opened.push(s.address);
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.resolve(screen), b: () => Promise.resolve(screen) },
+      start: 'a',
+      lost: async () => 'b?userid=demo',
+    });
+    running = app;
+    await settle();
+    const length = window.history.length;
+    app.open('nosuchscreen?userid=demo');
+    await settle();
+    expect(opened).toEqual(['a', 'b?userid=demo']);
+    expect(window.location.hash).toBe('#b?userid=demo');
+    expect(window.history.length).toBe(length + 1); // the entry of the unknown address now holds b
+  });
+
   it('shows the start screen for an address that names no screen', async () => {
     const opened: string[] = [];
     host({ a: (s) => void opened.push(s.address) }, '#nosuchscreen?x=1');

@@ -66,6 +66,27 @@ describe('the home menu', () => {
     expect(h.root.querySelector('#suratmasuk')?.getAttribute('href')).toContain('surat_masuk');
   });
 
+  it.each([
+    // [total the watcher finds, whether the count is asked again]
+    [42, true], // more letters than the 41 seen: the banner, and the count follows it
+    [41, false], // none new
+  ])('when the watcher finds a total of %j, asks the count again: %j', async (total, again) => {
+    const h = await openScreen(home, address, { ...signedIn, msgtotal: '41' });
+    const unread = () => h.platform.requests.filter((r) => endpointOf(r.url) === 'api_unreadmsg');
+    unread()[0]?.respond(body({ jumlah: 3 }));
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests
+      .find((r) => endpointOf(r.url) === 'api_newmessage')
+      ?.respond(body({ currenttime: 'x', msgtotal: total }));
+    await settle();
+    expect(unread()).toHaveLength(again ? 2 : 1);
+    unread()[1]?.respond(body({ jumlah: 4 }));
+    await settle();
+    expect(h.root.querySelectorAll('#suratmasuk .count')).toHaveLength(1);
+    expect(h.root.querySelector('#suratmasuk .count')?.textContent).toBe(again ? '(4)' : '(3)');
+  });
+
   it('takes both outcomes when the version message comes before the count', async () => {
     const h = await openScreen(home, address, signedIn);
     h.platform.requests[0]?.respond(body({ version: 3 }));

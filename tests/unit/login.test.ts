@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
+import { keepOnTheWay, takeOnTheWay } from '../../src/runner/way';
 import { login } from '../../src/screens/login';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
@@ -49,6 +50,21 @@ describe('the sign-in screen', () => {
       expect(h.root.querySelector('#loginForm')).not.toBeNull();
       expect(h.platform.requests.map((r) => endpointOf(r.url))).toEqual(['api_version']);
     }
+  });
+
+  it.each([
+    // [where the person was going, what the sign-in opens]
+    ['surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=19870101', null], // their own letter
+    ['surat_masuk_detail?noagenda=1&userid=budi&nip=1985', 'home?userid=demo&nip=19870101'], // another's: home
+  ])('once signed in, goes on to %j when it is the user’s own', async (next, opened) => {
+    const h = await openScreen(login, 'index');
+    keepOnTheWay(h.app, next);
+    fill(h.root, 'demo', 'rahasia');
+    submit(h.root);
+    loginRequests(h)[0]?.respond(body(goodReply));
+    await settle();
+    expect(h.app.open).toHaveBeenCalledWith(opened ?? next);
+    expect(takeOnTheWay(h.app)).toBeNull(); // taken once
   });
 
   it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
@@ -174,8 +190,12 @@ describe('the sign-in screen', () => {
     await settle();
     loginRequests(h)[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
-    expect(h.root.querySelector('#loginResult')?.textContent).toBe(
+    // The three values, then what to do about the failure, in words.
+    expect(h.root.querySelector('#loginResult')?.querySelector('.failed')?.textContent).toBe(
       'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
+    );
+    expect(h.root.querySelector('#loginResult')?.querySelector('.advice')?.textContent).toBe(
+      'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
     );
     expect(h.platform.store.size).toBe(0);
   });

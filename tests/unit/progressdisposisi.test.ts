@@ -114,6 +114,7 @@ describe('the progress reports of a letter', () => {
       `#surat_masuk_detail?noagenda=12%2F2017&${user}`,
     ]);
     expect(el(h, 'judul').innerHTML).toBe('PROGRESS DISPOSISI<br>12/2017');
+    expect(el(h, 'progressdisposisi').querySelector('.list-end')?.textContent).toBe('Belum ada progress');
   });
 
   it('a failed request shows "error" and "Coba lagi" in place of the list, the heading alone, home and back open', async () => {

@@ -2,8 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { sendRequest } from '../../src/requests/request';
 import type { Pair } from '../../src/rules/address';
+import { lostAddress } from '../../src/runner/device';
 import type { Screen, ScreenFn } from '../../src/runner/screen';
 import { sessionEndedText, withToken } from '../../src/runner/session';
+import { takeOnTheWay } from '../../src/runner/way';
 import { screens } from '../../src/screens';
 import { openSignedIn, runSignedIn } from '../../src/screens/kit/life';
 import { login } from '../../src/screens/login';
@@ -177,6 +179,9 @@ describe('the runner of signed-in screens', () => {
     expect(opening).not.toHaveBeenCalled();
     expect(h.app.open).toHaveBeenCalledWith('logout');
     expect(h.platform.timerCount()).toBe(0);
+    // The sign-in that follows may go on to where the person was going, once.
+    expect(takeOnTheWay(h.app)).toBe(`x?userid=budi&nip=${nip}`);
+    expect(takeOnTheWay(h.app)).toBeNull();
   });
 
   it('hands the screen its links by id, typed: a misspelt one does not compile', async () => {
@@ -262,5 +267,18 @@ describe('a request that never answers', () => {
     expect(platform.timerCount()).toBe(0);
     platform.advance(60000);
     expect(onFail).not.toHaveBeenCalled();
+  });
+});
+
+describe('an address that names no screen', () => {
+  it.each([
+    // [store, where it leads]
+    [{ userKV: 'demo', nipKV: '1987' }, 'home?userid=demo&nip=1987'], // signed in: home
+    [{ userKV: 'demo' }, 'home?userid=demo&nip=null'],
+    [{}, 'index'], // nobody signed in: the sign-in screen
+  ])('with the store %j leads to %j', async (store, address) => {
+    const platform = fakePlatform();
+    for (const [k, v] of Object.entries(store)) platform.store.set(k, v);
+    expect(await lostAddress(platform)).toBe(address);
   });
 });

@@ -158,6 +158,33 @@ describe('opening the letter list', () => {
       ],
     ],
     [
+      '&sfield=TglSurat&skey=7+November+2026&filter=OK', // a date as people write it, in the service's form
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'TglSurat'],
+        ['skey', '2026-11-07'],
+      ],
+    ],
+    [
+      '&sfield=TglSurat&skey=2026-11&filter=OK', // a month alone goes as typed
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'TglSurat'],
+        ['skey', '2026-11'],
+      ],
+    ],
+    [
+      '&sfield=NoSurat&skey=07%2F11%2F2026&filter=OK', // only the date field reads dates
+      [
+        ['userid', 'demo'],
+        ['nip', nip],
+        ['sfield', 'NoSurat'],
+        ['skey', '07/11/2026'],
+      ],
+    ],
+    [
       '&sfield=Perihal&skey=rapat+pagi+%26+sore&filter=OK&x=0&y=0', // typed text reaches the service as typed
       [
         ['userid', 'demo'],
@@ -247,6 +274,16 @@ describe('the list', () => {
     ]);
     expect(href(h, 'next')).toBeNull();
     expect(['userid', 'nip'].map((id) => el<HTMLInputElement>(h, id).value)).toEqual(['demo', nip]);
+  });
+
+  it.each([
+    // [search in the address, page delivered, what the empty page says]
+    ['&sfield=Perihal&skey=zq&filter=OK', 1, 'Tidak ada surat yang cocok dengan pencarian'],
+    ['&sfield=Perihal&skey=zq&filter=OK&page=3', 3, 'Tidak ada surat lagi'], // paged past a result's end
+    ['&sfield=Perihal&skey=&filter=OK', 1, 'Tidak ada surat lagi'], // an empty text searches nothing
+  ])('opened with %j, delivered page %j without letters, says %j', async (extra, page, text) => {
+    const h = await answered({ surat: [], others: [{ page }] }, plain + extra);
+    expect(el(h, 'suratmasuk').querySelector('.list-end')?.textContent).toBe(text);
   });
 });
 
@@ -357,8 +394,29 @@ describe('searching', () => {
     ]);
   });
 
+  it.each([[''], ['   ']])('with the text %j is not sent, and says why beside the field', async (typed) => {
+    const h = await openScreen(surat_masuk, plain, signedIn);
+    el<HTMLInputElement>(h, 'skey').value = typed;
+    el(h, 'searchform').dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: null }));
+    expect(h.app.open).not.toHaveBeenCalled();
+    expect(el(h, 'skeyhint').textContent).toBe('Ketik kata yang dicari');
+    expect(el(h, 'skey').ownerDocument.activeElement?.id).toBe('skey');
+  });
+
+  it('hints how to write a date while the date field is chosen', async () => {
+    const h = await openScreen(surat_masuk, plain, signedIn);
+    const field = el<HTMLSelectElement>(h, 'sfield');
+    field.value = 'TglSurat';
+    field.dispatchEvent(new Event('change'));
+    expect(el(h, 'skeyhint').textContent).toBe('Tulis tanggal seperti 07/11/2026 atau 7 November 2026');
+    field.value = 'Perihal';
+    field.dispatchEvent(new Event('change'));
+    expect(el(h, 'skeyhint').textContent).toBe('');
+  });
+
   it('submitted before the reply still carries the user, who stays signed in', async () => {
     const h = await openScreen(surat_masuk, plain, signedIn);
+    el<HTMLInputElement>(h, 'skey').value = 'rapat';
     el(h, 'searchform').dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: null }));
     const address = h.app.open.mock.calls[0]?.[0] as string;
     expect(getURLparam(address, 'userid')).toBe('demo');
@@ -373,6 +431,16 @@ describe('searching', () => {
     ['&sfield=statusread&skey=Belum+Dibaca&filter=OK', 'Hasil pencarian Status Baca: Belum Dibaca'],
     ['&sfield=Perihal&skey=%3Cb%3Ex&filter=OK', 'Hasil pencarian Perihal: <b>x'], // shown as typed, as text
     ['&sfield=Perihal&skey=rapat', null], // no filter: no search
+    ['&sfield=Perihal&skey=&filter=OK', null], // an empty text is no search
+    ['&sfield=Perihal&skey=+++&filter=OK', null], // nor are blanks
+    [
+      '&sfield=TglSurat&skey=7+Nov+2026&filter=OK',
+      'Hasil pencarian Tgl Surat: 7 Nov 2026 (tanggal 7 November 2026)',
+    ], // the date it was read as
+    [
+      '&sfield=TglSurat&skey=31%2F02%2F2026&filter=OK',
+      'Hasil pencarian Tgl Surat: 31/02/2026 (bukan tanggal; tulis tanggal seperti 07/11/2026 atau 7 November 2026)',
+    ], // no such day: searched as typed, and said
   ])('a list opened with %j is labelled %j, with a way back to all letters', async (extra, label) => {
     const h = await openScreen(surat_masuk, plain + extra, signedIn);
     const result = h.root.querySelector('.search-result');

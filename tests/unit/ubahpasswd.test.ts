@@ -160,8 +160,12 @@ describe('pressing "Ubah"', () => {
     await settle();
     h.platform.requests[0]?.respond('Bad Gateway', 502, 'Bad Gateway');
     await settle();
-    expect(result(h).textContent).toBe(
+    // The three values, then what to do about the failure, in words.
+    expect(result(h)?.querySelector('.failed')?.textContent).toBe(
       'responseText: Bad Gateway, textStatus: error, errorThrown: Bad Gateway',
+    );
+    expect(result(h)?.querySelector('.advice')?.textContent).toBe(
+      'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
     );
   });
 

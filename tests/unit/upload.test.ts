@@ -206,21 +206,23 @@ describe('the outcome of a batch', () => {
       'the service refuses the last',
       1,
       (h) => h.platform.uploads[0]?.succeed(413, 'File terlalu besar'),
-      ['An error has occurred: Code = 413'],
+      ['An error has occurred: Code = 413\nf1.jpg ditolak layanan: File terlalu besar.'],
       false,
     ],
     [
       'a redirect is no success',
       1,
       (h) => h.platform.uploads[0]?.succeed(302),
-      ['An error has occurred: Code = 302'],
+      ['An error has occurred: Code = 302\nf1.jpg ditolak layanan.'],
       false,
     ],
     [
       'no answer came',
       1,
       (h) => h.platform.uploads[0]?.fail('NETWORK'),
-      ['An error has occurred: Code = NETWORK'],
+      [
+        'An error has occurred: Code = NETWORK\nf1.jpg belum terkirim: layanan tidak dapat dihubungi. Periksa sambungan internet, lalu tekan Upload File lagi.',
+      ],
       false,
     ],
     [
@@ -230,7 +232,7 @@ describe('the outcome of a batch', () => {
         h.platform.uploads[0]?.succeed(500);
         h.platform.uploads[1]?.succeed();
       },
-      ['An error has occurred: Code = 500', 'File berhasil diupload'],
+      ['An error has occurred: Code = 500\nf1.jpg ditolak layanan.', 'File berhasil diupload'],
       true,
     ],
   ])('%s', async (_name, files, end, alerts, reopened) => {
@@ -399,5 +401,106 @@ describe('the files a record holds', () => {
     expect(attachedFiles({ file2: ' scan 2.pdf ' }, fields)).toEqual([
       { label: 'Scan Surat Asli 2', fileName: ' scan 2.pdf ' },
     ]);
+  });
+});
+
+describe('a photo over the size limit', () => {
+  const MB = 1024 * 1024;
+
+  it.each([
+    // [size of the picked photo, whether the slot takes it]
+    [30 * MB, false], // a phone's full-size photo: said at once, nothing sent
+    [10 * MB + 1, false],
+    [10 * MB, true], // the limit itself fits
+    [null, true], // a size the device cannot tell: sent, and the service decides
+  ])('of %j bytes is taken into the slot: %j', async (bytes, taken) => {
+    const h = await opened();
+    if (bytes !== null) h.platform.fileSizes.set('/DCIM/big.jpg', bytes);
+    await pick(h, 1, '/DCIM/big.jpg');
+    expect(field(h, 1).value).toBe(taken ? 'big.jpg' : '');
+    expect(h.platform.alerts).toEqual(
+      taken
+        ? []
+        : [
+            `File terlalu besar (paling besar 10 MB): big.jpg ${bytes === 30 * MB ? '30' : '10'} MB. Pilih foto yang lebih kecil.`,
+          ],
+    );
+    await tapUpload(h);
+    expect(h.platform.uploads).toHaveLength(taken ? 1 : 0);
+  });
+
+  it.each([
+    // [the picked video's size, whether the slot takes it]: a video may hold 100 MB
+    [60 * MB, true], // a minute of phone video
+    [100 * MB + 1, false],
+  ])('a video of %j bytes is taken into the slot: %j', async (bytes, taken) => {
+    const h = await opened();
+    h.platform.fileSizes.set('/DCIM/rapat.mp4', bytes);
+    await pick(h, 1, '/DCIM/rapat.mp4');
+    expect(field(h, 1).value).toBe(taken ? 'rapat.mp4' : '');
+    expect(h.platform.alerts).toEqual(
+      taken
+        ? []
+        : ['File terlalu besar (paling besar 100 MB): rapat.mp4 100 MB. Pilih video yang lebih kecil.'],
+    );
+    await tapUpload(h);
+    expect(h.platform.uploads).toHaveLength(taken ? 1 : 0);
+  });
+
+  it('that grew after the pick is not sent, and the slots stay', async () => {
+    const h = await opened();
+    h.platform.fileSizes.set('/DCIM/a.jpg', 1 * MB);
+    await pick(h, 1, '/DCIM/a.jpg');
+    h.platform.fileSizes.set('/DCIM/a.jpg', 11 * MB);
+    await tapUpload(h);
+    expect(h.platform.uploads).toHaveLength(0);
+    expect(h.app.open).not.toHaveBeenCalled();
+    expect(field(h, 1).value).toBe('a.jpg');
+  });
+});
+
+describe('a failed upload', () => {
+  /** The reload after the batch: a new opening of the same record. */
+  const reloaded = (h: Harness) => {
+    h.screen.end();
+    const again = createScreen(h.app, h.root, host);
+    h.root.replaceChildren();
+    panelScreen()(again);
+    return again;
+  };
+
+  it.each([
+    // [how the upload ends, whether the photo comes back into its slot]
+    [(u: FakePlatform['uploads'][number]) => u.fail('NETWORK'), true], // no answer: send it again
+    [(u: FakePlatform['uploads'][number]) => u.succeed(500), true], // a fault of the service
+    [(u: FakePlatform['uploads'][number]) => u.fail('NOT_FOUND'), false], // the file is gone
+    [(u: FakePlatform['uploads'][number]) => u.succeed(200), false], // it went through
+  ])('keeps its photo in its slot on the record shown (%#)', async (end, kept) => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/f1.jpg');
+    await pick(h, 2, '/DCIM/f2.jpg');
+    await tapUpload(h);
+    reloaded(h);
+    const second = h.platform.uploads[1];
+    if (second) end(second);
+    h.platform.uploads[0]?.succeed();
+    await settle();
+    expect([field(h, 1).value, field(h, 2).value]).toEqual(['', kept ? 'f2.jpg' : '']);
+  });
+
+  it('keeps its photo for the record’s next opening when the user moved on, once', async () => {
+    const h = await opened();
+    await pick(h, 1, '/DCIM/f1.jpg');
+    await tapUpload(h);
+    h.screen.end();
+    createScreen(h.app, h.root, `home?userid=demo&nip=${nip}`);
+    h.platform.uploads[0]?.fail('NETWORK');
+    await settle();
+    reloaded(h);
+    expect(field(h, 1).value).toBe('f1.jpg');
+    await tapUpload(h);
+    expect(h.platform.uploads.at(-1)?.fileAddress).toBe('/DCIM/f1.jpg');
+    reloaded(h);
+    expect(field(h, 1).value).toBe('');
   });
 });

@@ -3,13 +3,15 @@
 // screen's requests, each carrying the stored sign-in token.
 
 import { startWatcher } from '../../notices/watcher';
-import type { Failure, FailureKind } from '../../requests/request';
+import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
 import type { Pair } from '../../rules/address';
 import type { Screen } from '../../runner/screen';
 import { type SignedRequest, signedRequest } from '../../runner/session';
+import { keepOnTheWay } from '../../runner/way';
 import { h } from '../../view/dom';
 import { buildFrame, type Frame, type FrameParts, type Links } from '../../view/frame';
+import { failureAdvice } from './failure';
 
 /** What a signed-in screen's builder gives the runner: the header's name element and its links. */
 export interface Skeleton<L extends string> {
@@ -43,6 +45,8 @@ export async function runSignedIn<L extends string>(
   const ok = await isSessionOK(screen.platform, screen.param('userid'));
   if (!screen.alive()) return null;
   if (!ok) {
+    // The address goes on with the sign-in, so that the person lands where they meant to.
+    keepOnTheWay(screen.app, screen.address);
     screen.open('logout');
     return null;
   }
@@ -109,13 +113,7 @@ export function showError(area: HTMLElement): void {
 
 export const retryText = 'Coba lagi';
 
-/** What a person can do about each kind of failure. */
-export const failureAdvice: Readonly<Record<FailureKind, string>> = {
-  network: 'Layanan tidak dapat dihubungi. Periksa sambungan internet, lalu coba lagi.',
-  timeout: 'Layanan tidak menjawab tepat waktu. Periksa sambungan internet, lalu coba lagi.',
-  status: 'Layanan sedang mengalami gangguan. Coba lagi sebentar lagi.',
-  unreadable: 'Jawaban layanan tidak dapat dibaca. Coba lagi sebentar lagi.',
-};
+export { failureAdvice };
 
 export interface Retry {
   /** The address "Coba lagi" opens; the screen's own when absent. */

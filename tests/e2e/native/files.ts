@@ -5,6 +5,11 @@ import type { Answers, FakeContext } from './fake';
 export function filePlugins(fake: FakeContext): Answers {
   const { setup, state, realFetch } = fake;
   const android = setup.platform === 'android';
+  /** The picked item where iOS left it, or the app's copy of it in its cache on Android. */
+  const isPicked = (path: string) =>
+    path === setup.picked.path ||
+    (path.startsWith(`${setup.roots.CACHE}/picked/`) &&
+      path.endsWith(`/${encodeURIComponent(setup.picked.name)}`));
 
   /**
    * Whether the storage permission stands. Android 11 (API 30) and later need none for
@@ -48,18 +53,26 @@ export function filePlugins(fake: FakeContext): Answers {
         };
       return {};
     },
-    'Filesystem.stat': () => {
-      throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
-    },
-    // A file address read without a directory gives its bytes as base64: the picked item
-    // where iOS left it, or the app's copy of it in its cache on Android.
-    'Filesystem.readFile': (o) => {
+    // A full file address is taken without a directory (FilesystemPlugin.kt:207,
+    // FilesystemPlugin.swift:145); the answer holds the file's `size` in bytes
+    // (FilesystemMethodResults.kt:14, IONFileStructures+Converters.swift:44). The fake
+    // holds no other file.
+    'Filesystem.stat': (o) => {
       const path = String(o.path);
-      const picked =
-        path === setup.picked.path ||
-        (path.startsWith(`${setup.roots.CACHE}/picked/`) &&
-          path.endsWith(`/${encodeURIComponent(setup.picked.name)}`));
-      if (o.directory !== undefined || !picked)
+      if (o.directory !== undefined || !isPicked(path))
+        throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
+      return {
+        name: path.slice(path.lastIndexOf('/') + 1),
+        type: 'file',
+        size: fake.photoBytes.length,
+        ctime: 0,
+        mtime: 0,
+        uri: path,
+      };
+    },
+    // A file address read without a directory gives its bytes as base64.
+    'Filesystem.readFile': (o) => {
+      if (o.directory !== undefined || !isPicked(String(o.path)))
         throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
       return { data: setup.photo };
     },

@@ -1,0 +1,33 @@
+// How large an attached file may be, one rule for the app, which checks a picked photo
+// before sending it, and the service, which refuses a larger one as it arrives.
+
+/** The most bytes one uploaded picture or document may hold: 10 MB. */
+export const maxUploadBytes = 10 * 1024 * 1024;
+
+/** A video may be larger: a minute of phone video is tens of megabytes. */
+export const maxVideoBytes = 100 * 1024 * 1024;
+
+/** The video types the service keeps, by the extension of the picked file's name. */
+const VIDEO = /\.(mp4|mov|3gp|webm)$/i;
+
+/** The most bytes a file of this name may hold. */
+export function maxBytesFor(fileName: string): number {
+  return VIDEO.test(fileName.trim()) ? maxVideoBytes : maxUploadBytes;
+}
+
+/** Whether a file of `bytes` named `fileName` may be sent. */
+export function uploadFits(bytes: number, fileName: string): boolean {
+  return bytes <= maxBytesFor(fileName);
+}
+
+/** A size as a person reads it: whole megabytes, or one decimal below ten ("3,4 MB"). */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  if (mb >= 10) return `${Math.round(mb)} MB`;
+  return `${(Math.round(mb * 10) / 10).toFixed(1).replace('.', ',')} MB`;
+}
+
+/** What a file over its limit is refused with, by the app and by the service alike. */
+export function tooLargeText(limitBytes: number): string {
+  return `File terlalu besar (paling besar ${limitBytes / 1024 / 1024} MB)`;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { dateInWords, isoDate, readDate } from '../../src/rules/dates';
+
+describe('a date typed into the search', () => {
+  it.each([
+    ['07/11/2026', '2026-11-07'], // day first, as Indonesia writes it
+    ['7/11/2026', '2026-11-07'], // without leading zeros
+    ['7-11-2026', '2026-11-07'],
+    ['07.11.2026', '2026-11-07'],
+    ['7 November 2026', '2026-11-07'],
+    ['7 november 2026', '2026-11-07'], // any letter case
+    ['7 Nov 2026', '2026-11-07'],
+    ['7 Nov. 2026', '2026-11-07'],
+    ['17 Agustus 2026', '2026-08-17'],
+    ['17 Agt 2026', '2026-08-17'],
+    ['1 Mei 2026', '2026-05-01'],
+    ['1 May 2026', '2026-05-01'], // the English names too
+    ['25 Des 2026', '2026-12-25'],
+    ['2026-11-07', '2026-11-07'], // the service's own form
+    ['2026-1-5', '2026-01-05'],
+    ['  7/11/2026  ', '2026-11-07'], // blanks around it
+    ['29/02/2024', '2024-02-29'], // a leap day
+    ['31/12/2026', '2026-12-31'],
+  ])('%j reads as %s', (typed, iso) => {
+    const date = readDate(typed);
+    expect(date && isoDate(date)).toBe(iso);
+  });
+
+  it.each([
+    ['29/02/2026'], // no leap year
+    ['31/04/2026'], // April has 30 days
+    ['00/11/2026'],
+    ['7/13/2026'], // month 13: also not month-first, which is never read
+    ['7/11/26'], // a two-digit year could be any century
+    ['7/11-2026'], // mixed separators
+    ['7 Novembre 2026'], // no month of that name
+    ['November 2026'], // no day
+    ['2026-11'], // a month alone: searched as typed
+    ['kemarin'],
+    [''],
+  ])('%j names no date', (typed) => {
+    expect(readDate(typed)).toBeNull();
+  });
+
+  it('says the date in words', () => {
+    expect(dateInWords({ year: 2026, month: 11, day: 7 })).toBe('7 November 2026');
+    expect(dateInWords({ year: 2026, month: 1, day: 31 })).toBe('31 Januari 2026');
+  });
+});
