@@ -9,6 +9,7 @@ import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
 import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../rules/values';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
@@ -115,7 +116,13 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
-  const plain = screenAddress('input_progress_disposisi', [['noagenda', screen.param('noagenda')], ...user]);
+  // The place in the letter list the letter was opened from, kept for the way back.
+  const place = letterPlaceOf(screen);
+  const plain = screenAddress('input_progress_disposisi', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
   const result = frame.content;
   result.setAttribute('role', 'status');
   const say = (text: string, isError: boolean) => {
@@ -124,6 +131,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   };
   reopenOnSubmit(screen, form, {
     action: true,
+    trailing: place,
     check: () => remarkProblem(field<HTMLTextAreaElement>('keterangan').value),
     refused: (reason) => say(reason, true),
   });
@@ -143,7 +151,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       // A progress that was not recorded leaves the form as the user left it.
       if (typed && !outcome.done) refill(form, typed);
       say(outcome.text, outcome.text !== '' && !outcome.done);
-      setProgressLinks(links, user, shown(letter?.NoAgenda), letter !== undefined);
+      setProgressLinks(links, user, place, shown(letter?.NoAgenda), letter !== undefined);
     },
     (failure) => {
       // Another try opens the plain form: a progress is never sent again by itself.
@@ -152,7 +160,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
         handed: typed ? typedOnly(typed) : undefined,
       });
       result.className = 'content';
-      setProgressLinks(links, user, screen.param('noagenda'), false);
+      setProgressLinks(links, user, place, screen.param('noagenda'), false);
     },
   );
 
@@ -186,18 +194,23 @@ type ProgressLink = 'linkhomeup' | 'linkbackup' | 'linkprogessdisup';
 
 /**
  * Home always; back to the letter `noagenda` (the reply's, or the page's when no reply
- * named one); the progress list only when the reply named the letter.
+ * named one); the progress list only when the reply named the letter; both keep the
+ * letter list's `place`.
  */
 function setProgressLinks(
   links: Links<ProgressLink>,
   user: readonly Pair[],
+  place: readonly Pair[],
   noagenda: string,
   named: boolean,
 ): void {
   setLink(links.linkhomeup, screenAddress('home', user));
-  setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda]]));
+  setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda], ...place]));
   if (named)
-    setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
+    setLink(
+      links.linkprogessdisup,
+      screenAddress('progress_disposisi', [['noagenda', noagenda], ...user, ...place]),
+    );
 }
 
 /** A day as the date field gives it and the service takes it: YYYY-MM-DD, in the phone's time. */

@@ -4,6 +4,7 @@
 
 import { type Pair, screenAddress } from '../rules/address';
 import { asText, entriesOf, type Fields, isRefusal } from '../rules/values';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
@@ -17,8 +18,14 @@ export interface LetterListKind {
   endpoint: string;
   /** The reply field that holds the entries. */
   field: string;
-  /** One entry as a list item. */
-  item: (doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]) => HTMLLIElement;
+  /** One entry as a list item; `place` is the letter list's place, which its detail hands back. */
+  item: (
+    doc: Document,
+    entry: Fields,
+    noagenda: string,
+    user: readonly Pair[],
+    place: readonly Pair[],
+  ) => HTMLLIElement;
 }
 
 export async function letterList(screen: Screen, kind: LetterListKind): Promise<void> {
@@ -36,12 +43,14 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  // The place in the letter list the letter was opened from, handed on and back.
+  const place = letterPlaceOf(screen);
   // Home and back need nothing of the reply: they open on any outcome.
   const setWays = () => {
     setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
     setLinks(
       [links.linkbackup, links.linkbackdown],
-      screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
+      screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user, ...place]),
     );
   };
 
@@ -53,7 +62,7 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
       if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
       else
         list.replaceChildren(
-          ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user)),
+          ...entriesOf(reply[kind.field]).map((entry) => kind.item(doc, entry, noagenda, user, place)),
         );
       setWays();
       // The heading over two lines: what the list holds, then the letter it belongs to.

@@ -243,7 +243,8 @@ function setDetailLinks(
   setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
   setLinks([links.linkbackup, links.linkbackdown], screenAddress('surat_masuk', [...user, ...place]));
   if (noagenda === null) return;
-  const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user]);
+  // The letter's own screens carry the place too, so that their way back keeps it.
+  const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user, ...place]);
   setLinks([links.linkdatadisup, links.linkdatadisdown], record('data_disposisi'));
   setLinks([links.linkprogessdisup, links.linkprogessdisdown], record('progress_disposisi'));
   setLink(links.linkinputprogessdisup, record('input_progress_disposisi'));
