@@ -3,13 +3,14 @@
 
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
+import { ACTION_REQUESTS } from './once';
 import { PUSH_TABLES } from './push';
 
 /**
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -19,6 +20,7 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [2, INBOX_INDEX],
   [3, PIECES_INDEX],
   [4, PUSH_TABLES],
+  [5, ACTION_REQUESTS],
 ];
 
 /**
