@@ -17,6 +17,8 @@ export interface PendingRequest {
   respond(body: string, status?: number, statusText?: string): void;
   /** Fails as an unreachable network does. */
   fail(message?: string): void;
+  /** Fails as a device without any connection does: nothing was sent. */
+  offline(): void;
 }
 
 export interface FakeUpload {
@@ -34,6 +36,8 @@ export interface FakeUpload {
 
 export interface FakePlatform extends Platform {
   readonly store: Map<string, string>;
+  /** The tab's store, which a reload keeps. */
+  readonly tab: Map<string, string>;
   readonly requests: PendingRequest[];
   /** Alert texts, in the order they were shown. */
   readonly alerts: string[];
@@ -86,6 +90,7 @@ export function fakePlatform(): FakePlatform {
   const timers: Timer[] = [];
   const fake: FakePlatform = {
     store: new Map(),
+    tab: new Map(),
     requests: [],
     alerts: [],
     openedInApp: [],
@@ -119,9 +124,13 @@ export function fakePlatform(): FakePlatform {
           respond: (body, status = 200, statusText = status === 200 ? 'OK' : 'Error') =>
             resolve({ status, statusText, body }),
           fail: (message = 'network unreachable') => reject(new PlatformError('NETWORK', message)),
+          offline: () => reject(new PlatformError('OFFLINE', 'no connection')),
         });
       });
     },
+    tabGet: (key) => fake.tab.get(key) ?? null,
+    tabSet: (key, value) => void fake.tab.set(key, value),
+    tabRemove: (key) => void fake.tab.delete(key),
     async storeGet(key) {
       return fake.store.get(key) ?? null;
     },

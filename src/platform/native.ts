@@ -27,6 +27,7 @@ import {
   type TimerOptions,
   type UploadReply,
 } from './contract';
+import { tabStore } from './tab';
 
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
@@ -142,6 +143,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   return {
     async httpGet(url: string): Promise<HttpReply> {
       let answer: Awaited<ReturnType<typeof CapacitorHttp.get>>;
+      // The web view knows when the phone has no connection at all; then nothing is sent.
+      if (win.navigator.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
       try {
         answer = await CapacitorHttp.get({
           url,
@@ -155,6 +158,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       // Native HTTP gives no status line; the contract allows its text to be empty.
       return { status: answer.status, statusText: '', body: answer.data == null ? '' : body };
     },
+
+    ...tabStore(win),
 
     async storeGet(key) {
       return store.get(key) ?? null;

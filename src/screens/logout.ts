@@ -5,6 +5,7 @@
 
 import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
+import { forgetDrafts } from '../runner/drafts';
 import type { Screen } from '../runner/screen';
 
 export async function logout(screen: Screen): Promise<void> {
@@ -14,6 +15,8 @@ export async function logout(screen: Screen): Promise<void> {
   const userid = await platform.storeGet(userKV);
   const nip = await platform.storeGet(nipKV);
   for (const key of storeKeys) await platform.storeRemove(key);
+  // Half-written forms belong to the sign-in that ends here.
+  forgetDrafts(screen.app);
   if (token !== null) {
     screen.request(
       'api_logout',

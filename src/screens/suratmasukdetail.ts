@@ -7,14 +7,18 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
+import { afterEdit, reqidFor, type Sent } from '../rules/once';
 import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../rules/values';
-import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { hearAction, sendAction } from '../runner/actions';
+import { type DraftNote, draftsOf, freshReqid, settleDraft } from '../runner/drafts';
+import { formPairs, isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { type Child, h } from '../view/dom';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
+import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
 
 /** The folder of the download area that holds the letters' scans. */
@@ -37,6 +41,17 @@ const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'cat
 
 const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 export const notDisposedText = 'Disposisi tidak berhasil';
+/** Said when a disposition was sent but no outcome came: it may have been recorded. */
+export const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
+/** Said when the app knows that nothing was sent. */
+export const unsentText = 'Disposisi belum terkirim. Periksa isinya, lalu tekan Disposisikan.';
+
+/** The fields a person fills in the disposition form: the note, the urgency and the ticked boxes. */
+export function typedOf(pairs: readonly Pair[]): Pair[] {
+  return pairs.filter(
+    ([name]) => name === 'catatan' || name === 'sifat' || /^(disposisi|kodelajur)\d+$/.test(name),
+  );
+}
 
 /** Why a typed note cannot be sent; null when it can. It is counted as the service counts it. */
 function noteProblem(note: string): string | null {
@@ -167,44 +182,80 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  const say = (text: string, isError: boolean) => {
+  const records = screenAddress('data_disposisi', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
+  // The letter's half-written disposition, kept while the user stays signed in.
+  const key = `disposisi:${screen.param('noagenda')}`;
+  const drafts = draftsOf(screen.app, userid, token);
+  const say = (content: string | (string | Node)[], isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
-    result.textContent = text;
+    sayWhereSeen(result, typeof content === 'string' ? [content] : content, isError);
+  };
+  const sayNote = (note: DraftNote) =>
+    say(
+      note === 'unknown' ? sentenceWithLink(doc, unknownText, 'Data Disposisi', records) : unsentText,
+      true,
+    );
+  let form: HTMLFormElement | null = null;
+  let outcomeSaid = false;
+  let performed = false;
+
+  /** The letter and its form, as the user left the form unless the disposition was just performed. */
+  const showLetter = (reply: Reply, fresh: boolean) => {
+    const letter = entries(reply.surat)[0];
+    if (!letter) {
+      // Without the letter there is nothing to dispose; the way back stays open.
+      setDetailLinks(links, user, place, null);
+      if (form) return;
+      if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
+      else showError(frame.content);
+      return;
+    }
+    const noagenda = shown(letter.NoAgenda);
+    const built = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
+    const kept = drafts.get(key)?.fields ?? typed;
+    if (kept && !fresh) {
+      keepTyped(built.form, kept);
+      built.counted();
+    }
+    setDetailLinks(links, user, place, noagenda);
+    frame.content.replaceChildren(built.form);
+    form = built.form;
+    reopenOnSubmit(screen, built.form, {
+      action: true,
+      trailing: place,
+      check: () => formProblem(built.form),
+      refused: (reason) => say(reason, true),
+    });
+    // Every change is kept as the letter's draft; a changed form is no repeat of one sent.
+    const keep = () => {
+      const fields = typedOf(formPairs(built.form, null));
+      const draft = drafts.get(key);
+      drafts.put(key, {
+        fields,
+        pending: afterEdit(draft?.pending ?? null, fields),
+        note: draft?.note ?? null,
+      });
+    };
+    screen.on(built.form, 'input', keep);
+    screen.on(built.form, 'change', keep);
   };
 
-  signed.request(
-    'api_suratmasukdetail',
-    detailQuery(screen, token, acting),
-    (reply) => {
-      const letter = entries(reply.surat)[0];
-      if (letter) {
-        const noagenda = shown(letter.NoAgenda);
-        const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
-        // A disposition that did not happen leaves the form as the user left it.
-        if (typed && !(acting && dispositionOutcome(reply).done)) keepTyped(form, typed);
-        setDetailLinks(links, user, place, noagenda);
-        frame.content.replaceChildren(form);
-        reopenOnSubmit(screen, form, {
-          action: true,
-          trailing: place,
-          check: () => formProblem(form),
-          refused: (reason) => say(reason, true),
-        });
-      } else {
-        // Without the letter there is nothing to dispose; the way back stays open.
-        setDetailLinks(links, user, place, null);
-        if (isRefusal(reply.error)) frame.content.replaceChildren(asText(reply.error));
-        else showError(frame.content);
-      }
-      if (acting) {
-        const outcome = dispositionOutcome(reply);
-        say(outcome.text, !outcome.done);
-      } else {
-        const action = entries(reply.disposisiaction)[0];
-        if (action?.Status === 'Sukses') say(shown(action.Action), false);
-      }
+  // The outcome of a disposition on this letter, this opening's or one sent before it.
+  hearAction(screen, key, {
+    reply: (reply) => {
+      const outcome = dispositionOutcome(reply);
+      performed ||= outcome.done;
+      showLetter(reply, outcome.done);
+      outcomeSaid = true;
+      say(outcome.text, !outcome.done);
     },
-    (failure) => {
+    failed: (failure) => {
+      sayNote(failure.unsent ? 'unsent' : 'unknown');
+      if (form) return;
       // Another try opens the plain letter: a disposition is never sent again by itself.
       showFailure(screen, frame.content, failure, 'error', {
         address: plain,
@@ -212,7 +263,56 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       });
       setDetailLinks(links, user, place, null);
     },
-  );
+  });
+
+  if (acting) {
+    const done = signed.hold();
+    const fields = typedOf(typed ?? []);
+    const reqid = reqidFor(drafts.get(key)?.pending ?? null, fields, () => freshReqid(screen.app));
+    const sent: Sent = { fields, reqid };
+    // Until an outcome comes, a return to the letter says it may already be recorded.
+    drafts.put(key, { fields, pending: sent, note: 'unknown' });
+    sendAction(
+      screen,
+      key,
+      'api_suratmasukdetail',
+      [...detailQuery(screen, token, true), ['reqid', reqid]],
+      token,
+      {
+        reply: (reply) => {
+          done();
+          if (dispositionOutcome(reply).done) drafts.drop(key);
+          else settleDraft(drafts, key, sent, 'refused');
+        },
+        failed: (failure) => {
+          done();
+          settleDraft(drafts, key, sent, failure.unsent ? 'unsent' : 'unknown');
+        },
+      },
+    );
+  } else {
+    signed.request(
+      'api_suratmasukdetail',
+      detailQuery(screen, token, false),
+      (reply) => {
+        showLetter(reply, performed);
+        if (outcomeSaid) return;
+        const action = entries(reply.disposisiaction)[0];
+        const note = drafts.get(key)?.note;
+        if (action?.Status === 'Sukses') say(shown(action.Action), false);
+        else if (note) sayNote(note);
+      },
+      (failure) => {
+        showFailure(screen, frame.content, failure, 'error', {
+          address: plain,
+          handed: typed ? typedOnly(typed) : undefined,
+        });
+        setDetailLinks(links, user, place, null);
+        const note = drafts.get(key)?.note;
+        if (note && !outcomeSaid) sayNote(note);
+      },
+    );
+  }
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.
@@ -257,7 +357,13 @@ interface Hidden {
   idmd: string;
 }
 
-function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hidden): HTMLFormElement {
+/** The disposition form, and what recounts its note once the screen filled it. */
+function disposisiForm(
+  screen: Screen,
+  reply: Reply,
+  letter: Fields,
+  hidden: Hidden,
+): { form: HTMLFormElement; counted: () => void } {
   const { doc } = screen;
   const heading = (text: string) =>
     h(doc, 'div', { class: 'section', role: 'heading', 'aria-level': 2 }, text);
@@ -303,10 +409,9 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
     hiddenField('jmlhlajurdisposisi', String(lanes.length)),
   );
 
-  rows.push(
-    h(doc, 'label', { class: 'section', for: 'catatan' }, 'Catatan'),
-    h(doc, 'textarea', { id: 'catatan', name: 'catatan', class: 'box', rows: 4 }),
-  );
+  const note = h(doc, 'textarea', { id: 'catatan', name: 'catatan', class: 'box', rows: 4 });
+  const counter = limitCounter(screen, note);
+  rows.push(h(doc, 'label', { class: 'section', for: 'catatan' }, 'Catatan'), note, counter.el);
   rows.push(
     h(
       doc,
@@ -350,5 +455,6 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
     h(doc, 'button', { type: 'submit', name: 'gogo', value: 'disposisi', class: 'primary' }, 'Disposisikan'),
   );
 
-  return h(doc, 'form', { id: 'disposisiform', name: 'disposisiform', class: 'details-form' }, ...rows);
+  const form = h(doc, 'form', { id: 'disposisiform', name: 'disposisiform', class: 'details-form' }, ...rows);
+  return { form, counted: counter.update };
 }
