@@ -95,7 +95,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
    * nothing (OFFLINE), and one that gets no answer is a NETWORK failure.
    */
   const send = async (url: string, init: RequestInit): Promise<Response> => {
-    if (win.navigator.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
+    if (win.navigator?.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
     try {
       return await win.fetch(url, { ...init, referrerPolicy: 'no-referrer', credentials: 'omit' });
     } catch (error) {

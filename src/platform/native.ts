@@ -144,7 +144,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     async httpGet(url: string): Promise<HttpReply> {
       let answer: Awaited<ReturnType<typeof CapacitorHttp.get>>;
       // The web view knows when the phone has no connection at all; then nothing is sent.
-      if (win.navigator.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
+      if (win.navigator?.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
       try {
         answer = await CapacitorHttp.get({
           url,

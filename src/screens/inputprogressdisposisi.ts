@@ -7,15 +7,15 @@ import type { Failure, Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { afterEdit, reqidFor, type Sent } from '../rules/once';
 import { asText, entriesOf, type Fields, greaterThan, isRefusal, numberOf, shown } from '../rules/values';
-import { hearAction, sendAction } from '../runner/actions';
-import { type DraftNote, draftsOf, freshReqid, settleDraft } from '../runner/drafts';
-import { formPairs, isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { hearAction } from '../runner/actions';
+import { type DraftNote, draftsOf } from '../runner/drafts';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
+import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 
@@ -165,18 +165,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     check: () => remarkProblem(remark.value),
     refused: (reason) => say(reason, true),
   });
-  // Every change is kept as the letter's draft; a changed form is no repeat of one sent.
-  const keep = () => {
-    const fields = progressTypedOf(formPairs(form, null));
-    const draft = drafts.get(key);
-    drafts.put(key, {
-      fields,
-      pending: afterEdit(draft?.pending ?? null, fields),
-      note: draft?.note ?? null,
-    });
-  };
-  screen.on(form, 'input', keep);
-  screen.on(form, 'change', keep);
+  keepDrafted(screen, form, drafts, key, progressTypedOf);
   let filled = false;
   let outcomeSaid = false;
   let performed = false;
@@ -226,30 +215,15 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   });
 
   if (sentProgress) {
-    const done = signed.hold();
-    const fields = progressTypedOf(typed ?? []);
-    const reqid = reqidFor(drafts.get(key)?.pending ?? null, fields, () => freshReqid(screen.app));
-    const sent: Sent = { fields, reqid };
-    // Until an outcome comes, a return to the form says it may already be recorded.
-    drafts.put(key, { fields, pending: sent, note: 'unknown' });
-    sendAction(
-      screen,
+    sendFormAction(screen, drafts, {
       key,
-      'api_inputprogress',
-      [...progressQuery(screen, token, true), ['reqid', reqid]],
+      endpoint: 'api_inputprogress',
+      pairs: progressQuery(screen, token, true),
+      fields: progressTypedOf(typed ?? []),
+      performed: (reply) => progressOutcome(reply, true).done,
       token,
-      {
-        reply: (reply) => {
-          done();
-          if (progressOutcome(reply, true).done) drafts.drop(key);
-          else settleDraft(drafts, key, sent, 'refused');
-        },
-        failed: (failure) => {
-          done();
-          settleDraft(drafts, key, sent, failure.unsent ? 'unsent' : 'unknown');
-        },
-      },
-    );
+      hold: signed.hold,
+    });
   } else {
     signed.request(
       'api_inputprogress',

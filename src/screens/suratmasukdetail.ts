@@ -7,16 +7,16 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { afterEdit, reqidFor, type Sent } from '../rules/once';
 import { asText, entriesOf as entries, type Fields, isRefusal, numberOf, shown } from '../rules/values';
-import { hearAction, sendAction } from '../runner/actions';
-import { type DraftNote, draftsOf, freshReqid, settleDraft } from '../runner/drafts';
-import { formPairs, isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { hearAction } from '../runner/actions';
+import { type DraftNote, draftsOf } from '../runner/drafts';
+import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { type Child, h } from '../view/dom';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
+import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
@@ -230,18 +230,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       check: () => formProblem(built.form),
       refused: (reason) => say(reason, true),
     });
-    // Every change is kept as the letter's draft; a changed form is no repeat of one sent.
-    const keep = () => {
-      const fields = typedOf(formPairs(built.form, null));
-      const draft = drafts.get(key);
-      drafts.put(key, {
-        fields,
-        pending: afterEdit(draft?.pending ?? null, fields),
-        note: draft?.note ?? null,
-      });
-    };
-    screen.on(built.form, 'input', keep);
-    screen.on(built.form, 'change', keep);
+    keepDrafted(screen, built.form, drafts, key, typedOf);
   };
 
   // The outcome of a disposition on this letter, this opening's or one sent before it.
@@ -266,30 +255,15 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   });
 
   if (acting) {
-    const done = signed.hold();
-    const fields = typedOf(typed ?? []);
-    const reqid = reqidFor(drafts.get(key)?.pending ?? null, fields, () => freshReqid(screen.app));
-    const sent: Sent = { fields, reqid };
-    // Until an outcome comes, a return to the letter says it may already be recorded.
-    drafts.put(key, { fields, pending: sent, note: 'unknown' });
-    sendAction(
-      screen,
+    sendFormAction(screen, drafts, {
       key,
-      'api_suratmasukdetail',
-      [...detailQuery(screen, token, true), ['reqid', reqid]],
+      endpoint: 'api_suratmasukdetail',
+      pairs: detailQuery(screen, token, true),
+      fields: typedOf(typed ?? []),
+      performed: (reply) => dispositionOutcome(reply).done,
       token,
-      {
-        reply: (reply) => {
-          done();
-          if (dispositionOutcome(reply).done) drafts.drop(key);
-          else settleDraft(drafts, key, sent, 'refused');
-        },
-        failed: (failure) => {
-          done();
-          settleDraft(drafts, key, sent, failure.unsent ? 'unsent' : 'unknown');
-        },
-      },
-    );
+      hold: signed.hold,
+    });
   } else {
     signed.request(
       'api_suratmasukdetail',
