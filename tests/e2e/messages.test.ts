@@ -13,6 +13,7 @@ import {
   userOf,
   withBrowserAndService,
 } from './harness';
+import { untouchedLetter } from './untouched';
 
 let browser: Browser;
 let service: RunningService;
@@ -24,16 +25,7 @@ withBrowserAndService((b, s) => {
 
 let taken = 0;
 /** A letter of the demo inbox nobody has acted on yet, another one at each call. */
-function freshLetter(): string {
-  return service.query<{ no_agenda: string }>(
-    `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
-      WHERE u.username = 'demo'
-        AND NOT EXISTS (SELECT 1 FROM dispositions d WHERE d.letter_id = l.id)
-        AND NOT EXISTS (SELECT 1 FROM progress_reports p WHERE p.letter_id = l.id)
-      ORDER BY i.id DESC LIMIT 1 OFFSET ?`,
-    taken++,
-  )[0]?.no_agenda as string;
-}
+const freshLetter = () => untouchedLetter(service, taken++);
 
 async function openDisposition(page: Page): Promise<void> {
   const noagenda = freshLetter();

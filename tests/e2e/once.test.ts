@@ -16,6 +16,7 @@ import {
   startService,
   userOf,
 } from './harness';
+import { untouchedLetter } from './untouched';
 
 const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
 const unsentText = 'Disposisi belum terkirim. Periksa isinya, lalu tekan Disposisikan.';
@@ -52,15 +53,7 @@ let taken = 0;
 const services: Record<'reference' | 'contract', Service> = {
   reference: {
     running: () => reference,
-    letter: () =>
-      reference.query<{ no_agenda: string }>(
-        `SELECT l.no_agenda FROM inbox i JOIN users u ON u.id = i.user_id JOIN letters l ON l.id = i.letter_id
-          WHERE u.username = 'demo'
-            AND NOT EXISTS (SELECT 1 FROM dispositions d WHERE d.letter_id = l.id)
-            AND NOT EXISTS (SELECT 1 FROM progress_reports p WHERE p.letter_id = l.id)
-          ORDER BY i.id DESC LIMIT 1 OFFSET ?`,
-        taken++,
-      )[0]?.no_agenda as string,
+    letter: () => untouchedLetter(reference, taken++),
     once: true,
     disposed: (noagenda) =>
       reference.query(
