@@ -277,6 +277,8 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         else if (note) sayNote(note);
       },
       (failure) => {
+        // A late answer to a disposition may have shown the letter already; it stays.
+        if (form) return;
         showFailure(screen, frame.content, failure, 'error', {
           address: plain,
           handed: typed ? typedOnly(typed) : undefined,
