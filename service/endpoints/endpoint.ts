@@ -10,6 +10,7 @@ import type { AddressRules } from '../push/addresses';
 import type { Clock } from '../store/clock';
 import type { SlotKind } from '../store/file-slots';
 import type { DB } from '../store/memo';
+import { MAX_REQID_LENGTH } from '../store/once';
 import type { Platform } from '../store/phone-push';
 import type { UserRow } from '../store/statements';
 
@@ -52,6 +53,17 @@ export function all(query: Query, name: string): string[] {
   const value = query[name];
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
+}
+
+/**
+ * The request id an action carries (`reqid`): null when it carries none, so that it is
+ * recorded as it comes; a refusal for one too long to keep.
+ */
+export function requestId(query: Query): { id: string } | { refused: string } | null {
+  const id = single(query, 'reqid');
+  if (id === undefined) return null;
+  if (id === '' || id.length > MAX_REQID_LENGTH) return { refused: 'Nomor permintaan tidak valid' };
+  return { id };
 }
 
 export interface VersionInfo {

@@ -5,6 +5,7 @@ import { maxNoteLength, noteFits } from '../../src/rules/notelength';
 import { stamp } from '../store/clock';
 import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';
+import { once } from '../store/once';
 import { inboxTotal, isSearchField, type ListRequest, listInbox, unreadCount } from '../store/search';
 import { type InboxLetterRow, statements, type UserRow } from '../store/statements';
 import {
@@ -14,6 +15,7 @@ import {
   ownAccount,
   type Query,
   type ReplyObject,
+  requestId,
   required,
   type SessionContext,
   signedIn,
@@ -122,23 +124,42 @@ function openAndDispose(query: Query, { db, session, now }: SessionContext): Rep
   const sifat = single(query, 'sifat');
   // A plain opening carries the text "false" where a submitted form carries its choice.
   if (sifat !== undefined && sifat !== 'false') {
-    const outcome = dispose(db, {
-      sender: user,
-      letter,
-      recipients: all(query, 'disposisi[]'),
-      lanes: all(query, 'kodelajur[]'),
-      sifat,
-      catatan: single(query, 'catatan') ?? '',
-      at,
-    });
-    disposisiaction = [
-      outcome.ok
-        ? {
-            Status: 'Sukses',
-            Action: `Surat berhasil didisposisikan kepada ${outcome.recipients} penerima`,
-          }
-        : { Status: 'Gagal', Action: outcome.reason },
-    ];
+    const act = () => {
+      const outcome = dispose(db, {
+        sender: user,
+        letter,
+        recipients: all(query, 'disposisi[]'),
+        lanes: all(query, 'kodelajur[]'),
+        sifat,
+        catatan: single(query, 'catatan') ?? '',
+        at,
+      });
+      return [
+        outcome.ok
+          ? {
+              Status: 'Sukses',
+              Action: `Surat berhasil didisposisikan kepada ${outcome.recipients} penerima`,
+            }
+          : { Status: 'Gagal', Action: outcome.reason },
+      ];
+    };
+    const reqid = requestId(query);
+    disposisiaction =
+      reqid === null
+        ? act()
+        : 'refused' in reqid
+          ? [{ Status: 'Gagal', Action: reqid.refused }]
+          : once(
+              db,
+              {
+                user: user.id,
+                endpoint: 'api_suratmasukdetail',
+                noAgenda: letter.no_agenda,
+                reqid: reqid.id,
+              },
+              at,
+              act,
+            );
   }
 
   const s = statements(db);

@@ -6,12 +6,14 @@ import { maxNoteLength, noteFits } from '../../src/rules/notelength';
 import { stamp } from '../store/clock';
 import { fileColumns, REPORT_FILES } from '../store/file-slots';
 import { type DB, perConnection } from '../store/memo';
+import { once } from '../store/once';
 import type { UserRow } from '../store/statements';
 import {
   type EndpointTable,
   ownAccount,
   type Query,
   type ReplyObject,
+  requestId,
   required,
   type SessionContext,
   signedIn,
@@ -196,19 +198,34 @@ function inputProgress(query: Query, { db, session, now }: SessionContext): Repl
   const s = reportStatements(db);
   // A plain opening carries no status; one from the form carries the progress to record.
   const status = single(query, 'statusdisposisi');
-  const outcome =
-    status === undefined
-      ? ''
-      : report(db, {
-          reporter: user,
-          letterId: letter.id,
-          status,
-          tgl: single(query, 'tglstsdisposisi') ?? '',
-          waktu: single(query, 'waktudisposisi') ?? '',
-          ditujukan: single(query, 'ditujukan'),
-          keterangan: single(query, 'keterangan') ?? '',
-          at: now(),
-        });
+  let outcome = '';
+  if (status !== undefined) {
+    const at = now();
+    const act = () =>
+      report(db, {
+        reporter: user,
+        letterId: letter.id,
+        status,
+        tgl: single(query, 'tglstsdisposisi') ?? '',
+        waktu: single(query, 'waktudisposisi') ?? '',
+        ditujukan: single(query, 'ditujukan'),
+        keterangan: single(query, 'keterangan') ?? '',
+        at,
+      });
+    // A repeat of a report under the same id is answered with its first outcome.
+    const reqid = requestId(query);
+    outcome =
+      reqid === null
+        ? act()
+        : 'refused' in reqid
+          ? reqid.refused
+          : once(
+              db,
+              { user: user.id, endpoint: 'api_inputprogress', noAgenda: letter.no_agenda, reqid: reqid.id },
+              at,
+              act,
+            );
+  }
   const statuses = s.statuses.all();
   const addressees = s.addressees.all(user.id);
   return {

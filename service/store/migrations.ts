@@ -5,6 +5,7 @@ import { SESSION_CHECKS } from './checks';
 import { DEVICE_PROOFS } from './devices';
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
+import { ACTION_REQUESTS } from './once';
 import { PHONE_PUSH_TABLES } from './phone-push';
 import { PUSH_TABLES } from './push';
 
@@ -12,7 +13,7 @@ import { PUSH_TABLES } from './push';
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -25,6 +26,7 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [5, PHONE_PUSH_TABLES],
   [6, SESSION_CHECKS],
   [7, DEVICE_PROOFS],
+  [8, ACTION_REQUESTS],
 ];
 
 /**

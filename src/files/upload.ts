@@ -11,6 +11,7 @@ import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxBytesFor, maxUploadBytes, sizeText, tooLargeText, uploadFits } from '../rules/uploadsize';
 import { type Fields, shown } from '../rules/values';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { transferSource } from './downloadfile';
@@ -143,13 +144,17 @@ export function uploadFields(
   };
 }
 
-/** The address of the host record, opened again after the last upload's success. */
-export function hostAddress(host: UploadHost, values: PanelValues): string {
+/**
+ * The address of the host record, opened again after the last upload's success; it keeps
+ * the letter list's `place`, so the record's way back still leads there.
+ */
+export function hostAddress(host: UploadHost, values: PanelValues, place: readonly Pair[] = []): string {
   const pairs: Pair[] = [
     ['noagenda', values.noagenda],
     ['userid', values.userid],
     ['nip', values.nip],
     [host.recordKey, values.record],
+    ...place,
   ];
   return screenAddress(host.screen, pairs);
 }
@@ -209,7 +214,7 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
   const { doc, platform } = screen;
   const values = panelValues(screen, host);
   const target = uploadTarget(host);
-  const afterBatch = hostAddress(host, values);
+  const afterBatch = hostAddress(host, values, letterPlaceOf(screen));
   const tray = trayOf(screen.app);
 
   const picked: (string | null)[] = [null, null, null];

@@ -12,6 +12,7 @@ import {
   type UploadReply,
 } from './contract';
 import { PUSH_CACHE, PUSH_TAP_ENTRY } from './push-worker';
+import { tabStore } from './tab';
 
 export interface BrowserOptions {
   /** Addresses of the app's own files named by notices ("res://icon", "file://sound.mp3"). */
@@ -90,8 +91,12 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
 
   const notices = () => (win as Window & { Notification?: typeof Notification }).Notification;
 
-  /** Every exchange sends no referrer and no cookies; one that gets no answer is a NETWORK failure. */
+  /**
+   * Every exchange sends no referrer and no cookies; a device without any connection sends
+   * nothing (OFFLINE), and one that gets no answer is a NETWORK failure.
+   */
   const send = async (url: string, init: RequestInit): Promise<Response> => {
+    if (win.navigator?.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
     try {
       return await win.fetch(url, { ...init, referrerPolicy: 'no-referrer', credentials: 'omit' });
     } catch (error) {
@@ -119,6 +124,7 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
         );
       }
     },
+    ...tabStore(win),
 
     async storeGet(key) {
       return storage().getItem(key);

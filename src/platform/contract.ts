@@ -9,6 +9,8 @@ export type PlatformErrorCode =
   | 'UNIMPLEMENTED'
   /** The network could not be reached or the transfer broke off. */
   | 'NETWORK'
+  /** The device had no connection at all, so nothing was sent. */
+  | 'OFFLINE'
   /** The user turned the operation down (a picker closed, a permission refused). */
   | 'CANCELLED'
   /** The device refused access (storage, notifications, files). */
@@ -144,7 +146,9 @@ export type UploadProgress = (sent: number, total: number) => void;
 export interface Platform {
   /**
    * GET an absolute or page-relative address. Never cached, sends no referrer.
-   * Rejects with PlatformError 'NETWORK' when no answer came at all.
+   * Rejects with PlatformError 'OFFLINE', before anything is sent, when the device has
+   * no connection at all; with 'NETWORK' when no answer came (the request may then have
+   * reached the service).
    */
   httpGet(url: string): Promise<HttpReply>;
   /**
@@ -155,6 +159,18 @@ export interface Platform {
    * no answer at all with 'NETWORK'. The error's `source` is the address.
    */
   httpGetBytes(url: string): Promise<Uint8Array>;
+
+  /**
+   * The tab's own store of texts: kept across a reload of the page, gone with the tab (in
+   * the phone app, with the app's process); never the device's persistent store. `null`
+   * means the key was never written. Throws PlatformError 'DENIED' when the page may not
+   * keep anything.
+   */
+  tabGet(key: string): string | null;
+  /** Replaces what the tab's key held; throws PlatformError 'DENIED' when it cannot be kept. */
+  tabSet(key: string, value: string): void;
+  /** Forgets the tab's key. */
+  tabRemove(key: string): void;
 
   /** The persistent key/value store of texts. `null` means the key was never written. */
   storeGet(key: string): Promise<string | null>;

@@ -21,6 +21,8 @@ export interface PendingRequest {
   respond(body: string, status?: number, statusText?: string): void;
   /** Fails as an unreachable network does. */
   fail(message?: string): void;
+  /** Fails as a device without any connection does: nothing was sent. */
+  offline(): void;
 }
 
 export interface PendingBytes {
@@ -48,6 +50,8 @@ export interface FakePlatform extends Platform {
   readonly store: Map<string, string>;
   /** What `storeProblem` answers; while set, writing `idmd` rejects with 'DENIED', as the phone's store does. */
   secureStoreProblem: string | null;
+  /** The tab's store, which a reload keeps. */
+  readonly tab: Map<string, string>;
   readonly requests: PendingRequest[];
   /** Byte requests (documents), waiting until the test answers them. */
   readonly byteRequests: PendingBytes[];
@@ -119,6 +123,7 @@ export function fakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     store: new Map(),
     secureStoreProblem: null,
+    tab: new Map(),
     requests: [],
     byteRequests: [],
     alerts: [],
@@ -157,6 +162,7 @@ export function fakePlatform(): FakePlatform {
           respond: (body, status = 200, statusText = status === 200 ? 'OK' : 'Error') =>
             resolve({ status, statusText, body }),
           fail: (message = 'network unreachable') => reject(new PlatformError('NETWORK', message)),
+          offline: () => reject(new PlatformError('OFFLINE', 'no connection')),
         });
       });
     },
@@ -170,6 +176,9 @@ export function fakePlatform(): FakePlatform {
         });
       });
     },
+    tabGet: (key) => fake.tab.get(key) ?? null,
+    tabSet: (key, value) => void fake.tab.set(key, value),
+    tabRemove: (key) => void fake.tab.delete(key),
     async storeGet(key) {
       return fake.store.get(key) ?? null;
     },

@@ -7,6 +7,7 @@ import icon from '../../assets/icon.svg';
 import sound from '../../assets/sound.mp3';
 import { browserPlatform } from './browser';
 import { type Platform, PlatformError } from './contract';
+import { tabStore } from './tab';
 
 /** What the shell's native bridge puts on the page before any script of the app runs. */
 interface Bridged {
@@ -73,6 +74,8 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
   return {
     httpGet: later('httpGet'),
     httpGetBytes: later('httpGetBytes'),
+    // The web view's own session storage, the same before and after the binding arrives.
+    ...tabStore(win),
     storeGet: later('storeGet'),
     storeSet: later('storeSet'),
     storeRemove: later('storeRemove'),

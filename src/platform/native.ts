@@ -61,6 +61,8 @@ export const storageReason =
 export const storageRefused =
   'Izin penyimpanan ditolak, jadi lampiran tidak dapat disimpan ke folder Download. Izin dapat diberikan lewat Pengaturan ponsel > Aplikasi > vemo Selvarin > Izin.';
 
+import { tabStore } from './tab';
+
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
 
@@ -214,6 +216,8 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   return {
     async httpGet(url: string): Promise<HttpReply> {
       let answer: Awaited<ReturnType<typeof CapacitorHttp.get>>;
+      // The web view knows when the phone has no connection at all; then nothing is sent.
+      if (win.navigator?.onLine === false) throw new PlatformError('OFFLINE', 'no connection', url);
       try {
         answer = await CapacitorHttp.get({
           url,
@@ -257,6 +261,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         throw new PlatformError('FAILED', 'the body came back unreadable', url);
       }
     },
+    ...tabStore(win),
     // The shell runs one WebView, the app's only instance: nothing else writes its store.
     onStoreChange() {
       return () => {};

@@ -2,7 +2,7 @@
 // callback pair and a cache-buster, answered by `jsonpkv(<object>)`. The body is parsed
 // as data and never run.
 
-import type { Platform } from '../platform/contract';
+import { type Platform, PlatformError } from '../platform/contract';
 import { encodePairs, type Pair } from '../rules/address';
 import { apiKV, requestTimeout } from './settings';
 
@@ -19,6 +19,8 @@ export interface Failure {
   errorThrown: string;
   /** What went wrong, for the sentence that tells the user what to do. */
   kind: FailureKind;
+  /** Set when the request is known never to have left the device (it had no connection). */
+  unsent?: true;
 }
 
 /**
@@ -87,13 +89,20 @@ export interface RequestOptions {
   alive: () => boolean;
   /** How the query is written; form encoding when absent. */
   encode?: QueryEncoder;
+  /**
+   * Given for an action, whose outcome must not be guessed: called once `requestTimeout`
+   * has passed without an answer, and the request stays open, so that an answer that
+   * comes later still reaches its handler. Without it the request fails as "timeout".
+   */
+  overdue?: () => void;
 }
 
 /**
  * Sends one request and returns at once. Later exactly one of the handlers runs, or
  * neither when the screen has been left by then. A request still unanswered after
- * `requestTimeout` fails as "timeout"; an answer after that is dropped. The returned
- * function gives the request up: neither handler runs afterwards.
+ * `requestTimeout` fails as "timeout" and an answer after that is dropped, unless the
+ * request is an action (`overdue`). The returned function gives the request up: neither
+ * handler runs afterwards.
  */
 export function sendRequest(
   options: RequestOptions,
@@ -114,7 +123,11 @@ export function sendRequest(
   const fail = (failure: Failure) => {
     if (settle()) onFail?.(failure);
   };
-  const stopTimer = options.platform.every(requestTimeout, () => fail(timeoutFailure));
+  const stopTimer = options.platform.every(requestTimeout, () => {
+    if (!options.overdue) return fail(timeoutFailure);
+    stopTimer();
+    if (!settled && options.alive()) options.overdue();
+  });
   options.platform.httpGet(url).then(
     (answer) => {
       if (settled) return;
@@ -145,6 +158,7 @@ export function sendRequest(
         textStatus: 'error',
         errorThrown: error instanceof Error ? error.message : String(error),
         kind: 'network',
+        ...(error instanceof PlatformError && error.code === 'OFFLINE' ? { unsent: true as const } : {}),
       });
     },
   );

@@ -34,7 +34,13 @@ export async function data_disposisi(screen: Screen): Promise<void> {
   });
 }
 
-function item(doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]): HTMLLIElement {
+function item(
+  doc: Document,
+  entry: Fields,
+  noagenda: string,
+  user: readonly Pair[],
+  place: readonly Pair[],
+): HTMLLIElement {
   const a = h(doc, 'a', {}, ...recordLines(entry).map((text) => h(doc, 'span', { class: 'line' }, text)));
   setLink(
     a,
@@ -42,6 +48,7 @@ function item(doc: Document, entry: Fields, noagenda: string, user: readonly Pai
       ['noagenda', noagenda],
       ...user,
       ['IdTDXSInbox', shown(entry.IdTDXSInbox)],
+      ...place,
     ]),
   );
   return h(doc, 'li', {}, a);

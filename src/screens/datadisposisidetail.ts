@@ -42,7 +42,8 @@ const record: RecordKind = {
     rows.map(([label, field]) => ({ label, value: cleanResult(entry[field]) })),
   host: dispositionHost,
   bottomBar: true,
-  back: (noagenda, user) => screenAddress('data_disposisi', [['noagenda', noagenda], ...user]),
+  back: (noagenda, user, place) =>
+    screenAddress('data_disposisi', [['noagenda', noagenda], ...user, ...place]),
 };
 
 /** The table's rows: the values cleaned after ": ", an empty row, then one row per present file. */

@@ -3,21 +3,37 @@
 // forwards the progress with its one request, which records it and returns the form's
 // data afresh. An opening by address alone never records anything.
 
-import type { Reply } from '../requests/request';
+import type { Failure, Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields, greaterThan, numberOf, shown } from '../rules/values';
+import { hearAction } from '../runner/actions';
+import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
 import { readOnlyField, setReadOnly } from '../view/readonly';
+import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
+import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 
 export const recordedText = 'Data progress berhasil dimasukkan';
 export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
+
+/** Said when a progress was sent but no outcome came: it may have been recorded. */
+export const unknownProgressText = 'Progress mungkin sudah tercatat. Periksa Progress sebelum mengirim lagi.';
+/** Said when the app knows that nothing was sent. */
+export const unsentProgressText = 'Progress belum terkirim. Periksa isinya, lalu tekan Simpan.';
+
+/** The fields a person fills in the progress form. */
+export function progressTypedOf(pairs: readonly Pair[]): Pair[] {
+  const typedNames = ['statusdisposisi', 'tglskrg', 'waktuskrg', 'ditujukan', 'keterangan'];
+  return pairs.filter(([name]) => typedNames.includes(name));
+}
 
 export const remarkTooLongText = `Keterangan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 
@@ -97,6 +113,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const acting = isSubmitted(screen);
   const typed = typedValues(screen);
   const sentProgress = acting && statusCounts(screen.param('statusdisposisi'));
+  const userid = screen.param('userid');
 
   const progressLink = link(doc, 'linkprogessdisup', 'Progress');
   const form = progressForm(doc, new Date(screen.app.now()));
@@ -117,46 +134,115 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { frame, links, user, token } = signed;
-  const plain = screenAddress('input_progress_disposisi', [['noagenda', screen.param('noagenda')], ...user]);
+  // The place in the letter list the letter was opened from, kept for the way back.
+  const place = letterPlaceOf(screen);
+  const plain = screenAddress('input_progress_disposisi', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
+  const list = screenAddress('progress_disposisi', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
+  // The letter's half-written progress, kept while the user stays signed in.
+  const key = `progress:${screen.param('noagenda')}`;
+  const drafts = draftsOf(screen.app, userid, token);
   const result = frame.content;
   result.setAttribute('role', 'status');
-  const say = (text: string, isError: boolean) => {
-    result.className = isError ? 'content action error' : text === '' ? 'content' : 'content action';
-    result.textContent = text;
+  const say = (content: string | (string | Node)[], isError: boolean) => {
+    const parts = typeof content === 'string' ? (content === '' ? [] : [content]) : content;
+    result.className = isError ? 'content action error' : parts.length === 0 ? 'content' : 'content action';
+    sayWhereSeen(result, parts, isError);
   };
+  const noteOf = (note: DraftNote): (string | Node)[] =>
+    note === 'unknown' ? sentenceWithLink(doc, unknownProgressText, 'Progress', list) : [unsentProgressText];
+  const remark = field<HTMLTextAreaElement>('keterangan');
+  const counter = limitCounter(screen, remark);
+  remark.after(counter.el);
   reopenOnSubmit(screen, form, {
     action: true,
-    check: () => remarkProblem(field<HTMLTextAreaElement>('keterangan').value),
+    trailing: place,
+    check: () => remarkProblem(remark.value),
     refused: (reason) => say(reason, true),
   });
+  keepDrafted(screen, form, drafts, key, progressTypedOf);
+  let filled = false;
+  let outcomeSaid = false;
+  let performed = false;
 
-  signed.request(
-    'api_inputprogress',
-    progressQuery(screen, token, acting),
-    (reply) => {
-      const letter = entriesOf(reply.prgdisposisi)[0];
-      setReadOnly(field<HTMLTextAreaElement>('noagenda'), cleanResult(letter?.NoAgenda));
-      setReadOnly(field<HTMLTextAreaElement>('tgldisposisi'), cleanResult(letter?.TglDisposisi));
-      setReadOnly(field<HTMLTextAreaElement>('nosurat'), cleanResult(letter?.NoSurat));
-      const misc = entriesOf(reply.misc)[0] ?? {};
-      fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
-      fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
-      const outcome = progressOutcome(reply, sentProgress);
-      // A progress that was not recorded leaves the form as the user left it.
-      if (typed && !outcome.done) refill(form, typed);
-      say(outcome.text, outcome.text !== '' && !outcome.done);
-      setProgressLinks(links, user, shown(letter?.NoAgenda), letter !== undefined);
+  /** The letter's data and the choices, the form as the user left it unless the progress was just recorded. */
+  const fillForm = (reply: Reply, fresh: boolean) => {
+    const letter = entriesOf(reply.prgdisposisi)[0];
+    setReadOnly(field<HTMLTextAreaElement>('noagenda'), cleanResult(letter?.NoAgenda));
+    setReadOnly(field<HTMLTextAreaElement>('tgldisposisi'), cleanResult(letter?.TglDisposisi));
+    setReadOnly(field<HTMLTextAreaElement>('nosurat'), cleanResult(letter?.NoSurat));
+    const misc = entriesOf(reply.misc)[0] ?? {};
+    fillChoice(doc, field('statusdisposisi'), reply.kodestatus, misc.JmlKodeDisposisi, 'Kode', 'NmStatus');
+    fillChoice(doc, field('ditujukan'), reply.ditujukankepada, misc.JmlDitujukan, 'NIP', 'Nama');
+    const kept = drafts.get(key)?.fields ?? typed;
+    if (fresh) remark.value = '';
+    else if (kept) refill(form, kept);
+    counter.update();
+    filled = true;
+    setProgressLinks(links, user, place, shown(letter?.NoAgenda), letter !== undefined);
+  };
+  const failedHere = (failure: Failure, note: DraftNote | null | undefined) => {
+    // Another try opens the plain form: a progress is never sent again by itself.
+    showFailure(screen, result, failure, 'error', {
+      address: plain,
+      handed: typed ? typedOnly(typed) : undefined,
+    });
+    result.className = 'content';
+    if (note) result.prepend(h(doc, 'p', { class: 'action error' }, ...noteOf(note)));
+    sayWhereSeen(result, Array.from(result.childNodes), true);
+    setProgressLinks(links, user, place, screen.param('noagenda'), false);
+  };
+
+  // The outcome of a progress report on this letter, this opening's or one sent before it.
+  hearAction(screen, key, {
+    reply: (reply) => {
+      const outcome = progressOutcome(reply, true);
+      performed ||= outcome.done;
+      fillForm(reply, outcome.done);
+      outcomeSaid = true;
+      say(outcome.text, !outcome.done);
     },
-    (failure) => {
-      // Another try opens the plain form: a progress is never sent again by itself.
-      showFailure(screen, result, failure, 'error', {
-        address: plain,
-        handed: typed ? typedOnly(typed) : undefined,
-      });
-      result.className = 'content';
-      setProgressLinks(links, user, screen.param('noagenda'), false);
+    failed: (failure) => {
+      const note: DraftNote = failure.unsent ? 'unsent' : 'unknown';
+      if (filled) say(noteOf(note), true);
+      else failedHere(failure, note);
     },
-  );
+  });
+
+  if (sentProgress) {
+    sendFormAction(screen, drafts, {
+      key,
+      endpoint: 'api_inputprogress',
+      pairs: progressQuery(screen, token, true),
+      fields: progressTypedOf(typed ?? []),
+      performed: (reply) => progressOutcome(reply, true).done,
+      token,
+      hold: signed.hold,
+    });
+  } else {
+    signed.request(
+      'api_inputprogress',
+      progressQuery(screen, token, false),
+      (reply) => {
+        fillForm(reply, performed);
+        if (outcomeSaid) return;
+        const note = drafts.get(key)?.note;
+        const outcome = progressOutcome(reply, false);
+        if (outcome.text === '' && note) say(noteOf(note), true);
+        else say(outcome.text, outcome.text !== '' && !outcome.done);
+      },
+      (failure) => {
+        if (!outcomeSaid) failedHere(failure, drafts.get(key)?.note);
+      },
+    );
+  }
 
   // Whatever the address held, history keeps the plain form: going back, forward or
   // reloading shows it and records nothing.
@@ -188,18 +274,23 @@ type ProgressLink = 'linkhomeup' | 'linkbackup' | 'linkprogessdisup';
 
 /**
  * Home always; back to the letter `noagenda` (the reply's, or the page's when no reply
- * named one); the progress list only when the reply named the letter.
+ * named one); the progress list only when the reply named the letter; both keep the
+ * letter list's `place`.
  */
 function setProgressLinks(
   links: Links<ProgressLink>,
   user: readonly Pair[],
+  place: readonly Pair[],
   noagenda: string,
   named: boolean,
 ): void {
   setLink(links.linkhomeup, screenAddress('home', user));
-  setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda]]));
+  setLink(links.linkbackup, screenAddress('surat_masuk_detail', [...user, ['noagenda', noagenda], ...place]));
   if (named)
-    setLink(links.linkprogessdisup, screenAddress('progress_disposisi', [['noagenda', noagenda], ...user]));
+    setLink(
+      links.linkprogessdisup,
+      screenAddress('progress_disposisi', [['noagenda', noagenda], ...user, ...place]),
+    );
 }
 
 /** A day as the date field gives it and the service takes it: YYYY-MM-DD, in the phone's time. */

@@ -5,6 +5,7 @@
 import { type Pair, screenAddress } from '../rules/address';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields } from '../rules/values';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
@@ -20,8 +21,14 @@ export interface LetterListKind {
   field: string;
   /** What an empty list says; nothing when absent. */
   emptyText?: string;
-  /** One entry as a list item. */
-  item: (doc: Document, entry: Fields, noagenda: string, user: readonly Pair[]) => HTMLLIElement;
+  /** One entry as a list item; `place` is the letter list's place, which its detail hands back. */
+  item: (
+    doc: Document,
+    entry: Fields,
+    noagenda: string,
+    user: readonly Pair[],
+    place: readonly Pair[],
+  ) => HTMLLIElement;
 }
 
 export async function letterList(screen: Screen, kind: LetterListKind): Promise<void> {
@@ -39,12 +46,14 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  // The place in the letter list the letter was opened from, handed on and back.
+  const place = letterPlaceOf(screen);
   // Home and back need nothing of the reply: they open on any outcome.
   const setWays = () => {
     setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
     setLinks(
       [links.linkbackup, links.linkbackdown],
-      screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user]),
+      screenAddress('surat_masuk_detail', [['noagenda', noagenda], ...user, ...place]),
     );
   };
 
@@ -56,7 +65,7 @@ export async function letterList(screen: Screen, kind: LetterListKind): Promise<
       const entries = entriesOf(reply[kind.field]);
       const refusal = refusalOf(kind.endpoint, reply);
       if (refusal !== null) frame.content.replaceChildren(refusal);
-      else list.replaceChildren(...entries.map((entry) => kind.item(doc, entry, noagenda, user)));
+      else list.replaceChildren(...entries.map((entry) => kind.item(doc, entry, noagenda, user, place)));
       // An empty list says so, as the letter and agenda lists say their end.
       if (refusal === null && entries.length === 0 && kind.emptyText)
         list.after(h(doc, 'p', { class: 'list-end' }, kind.emptyText));

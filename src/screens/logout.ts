@@ -6,6 +6,7 @@
 import { stopBackgroundCheck } from '../notices/background';
 import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
+import { forgetDrafts } from '../runner/drafts';
 import type { Screen } from '../runner/screen';
 
 export async function logout(screen: Screen): Promise<void> {
@@ -16,6 +17,8 @@ export async function logout(screen: Screen): Promise<void> {
   const nip = await platform.storeGet(nipKV);
   for (const key of storeKeys) await platform.storeRemove(key);
   await stopBackgroundCheck(platform);
+  // Half-written forms belong to the sign-in that ends here.
+  forgetDrafts(screen.app);
   if (token !== null) {
     screen.request(
       'api_logout',

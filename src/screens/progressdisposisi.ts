@@ -45,11 +45,11 @@ export async function progress_disposisi(screen: Screen): Promise<void> {
     endpoint: 'api_progressdisposisi',
     field: 'prdisposisi',
     emptyText: noProgressText,
-    item: (doc, entry, _noagenda, user) => item(doc, entry, user),
+    item: (doc, entry, _noagenda, user, place) => item(doc, entry, user, place),
   });
 }
 
-function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElement {
+function item(doc: Document, entry: Fields, user: readonly Pair[], place: readonly Pair[]): HTMLLIElement {
   const { lines, files } = entryLines(entry);
   const line = (text: string, kind = 'line') => h(doc, 'span', { class: kind }, text);
   // The file names are plain text here: the documents open from the entry's detail.
@@ -66,6 +66,7 @@ function item(doc: Document, entry: Fields, user: readonly Pair[]): HTMLLIElemen
       ['noagenda', shown(entry.Kode)],
       ...user,
       ['kodedetail', shown(entry.KodeDetail)],
+      ...place,
     ]),
   );
   return h(doc, 'li', {}, a);

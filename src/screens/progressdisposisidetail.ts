@@ -52,7 +52,8 @@ const report: RecordKind = {
   values,
   host: progressHost,
   bottomBar: false,
-  back: (noagenda, user) => screenAddress('progress_disposisi', [...user, ['noagenda', noagenda]]),
+  back: (noagenda, user, place) =>
+    screenAddress('progress_disposisi', [...user, ['noagenda', noagenda], ...place]),
 };
 
 /**

@@ -7,6 +7,7 @@ import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../file
 import { type Pair, screenAddress } from '../rules/address';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields } from '../rules/values';
+import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { type Bar, homeBackBar, setLinks } from '../view/frame';
@@ -33,8 +34,8 @@ export interface RecordKind {
   host: UploadHost;
   /** Whether the screen has the bottom bar "Home" and "Back". */
   bottomBar: boolean;
-  /** The list of the letter's records, where back leads. */
-  back: (noagenda: string, user: readonly Pair[]) => string;
+  /** The list of the letter's records, where back leads, still carrying the letter list's `place`. */
+  back: (noagenda: string, user: readonly Pair[], place: readonly Pair[]) => string;
 }
 
 /** The table's rows: the values, an empty row, then one row per present file. */
@@ -74,7 +75,7 @@ export async function recordDetail(screen: Screen, kind: RecordKind): Promise<vo
   // The way home and back needs nothing of the reply: it opens on any outcome.
   const setWays = () => {
     setLinks(found(['linkhomeup', 'linkhomedown']), screenAddress('home', user));
-    setLinks(found(['linkbackup', 'linkbackdown']), kind.back(noagenda, user));
+    setLinks(found(['linkbackup', 'linkbackdown']), kind.back(noagenda, user, letterPlaceOf(screen)));
   };
 
   signed.request(

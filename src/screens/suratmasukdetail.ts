@@ -9,13 +9,17 @@ import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf as entries, type Fields, numberOf, shown } from '../rules/values';
+import { hearAction } from '../runner/actions';
+import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
 import type { Screen } from '../runner/screen';
 import { type Child, h } from '../view/dom';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
+import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
+import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
 
 /** The folder of the download area that holds the letters' scans. */
@@ -38,6 +42,17 @@ const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'cat
 
 const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
 export const notDisposedText = 'Disposisi tidak berhasil';
+/** Said when a disposition was sent but no outcome came: it may have been recorded. */
+export const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
+/** Said when the app knows that nothing was sent. */
+export const unsentText = 'Disposisi belum terkirim. Periksa isinya, lalu tekan Disposisikan.';
+
+/** The fields a person fills in the disposition form: the note, the urgency and the ticked boxes. */
+export function typedOf(pairs: readonly Pair[]): Pair[] {
+  return pairs.filter(
+    ([name]) => name === 'catatan' || name === 'sifat' || /^(disposisi|kodelajur)\d+$/.test(name),
+  );
+}
 
 /** Why a typed note cannot be sent; null when it can. It is counted as the service counts it. */
 function noteProblem(note: string): string | null {
@@ -166,45 +181,70 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  const say = (text: string, isError: boolean) => {
+  const records = screenAddress('data_disposisi', [
+    ['noagenda', screen.param('noagenda')],
+    ...user,
+    ...place,
+  ]);
+  // The letter's half-written disposition, kept while the user stays signed in.
+  const key = `disposisi:${screen.param('noagenda')}`;
+  const drafts = draftsOf(screen.app, userid, token);
+  const say = (content: string | (string | Node)[], isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
-    result.textContent = text;
+    sayWhereSeen(result, typeof content === 'string' ? [content] : content, isError);
+  };
+  const sayNote = (note: DraftNote) =>
+    say(
+      note === 'unknown' ? sentenceWithLink(doc, unknownText, 'Data Disposisi', records) : unsentText,
+      true,
+    );
+  let form: HTMLFormElement | null = null;
+  let outcomeSaid = false;
+  let performed = false;
+
+  /** The letter and its form, as the user left the form unless the disposition was just performed. */
+  const showLetter = (reply: Reply, fresh: boolean) => {
+    const letter = entries(reply.surat)[0];
+    if (!letter) {
+      // Without the letter there is nothing to dispose; the way back stays open.
+      setDetailLinks(links, user, place, null);
+      if (form) return;
+      const refusal = refusalOf('api_suratmasukdetail', reply);
+      if (refusal !== null) frame.content.replaceChildren(refusal);
+      else showError(frame.content);
+      return;
+    }
+    const noagenda = shown(letter.NoAgenda);
+    const built = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
+    const kept = drafts.get(key)?.fields ?? typed;
+    if (kept && !fresh) {
+      keepTyped(built.form, kept);
+      built.counted();
+    }
+    setDetailLinks(links, user, place, noagenda);
+    frame.content.replaceChildren(built.form);
+    form = built.form;
+    reopenOnSubmit(screen, built.form, {
+      action: true,
+      trailing: place,
+      check: () => formProblem(built.form),
+      refused: (reason) => say(reason, true),
+    });
+    keepDrafted(screen, built.form, drafts, key, typedOf);
   };
 
-  signed.request(
-    'api_suratmasukdetail',
-    detailQuery(screen, token, acting),
-    (reply) => {
-      const letter = entries(reply.surat)[0];
-      if (letter) {
-        const noagenda = shown(letter.NoAgenda);
-        const form = disposisiForm(screen, reply, letter, { noagenda, userid, nip, idmd: token });
-        // A disposition that did not happen leaves the form as the user left it.
-        if (typed && !(acting && dispositionOutcome(reply).done)) keepTyped(form, typed);
-        setDetailLinks(links, user, place, noagenda);
-        frame.content.replaceChildren(form);
-        reopenOnSubmit(screen, form, {
-          action: true,
-          trailing: place,
-          check: () => formProblem(form),
-          refused: (reason) => say(reason, true),
-        });
-      } else {
-        // Without the letter there is nothing to dispose; the way back stays open.
-        setDetailLinks(links, user, place, null);
-        const refusal = refusalOf('api_suratmasukdetail', reply);
-        if (refusal !== null) frame.content.replaceChildren(refusal);
-        else showError(frame.content);
-      }
-      if (acting) {
-        const outcome = dispositionOutcome(reply);
-        say(outcome.text, !outcome.done);
-      } else {
-        const action = entries(reply.disposisiaction)[0];
-        if (action?.Status === 'Sukses') say(shown(action.Action), false);
-      }
+  // The outcome of a disposition on this letter, this opening's or one sent before it.
+  hearAction(screen, key, {
+    reply: (reply) => {
+      const outcome = dispositionOutcome(reply);
+      performed ||= outcome.done;
+      showLetter(reply, outcome.done);
+      outcomeSaid = true;
+      say(outcome.text, !outcome.done);
     },
-    (failure) => {
+    failed: (failure) => {
+      sayNote(failure.unsent ? 'unsent' : 'unknown');
+      if (form) return;
       // Another try opens the plain letter: a disposition is never sent again by itself.
       showFailure(screen, frame.content, failure, 'error', {
         address: plain,
@@ -212,7 +252,43 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       });
       setDetailLinks(links, user, place, null);
     },
-  );
+  });
+
+  if (acting) {
+    sendFormAction(screen, drafts, {
+      key,
+      endpoint: 'api_suratmasukdetail',
+      pairs: detailQuery(screen, token, true),
+      fields: typedOf(typed ?? []),
+      performed: (reply) => dispositionOutcome(reply).done,
+      token,
+      hold: signed.hold,
+    });
+  } else {
+    signed.request(
+      'api_suratmasukdetail',
+      detailQuery(screen, token, false),
+      (reply) => {
+        showLetter(reply, performed);
+        if (outcomeSaid) return;
+        const action = entries(reply.disposisiaction)[0];
+        const note = drafts.get(key)?.note;
+        if (action?.Status === 'Sukses') say(shown(action.Action), false);
+        else if (note) sayNote(note);
+      },
+      (failure) => {
+        // A late answer to a disposition may have shown the letter already; it stays.
+        if (form) return;
+        showFailure(screen, frame.content, failure, 'error', {
+          address: plain,
+          handed: typed ? typedOnly(typed) : undefined,
+        });
+        setDetailLinks(links, user, place, null);
+        const note = drafts.get(key)?.note;
+        if (note && !outcomeSaid) sayNote(note);
+      },
+    );
+  }
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.
@@ -243,7 +319,8 @@ function setDetailLinks(
   setLinks([links.linkhomeup, links.linkhomedown], screenAddress('home', user));
   setLinks([links.linkbackup, links.linkbackdown], screenAddress('surat_masuk', [...user, ...place]));
   if (noagenda === null) return;
-  const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user]);
+  // The letter's own screens carry the place too, so that their way back keeps it.
+  const record = (name: string) => screenAddress(name, [['noagenda', noagenda], ...user, ...place]);
   setLinks([links.linkdatadisup, links.linkdatadisdown], record('data_disposisi'));
   setLinks([links.linkprogessdisup, links.linkprogessdisdown], record('progress_disposisi'));
   setLink(links.linkinputprogessdisup, record('input_progress_disposisi'));
@@ -256,7 +333,13 @@ interface Hidden {
   idmd: string;
 }
 
-function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hidden): HTMLFormElement {
+/** The disposition form, and what recounts its note once the screen filled it. */
+function disposisiForm(
+  screen: Screen,
+  reply: Reply,
+  letter: Fields,
+  hidden: Hidden,
+): { form: HTMLFormElement; counted: () => void } {
   const { doc } = screen;
   const heading = (text: string) =>
     h(doc, 'div', { class: 'section', role: 'heading', 'aria-level': 2 }, text);
@@ -302,10 +385,9 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
     hiddenField('jmlhlajurdisposisi', String(lanes.length)),
   );
 
-  rows.push(
-    h(doc, 'label', { class: 'section', for: 'catatan' }, 'Catatan'),
-    h(doc, 'textarea', { id: 'catatan', name: 'catatan', class: 'box', rows: 4 }),
-  );
+  const note = h(doc, 'textarea', { id: 'catatan', name: 'catatan', class: 'box', rows: 4 });
+  const counter = limitCounter(screen, note);
+  rows.push(h(doc, 'label', { class: 'section', for: 'catatan' }, 'Catatan'), note, counter.el);
   rows.push(
     h(
       doc,
@@ -349,5 +431,6 @@ function disposisiForm(screen: Screen, reply: Reply, letter: Fields, hidden: Hid
     h(doc, 'button', { type: 'submit', name: 'gogo', value: 'disposisi', class: 'primary' }, 'Disposisikan'),
   );
 
-  return h(doc, 'form', { id: 'disposisiform', name: 'disposisiform', class: 'details-form' }, ...rows);
+  const form = h(doc, 'form', { id: 'disposisiform', name: 'disposisiform', class: 'details-form' }, ...rows);
+  return { form, counted: counter.update };
 }

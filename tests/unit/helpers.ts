@@ -109,3 +109,14 @@ export function engineThatDrawsPdf(): () => void {
     if (had.union === undefined) delete set.union;
   };
 }
+
+/**
+ * An action's pairs without its request id, which stands last: 32 hex digits, or the test
+ * fails. Pairs without one are given back as they are.
+ */
+export function withoutReqid(pairs: [string, string][]): [string, string][] {
+  const last = pairs.at(-1);
+  if (last?.[0] !== 'reqid') return pairs;
+  if (!/^[0-9a-f]{32}$/.test(last[1])) throw new Error(`not a request id: ${last[1]}`);
+  return pairs.slice(0, -1);
+}

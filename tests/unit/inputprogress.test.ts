@@ -17,6 +17,7 @@ import {
   settle,
   signedIn,
   tapRetry,
+  withoutReqid,
 } from './helpers';
 
 const nip = '198701012010011001';
@@ -66,7 +67,8 @@ async function answered(answer: unknown, address = plain, submitted = false): Pr
 const el = <T extends HTMLElement = HTMLElement>(h: Harness, id: string) =>
   h.root.querySelector(`#${id}`) as T;
 const href = (h: Harness, id: string) => el(h, id)?.getAttribute('href') ?? null;
-const sent = (h: Harness) => screenPairs(h.platform.requests[0]?.url as string);
+/** The contract's pairs of the first request; a report's request id, last, is checked apart. */
+const sent = (h: Harness) => withoutReqid(screenPairs(h.platform.requests[0]?.url as string));
 const options = (h: Harness, id: string) =>
   [...el<HTMLSelectElement>(h, id).options].map((o) => [o.value, o.textContent]);
 

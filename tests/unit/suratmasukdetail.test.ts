@@ -14,6 +14,7 @@ import {
   settle,
   signedIn,
   tapRetry,
+  withoutReqid,
 } from './helpers';
 
 const nip = '198701012010011001';
@@ -76,7 +77,8 @@ async function answered(reply: unknown, address = plain): Promise<Harness> {
 const el = <T extends HTMLElement = HTMLElement>(h: Harness, id: string) =>
   h.root.querySelector(`#${id}`) as T;
 const href = (h: Harness, id: string) => el(h, id)?.getAttribute('href') ?? null;
-const pairsSent = (h: Harness) => screenPairs(h.platform.requests[0]?.url as string);
+/** The contract's pairs of the first request; a disposition's request id, last, is checked apart. */
+const pairsSent = (h: Harness) => withoutReqid(screenPairs(h.platform.requests[0]?.url as string));
 const disposal = (h: Harness) => pairsSent(h).filter(([n]) => n === 'disposisi[]' || n === 'kodelajur[]');
 const sections = (h: Harness) =>
   [...h.root.querySelectorAll('#disposisiform > .row > .section')].map((s) => s.textContent);

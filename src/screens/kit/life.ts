@@ -30,6 +30,8 @@ export interface SignedIn<L extends string> {
   token: string;
   /** Sends a service request with the token. */
   request: SignedRequest;
+  /** Shows the busy indicator, as a request does, until the returned function is called. */
+  hold: () => () => void;
 }
 
 /**
@@ -54,28 +56,40 @@ export async function runSignedIn<L extends string>(
   const token = storedOrNull(await screen.platform.storeGet(idmd));
   if (!screen.alive()) return null;
   skeleton.unitkerja.textContent = name ?? '';
+  const hold = busyHolder(skeleton.busy);
   const signed: SignedIn<L> = {
     links: skeleton.links,
     user: userPairs(screen),
     token,
-    request: withBusy(signedRequest(screen, token), skeleton.busy),
+    request: withBusy(signedRequest(screen, token), hold),
+    hold,
   };
   opening?.(signed);
   startWatcher(screen);
   return signed;
 }
 
-/** A request function that shows `busy` from the moment a request leaves until its outcome comes. */
-function withBusy(request: SignedRequest, busy: HTMLElement | undefined): SignedRequest {
-  if (!busy) return request;
+/** Shows `busy` while anything holds it; each hold ends once, by the function it gave. */
+function busyHolder(busy: HTMLElement | undefined): () => () => void {
   let running = 0;
-  const done = () => {
-    running -= 1;
-    busy.hidden = running === 0;
-  };
-  return (endpoint, pairs, onReply, onFail) => {
+  return () => {
+    if (!busy) return () => {};
     running += 1;
     busy.hidden = false;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      running -= 1;
+      busy.hidden = running === 0;
+    };
+  };
+}
+
+/** A request function that shows the busy indicator from the moment a request leaves until its outcome comes. */
+function withBusy(request: SignedRequest, hold: () => () => void): SignedRequest {
+  return (endpoint, pairs, onReply, onFail) => {
+    const done = hold();
     request(
       endpoint,
       pairs,

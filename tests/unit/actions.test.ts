@@ -1,0 +1,299 @@
+// Actions whose answer is late: the screen says the outcome is unknown, the request stays
+// open, and its answer reaches the form of the same letter shown later; sent again, the
+// same form repeats its request id. Drafts keep the form per letter for the sign-in.
+
+import { describe, expect, it } from 'vitest';
+import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
+import { screenOf } from '../../src/rules/address';
+import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
+import { input_progress_disposisi } from '../../src/screens/inputprogressdisposisi';
+import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
+import { body, queryPairs, settle, signedIn, tapRetry } from './helpers';
+
+const nip = signedIn.nipKV;
+const screens: Record<string, ScreenFn> = { surat_masuk_detail, input_progress_disposisi };
+
+/** An app whose openings mount the next screen, so drafts and late answers meet it as in the app. */
+function liveApp(platform: FakePlatform = fakePlatform()) {
+  for (const [k, v] of Object.entries(signedIn)) platform.store.set(k, v);
+  document.body.replaceChildren();
+  const root = document.createElement('div');
+  document.body.append(root);
+  let shown: Screen | null = null;
+  let t = 1_700_000_000_000;
+  const app = {
+    platform,
+    doc: document,
+    now: () => t++,
+    open(address: string, how: { handed?: unknown } = {}) {
+      shown?.end();
+      root.replaceChildren();
+      shown = createScreen(app, root, address, how.handed);
+      void screens[screenOf(address)]?.(shown);
+    },
+    replace() {},
+  };
+  return {
+    app,
+    platform,
+    root,
+    el: <T extends HTMLElement>(id: string) => root.querySelector(`#${id}`) as T,
+  };
+}
+
+type Live = ReturnType<typeof liveApp>;
+
+/** The last request sent for `endpoint` and not answered yet. */
+const lastRequest = (live: Live) => live.platform.requests.at(-1);
+const reqidOf = (url: string | undefined) => queryPairs(url ?? '').find(([n]) => n === 'reqid')?.[1];
+
+const detailReply = (action?: { Status: string; Action: string }) => ({
+  surat: [{ NoAgenda: '12/2017', DiterimaDariKet: 'Kepala Biro Umum' }],
+  disposisi: [
+    { NIP: '1001', Nama: 'Andi' },
+    { NIP: '1002', Nama: 'Budi' },
+  ],
+  lajurdisposisi: [{ kode: 'L1', deskripsi: 'Untuk diketahui' }],
+  ...(action ? { disposisiaction: [action] } : {}),
+});
+
+const progressReply = (recorded = '') => ({
+  prgdisposisi: [{ NoAgenda: '12/2017', TglDisposisi: '2017-03-01', NoSurat: '005/1' }],
+  misc: [{ JmlKodeDisposisi: 2, JmlDitujukan: 1, InputProgress: recorded }],
+  kodestatus: [
+    { Kode: '1', NmStatus: 'Diterima' },
+    { Kode: '2', NmStatus: 'Diproses' },
+  ],
+  ditujukankepada: [{ NIP: '1001', Nama: 'Andi' }],
+});
+
+interface Form {
+  address: string;
+  result: string;
+  reply: (done?: boolean) => unknown;
+  fill: (live: Live, text: string) => void;
+  typed: (live: Live) => string;
+  submit: (live: Live) => void;
+  unknown: string;
+  unsent: string;
+  done: string;
+}
+
+const type = (field: HTMLInputElement | HTMLTextAreaElement, value: string) => {
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+};
+
+const submitForm = (form: HTMLFormElement) =>
+  form.dispatchEvent(
+    new SubmitEvent('submit', {
+      cancelable: true,
+      submitter: form.querySelector<HTMLElement>('button[type=submit]'),
+    }),
+  );
+
+const disposition: Form = {
+  address: `surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`,
+  result: 'disposisiresult',
+  reply: (done) => detailReply(done ? { Status: 'Sukses', Action: 'Terkirim kepada 1 penerima' } : undefined),
+  fill: (live, text) => {
+    const box = live.el<HTMLInputElement>('disposisi1');
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    type(live.el('catatan'), text);
+  },
+  typed: (live) =>
+    `${live.el<HTMLTextAreaElement>('catatan').value}|${live.el<HTMLInputElement>('disposisi1').checked}`,
+  submit: (live) => submitForm(live.el('disposisiform')),
+  unknown: 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.',
+  unsent: 'Disposisi belum terkirim. Periksa isinya, lalu tekan Disposisikan.',
+  done: 'Terkirim kepada 1 penerima',
+};
+
+const progress: Form = {
+  address: `input_progress_disposisi?noagenda=12%2F2017&userid=demo&nip=${nip}`,
+  result: 'resultprogress',
+  reply: (done) => progressReply(done ? 'sukses' : ''),
+  fill: (live, text) => {
+    const status = live.el<HTMLSelectElement>('statusdisposisi');
+    status.value = '2';
+    status.dispatchEvent(new Event('change', { bubbles: true }));
+    type(live.el('keterangan'), text);
+  },
+  typed: (live) =>
+    `${live.el<HTMLTextAreaElement>('keterangan').value}|${live.el<HTMLSelectElement>('statusdisposisi').value}`,
+  submit: (live) => submitForm(live.el('progressform')),
+  unknown: 'Progress mungkin sudah tercatat. Periksa Progress sebelum mengirim lagi.',
+  unsent: 'Progress belum terkirim. Periksa isinya, lalu tekan Simpan.',
+  done: 'Data progress berhasil dimasukkan',
+};
+
+/** Opens the form's letter, answers it, fills the form with `text` and sends it. */
+async function sendFilled(form: Form, text: string, live = liveApp()): Promise<Live> {
+  live.app.open(form.address);
+  await settle();
+  lastRequest(live)?.respond(body(form.reply()));
+  await settle();
+  form.fill(live, text);
+  form.submit(live);
+  await settle();
+  return live;
+}
+
+describe('an action whose answer is late', () => {
+  it.each([
+    ['disposition', disposition],
+    ['progress', progress],
+  ] as const)(
+    'a %s unanswered after 30 s may be recorded; its late answer reaches the form opened again',
+    async (_what, form) => {
+      const live = await sendFilled(form, 'Mohon dicek');
+      const action = lastRequest(live);
+      expect(reqidOf(action?.url)).toMatch(/^[0-9a-f]{32}$/);
+      live.platform.advance(30_000);
+      await settle();
+      expect(live.el(form.result).textContent).toContain(form.unknown);
+      expect(live.el(form.result).querySelector('a')?.getAttribute('href')).toMatch(
+        /^#(data|progress)_disposisi\?noagenda=12%2F2017&userid=demo&nip=/,
+      );
+
+      // "Coba lagi" opens the plain form, filled as typed, still saying so.
+      tapRetry(live.el(form.result === 'resultprogress' ? 'resultprogress' : 'suratdetail'));
+      await settle();
+      lastRequest(live)?.respond(body(form.reply()));
+      await settle();
+      expect(form.typed(live)).toMatch(/^Mohon dicek\|(true|2)$/);
+      expect(live.el(form.result).textContent).toBe(form.unknown);
+
+      // The first answer comes at last: said, and the form afresh.
+      action?.respond(body(form.reply(true)));
+      await settle();
+      expect(live.el(form.result).textContent).toBe(form.done);
+      expect(form.typed(live)).toMatch(/^\|/);
+    },
+  );
+
+  it.each([
+    ['disposition', disposition],
+    ['progress', progress],
+  ] as const)(
+    'a %s sent again as it stands repeats its id; changed, it gets a new one',
+    async (_what, form) => {
+      const live = await sendFilled(form, 'Mohon dicek');
+      const first = reqidOf(lastRequest(live)?.url);
+      lastRequest(live)?.fail();
+      await settle();
+      expect(live.el(form.result).textContent).toContain(form.unknown);
+      tapRetry(live.el(form.result === 'resultprogress' ? 'resultprogress' : 'suratdetail'));
+      await settle();
+      lastRequest(live)?.respond(body(form.reply()));
+      await settle();
+      form.submit(live);
+      await settle();
+      expect(reqidOf(lastRequest(live)?.url)).toBe(first);
+
+      // An answer known at last: the next send is a new action.
+      lastRequest(live)?.respond(body(form.reply(false)));
+      await settle();
+      form.submit(live);
+      await settle();
+      const third = reqidOf(lastRequest(live)?.url);
+      expect(third).not.toBe(first);
+      lastRequest(live)?.fail();
+      await settle();
+      tapRetry(live.el(form.result === 'resultprogress' ? 'resultprogress' : 'suratdetail'));
+      await settle();
+      lastRequest(live)?.respond(body(form.reply()));
+      await settle();
+      form.fill(live, 'Mohon dicek lagi');
+      form.submit(live);
+      await settle();
+      expect(reqidOf(lastRequest(live)?.url)).not.toBe(third);
+    },
+  );
+
+  it.each([
+    ['disposition', disposition],
+    ['progress', progress],
+  ] as const)('a %s that found no connection says it was not sent', async (_what, form) => {
+    const live = await sendFilled(form, 'Mohon dicek');
+    lastRequest(live)?.offline();
+    await settle();
+    expect(live.el(form.result).textContent).toContain(form.unsent);
+    expect(live.root.querySelector('button.retry')).not.toBeNull();
+  });
+
+  it('a read keeps its time limit: after 30 s it fails and its late answer is dropped', async () => {
+    const live = liveApp();
+    live.app.open(disposition.address);
+    await settle();
+    const read = lastRequest(live);
+    live.platform.advance(30_000);
+    await settle();
+    expect(live.el('suratdetail').querySelector('.failed')?.textContent).toBe('error');
+    read?.respond(body(disposition.reply()));
+    await settle();
+    expect(live.el('disposisiform')).toBeNull();
+    expect(live.el('disposisiresult').textContent).toBe('');
+  });
+});
+
+describe('a draft per letter', () => {
+  it('comes back when the letter is opened again, and goes once the disposition is performed', async () => {
+    const live = liveApp();
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    disposition.fill(live, 'setengah jadi');
+    live.app.open(progress.address);
+    await settle();
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    expect(disposition.typed(live)).toBe('setengah jadi|true');
+    expect(live.platform.tab.get('drafts')).toContain('setengah jadi');
+    expect(live.platform.tab.get('drafts')).not.toContain(signedIn.idmd);
+
+    disposition.submit(live);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply(true)));
+    await settle();
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    expect(disposition.typed(live)).toBe('|false');
+    expect(live.platform.tab.has('drafts')).toBe(false);
+  });
+
+  it('survives a reload in the tab store, but never for another sign-in', async () => {
+    const platform = fakePlatform();
+    let live = liveApp(platform);
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    disposition.fill(live, 'sebelum dimuat ulang');
+
+    // A reload: a new app over the same tab.
+    live = liveApp(platform);
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    expect(disposition.typed(live)).toBe('sebelum dimuat ulang|true');
+
+    // Signed in again elsewhere in the meantime: a new token, so the draft is not this sign-in's.
+    platform.store.set('idmd', 'tok-2');
+    live = liveApp(platform);
+    platform.store.set('idmd', 'tok-2');
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    expect(disposition.typed(live)).toBe('|false');
+    expect(platform.tab.get('drafts') ?? '').not.toContain('sebelum dimuat ulang');
+  });
+});
