@@ -2,7 +2,6 @@
 
 import './style.css';
 import { createPlatform } from './platform';
-import { offerUpdates } from './platform/updates';
 import { startApp } from './runner/app';
 import { screens } from './screens';
 
@@ -28,10 +27,15 @@ if (root) {
 }
 
 // The service worker comes once the first screen is drawn and the page has loaded, so
-// that fetching and starting it never competes with the sign-in form.
+// that fetching and starting it never competes with the sign-in form; its code too.
+const offer = () =>
+  void import('./platform/updates').then(
+    (m) => m.offerUpdates(window),
+    () => {},
+  );
 const afterStart = () =>
   window.requestIdleCallback
-    ? window.requestIdleCallback(() => offerUpdates(window), { timeout: 2000 })
-    : window.setTimeout(() => offerUpdates(window), 200);
+    ? window.requestIdleCallback(offer, { timeout: 2000 })
+    : window.setTimeout(offer, 200);
 if (document.readyState === 'complete') afterStart();
 else window.addEventListener('load', afterStart, { once: true });

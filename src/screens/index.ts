@@ -1,11 +1,10 @@
-// Every screen of the client, by the name its address carries. The sign-in screen and
-// signing out come with the first load; every other screen is its own chunk, fetched on
-// first use or, once someone is signed in, while the app is idle.
+// Every screen of the client, by the name its address carries. The sign-in screen comes
+// with the first load; every other screen, signing out included, is its own chunk, fetched
+// on first use or, once someone is signed in, while the app is idle.
 
 import type { ScreenLoader } from '../runner/app';
 import type { ScreenFn } from '../runner/screen';
 import { login } from './login';
-import { logout } from './logout';
 
 const now =
   (fn: ScreenFn): ScreenLoader =>
@@ -28,5 +27,5 @@ export const screens: Record<string, ScreenLoader> = {
   agenda_detail: () => import('./agendadetail').then((m) => m.agenda_detail),
   profile: () => import('./profile').then((m) => m.profile),
   ubah_passwd: () => import('./ubahpasswd').then((m) => m.ubah_passwd),
-  logout: now(logout),
+  logout: () => import('./logout').then((m) => m.logout),
 };

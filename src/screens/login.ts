@@ -19,8 +19,8 @@ import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
 import { takeOnTheWay } from '../runner/way';
+import { footer, logo } from '../view/brand';
 import { h } from '../view/dom';
-import { footer, logo } from '../view/frame';
 import { troubleText, unreachableText } from './kit/unreachable';
 
 const emptyFieldsText = 'enter username and password';

@@ -3,8 +3,11 @@
 // and lead nowhere until the screen sets them.
 
 import type { Screen } from '../runner/screen';
+import { footer, logo } from './brand';
 import { type Child, h } from './dom';
 import { pictures } from './pictures';
+
+export { footer, logo };
 
 /** A link of the app, known by its id: screens hold it by that id, so a misspelt one is a type error. */
 export type NamedLink<I extends string> = HTMLAnchorElement & { readonly id: I };
@@ -70,27 +73,6 @@ export function setLink(a: HTMLAnchorElement, address: string): void {
 /** Points every link of `links` at one address. */
 export function setLinks(links: readonly HTMLAnchorElement[], address: string): void {
   for (const a of links) setLink(a, address);
-}
-
-export function logo(doc: Document): HTMLImageElement {
-  return h(doc, 'img', { class: 'logo', src: pictures.logo, alt: 'Halvestra', width: 120, height: 36 });
-}
-
-export function footer(doc: Document, withLogo: boolean): HTMLElement {
-  return h(
-    doc,
-    'footer',
-    { class: 'footer' },
-    h(doc, 'span', { class: 'short' }, 'vemo'),
-    h(
-      doc,
-      'span',
-      { class: 'names' },
-      h(doc, 'span', { class: 'long' }, 'Selvarin'),
-      h(doc, 'span', { class: 'org' }, 'Halvestra'),
-    ),
-    withLogo && logo(doc),
-  );
 }
 
 export interface FrameParts<T extends string, S extends string, B extends string> {
