@@ -5,6 +5,7 @@
 // that gave it. A letter that lands unread leaves one waiting push per phone of its
 // addressee, joined by the letters after it until that push went out.
 
+import { ENDED_SESSION_KEPT_MS } from './clock';
 import { type DB, perConnection } from './memo';
 
 /** The platforms whose phones take pushes, as the app names its own. */
@@ -105,7 +106,8 @@ export function removePhoneSubscription(db: DB, id: number): void {
 
 /**
  * Takes up to `limit` waiting phone pushes out of the outbox. Those of a session that has
- * expired meanwhile are dropped with their subscription, not given.
+ * expired meanwhile are not given; its subscription goes only with the session itself, a
+ * year after its end, so that a clock set right again brings both back.
  */
 export function takeDuePhonePushes(db: DB, limit: number, now: Date): DuePhonePush[] {
   const s = phoneStatements(db);
@@ -115,8 +117,8 @@ export function takeDuePhonePushes(db: DB, limit: number, now: Date): DuePhonePu
       const live: DuePhonePush[] = [];
       for (const push of s.due.all(limit)) {
         s.taken.run(push.id);
-        if (push.expires_at <= now.getTime()) s.byId.run(push.id);
-        else live.push(push);
+        if (push.expires_at > now.getTime()) live.push(push);
+        else if (push.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS) s.byId.run(push.id);
       }
       return live;
     })

@@ -447,11 +447,17 @@ describe('a delivered letter', () => {
     }
   });
 
-  it('reaches no phone of an expired session', async () => {
+  it('reaches no phone of an expired session, and forgets its token only a year after the end', async () => {
     const phone = await phoneOf(service, 'hendra');
     const token = await subscribe(phone, 'android');
     ahead = 31 * DAY;
     try {
+      deliver('hendra');
+      await until(() => expect(service.query('SELECT * FROM phone_outbox')).toEqual([]));
+      expect(pushesTo(token)).toBe(0);
+      // A clock that jumped ahead and is set right again finds the subscription as it was.
+      expect(phoneRows().map((r) => r.token)).toContain(token);
+      ahead = 31 * DAY + 366 * DAY;
       deliver('hendra');
       await until(() => expect(service.query('SELECT * FROM phone_outbox')).toEqual([]));
       expect(phoneRows().map((r) => r.token)).not.toContain(token);
