@@ -100,8 +100,19 @@ export function engineThatDrawsPdf(): () => void {
   const promise = Promise as unknown as { withResolvers?: unknown };
   const set = Set.prototype as unknown as { union?: unknown };
   const had = { withResolvers: promise.withResolvers, union: set.union };
-  promise.withResolvers ??= () => undefined;
-  set.union ??= () => undefined;
+  // Working ones: pdf.js, once loaded, calls them.
+  promise.withResolvers ??= <T>() => {
+    let resolve: (value: T) => void = () => {};
+    let reject: (reason?: unknown) => void = () => {};
+    const made = new Promise<T>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    return { promise: made, resolve, reject };
+  };
+  set.union ??= function (this: Set<unknown>, other: Iterable<unknown>) {
+    return new Set([...this, ...other]);
+  };
   return () => {
     promise.withResolvers = had.withResolvers;
     set.union = had.union;

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fileDownload } from '../../src/requests/settings';
 import { getURLparam, queryOf } from '../../src/rules/address';
 import { submission } from '../../src/runner/form';
@@ -16,6 +16,9 @@ import {
   tapRetry,
   withoutReqid,
 } from './helpers';
+
+// pdf.js draws in a browser; here only what opens, and what is asked for, is looked at.
+vi.mock('../../src/files/pdfjs', () => ({ pdfJs: () => new Promise(() => {}) }));
 
 const nip = '198701012010011001';
 const plain = `surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=${nip}`;
