@@ -5,8 +5,8 @@
 // that gave it. A letter that lands unread leaves one waiting push per phone of its
 // addressee, joined by the letters after it until that push went out.
 
-import { ENDED_SESSION_KEPT_MS } from './clock';
 import { type DB, perConnection } from './memo';
+import { takeLivePushes } from './outbox';
 
 /** The platforms whose phones take pushes, as the app names its own. */
 export const PLATFORMS = ['android', 'ios'] as const;
@@ -110,19 +110,7 @@ export function removePhoneSubscription(db: DB, id: number): void {
  * year after its end, so that a clock set right again brings both back.
  */
 export function takeDuePhonePushes(db: DB, limit: number, now: Date): DuePhonePush[] {
-  const s = phoneStatements(db);
-  if (limit <= 0 || s.any.get() === undefined) return [];
-  return db
-    .transaction(() => {
-      const live: DuePhonePush[] = [];
-      for (const push of s.due.all(limit)) {
-        s.taken.run(push.id);
-        if (push.expires_at > now.getTime()) live.push(push);
-        else if (push.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS) s.byId.run(push.id);
-      }
-      return live;
-    })
-    .immediate();
+  return takeLivePushes(db, phoneStatements(db), limit, now);
 }
 
 /** Puts phone pushes taken but not sent back into the outbox, for subscriptions that still exist. */

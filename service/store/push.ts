@@ -5,8 +5,8 @@
 // subscription of its addressee; a second letter before that push went out joins it,
 // since the phone shows one notice for both anyway.
 
-import { ENDED_SESSION_KEPT_MS } from './clock';
 import { type DB, perConnection } from './memo';
+import { takeLivePushes } from './outbox';
 import { endSessionPhoneSubscription } from './phone-push';
 
 /** What version 4 of the schema adds; like the rest, safe to run over a file that has it. */
@@ -148,20 +148,7 @@ export function removeSubscription(db: DB, id: number): void {
  * expired meanwhile are dropped, not given; long past its end, with their subscription.
  */
 export function takeDuePushes(db: DB, limit: number, now: Date): DuePush[] {
-  const s = pushStatements(db);
-  // Most looks find nothing; those need no write lock.
-  if (limit <= 0 || s.any.get() === undefined) return [];
-  return db
-    .transaction(() => {
-      const due = s.due.all(limit);
-      for (const push of due) s.taken.run(push.id);
-      const live = due.filter((push) => push.expires_at > now.getTime());
-      // Ended sessions get no push; their subscriptions go only when the sessions do.
-      for (const push of due)
-        if (push.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS) s.byId.run(push.id);
-      return live;
-    })
-    .immediate();
+  return takeLivePushes(db, pushStatements(db), limit, now);
 }
 
 /** Puts pushes taken but not sent back into the outbox, for subscriptions that still exist. */
