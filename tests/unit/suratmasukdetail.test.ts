@@ -549,7 +549,7 @@ describe('attachments', () => {
   });
 
   it('views and saves the file named as received, without leaving the screen', async () => {
-    // The phone's engine runs pdf.js, which this test's engine (Node 20) could not.
+    // The phone's engine runs pdf.js, which the test lends its window whatever Node runs it.
     const restore = engineThatDrawsPdf();
     onTestFinished(restore);
     const h = await answered(full({ surat: [letter({ UrlFileUpload1: ' scan 1.PDF ' })] }));
