@@ -22,7 +22,10 @@ if (!loads()) {
   const env = { ...process.env, npm_config_nodedir: nodedir };
   const npm = process.env.npm_execpath;
   const run = npm
-    ? spawnSync(process.env.npm_node_execpath || 'node', [npm, 'rebuild', 'better-sqlite3'], { stdio: 'inherit', env })
+    ? spawnSync(process.env.npm_node_execpath || 'node', [npm, 'rebuild', 'better-sqlite3'], {
+        stdio: 'inherit',
+        env,
+      })
     : spawnSync('npm', ['rebuild', 'better-sqlite3'], { stdio: 'inherit', env });
   if (run.status !== 0 || !loads()) {
     console.error('error: better-sqlite3 could not be built for this Node; see the lines above.');
