@@ -165,3 +165,18 @@ export function pluginHeaders(platform: NativePlatform): PluginHeader[] {
 export function declares(headers: PluginHeader[], plugin: string, method: string): boolean {
   return headers.some((h) => h.name === plugin && h.methods.some((m) => m.name === method));
 }
+
+/**
+ * The first Android System WebView that hands the system bars' insets to a page drawn under
+ * them, as the runtime's SystemBars plugin knows it (`WEBVIEW_VERSION_WITH_SAFE_AREA_FIX`);
+ * below it the shell lays the page out between the bars.
+ */
+export function safeAreaWebView(): number {
+  const source = readFileSync(
+    join(modules, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java'),
+    'utf8',
+  );
+  const found = /WEBVIEW_VERSION_WITH_SAFE_AREA_FIX\s*=\s*(\d+)/.exec(source)?.[1];
+  if (!found) throw new Error('SystemBars.java no longer names the WebView that fixed safe areas');
+  return Number(found);
+}

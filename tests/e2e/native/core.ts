@@ -109,19 +109,24 @@ export function corePlugins(fake: FakeContext): Answers {
       keep(rest);
       return {};
     },
-    // device/android/.../DevicePlugin.java 38 (androidSDKVersion); device/ios/.../DevicePlugin.swift 44-46.
-    'Device.getInfo': () => ({
-      platform: setup.platform,
-      operatingSystem: setup.platform,
-      osVersion: android
-        ? ({ 25: '7.1.1', 29: '10', 35: '15' } as Record<number, string>)[setup.sdk]
-        : '17.5',
-      ...(android ? { androidSDKVersion: setup.sdk } : {}),
-      model: 'fake',
-      manufacturer: 'fake',
-      isVirtual: true,
-      webViewVersion: '130',
-    }),
+    // Android: the release and API level of the system, and the WebView package's version name
+    // (device/android/.../DevicePlugin.java 31-46, Device.java 73-89); iOS: the system's version,
+    // given as the WebView's too (device/ios/.../DevicePlugin.swift 44-49).
+    'Device.getInfo': () => {
+      const osVersion = android
+        ? ({ 25: '7.1.1', 29: '10', 35: '15', 36: '16' } as Record<number, string>)[setup.sdk]
+        : '17.5';
+      return {
+        platform: setup.platform,
+        operatingSystem: setup.platform,
+        osVersion,
+        ...(android ? { androidSDKVersion: setup.sdk } : {}),
+        model: 'fake',
+        manufacturer: 'fake',
+        isVirtual: true,
+        webViewVersion: android ? `${setup.webView}.0.7499.146` : osVersion,
+      };
+    },
     // iOS presents the box on the shell's view controller, which UIKit refuses while the
     // photo picker is presented there: the box never shows and the call never answers
     // (dialog/ios/Sources/DialogPlugin/DialogPlugin.swift 25-31).
