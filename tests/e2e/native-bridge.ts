@@ -210,6 +210,8 @@ function fakeNative(
     uploads: [],
   };
   w.__native = state;
+  // What the plugins added apart (native-away.ts) need to know of the phone.
+  w.__nativeSetup = setup;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     state.fetches.push(input instanceof Request ? input.url : String(input));

@@ -12,7 +12,7 @@ export function corePlugins(fake: FakeContext): Answers {
    * What native HTTP makes of an answer. Android reads an error status's body from the
    * error stream, and with none there falls to the input stream, which throws for an
    * error status: the call rejects with the exception's class as its code
-   * (android/.../plugin/util/HttpRequestHandler.java 240-262, plugin/CapacitorHttp.java 69).
+   * (android/.../plugin/util/HttpRequestHandler.java 242-266, plugin/CapacitorHttp.java 69).
    * iOS resolves with every status (ios/.../Plugins/HttpRequestHandler.swift 144).
    */
   const answerOf = async (reply: Response) => {
@@ -73,7 +73,7 @@ export function corePlugins(fake: FakeContext): Answers {
       const binary = o.responseType === 'arraybuffer' || o.responseType === 'blob';
       const json = (reply.headers.get('content-type') ?? '').includes('application/json');
       // Android reads an error status's body from the error stream, as text
-      // (HttpRequestHandler.java:244); iOS encodes it like any other (HttpRequestHandler.swift:164).
+      // (HttpRequestHandler.java:246-251); iOS encodes it like any other (HttpRequestHandler.swift:164).
       const asBytes = binary && !json && (reply.ok || !android);
       if (!asBytes) return answerOf(reply);
       const bytes = new Uint8Array(await reply.arrayBuffer());
@@ -81,7 +81,7 @@ export function corePlugins(fake: FakeContext): Answers {
       for (let i = 0; i < bytes.length; i += 0x8000)
         text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       const base64 = btoa(text);
-      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:352);
+      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:354);
       // iOS: base64EncodedString(), one line (HttpRequestHandler.swift:165).
       const data = android ? `${base64.replace(/.{76}/g, '$&\n')}\n` : base64;
       return { status: reply.status, data, headers: {}, url: reply.url };
@@ -97,14 +97,25 @@ export function corePlugins(fake: FakeContext): Answers {
         await realFetch(new URL(String(o.url), location.href), { method, ...(body ? { body } : {}) }),
       );
     },
-    // Kept across the app's restarts (a new page load here), as on the device.
+    // Kept across the app's restarts (a new page load here), as on the device. A call
+    // without a key rejects (preferences/android/.../PreferencesPlugin.java 38-78,
+    // preferences/ios/Sources/PreferencesPlugin/PreferencesPlugin.swift 38-70); a set
+    // without a value removes the key on Android (putString of null, Preferences.java 24-26) and
+    // keeps "" on iOS (PreferencesPlugin.swift:56).
     'Preferences.keys': () => ({ keys: Object.keys(prefs()) }),
-    'Preferences.get': (o) => ({ value: prefs()[o.key] ?? null }),
+    'Preferences.get': (o) => {
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
+      return { value: prefs()[o.key] ?? null };
+    },
     'Preferences.set': (o) => {
-      keep({ ...prefs(), [o.key]: o.value });
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
+      const { [o.key]: _old, ...rest } = prefs();
+      if (typeof o.value === 'string') keep({ ...rest, [o.key]: o.value });
+      else keep(android ? rest : { ...rest, [o.key]: '' });
       return {};
     },
     'Preferences.remove': (o) => {
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
       const { [o.key]: _gone, ...rest } = prefs();
       keep(rest);
       return {};
