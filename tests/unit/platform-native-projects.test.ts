@@ -144,7 +144,34 @@ describe('the Android project', () => {
     ).toEqual(['external-files-path Pictures', 'cache-path .']);
   });
 
+  it('targets and compiles against API 36 from Android 7.0 (API 24) up, with the build tools Capacitor 8 names', () => {
+    const variables = read('android/variables.gradle');
+    // Each pair: the setting, and its value.
+    for (const [name, value] of [
+      ['minSdkVersion', '24'], // Capacitor 8's own minimum: Android 6 is dropped
+      ['compileSdkVersion', '36'],
+      ['targetSdkVersion', '36'], // what Play asks of new apps and updates since 31 August 2026
+    ])
+      expect(variables).toMatch(new RegExp(`\\b${name} = ${value}\\n`));
+    const agp = /classpath 'com\.android\.tools\.build:gradle:(\d+)\.(\d+)\.\d+'/.exec(
+      read('android/build.gradle'),
+    );
+    expect(Number(agp?.[1]) * 100 + Number(agp?.[2]), 'the Android Gradle Plugin').toBeGreaterThanOrEqual(
+      813,
+    );
+    // The wrapper's files are one Gradle version's: the properties name 8.14.3, and the script
+    // runs the wrapper jar itself, as that version's `gradle wrapper` writes it.
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toContain(
+      'distributionUrl=https\\://services.gradle.org/distributions/gradle-8.14.3-all.zip',
+    );
+    expect(read('android/gradlew')).toContain('-jar "$APP_HOME/gradle/wrapper/gradle-wrapper.jar"');
+  });
+
   it("draws the system bars in the page's surface, light and dark, with icons readable on it", () => {
+    // The bars' icons follow the phone's night mode (SystemBars' DEFAULT style, SystemBars.java
+    // 301-319, 345-351), again on every change of it, which the activity takes itself (107-113).
+    expect(config.plugins?.SystemBars).not.toHaveProperty('style');
+    expect(manifest).toMatch(/android:configChanges="[^"]*\buiMode\b/);
     const theme = read('android/app/src/main/res/values/styles.xml');
     for (const item of ['windowBackground', 'statusBarColor', 'navigationBarColor'])
       expect(theme).toContain(`<item name="android:${item}">@color/app_surface</item>`);
