@@ -85,6 +85,20 @@ describe('the plugins', () => {
     }
   });
 
+  it('are announced to the page by the same names on Android and iOS, Swift, Kotlin, Java and Objective-C alike', () => {
+    // iOS alone has the runtime's Console, which takes the page's console into the device log.
+    const names = (platform: 'android' | 'ios') =>
+      pluginHeaders(platform)
+        .map((h) => h.name)
+        .filter((name) => name !== 'Console')
+        .sort();
+    expect(names('ios')).toEqual(names('android'));
+    // The runtime's own, and the keyboard, whose iOS side is Objective-C.
+    expect(names('android')).toEqual(
+      expect.arrayContaining(['CapacitorHttp', 'CapacitorCookies', 'SystemBars', 'WebView', 'Keyboard']),
+    );
+  });
+
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     // The binding, and its part for an app that is away (pushes, the background check).
     const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
