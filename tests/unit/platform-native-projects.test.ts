@@ -246,6 +246,24 @@ describe('the iOS project', () => {
     expect(plistValue('LSSupportsOpeningDocumentsInPlace')).toBe('true');
   });
 
+  it("runs under UIKit's scene life cycle, with its one window in a scene delegate the app target compiles", () => {
+    expect(plistValue('UISceneDelegateClassName')).toBe('$(PRODUCT_MODULE_NAME).SceneDelegate');
+    expect(plistValue('UIApplicationSupportsMultipleScenes')).toBe('false');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toMatch(
+      /\/\* SceneDelegate\.swift \*\/ = \{isa = PBXFileReference; lastKnownFileType = sourcecode\.swift; path = SceneDelegate\.swift;/,
+    );
+    expect(project).toMatch(/\/\* Sources \*\/ = \{[^}]*SceneDelegate\.swift in Sources/);
+    // Nothing the migration's project writer could not name.
+    expect(project).not.toContain('undefined');
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toContain('window?.rootViewController = CAPBridgeViewController()');
+    // Addresses and activities that open the app reach the App plugin through the scene.
+    for (const call of ['willConnectTo: session', 'openURLContexts: URLContexts', 'continue: userActivity'])
+      expect(scene).toContain(`SceneDelegateProxy.shared.scene(scene, ${call}`);
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('config.delegateClass = SceneDelegate.self');
+  });
+
   it('carries the notice sound in the app bundle', () => {
     expect(readFileSync(join(root, 'ios/App/App/beep.caf'))).toEqual(
       readFileSync(join(root, 'assets/beep.caf')),
