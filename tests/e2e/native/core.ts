@@ -142,7 +142,15 @@ export function corePlugins(fake: FakeContext): Answers {
     // photo picker is presented there: the box never shows and the call never answers
     // (dialog/ios/Sources/DialogPlugin/DialogPlugin.swift 25-31).
     'Dialog.alert': () => (!android && state.picking ? fake.noReply : {}),
-    'Browser.open': () => ({}),
+    // Resolves once the tab is shown: Android's Custom Tab activity (browser/android/.../
+    // BrowserPlugin.java 62-79); iOS presents Safari's view on the shell's view controller,
+    // which, like the box above, never comes while the photo picker is up (browser/ios/
+    // Sources/BrowserPlugin/BrowserPlugin.swift 40-52).
+    'Browser.open': () => (!android && state.picking ? fake.noReply : {}),
+    // Android starts a view of the address and says it did (app-launcher/android/.../
+    // AppLauncherPlugin.java 52-82); iOS hands it to the system and answers what it says
+    // (app-launcher/ios/Sources/AppLauncherPlugin/AppLauncherPlugin.swift 33-51). A phone
+    // has a browser and a store for web addresses.
     'AppLauncher.openUrl': () => ({ completed: true }),
   };
 }
