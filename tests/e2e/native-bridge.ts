@@ -302,7 +302,8 @@ function fakeNative(
     w.CapacitorCookiesAndroidInterface = { isEnabled: () => setup.nativeConfig.cookiesEnabled };
   } else {
     // ios/Capacitor/Capacitor/JSExport.swift:18-22 from CapacitorBridge.swift:247-254; the
-    // bridge reads CapacitorNativeConfig instead of asking (native-bridge.js 378-381, 445-449).
+    // bridge takes over fetch and document.cookie only where CapacitorNativeConfig says so
+    // (native-bridge.js 378-381, 445-449).
     w.CapacitorNativeConfig = { ...setup.nativeConfig };
     w.webkit = { messageHandlers: { bridge: { postMessage: (data: FakeCall) => receive(data) } } };
   }
