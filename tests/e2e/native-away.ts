@@ -57,7 +57,9 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
       return never;
     },
     // The permission is the app's notice permission; Android before 13 (API 33) has none
-    // to ask and says "granted" (push-notifications android/.../PushNotificationsPlugin.java:90-99).
+    // to ask and says "granted" (push-notifications android/.../PushNotificationsPlugin.java:90-99);
+    // iOS answers the notice settings' status (ios/.../PushNotificationsPlugin.swift:102-119,
+    // PushNotificationsHandler.swift:14-18).
     'PushNotifications.checkPermissions': () => ({
       receive:
         w.__nativeSetup.platform === 'android' && w.__nativeSetup.sdk < 33 ? 'granted' : w.__native.notices,
