@@ -175,7 +175,12 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
   },
 };
 
-/** The faked plugins, one group per file; each is sent into the page as its source. */
+/**
+ * The faked plugins, one group per file; each is sent into the page as its source. The
+ * keyboard and the system bars work from the shell's configuration alone and the app never
+ * calls them: their headers are announced, but a call would be answered UNIMPLEMENTED here.
+ * What they do to the page's layout is `pageLayout` above.
+ */
 const PLUGINS: ((fake: FakeContext) => Answers)[] = [
   corePlugins,
   appPlugin,
