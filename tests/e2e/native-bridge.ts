@@ -179,7 +179,8 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
  * The faked plugins, one group per file; each is sent into the page as its source. The
  * keyboard and the system bars work from the shell's configuration alone and the app never
  * calls them: their headers are announced, but a call would be answered UNIMPLEMENTED here.
- * What they do to the page's layout is `pageLayout` above.
+ * What the bars do to the page's layout is `pageLayout` above; a keyboard over the page is
+ * not faked at all.
  */
 const PLUGINS: ((fake: FakeContext) => Answers)[] = [
   corePlugins,
