@@ -2,7 +2,7 @@
 // The upload endpoints: what they keep, under which name, and everything they refuse
 // without leaving a trace on disk.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
 import { detectKind, localUploadSlots, uploadTimeLimit } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import {
   BUDI_NIP,
   DEMO_NIP,
@@ -219,6 +220,28 @@ describe('a kept upload', () => {
     const second = recordFiles(id).find((f) => f.slot === 3)?.file_name as string;
     expect(second).toMatch(/^kedua-/);
     expect(onDisk().kept).toContain(second);
+    expect(onDisk().kept).not.toContain(first);
+  });
+
+  it('marks the file it replaces while it removes it, so that a death meanwhile leaves it to be removed', async () => {
+    const { id } = budiRecord();
+    expect((await upload({ fields: { value2: '3' } })).status).toBe(200);
+    const first = recordFiles(id).find((f) => f.slot === 3)?.file_name as string;
+    const seen: string[] = [];
+    const watcher = watch(incoming, (_event, name) => {
+      if (name) seen.push(name);
+    });
+    try {
+      expect((await upload({ file: PNG, filename: 'ganti.png', fields: { value2: '3' } })).status).toBe(200);
+      // the mark's coming and going are both told, however late the events arrive
+      const mark = `${process.pid}-${first}.replaced`;
+      await expect
+        .poll(() => seen.filter((name) => name === mark).length, { timeout: CONDITION_BUDGET_MS })
+        .toBeGreaterThanOrEqual(2);
+    } finally {
+      watcher.close();
+    }
+    expect(onDisk().waiting).toEqual([]);
     expect(onDisk().kept).not.toContain(first);
   });
 
