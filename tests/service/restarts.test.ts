@@ -60,12 +60,18 @@ describe("a worker's end", () => {
       const client = join(own, 'client');
       try {
         await until(() => workers(pid).length === 2 && answers(service.port), 'the service answers');
-        const failures = () => service.err().split('does not exist').length - 1;
+        // every worker process seen from here on, however short its life
+        const seen = new Set(workers(pid));
+        const look = () => {
+          for (const worker of workers(pid)) seen.add(worker);
+          return seen.size;
+        };
         // the client's files gone, as a careless deploy does, and a worker killed
         renameSync(client, `${client}-pergi`);
         process.kill(workers(pid)[0] as number, 'SIGKILL');
-        // its restart fails, and is tried again: the service does not stop
-        await until(() => failures() >= 2, 'two failed restarts');
+        await until(() => /does not exist/.test(service.err()), 'a restart that fails');
+        // and is tried again: a fourth process comes, the first one still there
+        await until(() => look() >= 4 || service.child.exitCode !== null, 'another restart');
         expect(service.child.exitCode).toBeNull();
         expect(await answers(service.port)).toBe(true);
         // the files back, the next restart listens
