@@ -139,6 +139,8 @@ export function bearerToken(header: string | undefined): string | undefined {
 interface Door {
   address: string;
   taken: boolean;
+  /** The answer went, or the connection closed: a place granted now is given back at once. */
+  ended: boolean;
   token?: string;
 }
 
@@ -147,6 +149,7 @@ function slotRefusal(answer: SlotAnswer): UploadRefusal | undefined {
   if (answer === 'all-full') return new UploadRefusal(503, BUSY);
   return undefined;
 }
+
 const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh';
 
 const API_PREFIX = '/mobile_services_new/';
@@ -370,13 +373,18 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
   /** Takes a place for the proven upload at `door`, or gives the refusal of a full one. */
   const takePlace = async (door: Door): Promise<UploadRefusal | undefined> => {
     const granted = await slots.take(door.address);
+    if (granted === 'taken' && door.ended) {
+      // Counted elsewhere (the primary) while the connection went: nobody is left to end it.
+      slots.give(door.address);
+      return new UploadRefusal(503, BUSY);
+    }
     if (granted === 'taken') door.taken = true;
     return slotRefusal(granted);
   };
 
   const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
     const context = { ...options.context, address: request.ip };
-    const door = doors.get(request) ?? { address: request.ip, taken: false };
+    const door = doors.get(request) ?? { address: request.ip, taken: false, ended: false };
     const fields: UploadFields = {};
     // The token the fields carry, or the one the header proved.
     const proving = () => ({ ...fields, idmd: fields.idmd ?? door.token });
@@ -499,13 +507,12 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     // end), so that no address holds more than its share of the folder for files on
     // their way, and no stranger holds any.
     scope.addHook('onRequest', async (request, reply) => {
-      const door: Door = { address: request.ip, taken: false };
+      const door: Door = { address: request.ip, taken: false, ended: false };
       doors.set(request, door);
       const stopWatching = watchBody(request, idleMs, limitMs);
-      let ended = false;
       const end = () => {
-        if (ended) return;
-        ended = true;
+        if (door.ended) return;
+        door.ended = true;
         stopWatching();
         if (door.taken) slots.give(door.address);
         door.taken = false;

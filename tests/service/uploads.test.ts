@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind, localUploadSlots, uploadTimeLimit } from '../../service/http/uploads';
+import { detectKind, localUploadSlots, type UploadSlots, uploadTimeLimit } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
 import { CONDITION_BUDGET_MS } from '../budgets';
 import {
@@ -681,6 +681,52 @@ describe('strangers at the upload door', () => {
     });
     expect(answer.status).toBe(200);
     expect(await answer.text()).toMatch(/^File disimpan sebagai foto-/);
+  });
+
+  it('give back a place granted after their connection went', async () => {
+    // The place is counted elsewhere, as the first of several processes counts it, and
+    // granted only once the sender has given up (slotsThroughPrimary answers by message).
+    const inner = localUploadSlots(1, 1);
+    let asked = false;
+    let gone: Promise<void> = Promise.resolve();
+    const slow: UploadSlots = {
+      take: async (address) => {
+        if (asked) return inner.take(address);
+        asked = true;
+        await gone;
+        return inner.take(address);
+      },
+      give: (address) => inner.give(address),
+    };
+    const gated = await startService({ seedPassword: PASSWORD, uploadSlots: slow });
+    try {
+      const token = await signIn(gated, 'demo', PASSWORD);
+      const { body, type } = demoForm(gated, token, '1', Buffer.concat([JPEG, Buffer.alloc(100_000, 1)]));
+      // the service's end of the upload's connection: the next one it accepts
+      gone = new Promise((done) =>
+        gated.app.server.once('connection', (theirs) => theirs.once('close', () => done())),
+      );
+      const socket = connect({ host: '127.0.0.1', port: Number(gated.host.split(':')[1]) });
+      socket.on('error', () => {});
+      socket.write(
+        `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${gated.host}\r\n` +
+          `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 2000));
+      await waitFor(() => asked);
+      socket.destroy();
+      await gone;
+      // the one place of the address is free again for its next upload
+      const again = demoForm(gated, token, '1', JPEG);
+      const next = await fetch(`${gated.origin}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body: new Uint8Array(again.body),
+        headers: { 'content-type': again.type },
+      });
+      expect(next.status).toBe(200);
+    } finally {
+      await gated.close();
+    }
   });
 
   it('are answered at once when their token proves nothing, and nothing of their file is written', async () => {
