@@ -393,6 +393,22 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * What the dev server never hands out: Vite's own list, then database files and any
+ * `data` folder wherever they lie (password hashes, token hashes, the push key, letters).
+ */
+export const DEV_DENY = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key,p12,pfx,cer,der}',
+  '.npmrc',
+  '.yarnrc.yml',
+  '**/.git/**',
+  '**/data/**',
+  '*.{db,sqlite,sqlite3}',
+  '*.{db,sqlite,sqlite3}-{wal,shm,journal}',
+];
+
 export default defineConfig({
   base: './',
   define: settingsDefine(),
@@ -426,5 +442,9 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // The dev server hands out any file under the project: none of what a service keeps.
+    fs: { deny: DEV_DENY },
+  },
 });

@@ -3,12 +3,29 @@
 // as its file is saved; the endpoints, the download area and the viewer are passed on to
 // the service, so the page talks to one origin, as it does when the service serves it.
 
-import { resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildServer } from './http/app';
 
 /** The paths the service answers; everything else is the client's, from Vite. */
 export const SERVICE_PATHS = ['/mobile_services_new/', '/_FileDownload/', '/viewer'] as const;
+
+/**
+ * Where `npm run dev` keeps its database and download area unless told: outside the
+ * project, since Vite's dev server hands out any file under the project to whoever reaches
+ * its port, and the database holds password hashes, token hashes, the push key and letters.
+ */
+export function devDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'vemo-selvarin', 'dev');
+}
+
+/** The data folder and database the dev server was given, refused beside the build's list. */
+export function devDeny(dbPath: string, dataDir: string): string[] {
+  const slashed = (path: string) => resolve(path).replaceAll('\\', '/');
+  return [`${slashed(dataDir)}/**`, slashed(dbPath), `${slashed(dbPath)}-*`];
+}
 
 export interface DevOptions {
   /** Where Vite listens (0: a free port). */
@@ -53,6 +70,7 @@ export async function startDev(options: DevOptions): Promise<DevServers> {
         port: options.port,
         host: options.host,
         strictPort: options.port !== 0,
+        fs: { deny: devDeny(options.dbPath, options.dataDir) },
         proxy: Object.fromEntries(SERVICE_PATHS.map((path) => [path, { target, changeOrigin: false }])),
       },
     });
@@ -89,17 +107,20 @@ function wholeNumber(name: string, fallback: number): number {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const env = process.env;
+  const dataDir = resolve(env.DATA_DIR || devDataDir(env));
   const servers = await startDev({
     port: wholeNumber('PORT', 5173),
     servicePort: wholeNumber('SERVICE_PORT', 8081),
     host: env.HOST || '127.0.0.1',
-    dbPath: resolve(env.DB_PATH || 'data/vemo.db'),
-    dataDir: resolve(env.DATA_DIR || 'data'),
+    dbPath: resolve(env.DB_PATH || join(dataDir, 'vemo.db')),
+    dataDir,
   }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   });
-  console.log(`vemo Selvarin (development): open ${servers.url}; saved changes show at once`);
+  console.log(
+    `vemo Selvarin (development): open ${servers.url}; saved changes show at once; data in ${dataDir}`,
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const)
     process.once(signal, () => void servers.close().then(() => process.exit(0)));
 }

@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { checkSessionByHash, keepCheck } from '../store/checks';
+import { ENDED_SESSION_KEPT_MS } from '../store/clock';
 import { unlessFull } from '../store/full';
 import type { DB } from '../store/memo';
 import { statements } from '../store/statements';
@@ -36,7 +37,10 @@ export function findCheckSession(db: DB, credential: unknown, now: Date): Sessio
   const row = checkSessionByHash(db, checkHash(credential));
   if (!row) return undefined;
   if (row.expires_at <= now.getTime()) {
-    unlessFull(() => statements(db).deleteSession.run(row.session_id));
+    // Refused but kept: the session's own one-year rule deletes it, so a clock that ran
+    // ahead and is set right again has not signed the owner out for good.
+    if (row.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS)
+      unlessFull(() => statements(db).deleteSession.run(row.session_id));
     return undefined;
   }
   const user = statements(db).userById.get(row.user_id);

@@ -33,6 +33,12 @@ export const DEFAULT_THREADS = 2;
  * queue would only make the answer later, and a refusal that comes at once is better.
  */
 export const DEFAULT_QUEUE = 4;
+/**
+ * Places beyond the queue that only checks sent with a known device's proof may take, so
+ * that strangers filling the pool from many addresses cannot make an owner's sign-in busy.
+ * Each device answers to its own throttle, so these few are not held by a flood.
+ */
+export const DEVICE_PLACES = 2;
 
 export interface HasherOptions {
   /** log2 of scrypt's N for new hashes, 1 to 18 (default 17). */
@@ -50,8 +56,12 @@ export interface PasswordHasher {
   hash(password: string): Promise<string>;
   /** Each of the passwords hashed, never refused as busy: it waits for the pool instead. */
   hashEach(passwords: readonly string[]): Promise<string[]>;
-  /** Whether `password` matches `stored`; a malformed or too costly stored hash matches nothing. */
-  verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * Whether `password` matches `stored`; a malformed or too costly stored hash matches
+   * nothing. A check `forDevice` (sent with a known device's proof) may also take one of
+   * the places kept for such checks when the others are full.
+   */
+  verify(password: string, stored: string, forDevice?: boolean): Promise<boolean>;
   /** Hashes worked out so far: what a refusal without hashing leaves unchanged. */
   readonly runs: number;
   close(): Promise<void>;
@@ -113,15 +123,23 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
     minThreads: 1,
     maxThreads,
     // Never stricter than the count below, which decides; tasks wait here while threads start.
-    maxQueue: maxThreads + maxQueue,
+    maxQueue: maxThreads + maxQueue + DEVICE_PLACES,
     idleTimeout: 30_000,
   });
   // Counted here rather than read from the pool, so the refusal is exact and immediate.
   let inFlight = 0;
   let runs = 0;
 
-  async function derive(password: string, salt: Buffer, keyLength: number, cost: Cost, wait: boolean) {
-    if (!wait && inFlight >= maxThreads + maxQueue) throw new HasherBusy();
+  async function derive(
+    password: string,
+    salt: Buffer,
+    keyLength: number,
+    cost: Cost,
+    wait: boolean,
+    forDevice = false,
+  ) {
+    const room = maxThreads + maxQueue + (forDevice ? DEVICE_PLACES : 0);
+    if (!wait && inFlight >= room) throw new HasherBusy();
     inFlight += 1;
     runs += 1;
     try {
@@ -168,10 +186,10 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
       return hashes;
     },
 
-    async verify(password, stored) {
+    async verify(password, stored, forDevice = false) {
       const parsed = parse(stored);
       if (!parsed) return false;
-      const key = await derive(password, parsed.salt, parsed.key.length, parsed.cost, false);
+      const key = await derive(password, parsed.salt, parsed.key.length, parsed.cost, false, forDevice);
       return timingSafeEqual(key, parsed.key);
     },
 

@@ -33,8 +33,13 @@ export function openSession(db: DB, user: UserRow, now: Date): string {
   const at = now.getTime();
   db.transaction(() => {
     s.deleteExpiredSessions.run(at - ENDED_SESSION_KEPT_MS);
-    s.insertSession.run({ user: user.id, hash: tokenHash(token), at, expires: at + SESSION_LIFETIME_MS });
-    s.trimSessions.run({ user: user.id, keep: MAX_SESSIONS_PER_USER, now: at });
+    const fresh = s.insertSession.run({
+      user: user.id,
+      hash: tokenHash(token),
+      at,
+      expires: at + SESSION_LIFETIME_MS,
+    }).lastInsertRowid;
+    s.trimSessions.run({ user: user.id, keep: MAX_SESSIONS_PER_USER, now: at, fresh });
   }).immediate();
   return token;
 }

@@ -229,7 +229,7 @@ export async function signIn(
     accounts,
     username,
     address,
-    () => accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy),
+    () => accounts.passwords.verify(password, user?.password_hash ?? accounts.decoy, known !== undefined),
     known,
   );
   if ('error' in outcome) return outcome;

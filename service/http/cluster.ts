@@ -211,6 +211,25 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
   await app.listen({ port, host: listen.host });
 }
 
+/** How a worker ended, and when: while the service was starting, and whether it had listened. */
+export interface WorkerEnd {
+  starting: boolean;
+  listened: boolean;
+  code: number | null;
+  signal: string | null;
+}
+
+/**
+ * Whether a worker's end stops the whole service rather than being restarted: only one
+ * that ended on its own, with a failure, before it listened, while the service starts.
+ * That is a setting or a file it cannot use, which a restart would only repeat; a signal
+ * says nothing of the settings, a worker that listened had taken them, and once the
+ * service runs, the workers still listening go on serving while the failed one is retried.
+ */
+export function endsTheStart({ starting, listened, code, signal }: WorkerEnd): boolean {
+  return starting && !listened && signal === null && code !== 0;
+}
+
 export interface PrimaryOptions {
   processes: number;
   dbPath: string;
@@ -353,7 +372,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   const unlistened = new Set<Worker>();
   let starting = true;
   const startFailed = (worker: Worker, code: number | null, signal: string | null) =>
-    starting && unlistened.has(worker) && signal === null && code !== 0;
+    endsTheStart({ starting, listened: !unlistened.has(worker), code, signal });
   await new Promise<void>((resolve, reject) => {
     cluster.on('listening', (worker, address) => {
       port = address.port;

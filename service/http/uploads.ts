@@ -1,10 +1,12 @@
 // Receiving uploads: one file per multipart request, for the upload targets of the
 // endpoint table (a disposition record's api_uploaddisposisi, a progress report's
-// api_uploadall). The fields are checked through the table, with its session check,
-// before anything is written; the file's kind is read from its first bytes, never from
-// its name or the declared type; it is stored in the download area's disposisi folder
-// under a name the service makes. A refusal is a 4xx answer with a short reason, and
-// leaves nothing on disk.
+// api_uploadall). The sign-in is proven before a byte of the file is written: by the
+// token in an `Authorization: Bearer` header, read before the body, or by the fields,
+// which our clients send before the file and which are checked through the table, with
+// its session check. Only a proven upload holds one of the upload places. The file's
+// kind is read from its first bytes, never from its name or the declared type; it is
+// stored in the download area's disposisi folder under a name the service makes. A
+// refusal is a 4xx answer with a short reason, and leaves nothing on disk.
 
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
@@ -14,9 +16,16 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { maxUploadBytes, maxVideoBytes, tooLargeText } from '../../src/rules/uploadsize';
+import { findSession } from '../accounts/sessions';
 import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
 import { placeUpload, uploadEndpoints } from '../endpoints/table';
-import { UPLOAD_FIELDS, type UploadField, type UploadFields, UploadRefusal } from '../endpoints/uploads';
+import {
+  NO_SESSION,
+  UPLOAD_FIELDS,
+  type UploadField,
+  type UploadFields,
+  UploadRefusal,
+} from '../endpoints/uploads';
 import { BUSY, isBusy } from '../store/busy';
 import { storedName } from '../store/download-area';
 import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
@@ -25,6 +34,7 @@ import type { DB } from '../store/memo';
 import { isSafeFileName } from './files';
 import {
   checkedName,
+  markReplacing,
   receivingName,
   settledLine,
   settleWaiting,
@@ -38,9 +48,9 @@ export const MAX_UPLOAD_BYTES = maxUploadBytes;
 export const MAX_VIDEO_BYTES = maxVideoBytes;
 /**
  * The slowest line a body is given time for, in bytes per second: a weak mobile uplink.
- * An upload's time limit grows by its announced size at this rate, so that a large video
- * is never cut off while its bytes still flow; a body that stops is still cut off by the
- * idle limit.
+ * An upload's time limit grows by what has arrived of it at this rate, so that a large
+ * video is never cut off while its bytes still flow, while a body that only announces a
+ * large size gains nothing by it; a body that stops is still cut off by the idle limit.
  */
 export const SLOW_LINE_BYTES_PER_S = 16 * 1024;
 
@@ -52,22 +62,31 @@ export const UPLOAD_IDLE_MS = 10_000;
 export const UPLOAD_LIMIT_MS = 120_000;
 
 /**
- * Uploads all addresses together may have in flight; a further one is refused as busy.
- * With the limit per address, it bounds what is written to disk before an upload's token
- * is checked (a file sent before its fields): 32 of 10 MB, in all processes together.
+ * Uploads all addresses together may have in flight, counted from the proof of their
+ * sign-in; a further one is refused as busy.
  */
 export const UPLOADS_IN_FLIGHT = 32;
+
+/** The longest header a part of the form may have: a name, a file name and a type. */
+export const PART_HEADER_BYTES = 2048;
+/** The longest value a text field may have. */
+export const FIELD_BYTES = 1024;
+/**
+ * What an upload may have kept in memory before its sign-in is proven: its six text
+ * fields and the header of the part being read, 8 KiB. No byte of a file is kept before
+ * the proof; a file part that comes first without the header's proof is refused.
+ */
+export const BEFORE_PROOF_BYTES = UPLOAD_FIELDS.length * FIELD_BYTES + PART_HEADER_BYTES;
 
 /** Whether an upload may go ahead, or whose limit it meets: its address's, or everyone's. */
 export type SlotAnswer = 'taken' | 'address-full' | 'all-full';
 
 /**
- * How long a body may take in all: `limitMs`, and the time the announced size takes on a
- * slow line. Without an announced size (a chunked body) the largest one allowed counts.
+ * How long a body may have taken when `arrived` bytes of it have come: `limitMs`, and the
+ * time those bytes take on a slow line, up to the largest upload allowed.
  */
-export function uploadTimeLimit(limitMs: number, announced: number | undefined): number {
-  const bytes =
-    announced !== undefined && Number.isFinite(announced) && announced >= 0 ? announced : MAX_VIDEO_BYTES;
+export function uploadTimeLimit(limitMs: number, arrived: number): number {
+  const bytes = Number.isFinite(arrived) && arrived > 0 ? arrived : 0;
   return limitMs + (Math.min(bytes, MAX_VIDEO_BYTES + 64 * 1024) / SLOW_LINE_BYTES_PER_S) * 1000;
 }
 
@@ -106,6 +125,31 @@ export function localUploadSlots(limit = UPLOADS_PER_ADDRESS, total = UPLOADS_IN
 }
 
 const TOO_MANY_UPLOADS = `Terlalu banyak kiriman sekaligus (paling banyak ${UPLOADS_PER_ADDRESS}), coba lagi sebentar lagi`;
+const FIELDS_FIRST =
+  'Isian (dengan idmd) harus dikirim sebelum file, atau idmd dalam kepala Authorization: Bearer';
+const TOKEN_MISMATCH = 'idmd isian tidak sama dengan kepala Authorization';
+
+/** The token an `Authorization: Bearer <token>` header carries, if any. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = header === undefined ? null : /^Bearer +([\x21-\x7e]+) *$/i.exec(header);
+  return match?.[1];
+}
+
+/** An upload at the door: whose address, whether it holds a place, the token its header proved. */
+interface Door {
+  address: string;
+  taken: boolean;
+  /** The answer went, or the connection closed: a place granted now is given back at once. */
+  ended: boolean;
+  token?: string;
+}
+
+function slotRefusal(answer: SlotAnswer): UploadRefusal | undefined {
+  if (answer === 'address-full') return new UploadRefusal(429, TOO_MANY_UPLOADS);
+  if (answer === 'all-full') return new UploadRefusal(503, BUSY);
+  return undefined;
+}
+
 const UNREADABLE = 'Kiriman tidak dapat dibaca: bukan isian multipart/form-data yang utuh';
 
 const API_PREFIX = '/mobile_services_new/';
@@ -265,18 +309,18 @@ export interface UploadOptions {
 }
 
 /**
- * Cuts the connection of `request` when its body sends nothing for `idleMs`, or is not all
- * in after `limitMs`; gives the function that stops watching. What it had written goes
- * with it (the receiving's own clean-up).
+ * Cuts the connection of `request` when its body sends nothing for `idleMs`, or has taken
+ * longer than `baseLimitMs` and what has arrived of it takes on a slow line; gives the
+ * function that stops watching. What it had written goes with it (the receiving's own
+ * clean-up).
  */
 function watchBody(request: FastifyRequest, idleMs: number, baseLimitMs: number): () => void {
   const socket = request.raw.socket;
-  const announced = request.headers['content-length'];
-  const limitMs = uploadTimeLimit(baseLimitMs, announced === undefined ? undefined : Number(announced));
   // A request made in the process (no socket of its own) needs no watching.
   if (typeof socket?.bytesRead !== 'number') return () => {};
   const started = performance.now();
-  let bytes = socket.bytesRead;
+  const first = socket.bytesRead;
+  let bytes = first;
   let moved = started;
   const timer = setInterval(
     () => {
@@ -284,6 +328,7 @@ function watchBody(request: FastifyRequest, idleMs: number, baseLimitMs: number)
       if (socket.bytesRead !== bytes) [bytes, moved] = [socket.bytesRead, at];
       if (request.raw.complete) return clearInterval(timer);
       const idle = at - moved >= idleMs;
+      const limitMs = uploadTimeLimit(baseLimitMs, bytes - first);
       if (!idle && at - started < limitMs) return;
       clearInterval(timer);
       request.log.info(
@@ -293,7 +338,7 @@ function watchBody(request: FastifyRequest, idleMs: number, baseLimitMs: number)
       );
       socket.destroy();
     },
-    Math.max(10, Math.min(idleMs, limitMs) / 5),
+    Math.max(10, Math.min(idleMs, baseLimitMs) / 5),
   );
   timer.unref();
   return () => clearInterval(timer);
@@ -322,9 +367,27 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
   mkdirSync(incoming, { recursive: true });
   if (options.clearWaiting ?? true) settleUploads(db, options.dataDir, (line) => app.log.warn(line));
 
+  const slots = options.slots ?? localUploadSlots();
+  const doors = new WeakMap<FastifyRequest, Door>();
+
+  /** Takes a place for the proven upload at `door`, or gives the refusal of a full one. */
+  const takePlace = async (door: Door): Promise<UploadRefusal | undefined> => {
+    const granted = await slots.take(door.address);
+    if (granted === 'taken' && door.ended) {
+      // Counted elsewhere (the primary) while the connection went: nobody is left to end it.
+      slots.give(door.address);
+      return new UploadRefusal(503, BUSY);
+    }
+    if (granted === 'taken') door.taken = true;
+    return slotRefusal(granted);
+  };
+
   const receive = async (request: FastifyRequest, target: UploadTarget): Promise<string> => {
     const context = { ...options.context, address: request.ip };
+    const door = doors.get(request) ?? { address: request.ip, taken: false, ended: false };
     const fields: UploadFields = {};
+    // The token the fields carry, or the one the header proved.
+    const proving = () => ({ ...fields, idmd: fields.idmd ?? door.token });
     let received: Received | undefined;
     let refusal: UploadRefusal | undefined;
     const refuse = (r: UploadRefusal) => {
@@ -348,14 +411,35 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         const original = part.filename;
         if (part.fieldname !== 'file') refuse(new UploadRefusal(400, 'File harus dikirim sebagai "file"'));
         else if (!isSafeFileName(original)) refuse(new UploadRefusal(400, 'Nama file tidak sah'));
-        if (refusal === undefined && UPLOAD_FIELDS.every((f) => f === 'value1' || fields[f] !== undefined)) {
+        if (door.token !== undefined && fields.idmd !== undefined && fields.idmd !== door.token)
+          refuse(new UploadRefusal(400, TOKEN_MISMATCH));
+        const fieldsFirst = UPLOAD_FIELDS.every(
+          (f) => f === 'value1' || fields[f] !== undefined || (f === 'idmd' && door.token !== undefined),
+        );
+        if (refusal === undefined && fieldsFirst) {
           // The fields came first: a refused upload need not be written anywhere.
           try {
-            await placeUpload(target, fields, context);
+            await placeUpload(target, proving(), context);
           } catch (error) {
-            if (error instanceof UploadRefusal) refuse(error);
-            else throw error;
+            if (!(error instanceof UploadRefusal)) throw error;
+            // A token that proves no sign-in is a stranger's: answered at once, like the door's own.
+            if (error.status === 401) throw error;
+            refuse(error);
           }
+        }
+        // Nothing of a file is written before the sign-in is proven, and only then is a
+        // place taken: a stranger's body holds none. These refusals are answered at once,
+        // the rest of the body dropped unread (the error handler).
+        if (refusal === undefined && !door.taken) {
+          if (!fieldsFirst && door.token === undefined) {
+            // All came but the token: a sign-in missing, not fields out of order.
+            const tokenOnly = UPLOAD_FIELDS.every(
+              (f) => f === 'value1' || f === 'idmd' || fields[f] !== undefined,
+            );
+            throw tokenOnly ? new UploadRefusal(401, NO_SESSION) : new UploadRefusal(400, FIELDS_FIRST);
+          }
+          const full = await takePlace(door);
+          if (full) throw full;
         }
         if (refusal !== undefined) {
           part.file.resume();
@@ -367,6 +451,8 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       }
       if (refusal) throw refusal;
       if (!received) throw new UploadRefusal(400, 'File belum dikirim');
+      if (door.token !== undefined && fields.idmd !== undefined && fields.idmd !== door.token)
+        throw new UploadRefusal(400, TOKEN_MISMATCH);
       if (fields.value1 !== undefined && !isSafeFileName(fields.value1))
         throw new UploadRefusal(400, 'Nama file tidak sah');
       const kind = detectKind(received.head);
@@ -375,7 +461,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
           415,
           'Jenis file tidak diterima (hanya JPEG, PNG, WebP, HEIC, PDF, atau video MP4, MOV, 3GP, WebM)',
         );
-      const place = await placeUpload(target, fields, context);
+      const place = await placeUpload(target, proving(), context);
       const name = storedName(received.original, kind.extension);
       // Checked: it waits under the name it is kept by, so that a stop after the commit
       // below finds it and its row together (settleWaiting).
@@ -383,10 +469,20 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       await rename(received.path, waiting);
       received.path = waiting;
       let replaced: string | undefined;
-      db.transaction(() => {
-        replaced = slotFile(db, target.slots, place.id, place.slot);
-        setSlotFile(db, target.slots, place.id, place.slot, name);
-      }).immediate();
+      let mark: string | undefined;
+      try {
+        db.transaction(() => {
+          replaced = slotFile(db, target.slots, place.id, place.slot);
+          // Left before the commit: a death between it and the removal below leaves the
+          // replaced file for the first process to remove (settleWaiting).
+          if (replaced !== undefined && MADE_NAME.test(replaced))
+            mark = markReplacing(options.dataDir, replaced);
+          setSlotFile(db, target.slots, place.id, place.slot, name);
+        }).immediate();
+      } catch (error) {
+        if (mark !== undefined) await unlink(mark).catch(() => undefined);
+        throw error;
+      }
       const stored = join(folder, name);
       await rename(waiting, stored);
       received = undefined;
@@ -396,6 +492,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
       if (replaced !== undefined && MADE_NAME.test(replaced) && !isReferenced(db, replaced)) {
         await unlink(join(folder, replaced)).catch(() => undefined);
       }
+      if (mark !== undefined) await unlink(mark).catch(() => undefined);
       return name;
     } finally {
       if (received) await unlink(received.path).catch(() => undefined);
@@ -404,33 +501,43 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
 
   const idleMs = options.idleMs ?? UPLOAD_IDLE_MS;
   const limitMs = options.limitMs ?? UPLOAD_LIMIT_MS;
-  const slots = options.slots ?? localUploadSlots();
 
   app.register(async (scope) => {
-    // Counted from the first byte to the answer (or the connection's end), so that no
-    // address holds more than its share of the folder for files on their way.
+    // A place is held from the proof of the sign-in to the answer (or the connection's
+    // end), so that no address holds more than its share of the folder for files on
+    // their way, and no stranger holds any.
     scope.addHook('onRequest', async (request, reply) => {
-      const address = request.ip;
-      const taken = await slots.take(address);
-      if (taken === 'address-full') return answer(reply, 429, TOO_MANY_UPLOADS);
-      if (taken === 'all-full') return answer(reply, 503, BUSY);
+      const door: Door = { address: request.ip, taken: false, ended: false };
+      doors.set(request, door);
       const stopWatching = watchBody(request, idleMs, limitMs);
-      let ended = false;
       const end = () => {
-        if (ended) return;
-        ended = true;
+        if (door.ended) return;
+        door.ended = true;
         stopWatching();
-        slots.give(address);
+        if (door.taken) slots.give(door.address);
+        door.taken = false;
       };
       reply.raw.once('finish', end);
       reply.raw.once('close', end);
+      const header = request.headers.authorization;
+      if (header === undefined) return;
+      // A client whose transfer sends the file before the fields proves its sign-in here.
+      const token = bearerToken(header);
+      if (token === undefined || !findSession(db, token, options.context.now()))
+        return answer(reply, 401, NO_SESSION);
+      door.token = token;
+      const full = await takePlace(door);
+      if (full) return answer(reply, full.status, full.message);
     });
     await scope.register(multipart, {
       preservePath: true,
       throwFileSizeLimit: true,
       limits: {
         fieldNameSize: 16,
-        fieldSize: 1024,
+        fieldSize: FIELD_BYTES,
+        // Passed on to busboy whole (@fastify/multipart 10.1.9, index.js:57, 286), though
+        // the plugin's types leave it out.
+        ...({ headerSize: PART_HEADER_BYTES } as object),
         fields: UPLOAD_FIELDS.length,
         // Each kind's own limit is held as the file arrives (receiveFile).
         fileSize: MAX_VIDEO_BYTES,

@@ -3,10 +3,12 @@
 // kept under once it has been checked, and moved into the area only after the row that
 // names it is committed; so a file in the area always has its row, and a crash at any
 // moment leaves either a waiting file (published or removed the next time, by whether a
-// row names it) or a replaced file that no row names any more (swept at the next start).
+// row names it) or a replaced file that no row names any more. An upload that replaces a
+// file leaves a mark in the waiting folder first, so that the replaced file of a process
+// that died is removed with its waiting ones; the next start sweeps the area as well.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isReferenced } from '../store/file-slots';
 import type { DB } from '../store/memo';
@@ -32,10 +34,26 @@ export function checkedName(name: string): string {
   return `${process.pid}-${name}`;
 }
 
+/** What marks that this process is about to remove `name` from the area, replaced. */
+const REPLACING = '.replaced';
+
+/**
+ * Marks that this process replaces the area's file `name`, before the row that names it
+ * changes; gives the mark's path, removed once the file is. Written synchronously, so that
+ * it can be made inside the transaction that reads which file is replaced.
+ */
+export function markReplacing(dataDir: string, name: string): string {
+  const mark = join(waitingFolder(dataDir), `${process.pid}-${name}${REPLACING}`);
+  writeFileSync(mark, '', { mode: 0o600 });
+  return mark;
+}
+
 /** What a look at the waiting folder did: files moved into the area, files removed. */
 export interface Settled {
   published: number;
   removed: number;
+  /** Files of the area that a process replaced and had not removed yet, removed now. */
+  replaced: number;
 }
 
 /**
@@ -46,11 +64,21 @@ export interface Settled {
 export function settleWaiting(db: DB, dataDir: string, pid?: number): Settled {
   const incoming = waitingFolder(dataDir);
   mkdirSync(incoming, { recursive: true });
-  const settled: Settled = { published: 0, removed: 0 };
+  const settled: Settled = { published: 0, removed: 0, replaced: 0 };
   for (const file of readdirSync(incoming)) {
     const dash = file.indexOf('-');
     if (pid !== undefined && file.slice(0, dash) !== String(pid)) continue;
     const name = file.slice(dash + 1);
+    if (dash > 0 && name.endsWith(REPLACING)) {
+      // The row's change may not have been committed: the file goes only when nothing names it.
+      const replaced = name.slice(0, -REPLACING.length);
+      if (isSafeMadeName(replaced) && !isReferenced(db, replaced)) {
+        rmSync(join(uploadFolder(dataDir), replaced), { force: true });
+        settled.replaced += 1;
+      }
+      rmSync(join(incoming, file), { force: true });
+      continue;
+    }
     if (dash > 0 && !file.endsWith('.part') && isReferenced(db, name)) {
       renameSync(join(incoming, file), join(uploadFolder(dataDir), name));
       settled.published += 1;
@@ -62,12 +90,21 @@ export function settleWaiting(db: DB, dataDir: string, pid?: number): Settled {
   return settled;
 }
 
+/** A plain file name, no path: a mark names the file it is about, and no other. */
+function isSafeMadeName(name: string): boolean {
+  return name !== '' && !name.includes('/') && !name.includes('\\') && name !== '.' && name !== '..';
+}
+
 /** The line that tells of a settling, or none when there was nothing to settle. */
 export function settledLine(settled: Settled, whose: string): string | undefined {
-  if (settled.published === 0 && settled.removed === 0) return undefined;
+  if (settled.published === 0 && settled.removed === 0 && settled.replaced === 0) return undefined;
+  const replaced =
+    settled.replaced === 0
+      ? ''
+      : `; ${settled.replaced} files they replaced removed from the download area, since no record names them`;
   return (
     `uploads ${whose} left unfinished: ${settled.published} moved into the download area, ` +
-    `since their records were saved; ${settled.removed} removed, since none was`
+    `since their records were saved; ${settled.removed} removed, since none was${replaced}`
   );
 }
 

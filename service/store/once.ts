@@ -26,6 +26,14 @@ export const MAX_REQID_LENGTH = 128;
 /** How long an id is remembered: far longer than a person waits before sending again. */
 const KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
+/**
+ * A user's newest ids kept whatever the clock says. Age by the clock alone let a clock set
+ * a week ahead forget every id at the next action, so that a form sent again once the
+ * clock was set right was recorded twice; an id is forgotten only when it is both a week
+ * old and this many of its user's actions old, and no jump of the clock makes actions.
+ */
+export const KEPT_PER_USER = 200;
+
 /** Who sent which action about which letter, under which id. */
 export interface ActionKey {
   user: number;
@@ -42,7 +50,11 @@ const onceStatements = perConnection((db) => ({
     `INSERT INTO action_requests (user_id, endpoint, no_agenda, reqid, outcome, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   ),
-  forget: db.prepare<[string]>('DELETE FROM action_requests WHERE created_at < ?'),
+  forget: db.prepare<[{ user: number; before: string; keep: number }]>(
+    `DELETE FROM action_requests WHERE user_id = @user AND created_at < @before
+        AND created_at < (SELECT created_at FROM action_requests WHERE user_id = @user
+                           ORDER BY created_at DESC LIMIT 1 OFFSET @keep - 1)`,
+  ),
 }));
 
 /**
@@ -57,8 +69,8 @@ export function once<T>(db: DB, key: ActionKey, now: Date, act: () => T): T {
       const kept = s.find.get(key.user, key.endpoint, key.noAgenda, key.reqid);
       if (kept) return JSON.parse(kept.outcome) as T;
       const outcome = act();
-      s.forget.run(stamp(new Date(now.getTime() - KEPT_MS)));
       s.keep.run(key.user, key.endpoint, key.noAgenda, key.reqid, JSON.stringify(outcome), stamp(now));
+      s.forget.run({ user: key.user, before: stamp(new Date(now.getTime() - KEPT_MS)), keep: KEPT_PER_USER });
       return outcome;
     })
     .immediate();

@@ -27,12 +27,14 @@ function prepareAll(db: DB) {
     ),
     deleteSession: db.prepare<[number]>('DELETE FROM sessions WHERE id = ?'),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    // Keeps the `keep` newest sessions of a user, those still current at `now` first, and
-    // ends the others.
-    trimSessions: db.prepare<[{ user: number; keep: number; now: number }]>(
-      `DELETE FROM sessions WHERE user_id = @user AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = @user
-          ORDER BY expires_at > @now DESC, created_at DESC, id DESC LIMIT @keep)`,
+    // Keeps the session `fresh` just opened and the `keep` - 1 newest others of its user,
+    // those still current at `now` first, and ends the rest. The fresh one is named, not
+    // found by its time: a clock that stands behind the others' sign-ins would make it the
+    // oldest, and the sign-in would end itself.
+    trimSessions: db.prepare<[{ user: number; keep: number; now: number; fresh: number | bigint }]>(
+      `DELETE FROM sessions WHERE user_id = @user AND id <> @fresh AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = @user AND id <> @fresh
+          ORDER BY expires_at > @now DESC, created_at DESC, id DESC LIMIT @keep - 1)`,
     ),
 
     sampleFiles: db.prepare<[string], { original: string; stored: string }>(

@@ -183,6 +183,30 @@ describe('the check credential ends with its session', () => {
     // ...and the session still ends 30 days after the sign-in.
     ahead = 31 * DAY;
     expect(await check(idcek, nip)).toEqual({ error: SESSION_ENDED });
-    expect(sessionsOf('rina')).toBe(0);
+    // refused, not deleted: that waits for the year every ended session is kept
+    expect(sessionsOf('rina')).toBe(1);
+  });
+
+  it('refused on a clock that ran ahead, works again once the clock is set right', async () => {
+    const { idcek, idmd } = await signedIn('agus');
+    const nip = service.query<{ nip: string }>("SELECT nip FROM users WHERE username = 'agus'")[0]?.nip ?? '';
+    ahead = 40 * DAY;
+    expect(await check(idcek, nip)).toEqual({ error: SESSION_ENDED });
+    ahead = 0;
+    expect((await check(idcek, nip)).msgtotal).toEqual(expect.any(Number));
+    // a year past the session's end a check deletes it, the sign-in token with it
+    ahead = (30 + 366) * DAY;
+    expect(await check(idcek, nip)).toEqual({ error: SESSION_ENDED });
+    ahead = 0;
+    expect(await check(idcek, nip)).toEqual({ error: SESSION_ENDED });
+    expect(
+      await service.call('api_unreadmsg', [
+        ['userid', 'agus'],
+        ['nip', nip],
+        ['idmd', idmd],
+      ]),
+    ).toEqual({
+      error: SESSION_ENDED,
+    });
   });
 });

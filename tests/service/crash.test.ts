@@ -88,65 +88,94 @@ async function startAgain(
   return lines.filter((l) => about.test(l.msg));
 }
 
+/**
+ * Holds the write lock, sends an upload, kills the service once the upload's file waits
+ * checked, and looks at what that left; or says the upload answered before the kill.
+ */
+async function killedWhileWaiting(place: string): Promise<'killed while waiting' | 'answered first'> {
+  const service = await spawnService(place, 1);
+  try {
+    await until(() => answers(service.port), 'the service answers');
+    const signIn = await fetch(
+      `http://127.0.0.1:${service.port}/mobile_services_new/api_login?${queryText([
+        ['username', 'demo'],
+        ['password', PASSWORD],
+      ])}`,
+    );
+    const token = unwrap(await signIn.text()).idmd as string;
+    const record = budiRecord(service.dbPath);
+    const before = disk(service.dataDir);
+    // an administrator's session holds the write lock
+    const admin = new Database(service.dbPath);
+    admin.exec('BEGIN IMMEDIATE');
+    let answered: number | undefined;
+    let sent: Promise<unknown> = Promise.resolve();
+    try {
+      const form = new FormData();
+      for (const [name, value] of [
+        ['value1', 'foto.jpg'],
+        ['value2', '2'],
+        ['value3', String(record.id)],
+        ['value4', record.noAgenda],
+        ['value5', DEMO_NIP],
+        ['idmd', token],
+      ])
+        form.append(name as string, value as string);
+      form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'foto.jpg');
+      sent = fetch(`http://127.0.0.1:${service.port}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body: form,
+      }).then(
+        (answer) => {
+          answered = answer.status;
+        },
+        () => undefined,
+      );
+      // checked and waiting for the lock: its file is whole, wherever it is kept meanwhile
+      await until(() => {
+        const now = disk(service.dataDir);
+        return (
+          answered !== undefined ||
+          now.waiting.some((name) => !name.endsWith('.part')) ||
+          now.area.length > before.area.length
+        );
+      }, 'the upload waiting for the write lock');
+      await service.stop('SIGKILL');
+    } finally {
+      admin.exec('ROLLBACK');
+      admin.close();
+    }
+    // With the process gone, the request has either its answer or its broken connection.
+    await sent;
+    if (answered !== undefined) return 'answered first';
+    expect(unnamed(service.dbPath, service.dataDir)).toEqual([]);
+    expect(disk(service.dataDir).area).toEqual(before.area);
+    const said = await startAgain(service);
+    expect(said.map((l) => l.msg)).toEqual([
+      'uploads a stopped service left unfinished: 0 moved into the download area, since their records were saved; 1 removed, since none was',
+    ]);
+    expect(disk(service.dataDir)).toEqual(before);
+    return 'killed while waiting';
+  } finally {
+    await service.stop();
+  }
+}
+
 describe('an upload whose service is killed', () => {
   it(
     'while it waits for the write lock leaves no file in the download area, and the next start removes what waited',
     async () => {
-      const service = await spawnService(join(dir, 'kunci'), 1);
-      try {
-        await until(() => answers(service.port), 'the service answers');
-        const signIn = await fetch(
-          `http://127.0.0.1:${service.port}/mobile_services_new/api_login?${queryText([
-            ['username', 'demo'],
-            ['password', PASSWORD],
-          ])}`,
-        );
-        const token = unwrap(await signIn.text()).idmd as string;
-        const record = budiRecord(service.dbPath);
-        const before = disk(service.dataDir);
-        // an administrator's session holds the write lock
-        const admin = new Database(service.dbPath);
-        admin.exec('BEGIN IMMEDIATE');
-        try {
-          const form = new FormData();
-          for (const [name, value] of [
-            ['value1', 'foto.jpg'],
-            ['value2', '2'],
-            ['value3', String(record.id)],
-            ['value4', record.noAgenda],
-            ['value5', DEMO_NIP],
-            ['idmd', token],
-          ])
-            form.append(name as string, value as string);
-          form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'foto.jpg');
-          void fetch(`http://127.0.0.1:${service.port}/mobile_services_new/api_uploaddisposisi`, {
-            method: 'POST',
-            body: form,
-          }).catch(() => undefined);
-          // checked and waiting for the lock: its file is whole, wherever it is kept meanwhile
-          await until(() => {
-            const now = disk(service.dataDir);
-            return (
-              now.waiting.some((name) => !name.endsWith('.part')) || now.area.length > before.area.length
-            );
-          }, 'the upload waiting for the write lock');
-          await service.stop('SIGKILL');
-        } finally {
-          admin.exec('ROLLBACK');
-          admin.close();
-        }
-        expect(unnamed(service.dbPath, service.dataDir)).toEqual([]);
-        expect(disk(service.dataDir).area).toEqual(before.area);
-        const said = await startAgain(service);
-        expect(said.map((l) => l.msg)).toEqual([
-          'uploads a stopped service left unfinished: 0 moved into the download area, since their records were saved; 1 removed, since none was',
-        ]);
-        expect(disk(service.dataDir)).toEqual(before);
-      } finally {
-        await service.stop();
+      // The upload waits for the lock only as long as the service's busy timeout, then
+      // answers "busy" and removes its file itself. A kill that lands after that (a busy
+      // machine can hold this test back that long) has not met an upload waiting: what
+      // the upload answered tells, and such a run is made again, in a folder of its own.
+      for (let run = 1; ; run++) {
+        const outcome = await killedWhileWaiting(join(dir, `kunci-${run}`));
+        if (outcome === 'killed while waiting') return;
+        expect(run, 'every run answered before the kill').toBeLessThan(5);
       }
     },
-    TEST_BUDGET_MS,
+    TEST_BUDGET_MS * 5,
   );
 
   it('after its row was committed has its file published at the next start; a replaced file is swept', async () => {
@@ -214,6 +243,56 @@ describe('a worker that dies mid-upload', () => {
         );
         expect(disk(service.dataDir).waiting).toEqual([`${sibling}-89abcdef0123456789abcdef.part`]);
         expect(disk(service.dataDir).area).toContain(kept);
+      } finally {
+        await service.stop();
+      }
+    },
+    TEST_BUDGET_MS,
+  );
+});
+
+describe('a worker that dies between saving a replacing upload and removing the file it replaced', () => {
+  it(
+    'has that file removed by the first process at once, while a file still named and a sibling’s stay',
+    async () => {
+      const service = await spawnService(join(dir, 'pengganti'), 2);
+      const pid = service.child.pid as number;
+      try {
+        await until(() => workers(pid).length === 2 && answers(service.port), 'the service answers');
+        const [victim, sibling] = workers(pid);
+        const record = budiRecord(service.dbPath);
+        const incoming = join(service.dataDir, 'incoming');
+        const area = join(service.dataDir, '_FileDownload', 'disposisi');
+        // Each: a file of the area, whether a row still names it, whose mark it has.
+        const replaced = storedName('lama.jpg', '.jpg');
+        const stillNamed = storedName('masih.jpg', '.jpg');
+        const siblings = storedName('saudara.jpg', '.jpg');
+        for (const name of [replaced, stillNamed, siblings]) writeFileSync(join(area, name), JPEG);
+        const db = new Database(service.dbPath);
+        db.pragma('busy_timeout = 5000');
+        // the row's change was never committed: the file it would have replaced is still named
+        db.prepare(
+          `INSERT INTO disposition_record_files (record_id, slot, file_name) VALUES (?, 1, ?)
+           ON CONFLICT (record_id, slot) DO UPDATE SET file_name = excluded.file_name`,
+        ).run(record.id, stillNamed);
+        db.close();
+        writeFileSync(join(incoming, `${victim}-${replaced}.replaced`), '');
+        writeFileSync(join(incoming, `${victim}-${stillNamed}.replaced`), '');
+        // a sibling at work removes its own once its change is saved
+        writeFileSync(join(incoming, `${sibling}-${siblings}.replaced`), '');
+        process.kill(victim as number, 'SIGKILL');
+        await until(
+          () => /uploads of a process that ended left unfinished/.test(service.err()),
+          'the settling',
+        );
+        expect(service.err()).toContain(
+          'uploads of a process that ended left unfinished: 0 moved into the download area, since their ' +
+            'records were saved; 0 removed, since none was; 1 files they replaced removed from the download ' +
+            'area, since no record names them',
+        );
+        expect(disk(service.dataDir).area).not.toContain(replaced);
+        expect(disk(service.dataDir).area).toEqual(expect.arrayContaining([stillNamed, siblings]));
+        expect(disk(service.dataDir).waiting).toEqual([`${sibling}-${siblings}.replaced`]);
       } finally {
         await service.stop();
       }

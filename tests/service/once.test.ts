@@ -2,17 +2,27 @@
 // An action sent again under the same request id (`reqid`) is recorded once: the repeat
 // gets the first outcome. A phone that got no answer sends the same form again safely.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../service/store/database';
+import { KEPT_PER_USER, once } from '../../service/store/once';
 import { BUDI_NIP, type Pairs, type Phone, phoneOf, type Reply, type Service, startService } from './helpers';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 let service: Service;
 let demo: Phone;
 let budi: Phone;
+/** How far the service's clock runs ahead of the real one. */
+let ahead = 0;
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ now: () => new Date(Date.now() + ahead) });
   demo = await phoneOf(service, 'demo');
   budi = await phoneOf(service, 'budi');
+});
+
+afterEach(() => {
+  ahead = 0;
 });
 
 afterAll(async () => {
@@ -158,5 +168,77 @@ describe('an action sent twice under one request id', () => {
     const report = await progress.send(demo, noagenda, [['reqid', reqid]]);
     expect(progress.outcome(report)).toBe('Nomor permintaan tidak valid');
     expect(count('dispositions', noagenda) + count('progress_reports', noagenda)).toBe(0);
+  });
+});
+
+describe('request ids under a clock that jumps', () => {
+  it('a clock set a week ahead and back forgets no id: the form sent again is recorded once', async () => {
+    const noagenda = fresh();
+    const reqid = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+    await disposition.send(demo, noagenda, [['reqid', reqid]]);
+    // eight days ahead, the same user acts on another letter
+    ahead = 8 * DAY;
+    await progress.send(demo, fresh(), [['reqid', 'f00d']]);
+    ahead = 0;
+    await disposition.send(demo, noagenda, [['reqid', reqid]]);
+    expect(count('dispositions', noagenda)).toBe(1);
+  });
+
+  it(`forgets an id only once it is a week old and ${KEPT_PER_USER} of its user's actions old`, () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const user = service.query<{ id: number }>("SELECT id FROM users WHERE username = 'siti'")[0]
+        ?.id as number;
+      let runs = 0;
+      const act = (reqid: string, at: number) => {
+        once(db, { user, endpoint: 'api_test', noAgenda: 'A-1', reqid }, new Date(at), () => ++runs);
+      };
+      const start = Date.now();
+      act('first', start);
+      // Each row: when the actions after the first are made, how many, whether the first is then forgotten.
+      const rows: [at: number, actions: number, forgotten: boolean][] = [
+        // a minute later, far more than the count: young by the clock, so kept
+        [start + 60_000, KEPT_PER_USER + 5, false],
+        // eight days later, but the first is among the newest of its user
+        [start + 8 * DAY, 0, false],
+      ];
+      for (const [at, actions, forgotten] of rows) {
+        for (let i = 0; i < actions; i++) act(`later-${at}-${i}`, at);
+        const before = runs;
+        act('first', at);
+        expect(runs - before).toBe(forgotten ? 1 : 0);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it(`forgets an id a week and ${KEPT_PER_USER} actions old, and only its own user's`, () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const idOf = (name: string) =>
+        service.query<{ id: number }>('SELECT id FROM users WHERE username = ?', name)[0]?.id as number;
+      const [rina, dewi] = [idOf('rina'), idOf('dewi')];
+      let runs = 0;
+      const act = (user: number, reqid: string, at: number) =>
+        once(db, { user, endpoint: 'api_test', noAgenda: 'A-2', reqid }, new Date(at), () => ++runs);
+      const start = Date.now();
+      act(rina, 'old', start);
+      act(dewi, 'old', start);
+      const later = start + 8 * DAY;
+      // the old id and the newer ones make exactly the count: all kept
+      for (let i = 0; i < KEPT_PER_USER - 1; i++) act(rina, `new-${i}`, later);
+      let before = runs;
+      act(rina, 'old', later);
+      expect(runs - before).toBe(0);
+      act(rina, 'one-more', later);
+      before = runs;
+      act(rina, 'old', later);
+      act(dewi, 'old', later);
+      // rina's old id was forgotten and its action ran again; dewi's, whose user did nothing since, not
+      expect(runs - before).toBe(1);
+    } finally {
+      db.close();
+    }
   });
 });

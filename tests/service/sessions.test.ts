@@ -373,6 +373,26 @@ describe('a clock that jumps', () => {
     expect(await phone.call('api_unreadmsg', phone.user)).toEqual({ error: SESSION_ENDED });
   });
 
+  it('behind the sessions a user has, a new sign-in is kept and the oldest other one ends', async () => {
+    const sessionsOfAgus = () =>
+      service.query("SELECT s.id FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = 'agus'");
+    const phones: Phone[] = [];
+    for (let i = 0; i < 5; i++) {
+      phones.push(await phoneOf(service, 'agus'));
+      ahead += 1;
+    }
+    // the clock set five minutes back, as a time server's correction may do
+    ahead = -5 * 60 * 1000;
+    const late = await phoneOf(service, 'agus');
+    expect(sessionsOfAgus()).toHaveLength(5);
+    ahead = 0;
+    // the oldest of the first five made room; the other four and the late one work
+    const answers = await Promise.all(
+      [...phones, late].map(async (p) => (await p.call('api_unreadmsg', p.user)).error),
+    );
+    expect(answers).toEqual([SESSION_ENDED, undefined, undefined, undefined, undefined, undefined]);
+  });
+
   it('behind the newest time the database holds is said in one line at the start', async () => {
     const lines: { level: number; msg: string }[] = [];
     const behind = await buildServer({

@@ -168,6 +168,26 @@ describe('a device that signed in before', () => {
     });
   });
 
+  it("counts a known device's wrong passwords for the account and for the address as well", async () => {
+    const phone = '10.0.11.1';
+    const first = await signIn('agus', PASSWORD, phone);
+    const proof = first.iddevice as string;
+    // fifteen wrong passwords for the account from three stranger addresses...
+    for (const address of ['10.0.11.2', '10.0.11.3', '10.0.11.4']) await wrongTimes(5, 'agus', address);
+    // ...and five from the owner's own phone make the account's twenty
+    for (let i = 0; i < 5; i++) expect(await signIn('agus', 'salah', phone, proof)).toEqual({ error: WRONG });
+    expect(await signIn('agus', PASSWORD, '10.0.11.5')).toEqual({ error: tooMany(1) });
+
+    // forty-five wrong passwords from one address under other names, then five with the proof
+    const office = '10.0.11.6';
+    const second = await signIn('hendra', PASSWORD, office);
+    for (let i = 0; i < 45; i++) expect(await signIn(`tamu${i}`, 'salah', office)).toEqual({ error: WRONG });
+    for (let i = 0; i < 5; i++)
+      expect(await signIn('hendra', 'salah', office, second.iddevice as string)).toEqual({ error: WRONG });
+    // make the address's fifty: a further name from it waits
+    expect(await signIn('dewi', PASSWORD, office)).toEqual({ error: tooMany(1) });
+  });
+
   it("counts a device's own wrong passwords for it, and takes no proof of another account", async () => {
     const first = await signIn('budi', PASSWORD, '10.0.10.1');
     const proof = first.iddevice as string;
@@ -211,6 +231,19 @@ describe('tries under way', () => {
     // the three first ones have left the window: two counted, not five
     wrongAt(16 * MINUTE);
     expect(throttle.begin('agus', 16 * MINUTE)).toEqual({ allowed: true });
+  });
+
+  it('forget charged tries older than the window too, where no try of their own began', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    // tries refused unchecked (a busy pool, a known device's wrong password) are charged
+    for (let i = 0; i < 3; i++) throttle.charge('agus', 0);
+    throttle.charge('agus', 14 * MINUTE);
+    // the three first ones have left the window: two counted, not five
+    throttle.charge('agus', 16 * MINUTE);
+    expect(throttle.begin('agus', 16 * MINUTE)).toEqual({ allowed: true });
+    // while five within the window lock, as wrong passwords do
+    for (let i = 0; i < 3; i++) throttle.charge('agus', 16 * MINUTE);
+    expect(throttle.begin('agus', 16 * MINUTE)).toMatchObject({ allowed: false, lockedMs: MINUTE });
   });
 
   it('keep an active lock however many other names are tried meanwhile', () => {
@@ -320,6 +353,53 @@ describe('the password pool', () => {
       expect(await pool.verify('rahasia', stored)).toBe(true);
     } finally {
       await pool.close();
+    }
+  });
+
+  it('keeps places for checks sent with a known device, which strangers filling it cannot take', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const strangers = ['salah', 'salah', 'salah'].map((p) => pool.verify(p, stored));
+      // the owner's phone, sent with its proof, twice at once: both find a kept place
+      const owners = [pool.verify('rahasia', stored, true), pool.verify('rahasia', stored, true)];
+      // the kept places taken as well, a further device check is refused like any
+      const third = pool.verify('rahasia', stored, true);
+      const settled = await Promise.allSettled([...strangers, ...owners, third]);
+      expect(settled.map((c) => (c.status === 'fulfilled' ? c.value : c.reason))).toEqual([
+        false,
+        false,
+        new HasherBusy(),
+        true,
+        true,
+        new HasherBusy(),
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("signs a known device's owner in while strangers from many addresses keep the pool full", async () => {
+    const hasher = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
+    const db = openDatabase(service.dbPath);
+    try {
+      const accounts = await prepareAccounts(db, hasher, () => new Date());
+      const first = await signInWith(accounts, 'hendra', PASSWORD, '10.0.13.1');
+      if (!('device' in first)) throw new Error(`sign-in failed: ${first.error}`);
+      // forty strangers, each from an address of its own, all at once
+      const strangers = Array.from({ length: 40 }, (_, i) =>
+        signInWith(accounts, `tamu${i}`, 'salah', `10.0.14.${i}`),
+      );
+      const owner = signInWith(accounts, 'hendra', PASSWORD, '10.0.13.1', first.device);
+      expect(await owner).toHaveProperty('token');
+      // the strangers were refused as busy, save the two the pool had room for
+      const refused = (await Promise.all(strangers)).filter(
+        (o) => 'error' in o && o.error === 'Layanan sibuk, coba lagi',
+      );
+      expect(refused).toHaveLength(38);
+    } finally {
+      db.close();
+      await hasher.close();
     }
   });
 

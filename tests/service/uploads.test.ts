@@ -2,14 +2,15 @@
 // The upload endpoints: what they keep, under which name, and everything they refuse
 // without leaving a trace on disk.
 
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind, localUploadSlots, uploadTimeLimit } from '../../service/http/uploads';
+import { detectKind, localUploadSlots, type UploadSlots, uploadTimeLimit } from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import {
   BUDI_NIP,
   DEMO_NIP,
@@ -86,11 +87,16 @@ function multipart(parts: Part[]): { body: Buffer; type: string } {
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function post(endpoint: string, body: Buffer, type: string): Promise<{ status: number; text: string }> {
+async function post(
+  endpoint: string,
+  body: Buffer,
+  type: string,
+  authorization?: string,
+): Promise<{ status: number; text: string }> {
   const answer = await fetch(`${service.origin}/mobile_services_new/${endpoint}`, {
     method: 'POST',
     body: new Uint8Array(body),
-    headers: { 'content-type': type },
+    headers: { 'content-type': type, ...(authorization === undefined ? {} : { authorization }) },
   });
   return { status: answer.status, text: await answer.text() };
 }
@@ -104,6 +110,8 @@ interface Upload {
   extra?: Part[];
   /** Sends the file before the fields. */
   fileFirst?: boolean;
+  /** An Authorization header to send. */
+  header?: string;
 }
 
 /** The seed's first record of the demo account's letter 10: demo disposed it to Budi. */
@@ -133,7 +141,7 @@ function upload(u: Upload = {}): Promise<{ status: number; text: string }> {
   const filePart: Part = { name: 'file', value: u.file ?? JPEG, filename: u.filename ?? 'foto kegiatan.jpg' };
   const parts = u.fileFirst ? [filePart, ...fieldParts] : [...fieldParts, filePart];
   const { body, type } = multipart([...parts, ...(u.extra ?? [])]);
-  return post(u.endpoint ?? 'api_uploaddisposisi', body, type);
+  return post(u.endpoint ?? 'api_uploaddisposisi', body, type, u.header);
 }
 
 /** The whole form of an upload of `file` by the demo account to Budi's first record on `to`, in `slot`. */
@@ -215,6 +223,28 @@ describe('a kept upload', () => {
     expect(onDisk().kept).not.toContain(first);
   });
 
+  it('marks the file it replaces while it removes it, so that a death meanwhile leaves it to be removed', async () => {
+    const { id } = budiRecord();
+    expect((await upload({ fields: { value2: '3' } })).status).toBe(200);
+    const first = recordFiles(id).find((f) => f.slot === 3)?.file_name as string;
+    const seen: string[] = [];
+    const watcher = watch(incoming, (_event, name) => {
+      if (name) seen.push(name);
+    });
+    try {
+      expect((await upload({ file: PNG, filename: 'ganti.png', fields: { value2: '3' } })).status).toBe(200);
+      // the mark's coming and going are both told, however late the events arrive
+      const mark = `${process.pid}-${first}.replaced`;
+      await expect
+        .poll(() => seen.filter((name) => name === mark).length, { timeout: CONDITION_BUDGET_MS })
+        .toBeGreaterThanOrEqual(2);
+    } finally {
+      watcher.close();
+    }
+    expect(onDisk().waiting).toEqual([]);
+    expect(onDisk().kept).not.toContain(first);
+  });
+
   it('shows on the record as its file, for sender and recipient alike', async () => {
     const { id, noAgenda } = budiRecord();
     expect((await upload({ fields: { value2: '1' } })).status).toBe(200);
@@ -229,8 +259,42 @@ describe('a kept upload', () => {
     expect(record?.file1).toBe(recordFiles(id).find((f) => f.slot === 1)?.file_name);
   });
 
-  it('reads the fields also when they come after the file', async () => {
-    expect((await upload({ fileFirst: true })).status).toBe(200);
+  it('reads the fields also when they come after the file, the sign-in proven in the header', async () => {
+    const before = onDisk();
+    // without the header nothing of the file is kept before the token is seen
+    expect(await upload({ fileFirst: true })).toEqual({
+      status: 400,
+      text: 'Isian (dengan idmd) harus dikirim sebelum file, atau idmd dalam kepala Authorization: Bearer',
+    });
+    expect(onDisk()).toEqual(before);
+    // Each row: the header sent, the idmd field sent after the file, the answer.
+    const rows: [header: string, field: string | undefined, status: number][] = [
+      [`Bearer ${tokens.demo}`, tokens.demo, 200], // both, the same token
+      [`Bearer ${tokens.demo}`, undefined, 200], // the header alone
+      [`bearer ${tokens.demo}`, undefined, 200], // the scheme's name in any case
+      [`Bearer ${tokens.demo}`, tokens.siti, 400], // two tokens that disagree
+      [`Bearer ${tokens.siti}`, tokens.demo, 400],
+    ];
+    for (const [header, field, status] of rows)
+      expect((await upload({ fileFirst: true, header, fields: { idmd: field } })).status, header).toBe(
+        status,
+      );
+  });
+
+  it('refuses a header that proves no sign-in before reading the body, with the reason the panel shows', async () => {
+    const before = onDisk();
+    for (const header of [
+      'Bearer bukan-token',
+      `Basic ${tokens.demo}`,
+      'Bearer',
+      `Bearer ${tokens.demo} x`,
+    ]) {
+      expect(await upload({ fileFirst: true, header, fields: { idmd: undefined } }), header).toEqual({
+        status: 401,
+        text: 'Sesi tidak berlaku, silakan masuk kembali',
+      });
+    }
+    expect(onDisk()).toEqual(before);
   });
 
   it("keeps a file for a progress report, as the report's file", async () => {
@@ -387,15 +451,15 @@ describe('telling kinds and making names', () => {
 
 describe('the time an upload is given', () => {
   it.each([
-    // [the body's announced size in bytes, the limit in seconds beside a base of 120 s]
-    [0, 120],
+    // [bytes of the body arrived so far, the limit in seconds beside a base of 120 s]
+    [0, 120], // nothing yet, whatever size the body announced: the base alone
+    [5, 120], // a stranger's trickle gains nothing
     [1024 * 1024, 184], // a 1 MB photo: a minute more on a 16 KiB/s line
     [100 * 1024 * 1024, 120 + 6400], // the largest video: its whole size at 16 KiB/s
-    [10 * 1024 * 1024 * 1024, 120 + 6404], // an announced size past every limit gains no more
-    [undefined, 120 + 6400], // a body of unannounced size: as long as the largest may take
-    [Number.NaN, 120 + 6400],
-  ])('a body of %j bytes may take %j s', (announced, seconds) => {
-    expect(Math.round(uploadTimeLimit(120_000, announced) / 1000)).toBe(seconds);
+    [10 * 1024 * 1024 * 1024, 120 + 6404], // more than any upload may be gains no more
+    [Number.NaN, 120],
+  ])('a body of which %j bytes arrived may have taken %j s', (arrived, seconds) => {
+    expect(Math.round(uploadTimeLimit(120_000, arrived) / 1000)).toBe(seconds);
   });
 });
 
@@ -426,8 +490,11 @@ describe('an upload that does not finish, or comes too often', () => {
     waiting: readdirSync(join(bounded.dataDir, 'incoming')),
   });
 
-  /** An upload of a whole form, sent from `from` only up to `cut` bytes, then `trickle`d a byte at a time. */
-  function started(from: string, cut: number, trickle = false) {
+  /**
+   * An upload of a whole form, sent from `from` only up to `cut` bytes, then `trickle`d a
+   * byte at a time; its Content-Length is its own, or `announced`.
+   */
+  function started(from: string, cut: number, trickle = false, announced?: number) {
     const { body, type } = demoForm(
       bounded,
       boundedTokens.demo as string,
@@ -446,7 +513,7 @@ describe('an upload that does not finish, or comes too often', () => {
     socket.on('close', () => (closed = true));
     socket.write(
       `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${bounded.host}\r\n` +
-        `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        `Content-Type: ${type}\r\nContent-Length: ${announced ?? body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, cut));
     let sent = cut;
@@ -466,11 +533,14 @@ describe('an upload that does not finish, or comes too often', () => {
   }
 
   it.each([
-    ['sends nothing more', false],
-    ['trickles a byte at a time, never done', true],
-  ])('is cut off when it %s, and nothing of it stays on disk', async (_what, trickle) => {
+    // [what the body does, whether it trickles, the size it announces]
+    ['sends nothing more', false, undefined],
+    ['trickles a byte at a time, never done', true, undefined],
+    // the time given grows with what arrives, not with what is announced
+    ['announces 100 MB and trickles a byte at a time', true, 100 * 1024 * 1024],
+  ])('is cut off when it %s, and nothing of it stays on disk', async (_what, trickle, announced) => {
     const before = disk();
-    const upload = started('127.0.0.2', 100_000, trickle);
+    const upload = started('127.0.0.2', 100_000, trickle, announced);
     try {
       // half of the file is on its way to disk
       await until(() => disk().waiting.length === 1);
@@ -504,7 +574,8 @@ describe('an upload that does not finish, or comes too often', () => {
     const four = [1, 2, 3, 4].map(() => started('127.0.0.4', 1000, true));
     try {
       await until(() => lines.filter((l) => l.msg === 'incoming request').length === 4);
-      const fifth = started('127.0.0.4', 0);
+      // a place is taken once the fields prove the sign-in
+      const fifth = started('127.0.0.4', 1000);
       await until(() => fifth.answer().includes('\r\n\r\n') && fifth.answer().length > 0);
       expect(fifth.answer()).toMatch(/^HTTP\/1\.1 429 /);
       expect(fifth.answer()).toContain('Terlalu banyak kiriman sekaligus (paling banyak 4)');
@@ -535,10 +606,7 @@ describe('an upload that does not finish, or comes too often', () => {
     }
     // a body whole by its length, cut off inside the file part: no closing boundary
     lines.length = 0;
-    const whole = multipart([
-      { name: 'value1', value: 'foto.jpg' },
-      { name: 'file', value: JPEG, filename: 'foto.jpg' },
-    ]);
+    const whole = demoForm(bounded, boundedTokens.demo as string, '1', JPEG);
     const cut = whole.body.subarray(0, whole.body.length - 40);
     const truncated = await fetch(`${bounded.origin}/mobile_services_new/api_uploaddisposisi`, {
       method: 'POST',
@@ -557,6 +625,131 @@ describe('an upload that does not finish, or comes too often', () => {
       headers: { 'content-type': 'multipart/form-data' },
     });
     expect(noBoundary.status).toBe(400);
+  });
+});
+
+describe('strangers at the upload door', () => {
+  // Two places in all, so that two strangers holding one each would leave none.
+  let door: Service;
+  const sockets: ReturnType<typeof connect>[] = [];
+  beforeAll(async () => {
+    door = await startService({ seedPassword: PASSWORD, uploadSlots: localUploadSlots(4, 2) });
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await door?.close();
+  });
+
+  /** A body from `from` that announces `announced` bytes and sends only `head`, kept open. */
+  function holding(
+    from: string,
+    head: Buffer,
+    type: string,
+    announced: number,
+    authorization?: string,
+  ): () => string {
+    const socket = connect({ host: '127.0.0.1', port: Number(door.host.split(':')[1]), localAddress: from });
+    sockets.push(socket);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.write(
+      `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${door.host}\r\n` +
+        `Content-Type: ${type}\r\nContent-Length: ${announced}\r\n` +
+        (authorization === undefined ? '' : `Authorization: ${authorization}\r\n`) +
+        '\r\n',
+    );
+    socket.write(head);
+    return () => answer;
+  }
+  const waitFor = async (holds: () => boolean) => {
+    while (!holds()) await new Promise((done) => setTimeout(done, 20));
+  };
+  const waiting = () => readdirSync(join(door.dataDir, 'incoming'));
+
+  it('hold no upload place while their fields come slowly: a member uploads meanwhile', async () => {
+    const token = await signIn(door, 'demo', PASSWORD);
+    // eight strangers from four addresses, each with half of a form's fields sent
+    const { body, type } = demoForm(door, 'bukan-token', '1', JPEG);
+    for (let i = 0; i < 8; i++)
+      holding(`127.0.1.${(i % 4) + 1}`, body.subarray(0, 200), type, 100 * 1024 * 1024);
+    const { body: mine, type: myType } = demoForm(door, token, '1', JPEG);
+    const answer = await fetch(`${door.origin}/mobile_services_new/api_uploaddisposisi`, {
+      method: 'POST',
+      body: new Uint8Array(mine),
+      headers: { 'content-type': myType },
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toMatch(/^File disimpan sebagai foto-/);
+  });
+
+  it('give back a place granted after their connection went', async () => {
+    // The place is counted elsewhere, as the first of several processes counts it, and
+    // granted only once the sender has given up (slotsThroughPrimary answers by message).
+    const inner = localUploadSlots(1, 1);
+    let asked = false;
+    let gone: Promise<void> = Promise.resolve();
+    const slow: UploadSlots = {
+      take: async (address) => {
+        if (asked) return inner.take(address);
+        asked = true;
+        await gone;
+        return inner.take(address);
+      },
+      give: (address) => inner.give(address),
+    };
+    const gated = await startService({ seedPassword: PASSWORD, uploadSlots: slow });
+    try {
+      const token = await signIn(gated, 'demo', PASSWORD);
+      const { body, type } = demoForm(gated, token, '1', Buffer.concat([JPEG, Buffer.alloc(100_000, 1)]));
+      // the service's end of the upload's connection: the next one it accepts
+      gone = new Promise((done) =>
+        gated.app.server.once('connection', (theirs) => theirs.once('close', () => done())),
+      );
+      const socket = connect({ host: '127.0.0.1', port: Number(gated.host.split(':')[1]) });
+      socket.on('error', () => {});
+      socket.write(
+        `POST /mobile_services_new/api_uploaddisposisi HTTP/1.1\r\nHost: ${gated.host}\r\n` +
+          `Content-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 2000));
+      await waitFor(() => asked);
+      socket.destroy();
+      await gone;
+      // the one place of the address is free again for its next upload
+      const again = demoForm(gated, token, '1', JPEG);
+      const next = await fetch(`${gated.origin}/mobile_services_new/api_uploaddisposisi`, {
+        method: 'POST',
+        body: new Uint8Array(again.body),
+        headers: { 'content-type': again.type },
+      });
+      expect(next.status).toBe(200);
+    } finally {
+      await gated.close();
+    }
+  });
+
+  it('are answered at once when their token proves nothing, and nothing of their file is written', async () => {
+    // Each row: what the stranger sends first.
+    const fileFirst = multipart([
+      { name: 'file', value: Buffer.concat([JPEG, Buffer.alloc(200_000, 1)]), filename: 'a.jpg' },
+      { name: 'value1', value: 'a.jpg' },
+    ]);
+    const rows: [what: string, form: { body: Buffer; type: string }, header?: string][] = [
+      [
+        'the fields with a made-up token',
+        demoForm(door, 'bukan-token', '2', Buffer.concat([JPEG, Buffer.alloc(200_000, 1)])),
+      ],
+      ['the file before any field', fileFirst],
+      ['a made-up token in the header, then the file', fileFirst, 'Bearer bukan-token'],
+    ];
+    for (const [what, { body, type }, header] of rows) {
+      // most of the body held back: the answer comes without it
+      const answer = holding('127.0.1.9', body.subarray(0, 2000), type, body.length, header);
+      await waitFor(() => answer().includes('\r\n\r\n'));
+      expect(answer(), what).toMatch(/^HTTP\/1\.1 40[01] /);
+      expect(waiting(), what).toEqual([]);
+    }
   });
 });
 
@@ -610,10 +803,11 @@ describe('uploads in flight', () => {
   it('past the limit of all are answered "Layanan sibuk, coba lagi", with nothing written', async () => {
     const full = await startService({ seedPassword: PASSWORD, uploadSlots: localUploadSlots(4, 0) });
     try {
+      const { body, type } = demoForm(full, await signIn(full, 'demo', PASSWORD), '1', JPEG);
       const answer = await fetch(`${full.origin}/mobile_services_new/api_uploaddisposisi`, {
         method: 'POST',
-        body: 'x',
-        headers: { 'content-type': 'multipart/form-data; boundary=X' },
+        body: new Uint8Array(body),
+        headers: { 'content-type': type },
       });
       expect(answer.status).toBe(503);
       expect(await answer.text()).toBe('Layanan sibuk, coba lagi');
