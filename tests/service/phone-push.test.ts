@@ -543,8 +543,11 @@ describe('phone push services that never answer', () => {
       const held = stuck.app.pushes?.held();
       expect(held?.sending).toBe(queue.concurrency);
       expect((held?.sending ?? 0) + (held?.waiting ?? 0)).toBeLessThanOrEqual(queue.queueLimit);
-      const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM phone_outbox');
-      expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
+      // Every notice stays owed in the outbox until settled; those held are marked as taken.
+      const [outbox] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM phone_outbox',
+      );
+      expect(outbox).toEqual({ n: 100, taken: (held?.sending ?? 0) + (held?.waiting ?? 0) });
     } finally {
       db.close();
       await stuck.close();

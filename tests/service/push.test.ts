@@ -373,12 +373,17 @@ describe('a push service that never answers', () => {
       expect(held?.sending).toBe(queue.concurrency);
       expect((held?.sending ?? 0) + (held?.waiting ?? 0)).toBeLessThanOrEqual(queue.queueLimit);
       // Five letters, a hundred subscriptions: one waiting push each, not five.
-      const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
-      expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
-      // A stop gives back to the outbox what waited in memory, so that the next start sends it.
+      // Every notice stays owed in the outbox until settled; those held are marked as taken.
+      const [outbox] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM push_outbox',
+      );
+      expect(outbox).toEqual({ n: 100, taken: (held?.sending ?? 0) + (held?.waiting ?? 0) });
+      // A stop gives back to the outbox what was held, so that the next start sends it.
       await stuck.app.pushes?.stop();
-      const [after] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
-      expect(after?.n).toBe((outbox?.n ?? 0) + (held?.waiting ?? 0));
+      const [after] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM push_outbox',
+      );
+      expect(after).toEqual({ n: 100, taken: 0 });
       expect(held?.waiting).toBeGreaterThan(0);
     } finally {
       db.close();
