@@ -39,6 +39,7 @@ export type Clock = () => Date;
  *   on and the connection closes before the answer;
  * - 'goaway-refused': GOAWAY names the stream before it as the last one; this push is not
  *   acted on (RFC 9113 section 6.8) and the connection closes.
+ * These three happen once; the token's pushes are accepted after.
  */
 export type PhoneAnswer =
   'accept' | 'gone' | 'bad-token' | 'never' | 'cut' | 'goaway-taken' | 'goaway-refused';
@@ -69,6 +70,8 @@ interface StandIn {
   to(token: string): Received[];
   /** How many pushes for `token` came, however they were answered. */
   tried(token: string): number;
+  /** When (Date.now()) each push for `token` came. */
+  triedAt(token: string): number[];
   answer(token: string, answer: PhoneAnswer): void;
   /** Every push gets `refusal` from now on (a pause of the service); undefined ends it. */
   refuseAll(refusal: Refusal | undefined): void;
@@ -169,6 +172,7 @@ function face(server: Awaited<ReturnType<typeof serve>>, kept: Kept): StandIn {
     refusals,
     to: (token) => received.filter((r) => r.token === token),
     tried: (token) => tries.get(token) ?? 0,
+    triedAt: (token) => kept.times.get(token) ?? [],
     answer: (token, answer) => void answers.set(token, answer),
     refuseAll: (refusal) => {
       kept.refusal = refusal;
@@ -190,6 +194,7 @@ interface Kept {
   refusals: string[];
   tries: Map<string, number>;
   answers: Map<string, PhoneAnswer>;
+  times: Map<string, number[]>;
   refusal?: Refusal | undefined;
   silent?: boolean;
 }
@@ -231,7 +236,7 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
   const refusals: string[] = [];
   const answers = new Map<string, PhoneAnswer>();
   const tries = new Map<string, number>();
-  const kept: Kept = { received, refusals, tries, answers };
+  const kept: Kept = { received, refusals, tries, answers, times: new Map() };
   const used = new Set<string>();
   const stale = new Set<string>();
   const refuse = (response: Http2ServerResponse, status: number, reason: string) => {
@@ -245,6 +250,7 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
     if (request.method !== 'POST' || !match) return refuse(response, 405, 'MethodNotAllowed');
     const token = decodeURIComponent(match[1] as string);
     tries.set(token, (tries.get(token) ?? 0) + 1);
+    kept.times.set(token, [...(kept.times.get(token) ?? []), Date.now()]);
     const h = request.headers;
     const bearer = /^bearer (.+)$/.exec(String(h.authorization ?? ''))?.[1];
     if (!bearer) return refuse(response, 403, 'MissingProviderToken');
@@ -292,6 +298,7 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
     if (answer === 'never') return hold();
     if (answer === 'gone') return json(response, 410, { reason: 'Unregistered', timestamp: now().getTime() });
     if (answer === 'bad-token') return json(response, 400, { reason: 'BadDeviceToken' });
+    if (answer === 'cut' || answer === 'goaway-taken' || answer === 'goaway-refused') answers.delete(token);
     if (answer === 'goaway-refused') return closeBeforeAnswer(request, answer);
     received.push({ token, headers: { ...h }, body: payload, claims });
     if (answer !== 'accept') return closeBeforeAnswer(request, answer);
@@ -362,7 +369,7 @@ export async function startFcmStandIn(
   const answers = new Map<string, PhoneAnswer>();
   const tries = new Map<string, number>();
   const issued = new Map<string, { until: number; claims: Record<string, unknown> }>();
-  const kept: Kept = { received, refusals, tries, answers };
+  const kept: Kept = { received, refusals, tries, answers, times: new Map() };
   const handedOut = new Set<string>();
   let grants = 0;
   let tokenUrl = '';
@@ -430,6 +437,7 @@ export async function startFcmStandIn(
     }
     const token = message.token as string;
     tries.set(token, (tries.get(token) ?? 0) + 1);
+    kept.times.set(token, [...(kept.times.get(token) ?? []), Date.now()]);
     const fcmError = (status: number, code: string, errorCode: string, text: string, retryAfter?: string) => {
       response.writeHead(status, {
         'content-type': 'application/json; charset=UTF-8',
@@ -469,6 +477,7 @@ export async function startFcmStandIn(
         'INVALID_ARGUMENT',
         'The registration token is not a valid FCM registration token',
       );
+    if (answer === 'cut' || answer === 'goaway-taken' || answer === 'goaway-refused') answers.delete(token);
     if (answer === 'goaway-refused') return closeBeforeAnswer(request, answer);
     received.push({ token, headers: { ...request.headers }, body: message, claims: grant.claims });
     if (answer !== 'accept') return closeBeforeAnswer(request, answer);

@@ -1,0 +1,517 @@
+// @vitest-environment node
+// Every notice to a phone is delivered once, whatever the push services do meanwhile: a
+// passing refusal or no answer is tried again (as long as the service asked, only that
+// kind waiting), a push the service may already have acted on is never sent twice, a
+// connection that stops answering is replaced, a token is forgotten only when the push
+// service says it is gone, and the outbox keeps what is owed across a stop or a crash.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { h2Origin } from '../../service/push/h2';
+import { phoneCredentials } from '../../service/push/phone-settings';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { type DB, openDatabase } from '../../service/store/database';
+import { CONDITION_BUDGET_MS } from '../budgets';
+import { type Phone, phoneOf, type Service, startService } from './helpers';
+import {
+  type ApnsKey,
+  type ApnsStandIn,
+  apnsKey,
+  type FcmAccount,
+  type FcmStandIn,
+  fcmAccount,
+  type Refusal,
+  startApnsStandIn,
+  startFcmStandIn,
+} from './phone-push-services';
+
+const DAY = 24 * 60 * 60 * 1000;
+const until = (condition: () => void) =>
+  vi.waitFor(condition, { timeout: CONDITION_BUDGET_MS, interval: 10 });
+
+let dir: string;
+let key: ApnsKey;
+let account: FcmAccount;
+let apns: ApnsStandIn;
+let fcm: FcmStandIn;
+let service: Service;
+let mailRoom: DB;
+const logged: string[] = [];
+const ahead = 0;
+const now = () => new Date(Date.now() + ahead);
+
+function credentials(fcmAt = fcm, apnsAt = apns) {
+  return {
+    fcmServiceAccount: account.path,
+    fcmEndpoint: fcmAt.origin,
+    fcmTokenUrl: fcmAt.tokenUrl,
+    apnsKeyFile: key.path,
+    apnsKeyId: key.keyId,
+    apnsTeamId: key.teamId,
+    apnsEndpoint: apnsAt.origin,
+  };
+}
+
+function logInto(lines: string[]) {
+  return {
+    level: 'info',
+    stream: { write: (line: string) => void lines.push(String(JSON.parse(line).msg)) },
+  };
+}
+
+/** Retries come after 50 ms and more, not after a second, so that the tests are short. */
+const QUEUE = { pollMs: 20, retryBaseMs: 50, concurrency: 4 };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-phone-retries-'));
+  key = apnsKey(dir);
+  account = fcmAccount(dir);
+  apns = await startApnsStandIn(key, now);
+  fcm = await startFcmStandIn(account, now);
+  service = await startService({
+    pushLoopbackForTests: true,
+    now,
+    pushQueue: QUEUE,
+    phonePush: credentials(),
+    log: logInto(logged),
+  });
+  mailRoom = openDatabase(service.dbPath);
+});
+
+afterAll(async () => {
+  mailRoom.close();
+  await service.close();
+  await apns.close();
+  await fcm.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let tokens = 0;
+function tokenFor(platform: 'android' | 'ios'): string {
+  tokens += 1;
+  const n = String(tokens).padStart(4, '0');
+  return platform === 'ios' ? `${'cd'.repeat(30)}${n}` : `rTy${n}:APA91b${'K'.repeat(140)}`;
+}
+
+async function subscribe(phone: Phone, platform: 'android' | 'ios') {
+  const token = tokenFor(platform);
+  const reply = await phone.call('api_pushsubscribe', [
+    ['platform', platform],
+    ['token', token],
+  ]);
+  expect(reply).toEqual({ pushsubscribe: 'sukses' });
+  return token;
+}
+
+/** A phone of `username` on `on`, subscribed. */
+async function phoneWith(platform: 'android' | 'ios', username = 'agus', on = service) {
+  return subscribe(await phoneOf(on, username), platform);
+}
+
+function deliver(username = 'agus', on = service, db = mailRoom) {
+  deliverLetter(db, username);
+  on.app.pushes?.poll();
+}
+
+const standIn = (platform: 'android' | 'ios') => (platform === 'ios' ? apns : fcm);
+const tokensKept = (on = service) =>
+  on.query<{ token: string }>('SELECT token FROM phone_subscriptions').map((r) => r.token);
+const owed = (on = service) => on.query<{ n: number }>('SELECT count(*) AS n FROM phone_outbox')[0]?.n;
+/** The total each push that reached `token` carried. */
+const totals = (token: string) =>
+  [...fcm.to(token), ...apns.to(token)].map((r) =>
+    Number((r.body.data as { total?: string } | undefined)?.total ?? r.body.total),
+  );
+
+describe('a push service that refuses for a while', () => {
+  // Each a refusal the service documents as passing, with what it sends beside it.
+  const refusals: [what: string, platform: 'android' | 'ios', refusal: Refusal][] = [
+    // FCM ErrorCode QUOTA_EXCEEDED: sending limit exceeded; retry after the Retry-After
+    [
+      'FCM 429 QUOTA_EXCEEDED with Retry-After',
+      'android',
+      { status: 429, code: 'QUOTA_EXCEEDED', retryAfter: '1' },
+    ],
+    // FCM ErrorCode UNAVAILABLE: the server is overloaded; honour Retry-After
+    [
+      'FCM 503 UNAVAILABLE with Retry-After',
+      'android',
+      { status: 503, code: 'UNAVAILABLE', retryAfter: '1' },
+    ],
+    // FCM ErrorCode INTERNAL: unknown internal error; retry with backoff, no Retry-After
+    ['FCM 500 INTERNAL', 'android', { status: 500, code: 'INTERNAL' }],
+    // APNs 503 ServiceUnavailable: the server is unavailable; try again later
+    ['APNs 503 ServiceUnavailable', 'ios', { status: 503, code: 'ServiceUnavailable' }],
+    // APNs 500 InternalServerError
+    ['APNs 500 InternalServerError', 'ios', { status: 500, code: 'InternalServerError' }],
+    // APNs 429 TooManyRequests: too many requests to the same device token in a row
+    ['APNs 429 TooManyRequests', 'ios', { status: 429, code: 'TooManyRequests' }],
+  ];
+
+  it.each(refusals)(
+    'delivers the notice once after %s, with the newest total, and keeps the token',
+    async (what, platform, refusal) => {
+      const token = await phoneWith(platform);
+      const other = platform === 'ios' ? 'android' : 'ios';
+      const bystander = await phoneWith(other);
+      const seenByBystander = standIn(other).to(bystander).length;
+      const pushService = standIn(platform);
+      pushService.refuseAll(refusal);
+      try {
+        deliver();
+        await until(() => expect(pushService.tried(token), what).toBeGreaterThanOrEqual(1));
+        // A second letter while it waits: the notice that goes carries both.
+        deliver();
+        // The other kind is not held up meanwhile.
+        await until(() => expect(standIn(other).to(bystander).length).toBeGreaterThan(seenByBystander));
+        await until(() => expect(pushService.tried(token), what).toBeGreaterThanOrEqual(2));
+      } finally {
+        pushService.refuseAll(undefined);
+      }
+      await until(() => expect(pushService.to(token), what).toHaveLength(1));
+      expect(tokensKept(), what).toContain(token);
+      const [total] = totals(token);
+      expect(total, what).toBe(Math.max(...totals(bystander)));
+      if (refusal.retryAfter) {
+        // No try came before the wait the push service named was over.
+        const [first, second] = pushService.triedAt(token) as [number, number];
+        expect(second - first, what).toBeGreaterThanOrEqual(Number(refusal.retryAfter) * 1000 - 50);
+      }
+    },
+  );
+
+  it('is not asked again at full rate while it said to wait, and loses no notice of the pause', async () => {
+    const phones = await Promise.all(Array.from({ length: 12 }, () => phoneWith('android', 'rina')));
+    const retryAfter = 2000;
+    fcm.refuseAll({ status: 429, code: 'QUOTA_EXCEEDED', retryAfter: String(retryAfter / 1000) });
+    try {
+      deliver('rina');
+      await until(() => expect(phones.filter((t) => fcm.tried(t) >= 2)).not.toEqual([]));
+    } finally {
+      fcm.refuseAll(undefined);
+    }
+    await until(() => expect(phones.map((t) => fcm.to(t).length)).toEqual(phones.map(() => 1)));
+    // Within the wait the first refusal named, only those already on their way were asked.
+    const first = Math.min(...phones.flatMap((t) => fcm.triedAt(t)));
+    const inPause = phones.flatMap((t) => fcm.triedAt(t)).filter((at) => at < first + retryAfter - 50);
+    expect(inPause.length).toBeGreaterThan(0);
+    expect(inPause.length).toBeLessThanOrEqual(QUEUE.concurrency);
+  });
+
+  it('that never takes the notice within its day gives it up then, and keeps the token', async () => {
+    const token = await phoneWith('ios', 'dewi');
+    apns.refuseAll({ status: 503, code: 'ServiceUnavailable' });
+    try {
+      deliver('dewi');
+      await until(() => expect(apns.tried(token)).toBeGreaterThanOrEqual(1));
+      // Owed since a day ago, as a notice refused all day long would be.
+      mailRoom.prepare('UPDATE phone_outbox SET owed_since = owed_since - ?').run(DAY);
+      await until(() =>
+        expect(logged.some((l) => /iPhone given up: not taken within its day/.test(l))).toBe(true),
+      );
+      await until(() => expect(owed()).toBe(0));
+    } finally {
+      apns.refuseAll(undefined);
+    }
+    expect(tokensKept()).toContain(token);
+    expect(apns.to(token)).toEqual([]);
+  });
+});
+
+describe('credentials the push service stops taking', () => {
+  it('are renewed: FCM answers 401 to a revoked access token, and the notice goes with a new one', async () => {
+    const token = await phoneWith('android', 'siti');
+    deliver('siti');
+    await until(() => expect(fcm.to(token)).toHaveLength(1));
+    const grants = fcm.grants();
+    fcm.revokeAccessTokens();
+    deliver('siti');
+    await until(() => expect(fcm.to(token)).toHaveLength(2));
+    expect(fcm.grants()).toBe(grants + 1);
+    expect(fcm.refusals).toEqual([]);
+  });
+
+  it('are renewed: APNs answers 403 ExpiredProviderToken, and the notice goes with a new one', async () => {
+    const token = await phoneWith('ios', 'siti');
+    deliver('siti');
+    await until(() => expect(apns.to(token)).toHaveLength(1));
+    apns.expireProviderTokens();
+    deliver('siti');
+    await until(() => expect(apns.to(token)).toHaveLength(2));
+    const [first, second] = apns.to(token).map((r) => r.headers.authorization);
+    expect(second).not.toBe(first);
+    expect(apns.refusals).toEqual([]);
+  });
+});
+
+describe('a connection that fails', () => {
+  // Each way a connection ends while a push is on it, and whether the push service took it.
+  const faults: [
+    what: string,
+    platform: 'android' | 'ios',
+    how: 'cut' | 'goaway-taken' | 'goaway-refused',
+    tries: number,
+  ][] = [
+    // taken, then the connection is cut with no answer: it may have reached the phone
+    ['FCM, cut after the push was taken', 'android', 'cut', 1],
+    ['APNs, cut after the push was taken', 'ios', 'cut', 1],
+    // GOAWAY names the push's own stream as acted on (RFC 9113 section 6.8)
+    ['FCM, GOAWAY naming the push', 'android', 'goaway-taken', 1],
+    ['APNs, GOAWAY naming the push', 'ios', 'goaway-taken', 1],
+    // GOAWAY names an earlier stream: this one was not acted on and goes again
+    ['FCM, GOAWAY below the push', 'android', 'goaway-refused', 2],
+    ['APNs, GOAWAY below the push', 'ios', 'goaway-refused', 2],
+  ];
+
+  it.each(faults)('sends no notice twice: %s', async (what, platform, how, tries) => {
+    const token = await phoneWith(platform, 'rina');
+    const pushService = standIn(platform);
+    pushService.answer(token, how);
+    deliver('rina');
+    await until(() => expect(owed(), what).toBe(0));
+    expect([pushService.tried(token), pushService.to(token).length], what).toEqual([tries, 1]);
+    // The next letter goes out on a new connection, and the sender is past this one.
+    deliver('rina');
+    await until(() => expect(pushService.tried(token), what).toBe(tries + 1));
+    expect(pushService.to(token).length, what).toBe(2);
+    expect(tokensKept(), what).toContain(token);
+  });
+
+  it('that answers nothing, not even a ping, is given up and the notice goes on a new one', async () => {
+    // An APNs of its own: the frozen connections are this service's alone.
+    const own = await startApnsStandIn(key, now);
+    const fast = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: { ...QUEUE, timeoutMs: 300 },
+      phonePush: credentials(fcm, own),
+    });
+    const apns = own;
+    try {
+      const token = await phoneWith('ios', 'agus', fast);
+      const db = openDatabase(fast.dbPath);
+      try {
+        deliver('agus', fast, db);
+        await until(() => expect(apns.to(token)).toHaveLength(1));
+        const made = apns.connections();
+        apns.freezeConnections();
+        deliver('agus', fast, db);
+        await until(() => expect(apns.to(token)).toHaveLength(2));
+        expect(apns.connections()).toBeGreaterThan(made);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await fast.close();
+      await own.close();
+    }
+  });
+
+  it('to a push service that holds every push is left after the time-out and the notice goes again', async () => {
+    const fast = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: { ...QUEUE, timeoutMs: 300 },
+      phonePush: credentials(),
+    });
+    const db = openDatabase(fast.dbPath);
+    try {
+      const token = await phoneWith('android', 'dewi', fast);
+      fcm.silent(true);
+      try {
+        deliver('dewi', fast, db);
+        await until(() => expect(fcm.tried(token)).toBeGreaterThanOrEqual(2));
+      } finally {
+        fcm.silent(false);
+      }
+      await until(() => expect(fcm.to(token)).toHaveLength(1));
+      expect(tokensKept(fast)).toContain(token);
+    } finally {
+      db.close();
+      await fast.close();
+    }
+  });
+});
+
+describe('a token', () => {
+  it('that every phone of a kind is refused with is kept, and the setting is named once', async () => {
+    // The key of the stand-in's account, in an account of another project: FCM answers
+    // 404 NOT_FOUND, with no UNREGISTERED, for every token.
+    const wrong = JSON.parse(readFileSync(account.path, 'utf8'));
+    wrong.project_id = 'proyek-lain';
+    const wrongPath = join(dir, 'wrong-project.json');
+    writeFileSync(wrongPath, JSON.stringify(wrong));
+    // The other environment's APNs: every token is a BadDeviceToken there.
+    const sandbox = await startApnsStandIn(key, now);
+    const lines: string[] = [];
+    const misset = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: QUEUE,
+      phonePush: { ...credentials(fcm, sandbox), fcmServiceAccount: wrongPath },
+      log: logInto(lines),
+    });
+    const db = openDatabase(misset.dbPath);
+    try {
+      const android = await Promise.all([1, 2, 3].map(() => phoneWith('android', 'agus', misset)));
+      const ios = await Promise.all([1, 2, 3].map(() => phoneWith('ios', 'agus', misset)));
+      for (const token of ios) sandbox.answer(token, 'bad-token');
+      const refusedBefore = fcm.refusals.length;
+      deliver('agus', misset, db);
+      await until(() => {
+        // FCM refuses the other project's path before it reads a token.
+        expect(fcm.refusals.length - refusedBefore).toBeGreaterThanOrEqual(2 * android.length);
+        expect(ios.every((t) => sandbox.tried(t) >= 2)).toBe(true);
+      });
+      // The refusals of the wrong project are this test's own.
+      fcm.refusals.splice(refusedBefore);
+      expect(tokensKept(misset).sort()).toEqual([...android, ...ios].sort());
+      const said = (pattern: RegExp) => lines.filter((l) => pattern.test(l));
+      expect(said(/Android phone are refused as a setting/)).toHaveLength(1);
+      expect(said(/Android phone are refused as a setting/)[0]).toMatch(/project "proyek-lain"/);
+      expect(said(/iPhone are refused as a setting/)).toHaveLength(1);
+      expect(said(/iPhone are refused as a setting/)[0]).toMatch(/APNS_ENVIRONMENT/);
+    } finally {
+      db.close();
+      await misset.close();
+      await sandbox.close();
+    }
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps a notice on its way through a stop, and the next start delivers it', async () => {
+    const token = tokenFor('android');
+    const first = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: QUEUE,
+      phonePush: credentials(),
+    });
+    const phone = await phoneOf(first, 'siti');
+    await phone.call('api_pushsubscribe', [
+      ['platform', 'android'],
+      ['token', token],
+    ]);
+    fcm.answer(token, 'never');
+    const db = openDatabase(first.dbPath);
+    try {
+      deliver('siti', first, db);
+      await until(() => expect(fcm.pending()).toBeGreaterThan(0));
+      await first.app.pushes?.stop();
+      fcm.answer(token, 'accept');
+      expect(owed(first)).toBe(1);
+    } finally {
+      db.close();
+    }
+    const next = await startService({
+      dbPath: first.dbPath,
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: QUEUE,
+      phonePush: credentials(),
+    });
+    try {
+      await until(() => expect(fcm.to(token)).toHaveLength(1));
+      await until(() => expect(owed(next)).toBe(0));
+    } finally {
+      await next.close();
+      await first.close();
+    }
+  });
+
+  it('gives the next start what a crashed sender had on its way', async () => {
+    const quiet = await startService({
+      pushLoopbackForTests: true,
+      now,
+      sendsPushes: false,
+      phonePush: credentials(),
+    });
+    const token = await phoneWith('ios', 'dewi', quiet);
+    const db = openDatabase(quiet.dbPath);
+    try {
+      deliverLetter(db, 'dewi');
+      // What a sender killed mid-way leaves: the row, marked as on its way.
+      db.prepare('UPDATE phone_outbox SET taken = 1, owed_since = ?').run(now().getTime());
+    } finally {
+      db.close();
+    }
+    const next = await startService({
+      dbPath: quiet.dbPath,
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: QUEUE,
+      phonePush: credentials(),
+    });
+    try {
+      await until(() => expect(apns.to(token)).toHaveLength(1));
+    } finally {
+      await next.close();
+      await quiet.close();
+    }
+  });
+});
+
+describe('the phone push settings', () => {
+  it('read a host written with a trailing dot without it, and say at start where each kind goes', () => {
+    const rules = { allowLoopbackHttp: false };
+    const read = phoneCredentials(
+      {
+        fcmServiceAccount: account.path,
+        fcmEndpoint: 'https://fcm.googleapis.com./',
+        fcmTokenUrl: 'https://oauth2.googleapis.com./token',
+        apnsKeyFile: key.path,
+        apnsKeyId: key.keyId,
+        apnsTeamId: key.teamId,
+        apnsEndpoint: 'https://api.push.apple.com.',
+      },
+      rules,
+    );
+    expect([read.fcm?.endpoint, read.fcm?.tokenUrl, read.apns?.endpoint]).toEqual([
+      'https://fcm.googleapis.com',
+      'https://oauth2.googleapis.com/token',
+      'https://api.push.apple.com',
+    ]);
+    expect(read.on).toEqual([
+      `pushes to Android phones go to FCM at fcm.googleapis.com for project "${account.projectId}", with access tokens from oauth2.googleapis.com`,
+      'pushes to iPhones go to APNs at api.push.apple.com (production)',
+    ]);
+    // Each the loopback name with its dot: refused as the name without it is.
+    for (const [name, setting] of [
+      ['FCM_ENDPOINT', { fcmEndpoint: 'https://localhost./' }],
+      ['FCM_TOKEN_URL', { fcmTokenUrl: 'https://localhost./token' }],
+      ['APNS_ENDPOINT', { apnsEndpoint: 'https://localhost./' }],
+    ] as const)
+      expect(
+        () =>
+          phoneCredentials(
+            {
+              fcmServiceAccount: account.path,
+              apnsKeyFile: key.path,
+              apnsKeyId: key.keyId,
+              apnsTeamId: key.teamId,
+              ...setting,
+            },
+            rules,
+          ),
+        name,
+      ).toThrow(new RegExp(`^${name} must be an https address of a public host`));
+  });
+
+  it('are connected to only through the guarded lookup, which gives a name of the own network nothing', async () => {
+    const port = new URL(apns.origin).port;
+    const byName = h2Origin(`http://localhost:${port}`);
+    try {
+      const failed = await byName
+        .post('/3/device/x', {}, '{}', AbortSignal.timeout(CONDITION_BUDGET_MS))
+        .catch((error: unknown) => error);
+      expect(String(failed)).toMatch(/localhost resolves to no public address/);
+      // Nothing was sent, so it is one to try again, not one given up.
+      expect((failed as { processed?: string }).processed).toBe('no');
+    } finally {
+      byName.close();
+    }
+  });
+});
