@@ -60,8 +60,11 @@ export function h2Origin(origin: string, pingMs = 10_000): H2Origin {
   let timeoutsInARow = 0;
   let pinging = false;
 
+  /** Connections given up for their silence: what was on them got no answer in time. */
+  const silenced = new WeakSet<ClientHttp2Session>();
   const giveUp = (used: ClientHttp2Session) => {
     if (session === used) session = undefined;
+    silenced.add(used);
     used.destroy();
   };
 
@@ -150,6 +153,8 @@ export function h2Origin(origin: string, pingMs = 10_000): H2Origin {
           timedOut(used);
           return reject(failure(new Error('no answer in time'), 'maybe', true));
         }
+        if (status === 0 && silenced.has(used))
+          return reject(failure(new Error('no answer in time on a connection gone silent'), 'maybe', true));
         if (status === 0 || stream.rstCode !== constants.NGHTTP2_NO_ERROR) {
           const last = lastTaken.get(used);
           const never =

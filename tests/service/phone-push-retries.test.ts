@@ -110,6 +110,26 @@ async function phoneWith(platform: 'android' | 'ios', username = 'agus', on = se
   return subscribe(await phoneOf(on, username), platform);
 }
 
+/** `n` phones of `username`, each in a session of its own, as many devices would leave. */
+function phonesInDb(db: DB, username: string, platform: 'android' | 'ios', n: number): string[] {
+  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?').get(username);
+  const made = Array.from({ length: n }, () => tokenFor(platform));
+  db.transaction(() => {
+    for (const token of made) {
+      const session = db
+        .prepare(
+          `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+           VALUES (?, randomblob(32), 0, 0, ?)`,
+        )
+        .run(user?.id, Date.now() + DAY).lastInsertRowid;
+      db.prepare(
+        'INSERT INTO phone_subscriptions (session_id, user_id, platform, token, created_at) VALUES (?, ?, ?, ?, 0)',
+      ).run(session, user?.id, platform, token);
+    }
+  })();
+  return made;
+}
+
 function deliver(username = 'agus', on = service, db = mailRoom) {
   deliverLetter(db, username);
   on.app.pushes?.poll();
@@ -183,7 +203,7 @@ describe('a push service that refuses for a while', () => {
   );
 
   it('is not asked again at full rate while it said to wait, and loses no notice of the pause', async () => {
-    const phones = await Promise.all(Array.from({ length: 12 }, () => phoneWith('android', 'rina')));
+    const phones = phonesInDb(mailRoom, 'rina', 'android', 12);
     const retryAfter = 2000;
     fcm.refuseAll({ status: 429, code: 'QUOTA_EXCEEDED', retryAfter: String(retryAfter / 1000) });
     try {
@@ -355,8 +375,8 @@ describe('a token', () => {
     });
     const db = openDatabase(misset.dbPath);
     try {
-      const android = await Promise.all([1, 2, 3].map(() => phoneWith('android', 'agus', misset)));
-      const ios = await Promise.all([1, 2, 3].map(() => phoneWith('ios', 'agus', misset)));
+      const android = phonesInDb(db, 'agus', 'android', 3);
+      const ios = phonesInDb(db, 'agus', 'ios', 3);
       for (const token of ios) sandbox.answer(token, 'bad-token');
       const refusedBefore = fcm.refusals.length;
       deliver('agus', misset, db);
@@ -415,7 +435,7 @@ describe('the outbox', () => {
     });
     try {
       await until(() => expect(fcm.to(token)).toHaveLength(1));
-      await until(() => expect(owed(next)).toBe(0));
+      await until(() => expect(owed(first)).toBe(0));
     } finally {
       await next.close();
       await first.close();

@@ -25,7 +25,12 @@ import {
   type Http2ServerResponse,
   type ServerHttp2Session,
 } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import {
+  type AddressInfo,
+  connect as connectNet,
+  createServer as createNetServer,
+  type Socket,
+} from 'node:net';
 import { join } from 'node:path';
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 
@@ -118,7 +123,6 @@ async function serve(
     void handle(request, response, hold);
   });
   server.on('connection', (socket: Socket) => {
-    made += 1;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -127,20 +131,47 @@ async function serve(
     session.on('close', () => sessions.delete(session));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // In front, a relay of every connection's bytes, so that a connection can go silent
+  // whole (not even a ping is answered), as one through a failed middlebox does.
+  const relays = new Set<{ frozen: boolean; client: Socket; upstream: Socket }>();
+  const relay = createNetServer((client) => {
+    made += 1;
+    const upstream = connectNet((server.address() as AddressInfo).port, '127.0.0.1');
+    const pair = { frozen: false, client, upstream };
+    relays.add(pair);
+    client.on('data', (chunk) => {
+      if (!pair.frozen) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!pair.frozen) client.write(chunk);
+    });
+    const end = () => {
+      relays.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
     pending: () => open.size,
     dropConnections: () => {
       // GOAWAY naming the last stream taken, then the connection ends.
       for (const session of sessions) session.close();
     },
     freezeConnections: () => {
-      for (const socket of sockets) socket.pause();
+      for (const pair of relays) pair.frozen = true;
     },
     connections: () => made,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const pair of relays) pair.client.destroy();
         for (const socket of sockets) socket.destroy();
+        relay.close();
         server.close(() => resolve());
       }),
   };
@@ -245,12 +276,12 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
   };
   const server = await serve(async (request, response, hold) => {
     const text = await body(request);
-    if (kept.silent) return hold();
     const match = /^\/3\/device\/([^/?]+)$/.exec(request.url);
     if (request.method !== 'POST' || !match) return refuse(response, 405, 'MethodNotAllowed');
     const token = decodeURIComponent(match[1] as string);
     tries.set(token, (tries.get(token) ?? 0) + 1);
     kept.times.set(token, [...(kept.times.get(token) ?? []), Date.now()]);
+    if (kept.silent) return hold();
     const h = request.headers;
     const bearer = /^bearer (.+)$/.exec(String(h.authorization ?? ''))?.[1];
     if (!bearer) return refuse(response, 403, 'MissingProviderToken');
@@ -411,7 +442,6 @@ export async function startFcmStandIn(
         return json(response, 400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
       }
     }
-    if (kept.silent) return hold();
     if (request.method !== 'POST' || request.url !== `/v1/projects/${account.projectId}/messages:send`)
       return fail(response, 404, 'NOT_FOUND', `no such path ${request.url}`);
     const bearer = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1] ?? '';
@@ -438,6 +468,7 @@ export async function startFcmStandIn(
     const token = message.token as string;
     tries.set(token, (tries.get(token) ?? 0) + 1);
     kept.times.set(token, [...(kept.times.get(token) ?? []), Date.now()]);
+    if (kept.silent) return hold();
     const fcmError = (status: number, code: string, errorCode: string, text: string, retryAfter?: string) => {
       response.writeHead(status, {
         'content-type': 'application/json; charset=UTF-8',
