@@ -281,9 +281,10 @@ export function startPushSender(options: PushSenderOptions): PushSender {
       });
       request.on('error', (error: NodeJS.ErrnoException) => {
         if (signal.aborted) return resolve({ kind: 'retry', why: 'no answer in time' });
-        // Not all of it sent, or a kept-alive connection the other side had closed (Node's
-        // http docs, request.reusedSocket): the push service cannot have acted on it.
-        const unsent = !request.writableFinished || (request.reusedSocket && error.code === 'ECONNRESET');
+        // Not all of it sent: the push service cannot have acted on it. Once it was, a
+        // connection that fails may have carried it (even a kept-alive one the other side
+        // closed meanwhile: nothing tells the two apart), so it is not sent again.
+        const unsent = !request.writableFinished;
         resolve(
           unsent
             ? { kind: 'retry', why: `not taken up (${error.message})` }

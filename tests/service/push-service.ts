@@ -19,6 +19,8 @@ export interface Pushed {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** When it came (Date.now()). */
+  at: number;
 }
 
 /**
@@ -53,7 +55,7 @@ export async function startPushService(): Promise<TestPushService> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+      received.push({ path, headers: request.headers, body: Buffer.concat(chunks), at: Date.now() });
       const answer = answers.get(path) ?? 201;
       if (answer === 'never') {
         open.add(response);
