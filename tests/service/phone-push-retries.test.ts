@@ -26,6 +26,7 @@ import {
   startApnsStandIn,
   startFcmStandIn,
 } from './phone-push-services';
+import { newDevice, startPushService, type TestPushService } from './push-service';
 
 const DAY = 24 * 60 * 60 * 1000;
 const until = (condition: () => void) =>
@@ -355,6 +356,86 @@ describe('a connection that fails', () => {
   });
 });
 
+describe('the kinds of push', () => {
+  /** Subscriptions of `username` to a browser push service's `names`, each in a session of its own. */
+  function browsersInDb(db: DB, username: string, web: TestPushService, n: number): string[] {
+    const user = db
+      .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
+      .get(username);
+    const names = Array.from({ length: n }, (_, i) => `${username}-browser-${i}`);
+    db.transaction(() => {
+      for (const name of names) {
+        const session = db
+          .prepare(
+            `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+             VALUES (?, randomblob(32), 0, 0, ?)`,
+          )
+          .run(user?.id, Date.now() + DAY).lastInsertRowid;
+        const device = newDevice();
+        db.prepare(
+          `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+           VALUES (?, ?, ?, ?, ?, 0)`,
+        ).run(session, user?.id, web.endpoint(name), device.p256dh, device.auth);
+      }
+    })();
+    return names;
+  }
+
+  /** A service whose pushes wait as long as a test may, so that what is on its way stays there. */
+  async function patient(queue: { queueLimit: number; concurrency: number }) {
+    const web = await startPushService();
+    const on = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: { ...QUEUE, ...queue, timeoutMs: 10 * CONDITION_BUDGET_MS },
+      phonePush: credentials(),
+    });
+    const db = openDatabase(on.dbPath);
+    return {
+      web,
+      on,
+      db,
+      async close() {
+        db.close();
+        await on.close();
+        await web.close();
+      },
+    };
+  }
+
+  it('share the queue: a browser push service holding a full queue of pushes leaves the phones their part', async () => {
+    const { web, on, db, close } = await patient({ queueLimit: 8, concurrency: 4 });
+    try {
+      for (const name of browsersInDb(db, 'agus', web, 20)) web.answer(name, 'never');
+      for (const token of phonesInDb(db, 'agus', 'android', 20)) fcm.answer(token, 'never');
+      const heldBefore = fcm.pending();
+      deliver('agus', on, db);
+      await until(() => expect(web.pending() + fcm.pending() - heldBefore).toBe(4));
+      // Each kind took its part of the room, and half the pushes on their way.
+      expect([web.pending(), fcm.pending() - heldBefore]).toEqual([2, 2]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('take turns: a kind at half the pushes on their way waits while another has pushes waiting', async () => {
+    const { web, on, db, close } = await patient({ queueLimit: 16, concurrency: 4 });
+    try {
+      for (const name of browsersInDb(db, 'agus', web, 6)) web.answer(name, 'never');
+      // The first phone answers at once, the rest never: its place goes to the next phone.
+      const [quick, ...slow] = phonesInDb(db, 'agus', 'android', 6) as [string, ...string[]];
+      for (const token of slow) fcm.answer(token, 'never');
+      const heldBefore = fcm.pending();
+      deliver('agus', on, db);
+      await until(() => expect(fcm.to(quick)).toHaveLength(1));
+      await until(() => expect(web.pending() + fcm.pending() - heldBefore).toBe(4));
+      expect([web.pending(), fcm.pending() - heldBefore]).toEqual([2, 2]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('a token', () => {
   it('that every phone of a kind is refused with is kept, and the setting is named once', async () => {
     // The key of the stand-in's account, in an account of another project: FCM answers
@@ -402,6 +483,21 @@ describe('a token', () => {
 });
 
 describe('the outbox', () => {
+  it('owes a new notice for a letter that came while the last one was on its way', async () => {
+    const token = await phoneWith('android', 'siti');
+    fcm.answer(token, 'later');
+    deliver('siti');
+    await until(() => expect(fcm.pending()).toBeGreaterThan(0));
+    // The second letter arrives while the first notice is still unanswered.
+    deliver('siti');
+    fcm.answer(token, 'accept');
+    fcm.release();
+    await until(() => expect(fcm.to(token)).toHaveLength(2));
+    await until(() => expect(owed()).toBe(0));
+    const [first, second] = totals(token) as [number, number];
+    expect(second).toBe(first + 1);
+  });
+
   it('keeps a notice on its way through a stop, and the next start delivers it', async () => {
     const token = tokenFor('android');
     const first = await startService({

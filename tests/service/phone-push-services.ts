@@ -44,10 +44,11 @@ export type Clock = () => Date;
  *   on and the connection closes before the answer;
  * - 'goaway-refused': GOAWAY names the stream before it as the last one; this push is not
  *   acted on (RFC 9113 section 6.8) and the connection closes.
- * These three happen once; the token's pushes are accepted after.
+ * These three happen once; the token's pushes are accepted after. 'later' holds the push
+ * until the test releases it, and accepts it then.
  */
 export type PhoneAnswer =
-  'accept' | 'gone' | 'bad-token' | 'never' | 'cut' | 'goaway-taken' | 'goaway-refused';
+  'accept' | 'gone' | 'bad-token' | 'never' | 'later' | 'cut' | 'goaway-taken' | 'goaway-refused';
 
 /** A refusal a stand-in gives every push while it is told to (see each stand-in). */
 export interface Refusal {
@@ -84,6 +85,8 @@ interface StandIn {
   silent(on: boolean): void;
   /** Requests held open, never answered. */
   pending(): number;
+  /** Accepts the pushes held under 'later' now. */
+  release(): void;
   /** Closes every connection as a push service does to one left idle: GOAWAY, then the close. */
   dropConnections(): void;
   /** Stops reading the connections open now, so that they answer nothing, not even a ping; new ones work. */
@@ -102,10 +105,15 @@ function body(request: Http2ServerRequest): Promise<string> {
 }
 
 async function serve(
-  handle: (request: Http2ServerRequest, response: Http2ServerResponse, hold: () => void) => Promise<void>,
+  handle: (
+    request: Http2ServerRequest,
+    response: Http2ServerResponse,
+    hold: (accept?: () => void) => void,
+  ) => Promise<void>,
 ): Promise<{
   origin: string;
   pending: () => number;
+  release: () => void;
   dropConnections: () => void;
   freezeConnections: () => void;
   connections: () => number;
@@ -115,10 +123,15 @@ async function serve(
   const sockets = new Set<Socket>();
   const sessions = new Set<ServerHttp2Session>();
   let made = 0;
+  const later = new Map<Http2ServerResponse, () => void>();
   const server = createServer((request, response) => {
-    const hold = () => {
+    const hold = (accept?: () => void) => {
       open.add(response);
-      response.on('close', () => open.delete(response));
+      if (accept) later.set(response, accept);
+      response.on('close', () => {
+        open.delete(response);
+        later.delete(response);
+      });
     };
     void handle(request, response, hold);
   });
@@ -159,6 +172,12 @@ async function serve(
   return {
     origin: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
     pending: () => open.size,
+    release: () => {
+      for (const [response, accept] of later) {
+        later.delete(response);
+        if (!response.closed) accept();
+      }
+    },
     dropConnections: () => {
       // GOAWAY naming the last stream taken, then the connection ends.
       for (const session of sessions) session.close();
@@ -212,6 +231,7 @@ function face(server: Awaited<ReturnType<typeof serve>>, kept: Kept): StandIn {
       kept.silent = on;
     },
     pending: server.pending,
+    release: server.release,
     dropConnections: server.dropConnections,
     freezeConnections: server.freezeConnections,
     connections: server.connections,
@@ -327,6 +347,11 @@ export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date
     }
     const answer = answers.get(token) ?? 'accept';
     if (answer === 'never') return hold();
+    if (answer === 'later')
+      return hold(() => {
+        received.push({ token, headers: { ...h }, body: payload, claims });
+        response.writeHead(200, { 'apns-id': randomBytes(16).toString('hex') }).end();
+      });
     if (answer === 'gone') return json(response, 410, { reason: 'Unregistered', timestamp: now().getTime() });
     if (answer === 'bad-token') return json(response, 400, { reason: 'BadDeviceToken' });
     if (answer === 'cut' || answer === 'goaway-taken' || answer === 'goaway-refused') answers.delete(token);
@@ -499,6 +524,13 @@ export async function startFcmStandIn(
     }
     const answer = answers.get(token) ?? 'accept';
     if (answer === 'never') return hold();
+    if (answer === 'later')
+      return hold(() => {
+        received.push({ token, headers: { ...request.headers }, body: message, claims: grant.claims });
+        json(response, 200, {
+          name: `projects/${account.projectId}/messages/${randomBytes(8).toString('hex')}`,
+        });
+      });
     if (answer === 'gone')
       return fcmError(404, 'NOT_FOUND', 'UNREGISTERED', 'Requested entity was not found.');
     if (answer === 'bad-token')
