@@ -14,38 +14,41 @@ import type { DB } from './memo';
  * What version 9 of the schema adds to both outboxes: how many letters the row stands for
  * (so that one arriving while its push is on its way is not settled with it), since when
  * the notice is owed (its day to live counts from then), not before when it goes again,
- * whether a sender has it on its way, and how often it was put off.
+ * whether a sender has it on its way, and how often it was put off. Each outbox is made
+ * anew with them and given the rows of the old one, so that the step, like the others, is
+ * safe to run over a file that has it (it then starts the rows' counts afresh).
  */
-export const OUTBOX_RETRIES = ['push_outbox', 'phone_outbox']
+export const OUTBOX_RETRIES = [
+  ['push_outbox', 'push_subscriptions', 'push_on_delivery'],
+  ['phone_outbox', 'phone_subscriptions', 'phone_push_on_delivery'],
+]
   .map(
-    (table) => `
-ALTER TABLE ${table} ADD COLUMN letters INTEGER NOT NULL DEFAULT 1;
-ALTER TABLE ${table} ADD COLUMN owed_since INTEGER;
-ALTER TABLE ${table} ADD COLUMN not_before INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE ${table} ADD COLUMN taken INTEGER NOT NULL DEFAULT 0;
-ALTER TABLE ${table} ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+    ([table, subscriptions, trigger]) => `
+DROP TRIGGER IF EXISTS ${trigger};
+DROP TABLE IF EXISTS ${table}_owed;
+CREATE TABLE ${table}_owed (
+  subscription_id INTEGER PRIMARY KEY REFERENCES ${subscriptions}(id) ON DELETE CASCADE,
+  letters INTEGER NOT NULL DEFAULT 1,
+  owed_since INTEGER,
+  not_before INTEGER NOT NULL DEFAULT 0,
+  taken INTEGER NOT NULL DEFAULT 0,
+  tries INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO ${table}_owed (subscription_id) SELECT subscription_id FROM ${table};
+DROP TABLE ${table};
+ALTER TABLE ${table}_owed RENAME TO ${table};
 CREATE INDEX IF NOT EXISTS ${table}_due ON ${table}(taken, not_before);
+-- A letter for a subscription with a notice owed already is counted in that notice.
+CREATE TRIGGER ${trigger} AFTER INSERT ON inbox WHEN NEW.read_at IS NULL
+BEGIN
+  UPDATE ${table} SET letters = letters + 1
+  WHERE subscription_id IN (SELECT id FROM ${subscriptions} WHERE user_id = NEW.user_id);
+  INSERT OR IGNORE INTO ${table} (subscription_id)
+  SELECT id FROM ${subscriptions} WHERE user_id = NEW.user_id;
+END;
 `,
   )
-  .join('')
-  .concat(`
-DROP TRIGGER IF EXISTS push_on_delivery;
-CREATE TRIGGER push_on_delivery AFTER INSERT ON inbox WHEN NEW.read_at IS NULL
-BEGIN
-  UPDATE push_outbox SET letters = letters + 1
-  WHERE subscription_id IN (SELECT id FROM push_subscriptions WHERE user_id = NEW.user_id);
-  INSERT OR IGNORE INTO push_outbox (subscription_id)
-  SELECT id FROM push_subscriptions WHERE user_id = NEW.user_id;
-END;
-DROP TRIGGER IF EXISTS phone_push_on_delivery;
-CREATE TRIGGER phone_push_on_delivery AFTER INSERT ON inbox WHEN NEW.read_at IS NULL
-BEGIN
-  UPDATE phone_outbox SET letters = letters + 1
-  WHERE subscription_id IN (SELECT id FROM phone_subscriptions WHERE user_id = NEW.user_id);
-  INSERT OR IGNORE INTO phone_outbox (subscription_id)
-  SELECT id FROM phone_subscriptions WHERE user_id = NEW.user_id;
-END;
-`);
+  .join('');
 
 /** A waiting push: its subscription, when that subscription's session ends, and its row's state. */
 export interface WaitingPush {
