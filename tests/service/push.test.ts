@@ -393,6 +393,31 @@ describe('a push service that refuses for a while', () => {
   );
 });
 
+describe('a subscription kept from before a stricter address rule', () => {
+  it('is forgotten at its next push without its push service ever being contacted', async () => {
+    // Without the test setting, plain http to 127.0.0.1 is an address the service must not post to.
+    const strict = await startService({ pushQueue: { pollMs: 20 } });
+    const db = openDatabase(strict.dbPath);
+    try {
+      const phone = await phoneOf(strict, 'agus');
+      const [session] = strict.query<{ id: number; user_id: number }>('SELECT id, user_id FROM sessions');
+      const device = newDevice();
+      db.prepare(
+        `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, 0)`,
+      ).run(session?.id, session?.user_id, pushService.endpoint('old-rule'), device.p256dh, device.auth);
+      deliverLetter(db, phone.userid);
+      strict.app.pushes?.poll();
+      await until(() => expect(strict.query('SELECT * FROM push_subscriptions')).toEqual([]));
+      expect(strict.query('SELECT * FROM push_outbox')).toEqual([]);
+      expect(pushService.to('old-rule')).toEqual([]);
+    } finally {
+      db.close();
+      await strict.close();
+    }
+  });
+});
+
 describe('a push service that never answers', () => {
   it('holds no reply back and no more pushes than the queue holds, however many letters arrive', async () => {
     const slow = await startPushService();
