@@ -22,9 +22,6 @@ import { APNS_TOPIC, type ApnsCredentials } from './phone-settings';
 /** A provider token older than an hour is refused; a new one is made well before. */
 export const APNS_JWT_REUSE_MS = 50 * 60 * 1000;
 
-/** A provider token refused within this long of being made was never a good one. */
-const FRESH_TOKEN_MS = 60 * 1000;
-
 /** The headers of one push that the phone need not show after `expiresAt` (ms). */
 export function apnsHeaders(jwt: string, expiresAt: number): Record<string, string> {
   return {
@@ -49,23 +46,32 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
   let held: { jwt: Promise<string>; madeAt: number } | undefined;
   const environment = credentials.environment;
 
-  const bearer = (at: number): Promise<string> => {
+  /** When APNs last refused a provider token. */
+  let lastRefusal = Number.NEGATIVE_INFINITY;
+
+  const bearer = (at: number): { jwt: Promise<string>; madeAt: number } => {
     // A clock set back makes one too: a token issued in APNs' future is refused.
-    if (held && at >= held.madeAt && at - held.madeAt < APNS_JWT_REUSE_MS) return held.jwt;
+    if (held && at >= held.madeAt && at - held.madeAt < APNS_JWT_REUSE_MS) return held;
     const jwt = new SignJWT({})
       .setProtectedHeader({ alg: 'ES256', kid: credentials.keyId })
       .setIssuer(credentials.teamId)
       .setIssuedAt(Math.floor(at / 1000))
       .sign(credentials.key);
-    held = { jwt, madeAt: at };
+    const made = { jwt, madeAt: at };
+    held = made;
     jwt.catch(() => {
       if (held?.jwt === jwt) held = undefined;
     });
-    return jwt;
+    return made;
   };
 
   /** The answers of APNs and what each comes to, after "Handling notification responses from APNs". */
-  const outcome = (status: number, reason: string | undefined, afterMs: number | undefined): PushOutcome => {
+  const outcome = (
+    status: number,
+    reason: string | undefined,
+    afterMs: number | undefined,
+    madeAt: number,
+  ): PushOutcome => {
     const why = `status ${status}${reason ? ` ${reason}` : ''}`;
     // 410: the device token is no longer active for the topic.
     if (status === 410) return GONE;
@@ -77,13 +83,15 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
         doubtful: `${why}: is APNS_ENVIRONMENT (${environment}) the one the app was built for?`,
       };
     if (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken') {
-      // A new provider token, then the push again; one refused as soon as made is the key's fault.
-      const fresh = held !== undefined && now().getTime() - held.madeAt < FRESH_TOKEN_MS;
-      held = undefined;
-      if (reason === 'InvalidProviderToken' && fresh)
+      // A new provider token, then the push again. When the one made after a refusal is
+      // refused too, it is the key's fault, or this machine's clock's.
+      if (held?.madeAt === madeAt) held = undefined;
+      const before = lastRefusal;
+      lastRefusal = Math.max(before, now().getTime());
+      if (Number.isFinite(before) && madeAt > before)
         return {
           kind: 'setting',
-          why: `${why}: APNS_KEY_FILE, APNS_KEY_ID or APNS_TEAM_ID is not what Apple holds`,
+          why: `${why}: APNS_KEY_FILE, APNS_KEY_ID or APNS_TEAM_ID is not what Apple holds, or this machine's clock is wrong`,
         };
       return { kind: 'retry', why, afterMs: 0 };
     }
@@ -103,9 +111,10 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
   return {
     async send(push, expiresAt, signal) {
       const at = now().getTime();
+      const token = bearer(at);
       let jwt: string;
       try {
-        jwt = await bearer(at);
+        jwt = await token.jwt;
       } catch (error) {
         return {
           kind: 'setting',
@@ -123,11 +132,15 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
       } catch (error) {
         return unanswered(error);
       }
-      if (answer.status === 200) return ACCEPTED;
+      if (answer.status === 200) {
+        lastRefusal = Number.NEGATIVE_INFINITY;
+        return ACCEPTED;
+      }
       return outcome(
         answer.status,
         answerField(answer.body, (json) => json.reason),
         retryAfterMs(answer.headers['retry-after'], at),
+        token.madeAt,
       );
     },
     close() {

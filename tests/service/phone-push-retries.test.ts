@@ -482,6 +482,40 @@ describe('a token', () => {
   });
 });
 
+describe('a signing key Apple does not hold', () => {
+  it('is named once in the log after the new provider token is refused too, and no token is forgotten', async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'vemo-other-key-'));
+    const lines: string[] = [];
+    // The same key id and team, another key: APNs answers 403 InvalidProviderToken.
+    const wrongKey = apnsKey(otherDir, key.keyId, key.teamId);
+    const misset = await startService({
+      pushLoopbackForTests: true,
+      now,
+      pushQueue: QUEUE,
+      phonePush: { ...credentials(), apnsKeyFile: wrongKey.path },
+      log: logInto(lines),
+    });
+    const db = openDatabase(misset.dbPath);
+    try {
+      const ios = phonesInDb(db, 'dewi', 'ios', 3);
+      const refusedBefore = apns.refusals.length;
+      deliver('dewi', misset, db);
+      await until(() =>
+        expect(lines.filter((l) => /iPhone are refused as a setting/.test(l))).toHaveLength(1),
+      );
+      expect(lines.find((l) => /iPhone are refused as a setting/.test(l))).toMatch(/APNS_KEY_FILE/);
+      expect(tokensKept(misset).sort()).toEqual([...ios].sort());
+      // The refusals of the wrong key are this test's own.
+      expect(apns.refusals.slice(refusedBefore).every((r) => r === 'InvalidProviderToken')).toBe(true);
+      apns.refusals.splice(refusedBefore);
+    } finally {
+      db.close();
+      await misset.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the outbox', () => {
   it('owes a new notice for a letter that came while the last one was on its way', async () => {
     const token = await phoneWith('android', 'siti');
