@@ -418,6 +418,35 @@ describe('the kinds of push', () => {
     }
   });
 
+  // Each a queue that lets one push go at a time, so that which kind goes next is all that
+  // decides the order.
+  const narrow: [what: string, queue: { queueLimit: number; concurrency: number }][] = [
+    // room for one push: which outbox is looked at first goes round with each look
+    ['room for one push', { queueLimit: 1, concurrency: 1 }],
+    // room for every push, one on its way: the kinds waiting in memory take turns
+    ['one push on its way', { queueLimit: 32, concurrency: 1 }],
+  ];
+
+  it.each(narrow)('take turns with %s: a phone does not wait for twenty browsers', async (what, queue) => {
+    const { web, on, db, close } = await patient(queue);
+    try {
+      const browsers = browsersInDb(db, 'siti', web, 20);
+      const [phone] = phonesInDb(db, 'siti', 'android', 1) as [string];
+      deliver('siti', on, db);
+      await until(() =>
+        expect(
+          browsers.map((b) => web.to(b).length),
+          what,
+        ).toEqual(browsers.map(() => 1)),
+      );
+      await until(() => expect(fcm.to(phone), what).toHaveLength(1));
+      const lastBrowser = Math.max(...browsers.map((b) => web.to(b)[0]?.at ?? 0));
+      expect(fcm.triedAt(phone)[0], what).toBeLessThan(lastBrowser);
+    } finally {
+      await close();
+    }
+  });
+
   it('take turns: a kind at half the pushes on their way waits while another has pushes waiting', async () => {
     const { web, on, db, close } = await patient({ queueLimit: 16, concurrency: 4 });
     try {
