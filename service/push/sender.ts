@@ -50,6 +50,7 @@ type Push = DuePush | DuePhonePush;
 type Lane = 'web' | Platform;
 const LANES: readonly Lane[] = ['web', 'android', 'ios'];
 const LANE_NAMES: Record<Lane, string> = { web: 'a browser', android: 'an Android phone', ios: 'an iPhone' };
+const KIND_NAMES: Record<Platform, string> = { android: 'Android phones', ios: 'iPhones' };
 
 /** How long a push service's VAPID signature is used before a new one is made. */
 const SIGNATURE_REUSE_MS = 60 * 60 * 1000;
@@ -153,6 +154,8 @@ export function startPushSender(options: PushSenderOptions): PushSender {
       tried,
     );
   };
+  const kindOf = (push: Push) =>
+    'platform' in push ? KIND_NAMES[push.platform] : `browsers through ${hostOf(push.endpoint)}`;
   const where = (push: Push) => ('platform' in push ? LANE_NAMES[push.platform] : `${hostOf(push.endpoint)}`);
 
   /** A wait of about `retryBaseMs` doubled `tries` times, somewhere in its upper half. */
@@ -206,7 +209,7 @@ export function startPushSender(options: PushSenderOptions): PushSender {
       case 'setting':
         if (!lane.told)
           log(
-            `pushes to ${where(push)} are refused as a setting of this service is wrong, so every one of its kind would be: ${outcome.why}; no subscription is forgotten and the notices are tried again later`,
+            `pushes to ${kindOf(push)} are refused for a setting of this service, which every one of them would be refused for: ${outcome.why}; no subscription is forgotten, and the notices wait and are tried again`,
           );
         lane.told = true;
         return later(push, backoff(push.tries), true, outcome.why);

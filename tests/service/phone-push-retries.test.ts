@@ -499,10 +499,10 @@ describe('a token', () => {
       fcm.refusals.splice(refusedBefore);
       expect(tokensKept(misset).sort()).toEqual([...android, ...ios].sort());
       const said = (pattern: RegExp) => lines.filter((l) => pattern.test(l));
-      expect(said(/Android phone are refused as a setting/)).toHaveLength(1);
-      expect(said(/Android phone are refused as a setting/)[0]).toMatch(/project "proyek-lain"/);
-      expect(said(/iPhone are refused as a setting/)).toHaveLength(1);
-      expect(said(/iPhone are refused as a setting/)[0]).toMatch(/APNS_ENVIRONMENT/);
+      expect(said(/^pushes to Android phones are refused for a setting/)).toHaveLength(1);
+      expect(said(/^pushes to Android phones are refused for a setting/)[0]).toMatch(/project "proyek-lain"/);
+      expect(said(/^pushes to iPhones are refused for a setting/)).toHaveLength(1);
+      expect(said(/^pushes to iPhones are refused for a setting/)[0]).toMatch(/APNS_ENVIRONMENT/);
     } finally {
       db.close();
       await misset.close();
@@ -530,9 +530,11 @@ describe('a signing key Apple does not hold', () => {
       const refusedBefore = apns.refusals.length;
       deliver('dewi', misset, db);
       await until(() =>
-        expect(lines.filter((l) => /iPhone are refused as a setting/.test(l))).toHaveLength(1),
+        expect(lines.filter((l) => /^pushes to iPhones are refused for a setting/.test(l))).toHaveLength(1),
       );
-      expect(lines.find((l) => /iPhone are refused as a setting/.test(l))).toMatch(/APNS_KEY_FILE/);
+      expect(lines.find((l) => /^pushes to iPhones are refused for a setting/.test(l))).toMatch(
+        /APNS_KEY_FILE/,
+      );
       expect(tokensKept(misset).sort()).toEqual([...ios].sort());
       // The refusals of the wrong key are this test's own.
       expect(apns.refusals.slice(refusedBefore).every((r) => r === 'InvalidProviderToken')).toBe(true);
