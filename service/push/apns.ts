@@ -43,13 +43,15 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
   const base = new URL(credentials.endpoint);
   const origin = h2Origin(base.origin, timeoutMs);
   const prefix = base.pathname.replace(/\/+$/, '');
-  let held: { jwt: Promise<string>; madeAt: number } | undefined;
+  /** A provider token, when it was made, and whether after one was refused. */
+  type Bearer = { jwt: Promise<string>; madeAt: number; afterRefusal: boolean };
+  let held: Bearer | undefined;
   const environment = credentials.environment;
 
-  /** When APNs last refused a provider token. */
-  let lastRefusal = Number.NEGATIVE_INFINITY;
+  /** Whether APNs refused a provider token since it last took a push. */
+  let refused = false;
 
-  const bearer = (at: number): { jwt: Promise<string>; madeAt: number } => {
+  const bearer = (at: number): Bearer => {
     // A clock set back makes one too: a token issued in APNs' future is refused.
     if (held && at >= held.madeAt && at - held.madeAt < APNS_JWT_REUSE_MS) return held;
     const jwt = new SignJWT({})
@@ -57,7 +59,7 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
       .setIssuer(credentials.teamId)
       .setIssuedAt(Math.floor(at / 1000))
       .sign(credentials.key);
-    const made = { jwt, madeAt: at };
+    const made = { jwt, madeAt: at, afterRefusal: refused };
     held = made;
     jwt.catch(() => {
       if (held?.jwt === jwt) held = undefined;
@@ -70,7 +72,7 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
     status: number,
     reason: string | undefined,
     afterMs: number | undefined,
-    madeAt: number,
+    used: Bearer,
   ): PushOutcome => {
     const why = `status ${status}${reason ? ` ${reason}` : ''}`;
     // 410: the device token is no longer active for the topic.
@@ -85,10 +87,9 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
     if (reason === 'ExpiredProviderToken' || reason === 'InvalidProviderToken') {
       // A new provider token, then the push again. When the one made after a refusal is
       // refused too, it is the key's fault, or this machine's clock's.
-      if (held?.madeAt === madeAt) held = undefined;
-      const before = lastRefusal;
-      lastRefusal = Math.max(before, now().getTime());
-      if (Number.isFinite(before) && madeAt > before)
+      if (held === used) held = undefined;
+      refused = true;
+      if (used.afterRefusal)
         return {
           kind: 'setting',
           why: `${why}: APNS_KEY_FILE, APNS_KEY_ID or APNS_TEAM_ID is not what Apple holds, or this machine's clock is wrong`,
@@ -133,14 +134,14 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
         return unanswered(error);
       }
       if (answer.status === 200) {
-        lastRefusal = Number.NEGATIVE_INFINITY;
+        refused = false;
         return ACCEPTED;
       }
       return outcome(
         answer.status,
         answerField(answer.body, (json) => json.reason),
         retryAfterMs(answer.headers['retry-after'], at),
-        token.madeAt,
+        token,
       );
     },
     close() {

@@ -57,10 +57,12 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
   );
   const tokenOrigin = h2Origin(tokenUrl.origin, timeoutMs);
   const sendOrigin = sendUrl.origin === tokenUrl.origin ? tokenOrigin : h2Origin(sendUrl.origin, timeoutMs);
-  let held: { token: string; until: number; at: number } | undefined;
-  let asking: Promise<string> | undefined;
-  /** When an access token was last refused. */
-  let lastRefusal = Number.NEGATIVE_INFINITY;
+  /** The access token, and whether it was asked for after one was refused. */
+  type Held = { token: string; until: number; afterRefusal: boolean };
+  let held: Held | undefined;
+  let asking: Promise<Held> | undefined;
+  /** Whether an access token was refused since one was last taken. */
+  let refused = false;
 
   /** A refusal of the token endpoint, as an error that says what it comes to. */
   class TokenRefused extends Error {
@@ -72,7 +74,7 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
     }
   }
 
-  const ask = async (): Promise<string> => {
+  const ask = async (): Promise<Held> => {
     const at = now().getTime();
     const issued = Math.floor(at / 1000);
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
@@ -110,22 +112,23 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
           : { kind: 'setting', why: `${why}: FCM_SERVICE_ACCOUNT is not a key Google takes` },
       );
     }
-    held = { token, until: at + expiresIn * 1000 - TOKEN_MARGIN_MS, at };
-    return token;
+    const made = { token, until: at + expiresIn * 1000 - TOKEN_MARGIN_MS, afterRefusal: refused };
+    held = made;
+    return made;
   };
 
-  const accessToken = (): Promise<{ token: string; at: number }> => {
+  const accessToken = (): Promise<Held> => {
     const ready = held;
     if (ready && ready.until > now().getTime()) return Promise.resolve(ready);
     asking ??= ask().finally(() => {
       asking = undefined;
     });
-    return asking.then((token) => ({ token, at: held?.at ?? now().getTime() }));
+    return asking;
   };
 
   return {
     async send(push, expiresAt, signal) {
-      let token: { token: string; at: number };
+      let token: Held;
       try {
         token = await accessToken();
       } catch (error) {
@@ -148,7 +151,7 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
         return unanswered(error);
       }
       if (answer.status === 200) {
-        lastRefusal = Number.NEGATIVE_INFINITY;
+        refused = false;
         return ACCEPTED;
       }
       // https://firebase.google.com/docs/reference/fcm/rest/v1/ErrorCode
@@ -172,9 +175,8 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
         // A token revoked or expired early: the next push asks for another. When the one
         // asked for after a refusal is refused too, it is the service account's fault.
         if (held?.token === token.token) held = undefined;
-        const before = lastRefusal;
-        lastRefusal = Math.max(before, at);
-        if (Number.isFinite(before) && token.at > before)
+        refused = true;
+        if (token.afterRefusal)
           return { kind: 'setting', why: `${why}: FCM refuses the service account's new access token too` };
         return { kind: 'retry', why, afterMs: 0 };
       }
