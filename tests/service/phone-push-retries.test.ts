@@ -345,7 +345,11 @@ describe('a connection that fails', () => {
       fcm.silent(true);
       try {
         deliver('dewi', fast, db);
-        await until(() => expect(fcm.tried(token)).toBeGreaterThanOrEqual(2));
+        await until(() => expect(fcm.tried(token)).toBeGreaterThanOrEqual(1));
+        const made = fcm.connections();
+        // It answers pings; after three time-outs in a row the connection is given up all the same.
+        await until(() => expect(fcm.tried(token)).toBeGreaterThanOrEqual(4));
+        await until(() => expect(fcm.connections()).toBeGreaterThan(made));
       } finally {
         fcm.silent(false);
       }
