@@ -290,12 +290,17 @@ describe('a connection that fails', () => {
     const token = await phoneWith(platform, 'rina');
     const pushService = standIn(platform);
     pushService.answer(token, how);
+    const cutOff = () => logged.filter((l) => /not sent again: cut off before the answer/.test(l)).length;
+    const before = cutOff();
     deliver('rina');
     await until(() => expect(owed(), what).toBe(0));
     expect([pushService.tried(token), pushService.to(token).length], what).toEqual([tries, 1]);
+    // Only a whole answer counts as one; the push that may have arrived is said in the log.
+    expect(cutOff() - before, what).toBe(how === 'goaway-refused' ? 0 : 1);
     // The next letter goes out on a new connection, and the sender is past this one.
     deliver('rina');
     await until(() => expect(pushService.tried(token), what).toBe(tries + 1));
+    await until(() => expect(owed(), what).toBe(0));
     expect(pushService.to(token).length, what).toBe(2);
     expect(tokensKept(), what).toContain(token);
   });
