@@ -5,7 +5,10 @@
 // process here, so that its sender shares the event loop with every request (with several,
 // the sender lives in the primary, which answers no requests). Goals: the list's p99 stays
 // within the noise of the run without pushes, the service's memory stays put, and what is
-// held at the push service never passes the sender's bound.
+// held at the push service never passes the sender's bound. Then the same list while the
+// phone push services pause for 15 s, refusing every push with 503 and a Retry-After, so
+// that the sender's retries wait and go: its p99 against the service without
+// subscriptions, in turns over the pause, one ratio.
 
 import { createECDH, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -37,6 +40,8 @@ const NOISE_FACTOR = 1.5;
 const MEMORY_GOAL_MB = 16;
 /** The sender's bound of pushes on their way at once (its default). */
 const SENDING_BOUND = 8;
+/** How long the phone push services pause, refusing every push with a Retry-After. */
+const PAUSE_SECONDS = 15;
 
 const demo = DEMO_USERS[0] as (typeof DEMO_USERS)[number];
 
@@ -165,6 +170,52 @@ async function silentPhoneServices(dir: string, held: Holdings) {
 }
 
 /**
+ * FCM and APNs in one, as `silentPhoneServices`, but answering: until `pauseUntil` every
+ * push gets 503 with Retry-After 1 (FCM's UNAVAILABLE, APNs' ServiceUnavailable), then 200.
+ */
+async function pausingPhoneServices(settings: Record<string, string>) {
+  let pauseUntil = 0;
+  let accepted = 0;
+  const server = createH2Server((req, res) => {
+    req.resume();
+    if (req.url === '/token')
+      return void res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ access_token: 'bench', expires_in: 3599, token_type: 'Bearer' }));
+    if (Date.now() < pauseUntil)
+      return void res
+        .writeHead(503, { 'content-type': 'application/json', 'retry-after': '1' })
+        .end(JSON.stringify({ reason: 'ServiceUnavailable', error: { code: 503, status: 'UNAVAILABLE' } }));
+    accepted += 1;
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"bench"}');
+  });
+  const sessions = new Set<{ destroy(): void }>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    settings: {
+      ...settings,
+      FCM_ENDPOINT: origin,
+      FCM_TOKEN_URL: `${origin}/token`,
+      APNS_ENDPOINT: origin,
+    },
+    pause: (seconds: number) => {
+      pauseUntil = Date.now() + seconds * 1000;
+    },
+    accepted: () => accepted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const session of sessions) session.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
  * Sessions of the demo account, as many devices would leave, each given a subscription by
  * `subscribe` with the user's id, the session's and its number; in one transaction.
  */
@@ -264,6 +315,57 @@ async function serviceWithDemo(
   return { db, pid: svc.pid, url };
 }
 
+/**
+ * The list's p99 on a service with the phones subscribed while their push services pause
+ * and the retries wait, against `plain`, in turns of a second over the pause.
+ */
+async function duringPause(
+  root: string,
+  stops: (() => Promise<void>)[],
+  plain: { db: DB; url: string },
+  settings: Record<string, string>,
+): Promise<Row> {
+  const pausing = await pausingPhoneServices(settings);
+  stops.push(pausing.close);
+  const retrying = await serviceWithDemo(join(root, 'retrying'), stops, pausing.settings);
+  subscribePhones(retrying.db, PHONES);
+  const c = 10;
+  for (const { url } of [plain, retrying]) await measure({ url, connections: c, seconds: 1 });
+  process.stderr.write(
+    `bench: the letter list while the phone push services pause ${PAUSE_SECONDS} s, c=${c}\n`,
+  );
+  const deliveries = setInterval(() => {
+    for (const { db } of [plain, retrying]) deliverLetter(db, demo.username);
+  }, DELIVER_EVERY_MS);
+  const p99s = new Map<string, number[]>([
+    [plain.url, []],
+    [retrying.url, []],
+  ]);
+  let failures = 0;
+  try {
+    pausing.pause(PAUSE_SECONDS);
+    const end = Date.now() + PAUSE_SECONDS * 1000;
+    while (Date.now() + 2 * ROUND_SECONDS * 1000 <= end)
+      for (const { url } of [plain, retrying]) {
+        const got = await measure({ url, connections: c, seconds: ROUND_SECONDS });
+        p99s.get(url)?.push(got.p99);
+        failures += got.failures;
+      }
+  } finally {
+    clearInterval(deliveries);
+  }
+  const base = median(p99s.get(plain.url) ?? []);
+  const loaded = median(p99s.get(retrying.url) ?? []);
+  const ratio = loaded / base;
+  const turns = p99s.get(plain.url)?.length ?? 0;
+  return {
+    what: `api_suratmasuk while the phone push services pause ${PAUSE_SECONDS} s and the retries of ${PHONES.toLocaleString('en')} phones wait, c=${c}`,
+    goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
+    measured: `p99 ${milliseconds(loaded)} vs ${milliseconds(base)} (${ratio.toFixed(2)}×, medians of ${turns} turns)${failures > 0 ? `, ${failures} failed` : ''}`,
+    ok: failures === 0 && ratio <= NOISE_FACTOR,
+  };
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -349,6 +451,7 @@ export const push: Group = {
         measured: `${held.most()} of ${held.received()} sent (${held.phones()} to phones); ${waiting} waiting`,
         ok: held.most() <= SENDING_BOUND && waiting <= all,
       });
+      rows.push(await duringPause(root, stops, plain, phones.settings));
       return rows;
     } finally {
       for (const stop of stops.reverse()) await stop();

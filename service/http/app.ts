@@ -95,7 +95,10 @@ export interface ServiceOptions {
   /** Whether this process sends the waiting pushes (default yes; the workers of several processes leave it to the primary). */
   sendsPushes?: boolean;
   /** The push queue's bounds and pace, for tests. */
-  pushQueue?: Pick<PushSenderOptions, 'pollMs' | 'queueLimit' | 'concurrency' | 'timeoutMs'>;
+  pushQueue?: Pick<
+    PushSenderOptions,
+    'pollMs' | 'queueLimit' | 'concurrency' | 'timeoutMs' | 'retryBaseMs' | 'retryCapMs' | 'jitter'
+  >;
 }
 
 const API_PREFIX = '/mobile_services_new/';

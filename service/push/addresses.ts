@@ -88,7 +88,8 @@ export function endpointProblem(endpoint: string, rules: AddressRules): string |
   if (url.username !== '' || url.password !== '') return 'Alamat langganan tidak valid';
   if (isLoopbackHttp(url, rules)) return null;
   if (url.protocol !== 'https:') return 'Alamat langganan harus https';
-  const host = bareHost(url).toLowerCase();
+  // "localhost." is localhost: a trailing dot only says the name is complete.
+  const host = bareHost(url).toLowerCase().replace(/\.+$/, '');
   if (isIP(host) !== 0 ? !isPublicAddress(host) : host === 'localhost' || host.endsWith('.localhost'))
     return 'Alamat langganan harus layanan push publik';
   return null;

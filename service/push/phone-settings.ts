@@ -51,6 +51,8 @@ export interface ApnsCredentials {
   teamId: string;
   /** Origin of the APNs host. */
   endpoint: string;
+  /** Which of APNs' environments the app's tokens are of. */
+  environment: 'production' | 'sandbox';
 }
 
 export interface PhoneCredentials {
@@ -58,6 +60,8 @@ export interface PhoneCredentials {
   apns?: ApnsCredentials;
   /** What to say at start of each kind that is off; empty when both are on. */
   off: string[];
+  /** What to say at start of each kind that is on: where its pushes go. */
+  on: string[];
 }
 
 const APPLE_ID = /^[A-Z0-9]{10}$/;
@@ -69,11 +73,16 @@ function given(value: string | undefined, variable: string): string | undefined 
 
 function address(value: string | undefined, variable: string, fallback: string, rules: AddressRules): string {
   const text = given(value, variable) ?? fallback;
-  if (endpointProblem(text, rules) !== null)
+  const url = URL.canParse(text) ? new URL(text) : undefined;
+  // A fully qualified name ("host.") names the same host; read without its dot, it is
+  // checked, connected to and shown as the host it is.
+  if (url?.hostname.endsWith('.')) url.hostname = url.hostname.replace(/\.+$/, '');
+  const read = url ? url.href : text;
+  if (endpointProblem(read, rules) !== null)
     throw new Error(
       `${variable} must be an https address of a public host (http://127.0.0.1 only with PUSH_LOOPBACK_FOR_TESTS=1), not ${JSON.stringify(text)}`,
     );
-  return text.replace(/\/+$/, '');
+  return read.replace(/\/+$/, '');
 }
 
 function read(path: string, variable: string): string {
@@ -145,6 +154,7 @@ function apnsCredentials(opts: PhonePushOptions, rules: AddressRules): ApnsCrede
     keyId,
     teamId,
     endpoint: address(opts.apnsEndpoint, 'APNS_ENDPOINT', APNS_HOSTS[environment], rules),
+    environment,
   };
 }
 
@@ -155,5 +165,11 @@ export function phoneCredentials(opts: PhonePushOptions, rules: AddressRules): P
   const off: string[] = [];
   if (!fcm) off.push('pushes to Android phones are off: FCM_SERVICE_ACCOUNT is not set');
   if (!apns) off.push('pushes to iPhones are off: APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID are not set');
-  return { ...(fcm ? { fcm } : {}), ...(apns ? { apns } : {}), off };
+  const on: string[] = [];
+  if (fcm)
+    on.push(
+      `pushes to Android phones go to FCM at ${new URL(fcm.endpoint).host} for project ${JSON.stringify(fcm.projectId)}, with access tokens from ${new URL(fcm.tokenUrl).host}`,
+    );
+  if (apns) on.push(`pushes to iPhones go to APNs at ${new URL(apns.endpoint).host} (${apns.environment})`);
+  return { ...(fcm ? { fcm } : {}), ...(apns ? { apns } : {}), off, on };
 }

@@ -6,6 +6,7 @@ import { DEVICE_PROOFS } from './devices';
 import { INBOX_INDEX, PIECES_INDEX } from './inbox-index';
 import type { DB } from './memo';
 import { ACTION_REQUESTS } from './once';
+import { OUTBOX_RETRIES } from './outbox';
 import { PHONE_PUSH_TABLES } from './phone-push';
 import { PUSH_TABLES } from './push';
 
@@ -13,7 +14,7 @@ import { PUSH_TABLES } from './push';
  * Raised with every change of the schema; a file written by a newer service is refused,
  * not misread, and so is one of an older schema that this service does not carry forward.
  */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 /** The oldest schema this service can bring up to date; older files hold only demo content. */
 export const OLDEST_UPGRADABLE = 2;
@@ -27,6 +28,7 @@ const UPGRADES: readonly (readonly [version: number, sql: string])[] = [
   [6, SESSION_CHECKS],
   [7, DEVICE_PROOFS],
   [8, ACTION_REQUESTS],
+  [9, OUTBOX_RETRIES],
 ];
 
 /**

@@ -6,7 +6,7 @@
 // addressee, joined by the letters after it until that push went out.
 
 import { type DB, perConnection } from './memo';
-import { takeLivePushes } from './outbox';
+import { deferTaken, outboxSql, settleTaken, takeLivePushes, type WaitingPush } from './outbox';
 
 /** The platforms whose phones take pushes, as the app names its own. */
 export const PLATFORMS = ['android', 'ios'] as const;
@@ -45,13 +45,34 @@ export interface NewPhoneSubscription {
 }
 
 /** A push ready to go to a phone: which one, and the addressee's total now. */
-export interface DuePhonePush {
-  id: number;
+export interface DuePhonePush extends WaitingPush {
   platform: Platform;
   token: string;
   total: number;
-  expires_at: number;
 }
+
+const outboxStatements = (db: DB) => {
+  const sql = outboxSql('phone_outbox');
+  const due = db.prepare<[number, string, number], DuePhonePush>(
+    `SELECT s.id, s.platform, s.token, coalesce(c.total, 0) AS total, x.expires_at,
+       o.letters, o.owed_since, o.tries
+     FROM phone_outbox o
+     JOIN phone_subscriptions s ON s.id = o.subscription_id
+     JOIN sessions x ON x.id = s.session_id
+     LEFT JOIN inbox_counts c ON c.user_id = s.user_id
+     WHERE o.taken = 0 AND o.not_before <= ? AND s.platform = ?
+     ORDER BY o.not_before, o.rowid LIMIT ?`,
+  );
+  return {
+    any: db.prepare<[number], { n: number }>(sql.any),
+    due: (at: number, limit: number, lane: string) => due.all(at, lane, limit),
+    taken: db.prepare<[number, number]>(sql.taken),
+    settled: db.prepare<[number, number]>(sql.settled),
+    reopened: db.prepare<[number]>(sql.reopened),
+    deferred: db.prepare<[{ id: number; at: number; tries: number }]>(sql.deferred),
+    untakeAll: db.prepare<[]>(sql.untakeAll),
+  };
+};
 
 const phoneStatements = perConnection((db) => ({
   dropToken: db.prepare<[string, number]>(
@@ -66,19 +87,7 @@ const phoneStatements = perConnection((db) => ({
   ),
   bySession: db.prepare<[number]>('DELETE FROM phone_subscriptions WHERE session_id = ?'),
   byId: db.prepare<[number]>('DELETE FROM phone_subscriptions WHERE id = ?'),
-  due: db.prepare<[number], DuePhonePush>(
-    `SELECT s.id, s.platform, s.token, coalesce(c.total, 0) AS total, x.expires_at
-     FROM phone_outbox o
-     JOIN phone_subscriptions s ON s.id = o.subscription_id
-     JOIN sessions x ON x.id = s.session_id
-     LEFT JOIN inbox_counts c ON c.user_id = s.user_id
-     ORDER BY o.rowid LIMIT ?`,
-  ),
-  taken: db.prepare<[number]>('DELETE FROM phone_outbox WHERE subscription_id = ?'),
-  any: db.prepare<[], { n: number }>('SELECT 1 AS n FROM phone_outbox LIMIT 1'),
-  giveBack: db.prepare<[number]>(
-    'INSERT OR IGNORE INTO phone_outbox (subscription_id) SELECT id FROM phone_subscriptions WHERE id = ?',
-  ),
+  ...outboxStatements(db),
 }));
 
 /**
@@ -105,18 +114,25 @@ export function removePhoneSubscription(db: DB, id: number): void {
 }
 
 /**
- * Takes up to `limit` waiting phone pushes out of the outbox. Those of a session that has
- * expired meanwhile are not given; its subscription goes only with the session itself, a
- * year after its end, so that a clock set right again brings both back.
+ * Takes up to `limit` phone pushes of `platform` due at `now` out of the outbox. Those of
+ * a session that has expired meanwhile are not given; its subscription goes only with the
+ * session itself, a year after its end, so that a clock set right again brings both back.
  */
-export function takeDuePhonePushes(db: DB, limit: number, now: Date): DuePhonePush[] {
-  return takeLivePushes(db, phoneStatements(db), limit, now);
+export function takeDuePhonePushes(db: DB, limit: number, now: Date, platform: Platform): DuePhonePush[] {
+  return takeLivePushes(db, phoneStatements(db), limit, now, platform);
 }
 
-/** Puts phone pushes taken but not sent back into the outbox, for subscriptions that still exist. */
-export function returnPhonePushes(db: DB, ids: readonly number[]): void {
-  const s = phoneStatements(db);
-  db.transaction(() => {
-    for (const id of ids) s.giveBack.run(id);
-  })();
+/** Settles a phone push that needs no more sending (see `settleTaken`). */
+export function settlePhonePush(db: DB, push: DuePhonePush): void {
+  settleTaken(db, phoneStatements(db), push);
+}
+
+/** Gives phone pushes back to the outbox, not to go before `at`; `tried` counts a try. */
+export function deferPhonePushes(db: DB, pushes: readonly DuePhonePush[], at: number, tried: boolean): void {
+  deferTaken(db, phoneStatements(db), pushes, at, tried);
+}
+
+/** Gives back every phone push a sender had on its way, as the one sender starting does. */
+export function untakePhonePushes(db: DB): void {
+  phoneStatements(db).untakeAll.run();
 }

@@ -6,7 +6,7 @@
 // since the phone shows one notice for both anyway.
 
 import { type DB, perConnection } from './memo';
-import { takeLivePushes } from './outbox';
+import { deferTaken, outboxSql, settleTaken, takeLivePushes, type WaitingPush } from './outbox';
 import { endSessionPhoneSubscription } from './phone-push';
 
 /** What version 4 of the schema adds; like the rest, safe to run over a file that has it. */
@@ -59,14 +59,35 @@ export interface NewSubscription {
 }
 
 /** A push ready to go out: where, with which keys, and the addressee's total now. */
-export interface DuePush {
-  id: number;
+export interface DuePush extends WaitingPush {
   endpoint: string;
   p256dh: string;
   auth: string;
   total: number;
-  expires_at: number;
 }
+
+const outboxStatements = (db: DB) => {
+  const sql = outboxSql('push_outbox');
+  const due = db.prepare<[number, number], DuePush>(
+    `SELECT s.id, s.endpoint, s.p256dh, s.auth, coalesce(c.total, 0) AS total, x.expires_at,
+       o.letters, o.owed_since, o.tries
+     FROM push_outbox o
+     JOIN push_subscriptions s ON s.id = o.subscription_id
+     JOIN sessions x ON x.id = s.session_id
+     LEFT JOIN inbox_counts c ON c.user_id = s.user_id
+     WHERE o.taken = 0 AND o.not_before <= ?
+     ORDER BY o.not_before, o.rowid LIMIT ?`,
+  );
+  return {
+    any: db.prepare<[number], { n: number }>(sql.any),
+    due: (at: number, limit: number) => due.all(at, limit),
+    taken: db.prepare<[number, number]>(sql.taken),
+    settled: db.prepare<[number, number]>(sql.settled),
+    reopened: db.prepare<[number]>(sql.reopened),
+    deferred: db.prepare<[{ id: number; at: number; tries: number }]>(sql.deferred),
+    untakeAll: db.prepare<[]>(sql.untakeAll),
+  };
+};
 
 const pushStatements = perConnection((db) => ({
   keys: db.prepare<[], { public_key: string; private_key: string }>(
@@ -87,19 +108,7 @@ const pushStatements = perConnection((db) => ({
   ),
   bySession: db.prepare<[number]>('DELETE FROM push_subscriptions WHERE session_id = ?'),
   byId: db.prepare<[number]>('DELETE FROM push_subscriptions WHERE id = ?'),
-  due: db.prepare<[number], DuePush>(
-    `SELECT s.id, s.endpoint, s.p256dh, s.auth, coalesce(c.total, 0) AS total, x.expires_at
-     FROM push_outbox o
-     JOIN push_subscriptions s ON s.id = o.subscription_id
-     JOIN sessions x ON x.id = s.session_id
-     LEFT JOIN inbox_counts c ON c.user_id = s.user_id
-     ORDER BY o.rowid LIMIT ?`,
-  ),
-  taken: db.prepare<[number]>('DELETE FROM push_outbox WHERE subscription_id = ?'),
-  any: db.prepare<[], { n: number }>('SELECT 1 AS n FROM push_outbox LIMIT 1'),
-  giveBack: db.prepare<[number]>(
-    'INSERT OR IGNORE INTO push_outbox (subscription_id) SELECT id FROM push_subscriptions WHERE id = ?',
-  ),
+  ...outboxStatements(db),
   waiting: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_outbox'),
 }));
 
@@ -151,12 +160,19 @@ export function takeDuePushes(db: DB, limit: number, now: Date): DuePush[] {
   return takeLivePushes(db, pushStatements(db), limit, now);
 }
 
-/** Puts pushes taken but not sent back into the outbox, for subscriptions that still exist. */
-export function returnPushes(db: DB, ids: readonly number[]): void {
-  const s = pushStatements(db);
-  db.transaction(() => {
-    for (const id of ids) s.giveBack.run(id);
-  })();
+/** Settles a push that needs no more sending (see `settleTaken`). */
+export function settlePush(db: DB, push: DuePush): void {
+  settleTaken(db, pushStatements(db), push);
+}
+
+/** Gives pushes back to the outbox, not to go before `at`; `tried` counts a try. */
+export function deferPushes(db: DB, pushes: readonly DuePush[], at: number, tried: boolean): void {
+  deferTaken(db, pushStatements(db), pushes, at, tried);
+}
+
+/** Gives back every push a sender had on its way, as the one sender starting does. */
+export function untakePushes(db: DB): void {
+  pushStatements(db).untakeAll.run();
 }
 
 /** How many pushes wait in the outbox. */

@@ -149,6 +149,11 @@ describe('api_pushkey', () => {
       await bare.close();
     }
     expect(logged.filter((l) => / are off/.test(l))).toEqual([]);
+    // One line says each kind that is on and the host its pushes go to.
+    const hosts = (origin: string) => new URL(origin).host;
+    expect(logged.filter((l) => /^pushes to browsers go to/.test(l))).toEqual([
+      `pushes to browsers go to the push service each browser names; pushes to Android phones go to FCM at ${hosts(fcm.origin)} for project "${account.projectId}", with access tokens from ${hosts(fcm.tokenUrl)}; pushes to iPhones go to APNs at ${hosts(apns.origin)} (production)`,
+    ]);
   });
 
   it('stops the start when credentials are given that cannot be used, naming the setting and showing no key', async () => {
@@ -422,7 +427,15 @@ describe('a delivered letter', () => {
       // the push services answer that the token is gone
       ['FCM UNREGISTERED', 'android', async (_p, token) => fcm.answer(token, 'gone'), true],
       ['APNs 410', 'ios', async (_p, token) => apns.answer(token, 'gone'), true],
+      // while other iPhones' pushes are accepted (the control's), so it is this token's
       ['APNs BadDeviceToken', 'ios', async (_p, token) => apns.answer(token, 'bad-token'), true],
+      // FCM 400 INVALID_ARGUMENT "not a valid FCM registration token"
+      [
+        'FCM invalid registration token',
+        'android',
+        async (_p, token) => fcm.answer(token, 'bad-token'),
+        true,
+      ],
     ];
     for (const [what, platform, end, gone] of cases) {
       const phone = await phoneOf(service, 'dewi');
@@ -543,8 +556,11 @@ describe('phone push services that never answer', () => {
       const held = stuck.app.pushes?.held();
       expect(held?.sending).toBe(queue.concurrency);
       expect((held?.sending ?? 0) + (held?.waiting ?? 0)).toBeLessThanOrEqual(queue.queueLimit);
-      const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM phone_outbox');
-      expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
+      // Every notice stays owed in the outbox until settled; those held are marked as taken.
+      const [outbox] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM phone_outbox',
+      );
+      expect(outbox).toEqual({ n: 100, taken: (held?.sending ?? 0) + (held?.waiting ?? 0) });
     } finally {
       db.close();
       await stuck.close();

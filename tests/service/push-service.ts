@@ -19,10 +19,16 @@ export interface Pushed {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** When it came (Date.now()). */
+  at: number;
 }
 
-/** What the push service answers a path with: a status, or nothing ever. */
-export type Answer = number | 'never';
+/**
+ * What the push service answers a path with: a status (with a Retry-After, as RFC 8030
+ * section 8.4 lets a push service that is asked too often answer 429), nothing ever, or
+ * a connection cut once the whole message was read, before any answer.
+ */
+export type Answer = number | { status: number; retryAfter: string } | 'never' | 'cut';
 
 export interface TestPushService {
   /** A push address of this service, "http://127.0.0.1:<port>/push/<name>". */
@@ -49,13 +55,16 @@ export async function startPushService(): Promise<TestPushService> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+      received.push({ path, headers: request.headers, body: Buffer.concat(chunks), at: Date.now() });
       const answer = answers.get(path) ?? 201;
       if (answer === 'never') {
         open.add(response);
         response.on('close', () => open.delete(response));
         return;
       }
+      if (answer === 'cut') return void request.socket.destroy();
+      if (typeof answer === 'object')
+        return void response.writeHead(answer.status, { 'retry-after': answer.retryAfter }).end();
       response.writeHead(answer).end();
     });
   });

@@ -3,9 +3,9 @@
 // push per live subscription of the addressee when a letter is delivered, sent beside the
 // requests and never in their way.
 
-import { createECDH } from 'node:crypto';
 import type { LookupAddress } from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { SESSION_ENDED } from '../../service/accounts/sessions';
 import { endpointProblem, guardedLookup, isPublicAddress, lookupPublic } from '../../service/push/addresses';
 import { PUSH_TTL_SECONDS } from '../../service/push/sender';
@@ -14,6 +14,7 @@ import { type DB, openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
 import { disposeTo, type Phone, phoneOf, type Service, startService } from './helpers';
 import {
+  type Answer,
   type Device,
   decrypt,
   newDevice,
@@ -37,7 +38,8 @@ beforeAll(async () => {
   service = await startService({
     pushLoopbackForTests: true,
     now: () => new Date(Date.now() + ahead),
-    pushQueue: { pollMs: 20 },
+    // Retries after 50 ms and more, not after a second, so that the tests are short.
+    pushQueue: { pollMs: 20, retryBaseMs: 50 },
   });
   mailRoom = openDatabase(service.dbPath);
 });
@@ -89,10 +91,9 @@ describe('the key pair', () => {
   });
 
   it('comes from the settings when both halves are given, and a half alone stops the start', async () => {
-    const curve = createECDH('prime256v1');
-    curve.generateKeys();
-    const publicKey = curve.getPublicKey().toString('base64url');
-    const privateKey = curve.getPrivateKey().toString('base64url');
+    // A pair as VAPID writes it: the private half always 32 bytes. (ECDH's getPrivateKey
+    // drops a leading zero byte, one key in 256, which the service rightly refuses.)
+    const { publicKey, privateKey } = generateVAPIDKeys();
     const given = await startService({ vapidPublicKey: publicKey, vapidPrivateKey: privateKey });
     try {
       expect((await given.call('api_pushkey')).publickey).toBe(publicKey);
@@ -101,13 +102,12 @@ describe('the key pair', () => {
     } finally {
       await given.close();
     }
-    const other = createECDH('prime256v1');
-    other.generateKeys();
+    const other = generateVAPIDKeys();
     for (const keys of [
       // the public half alone
       { vapidPublicKey: publicKey },
       // halves of two different pairs
-      { vapidPublicKey: publicKey, vapidPrivateKey: other.getPrivateKey().toString('base64url') },
+      { vapidPublicKey: publicKey, vapidPrivateKey: other.privateKey },
     ]) {
       const failed = startService(keys);
       await expect(failed).rejects.toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
@@ -333,6 +333,91 @@ describe('a delivered letter', () => {
   });
 });
 
+describe('a push service that refuses for a while', () => {
+  it('is asked again after the Retry-After it named, while another push service is not held up', async () => {
+    const other = await startPushService();
+    try {
+      const phone = await phoneOf(service, 'rina');
+      const elsewhere = await phoneOf(service, 'rina');
+      await subscribe(phone, 'rina-busy');
+      const reply = await elsewhere.call('api_pushsubscribe', [
+        ['endpoint', other.endpoint('rina-elsewhere')],
+        ['p256dh', newDevice().p256dh],
+        ['auth', newDevice().auth],
+      ]);
+      expect(reply).toEqual({ pushsubscribe: 'sukses' });
+      // RFC 8030 section 8.4: a push service asked too often answers 429, Retry-After beside it.
+      pushService.answer('rina-busy', { status: 429, retryAfter: '1' });
+      deliver('rina');
+      await until(() => expect(pushService.to('rina-busy')).toHaveLength(1));
+      await until(() => expect(other.to('rina-elsewhere')).toHaveLength(1));
+      pushService.answer('rina-busy', 201);
+      await until(() => expect(pushService.to('rina-busy')).toHaveLength(2));
+      const [first, second] = pushService.to('rina-busy').map((m) => m.at) as [number, number];
+      expect(second - first).toBeGreaterThanOrEqual(1000 - 50);
+      await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
+    } finally {
+      await other.close();
+    }
+  });
+
+  // Each answer, what it comes to, and how many times the push is sent in all.
+  const answers: [what: string, first: Answer, sent: number, kept: boolean][] = [
+    // 503: the push service cannot take it now; tried again after a backoff
+    ['503 with no Retry-After', 503, 2, true],
+    // 500: a fault of the push service's own; tried again
+    ['500', 500, 2, true],
+    // the connection cut once the whole message was read: it may have arrived, never again
+    ['a connection cut before the answer', 'cut', 1, true],
+    // 410: the subscription is gone
+    ['410 Gone', 410, 1, false],
+  ];
+
+  it.each(answers)(
+    'after %s, sends the notice as often as it must and no more',
+    async (what, first, sent, kept) => {
+      const name = `siti-${String(first)}`;
+      const phone = await phoneOf(service, 'siti');
+      await subscribe(phone, name);
+      pushService.answer(name, first);
+      deliver('siti');
+      await until(() => expect(pushService.to(name).length, what).toBeGreaterThanOrEqual(1));
+      pushService.answer(name, 201);
+      await until(() => expect(service.query('SELECT * FROM push_outbox'), what).toEqual([]));
+      expect(pushService.to(name).length, what).toBe(sent);
+      expect(
+        subscriptions().some((s) => s.endpoint === pushService.endpoint(name)),
+        what,
+      ).toBe(kept);
+    },
+  );
+});
+
+describe('a subscription kept from before a stricter address rule', () => {
+  it('is forgotten at its next push without its push service ever being contacted', async () => {
+    // Without the test setting, plain http to 127.0.0.1 is an address the service must not post to.
+    const strict = await startService({ pushQueue: { pollMs: 20 } });
+    const db = openDatabase(strict.dbPath);
+    try {
+      const phone = await phoneOf(strict, 'agus');
+      const [session] = strict.query<{ id: number; user_id: number }>('SELECT id, user_id FROM sessions');
+      const device = newDevice();
+      db.prepare(
+        `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, 0)`,
+      ).run(session?.id, session?.user_id, pushService.endpoint('old-rule'), device.p256dh, device.auth);
+      deliverLetter(db, phone.userid);
+      strict.app.pushes?.poll();
+      await until(() => expect(strict.query('SELECT * FROM push_subscriptions')).toEqual([]));
+      expect(strict.query('SELECT * FROM push_outbox')).toEqual([]);
+      expect(pushService.to('old-rule')).toEqual([]);
+    } finally {
+      db.close();
+      await strict.close();
+    }
+  });
+});
+
 describe('a push service that never answers', () => {
   it('holds no reply back and no more pushes than the queue holds, however many letters arrive', async () => {
     const slow = await startPushService();
@@ -373,12 +458,17 @@ describe('a push service that never answers', () => {
       expect(held?.sending).toBe(queue.concurrency);
       expect((held?.sending ?? 0) + (held?.waiting ?? 0)).toBeLessThanOrEqual(queue.queueLimit);
       // Five letters, a hundred subscriptions: one waiting push each, not five.
-      const [outbox] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
-      expect((outbox?.n ?? 0) + (held?.sending ?? 0) + (held?.waiting ?? 0)).toBe(100);
-      // A stop gives back to the outbox what waited in memory, so that the next start sends it.
+      // Every notice stays owed in the outbox until settled; those held are marked as taken.
+      const [outbox] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM push_outbox',
+      );
+      expect(outbox).toEqual({ n: 100, taken: (held?.sending ?? 0) + (held?.waiting ?? 0) });
+      // A stop gives back to the outbox what was held, so that the next start sends it.
       await stuck.app.pushes?.stop();
-      const [after] = stuck.query<{ n: number }>('SELECT count(*) AS n FROM push_outbox');
-      expect(after?.n).toBe((outbox?.n ?? 0) + (held?.waiting ?? 0));
+      const [after] = stuck.query<{ n: number; taken: number }>(
+        'SELECT count(*) AS n, coalesce(sum(taken), 0) AS taken FROM push_outbox',
+      );
+      expect(after).toEqual({ n: 100, taken: 0 });
       expect(held?.waiting).toBeGreaterThan(0);
     } finally {
       db.close();

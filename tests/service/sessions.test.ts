@@ -344,7 +344,9 @@ describe('a clock that jumps', () => {
     try {
       const due = (at: number) => {
         db.prepare(
-          'INSERT OR IGNORE INTO push_outbox (subscription_id) SELECT id FROM push_subscriptions WHERE endpoint = ?',
+          // A letter for it waits: a row owed, as a sender that settled the last one leaves it.
+          `INSERT INTO push_outbox (subscription_id) SELECT id FROM push_subscriptions WHERE endpoint = ?
+           ON CONFLICT (subscription_id) DO UPDATE SET taken = 0`,
         ).run(endpoint);
         return takeDuePushes(db, 64, new Date(Date.now() + at)).filter((p) => p.endpoint === endpoint);
       };
