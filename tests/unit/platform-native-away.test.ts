@@ -45,7 +45,7 @@ describe('the background runner', () => {
       'node_modules/@capacitor/background-runner/android/src/main/java/io/ionic/backgroundrunner/plugin/api/Notification.kt',
     );
     expect(notice).toContain('channelId = jsonObject.optString("channelId", null)');
-    expect(read('package.json')).toMatch(/"postinstall": "patch-package"/);
+    expect(read('package.json')).toMatch(/"postinstall": "[^"]*\bpatch-package"/);
   });
 
   it('leaves a push in front to the app: no system notice then', () => {
