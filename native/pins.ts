@@ -61,7 +61,9 @@ export function pinsFrom(env: NodeJS.ProcessEnv, now: Date): Pins | null {
   if (asked === '') {
     expiration = new Date(now.getTime() + DEFAULT_DAYS * 86_400_000).toISOString().slice(0, 10);
   } else if (DAY.test(asked) && !isCalendarDay(asked)) {
-    throw new Error(`SERVICE_PINS_EXPIRE names "${asked}", a day no calendar has: give a real day, YYYY-MM-DD`);
+    throw new Error(
+      `SERVICE_PINS_EXPIRE names "${asked}", a day no calendar has: give a real day, YYYY-MM-DD`,
+    );
   } else if (DAY.test(asked) && asked > now.toISOString().slice(0, 10)) {
     expiration = asked;
   } else {

@@ -6,13 +6,15 @@
 // downloads and uploads are carried out for real against the reference service, so the
 // screens show what the service holds. Nothing here is a native build.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type NativePlatform, type PluginHeader, pluginHeaders } from '../native-sources';
 import { phone } from './harness';
 import { appPlugin, pressBack } from './native/app';
 import { corePlugins } from './native/core';
+import { type DiskUpload, fakeDisk } from './native/disk';
 import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
 import { filePlugins } from './native/files';
 import { noticePlugins } from './native/notices';
@@ -35,6 +37,11 @@ export interface NativeStart {
   storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
   photo?: string;
+  /**
+   * The item the library hands back instead of the picture: a file on this machine's disk
+   * (`file`), under the name the library gives it.
+   */
+  item?: { file: string; name: string; mimeType: string };
   /** The photo picker stays open until `closePicker()`. */
   holdPicker?: boolean;
   /** What Preferences hold when the app first starts (an earlier version's store, say). */
@@ -115,6 +122,16 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
     name: 'IMG_0001.png',
   },
 };
+
+/** An item of the given name where the picker leaves it on each platform, as PICKED. */
+function pickedAs(platform: NativePlatform, name: string): { path: string; name: string } {
+  return platform === 'android'
+    ? { path: 'content://media/external/video/media/1000012399', name }
+    : {
+        path: `${ROOTS.ios.CACHE}/9C0D7B21-3A4E-4F5B-8C6D-1E2F3A4B5C6D/${encodeURIComponent(name)}`,
+        name,
+      };
+}
 
 /** The faked plugins, one group per file; each is sent into the page as its source. */
 const PLUGINS: ((fake: FakeContext) => Answers)[] = [
@@ -256,11 +273,25 @@ export async function nativePhone(
   const session = await phone(browser);
   const { page } = session;
   const headers = pluginHeaders(platform);
+  // The picked item is a file on disk, the picture written out when no other is given.
+  let file = start.item?.file;
+  if (file === undefined) {
+    file = join(mkdtempSync(join(tmpdir(), 'vemo-fake-disk-')), 'picked');
+    writeFileSync(file, Buffer.from(start.photo ?? PNG_1X1, 'base64'));
+  }
+  const disk = fakeDisk(page, platform, file);
+  await page.exposeBinding('__disk', (_source, op: string, args: unknown) => {
+    if (op === 'size') return disk.size();
+    if (op === 'read') return readFileSync(file).toString('base64');
+    if (op === 'upload') return disk.upload(args as DiskUpload);
+    throw new Error(`the fake disk does not ${op}`);
+  });
   const setup: FakeSetup = {
     platform,
     sdk: platform === 'android' ? (start.sdk ?? 35) : 0,
     roots: ROOTS[platform],
-    picked: PICKED[platform],
+    picked: start.item ? pickedAs(platform, start.item.name) : PICKED[platform],
+    pickedType: start.item?.mimeType ?? 'image/png',
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
     storageAnswer: start.storage ?? 'granted',

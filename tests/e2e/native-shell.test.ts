@@ -202,17 +202,11 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
 
     await page.click('#inputfile button.upload');
     await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
-    // The service got the six fields as form fields beside the file, in that order.
+    // The service got the six fields as form fields before the file (iOS in an order of its own).
     const [sent] = (await session.state()).uploads;
-    expect(Object.keys(sent ?? {})).toEqual([
-      'value1',
-      'value2',
-      'value3',
-      'value4',
-      'value5',
-      'idmd',
-      'file',
-    ]);
+    const names = Object.keys(sent ?? {});
+    expect(names.at(-1)).toBe('file');
+    expect(names.slice(0, -1).sort()).toEqual(['idmd', 'value1', 'value2', 'value3', 'value4', 'value5']);
     expect(sent).toMatchObject({
       value1: photoName,
       value2: '1',
@@ -222,14 +216,16 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
       file: `file:${photoName}`,
     });
     expect(sent?.idmd).toMatch(/\S{16,}/);
-    const [upload] = await session.callsOf('CapacitorHttp', 'request');
-    // The token travels in the body, never in the address.
+    const [upload] = await session.callsOf('FileTransfer', 'uploadFile');
+    // Streamed by FileTransfer from the file itself; the token travels in the body, never in the address.
     expect(upload?.options).toMatchObject({
       url: '/mobile_services_new/api_uploaddisposisi',
-      method: 'POST',
+      fileKey: 'file',
+      progress: true,
     });
     expect(String(upload?.options.url)).not.toContain(String(sent?.idmd));
-    expect(await session.callsOf('FileTransfer', 'uploadFile')).toEqual([]);
+    expect(await session.callsOf('Filesystem', 'readFile')).toEqual([]);
+    expect(await session.callsOf('CapacitorHttp', 'request')).toEqual([]);
     // The tray showed the upload under way and then its end.
     await expect.poll(() => page.locator('#tray .transfer.done').count()).toBeGreaterThan(0);
     // The reopened record lists the file the service kept.

@@ -25,6 +25,8 @@ export interface FakeSetup {
   holdPicker: boolean;
   /** The picked item as FilePicker.pickMedia names it: its address and its name. */
   picked: { path: string; name: string };
+  /** The picked item's media type. */
+  pickedType: string;
   /** What Preferences hold when the app first starts (an earlier version's store, say). */
   preferences: Record<string, string>;
   /** Whether the secure store refuses every call (no lock screen, a broken Keystore). */

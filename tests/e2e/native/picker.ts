@@ -15,7 +15,8 @@ export function pickerPlugins(fake: FakeContext): Answers {
           (window as unknown as { __closePicker: () => void }).__closePicker = done;
         });
       state.picking = false;
-      return { files: [{ ...setup.picked, mimeType: 'image/png', size: fake.photoBytes.length }] };
+      const size = await (window as unknown as { __disk: (op: string) => Promise<number> }).__disk('size');
+      return { files: [{ ...setup.picked, mimeType: setup.pickedType, size }] };
     },
     // Android copies through its content resolver and resolves with nothing (FilePickerPlugin.java 64-86).
     'FilePicker.copyFile': () => ({}),
