@@ -34,12 +34,13 @@ const PROGRESS_EVERY_MS = 100;
 
 /**
  * The order the form fields go out in: Android keeps the order of the call's `params`
- * (a LinkedHashMap, FileTransferPlugin.kt 70-87); iOS hands them over as a Swift
- * dictionary, whose order is its own: here the reverse, so nothing may rely on it.
+ * (JSObject keys into a LinkedHashMap, FileTransferPlugin.kt 62-68, as patched); iOS
+ * gets them as a dictionary without order and the patch writes them sorted by name
+ * (patches/@capacitor+file-transfer+2.0.5.patch, `params.keys.sorted()`).
  */
 function fieldOrder(platform: NativePlatform, fields: Record<string, string>): [string, string][] {
   const entries = Object.entries(fields);
-  return platform === 'android' ? entries : entries.reverse();
+  return platform === 'android' ? entries : entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
 /** The disk of one faked phone: the picked item's file, and uploads of it. */
