@@ -166,6 +166,7 @@ function fakeNative(
     ignoredBacks: 0,
     picking: false,
     uploads: [],
+    fired: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -180,6 +181,7 @@ function fakeNative(
     realFetch,
     noReply,
     emit(plugin, event, data) {
+      state.fired.push({ plugin, event, data });
       for (const l of state.listeners)
         if (l.plugin === plugin && l.event === event)
           send({

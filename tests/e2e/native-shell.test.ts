@@ -4,9 +4,15 @@
 // platform. What only a device shows (a real build, permission dialogs, files in the
 // real Download folder) is listed in the README, not claimed here.
 
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LARGE_UPLOAD_BUDGET_MS } from '../budgets';
 import { declares, pluginHeaders } from '../native-sources';
 import {
   deliverTo,
@@ -20,6 +26,38 @@ import {
   withBrowserAndService,
 } from './harness';
 import { type NativeCall, type NativeSession, nativePhone, SHELLS } from './native-bridge';
+
+/** A 100 MB phone video on this machine's disk (an MP4 header, then silence), made once and shared. */
+let madeVideo: Promise<{ file: string; size: number; digest: string }> | null = null;
+function videoOnDisk() {
+  madeVideo ??= (async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vemo-video-')), 'video.mp4');
+    const size = 100 * 1024 * 1024 - 64 * 1024;
+    const piece = Buffer.alloc(1024 * 1024);
+    const out = createWriteStream(file);
+    const hash = createHash('sha256');
+    for (let at = 0; at < size; at += piece.length) {
+      const chunk = Buffer.from(piece.subarray(0, Math.min(piece.length, size - at)));
+      // An ISO base media file begins with its ftyp box: what the service tells a video by.
+      if (at === 0)
+        chunk.set([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0, ...Buffer.from('mp42isom')]);
+      hash.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    await new Promise<void>((done, fail) =>
+      out.end((error?: Error | null) => (error ? fail(error) : done())),
+    );
+    return { file, size, digest: hash.digest('hex') };
+  })();
+  return madeVideo;
+}
+
+/** The SHA-256 of a file, read in pieces. */
+async function digestOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
 
 let browser: Browser;
 let service: RunningService;
@@ -232,6 +270,61 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     await expect
       .poll(() => page.locator('#disposisidetail th', { hasText: 'Scan Surat Asli' }).count())
       .toBe(1);
+    await finishNative(session);
+  });
+
+  it(`a person on ${name} sends a 100 MB video named as the phone names it, watches it go up, and the service keeps every byte`, async () => {
+    const video = await videoOnDisk();
+    const session = await start({
+      item: { file: video.file, name: 'Rapat pagi ké-2.mp4', mimeType: 'video/mp4' },
+    });
+    const { page } = session;
+    const record = emptyRecord();
+    await signIn(page, service, { ...demo, username: record.username });
+    await openRecord(page, record);
+    await page.locator('#inputfile button.browse').first().click();
+    // The name as the person sees it, not escaped for a file address.
+    await expect.poll(() => page.inputValue('#uploadfile1')).toBe('Rapat pagi ké-2.mp4');
+    await page.click('#inputfile button.upload');
+    await expect
+      .poll(() => boxes(session), { timeout: LARGE_UPLOAD_BUDGET_MS })
+      .toContain('File berhasil diupload');
+
+    const state = await session.state();
+    const [sent] = state.uploads;
+    expect(sent).toMatchObject({
+      value1: 'Rapat pagi ké-2.mp4',
+      value2: '1',
+      file: 'file:Rapat pagi ké-2.mp4',
+    });
+    // Progress came as the body went out, growing to the whole of it.
+    const progress = state.fired
+      .filter((f) => f.plugin === 'FileTransfer' && f.event === 'progress')
+      .map((f) => f.data as { bytes: number; contentLength: number; type: string });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.type === 'upload')).toBe(true);
+    expect(progress.map((p) => p.bytes)).toEqual([...progress.map((p) => p.bytes)].sort((a, b) => a - b));
+    const whole = progress.at(-1);
+    expect(whole?.bytes).toBe(whole?.contentLength);
+    expect(whole?.contentLength).toBeGreaterThan(video.size);
+    // The tray ends the entry under the person's name for the file.
+    await expect
+      .poll(() => page.locator('#tray .transfer.done', { hasText: 'Rapat pagi ké-2.mp4' }).count())
+      .toBe(1);
+    // What the service kept is the file, byte for byte.
+    const [kept] = service.query<{ file_name: string }>(
+      'SELECT file_name FROM disposition_record_files WHERE record_id = ? AND slot = 1',
+      record.id,
+    );
+    expect(kept).toBeDefined();
+    const stored = join(
+      dirname(service.dbPath),
+      'data',
+      '_FileDownload',
+      'disposisi',
+      String(kept?.file_name),
+    );
+    expect(await digestOf(stored)).toBe(video.digest);
     await finishNative(session);
   });
 

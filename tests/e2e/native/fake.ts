@@ -62,6 +62,8 @@ export interface FakeState {
   picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
+  /** Every plugin event the native side fired at the app's listeners, in order. */
+  fired: { plugin: string; event: string; data: unknown }[];
 }
 
 export interface FakeContext {
