@@ -21,6 +21,8 @@ interface Away {
   ensureChannel(): Promise<void>;
   /** Opens a screen address of the app, for a tap on a pushed notice. */
   open(address: string): void;
+  /** The letter list of the user signed in: where a tap on the background check's notice leads. */
+  letterList(): Promise<string>;
 }
 
 type AwayOperations = Pick<
@@ -53,6 +55,14 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
   /** The listeners of the current registration; none while there is none. */
   let listeners: PluginListenerHandle[] = [];
   let tap: string | null = null;
+
+  // A tap on the background check's notice comes from the runner, not from
+  // LocalNotifications: Android reports it only for a notice with an action type
+  // (BackgroundRunnerPlugin.kt:131-165), iOS for every notice of the runner
+  // (CapacitorBackgroundRunner.swift:255-270), both kept until the app listens.
+  void BackgroundRunner.addListener('backgroundRunnerNotificationReceived', (event) => {
+    if (event?.actionTypeId === BACKGROUND_RUNNER.tapAction) void away.letterList().then(away.open);
+  }).catch(() => undefined);
 
   const dropListeners = async () => {
     const ending = listeners;

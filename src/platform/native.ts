@@ -18,6 +18,8 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { nipKV, userKV } from '../requests/store';
+import { screenAddress } from '../rules/address';
 import { uploadTimeLimitMs } from '../rules/uploadsize';
 import { bytesOfBase64 } from './bytes';
 import {
@@ -583,6 +585,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       open: (address) => {
         win.location.hash = `#${address}`;
       },
+      letterList: async () =>
+        screenAddress('surat_masuk', [
+          ['userid', (await store.get(userKV)) ?? 'null'],
+          ['nip', (await store.get(nipKV)) ?? 'null'],
+        ]),
     }),
     isVisible: () => active,
 

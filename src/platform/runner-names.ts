@@ -11,4 +11,6 @@ export const BACKGROUND_RUNNER = {
   check: 'checkNewLetters',
   arm: 'armCheck',
   sync: 'syncSeen',
+  /** The action type of the check's notice, by which the app knows a tap on it as its own. */
+  tapAction: 'open-letter-list',
 } as const;

@@ -119,6 +119,10 @@ describe.each([
       }),
     ]);
     expect(await away.runScheduled()).toBe('same');
+    // A tap on it opens the person's letter list.
+    await away.tapCheckNotice();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#surat_masuk\?userid=/);
+    await page.waitForSelector('#listsuratmasuk');
 
     // Back in the app: the watcher checks at once, agrees with the check, and tells nothing again.
     await returnToApp(session);

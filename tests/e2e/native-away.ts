@@ -29,10 +29,12 @@ export interface Away {
   pushInFront(): Promise<void>;
   /** The user taps a pushed notice. */
   tapPush(): Promise<void>;
+  /** The user taps the background check's last notice, as the runner reports it. */
+  tapCheckNotice(): Promise<void>;
 }
 
 /** The page side: answers of the two plugins, looked up by the bridge after its own. */
-function fakeAway(setup: { push: { token: string } | { error: string } }): void {
+function fakeAway(setup: { push: { token: string } | { error: string }; platform: string }): void {
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   const w = window as unknown as Record<string, unknown> & {
     __native: { listeners: { plugin: string; event: string; callbackId: string }[]; notices: string };
@@ -71,8 +73,52 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
     // dispatchEvent hands event and details to the runner and resolves with what its
     // handler resolved (background-runner android/.../BackgroundRunnerPlugin.kt:91-124).
     'CapacitorBackgroundRunner.dispatchEvent': (o) => w.__awayDispatch(o),
+    // An event fired before anyone listened is kept and handed to the first listener
+    // (retainUntilConsumed: android/capacitor/.../Plugin.java:630-641, 665-680;
+    // ios/Capacitor/Capacitor/CAPPlugin.m:50-63): a tap that started the app reaches it.
+    'CapacitorBackgroundRunner.addListener': (o, call) => {
+      w.__native.listeners.push({
+        plugin: call.pluginId,
+        event: String(o.eventName),
+        callbackId: call.callbackId,
+      });
+      const kept = retained.splice(0).filter((r) => r.event === String(o.eventName));
+      setTimeout(() => {
+        for (const r of kept) w.__fire(call.pluginId, r.event, r.data);
+      }, 0);
+      return never;
+    },
+    'CapacitorBackgroundRunner.removeListener': (o) => {
+      w.__native.listeners = w.__native.listeners.filter((l) => l.callbackId !== String(o.callbackId));
+      return never;
+    },
+  };
+  const retained: { event: string; data: unknown }[] = [];
+  /**
+   * A tap on the runner's notice. Android reports it only when the notice has an action
+   * type, as { actionTypeId, notificationId } (BackgroundRunnerPlugin.kt:131-165); iOS
+   * for every notice of the runner, its category as actionTypeId
+   * (CapacitorBackgroundRunner.swift:255-270).
+   */
+  w.__tapCheckNotice = (notice: { id: number; actionTypeId?: string }) => {
+    if (setup.platform === 'android' && typeof notice.actionTypeId !== 'string') return;
+    const data = { actionTypeId: notice.actionTypeId ?? '', notificationId: notice.id };
+    const event = 'backgroundRunnerNotificationReceived';
+    if (w.__native.listeners.some((l) => l.plugin === 'CapacitorBackgroundRunner' && l.event === event))
+      w.__fire('CapacitorBackgroundRunner', event, data);
+    else retained.push({ event, data });
   };
   w.__nativeAway = answers;
+}
+
+/** The runner's last notice, as a tap names it. */
+function lastNotice(engine: ReturnType<typeof runnerEngine>): { id: number; actionTypeId?: string } {
+  const notice = engine.notices.at(-1) as { id?: unknown; actionTypeId?: unknown } | undefined;
+  if (!notice) throw new Error('the runner raised no notice to tap');
+  return {
+    id: Number(notice.id),
+    ...(typeof notice.actionTypeId === 'string' ? { actionTypeId: notice.actionTypeId } : {}),
+  };
 }
 
 /** Adds the two plugins to `session`, whose app talks to `service`. */
@@ -84,10 +130,14 @@ export async function awayPlugins(
   const script = readFileSync(join(inject('clientDir'), 'runners/check.js'), 'utf8');
   // The script's address is relative in this build (the app's own host): the phone's
   // engine would fetch it from the service's full address.
-  const engine = runnerEngine(script, async (url) => {
-    const answer = await fetch(new URL(url, service.url));
-    return { status: answer.status, body: await answer.text() };
-  });
+  const engine = runnerEngine(
+    script,
+    async (url) => {
+      const answer = await fetch(new URL(url, service.url));
+      return { status: answer.status, body: await answer.text() };
+    },
+    { platform: session.platform },
+  );
   await session.page.exposeFunction(
     '__awayDispatch',
     async (options: { event?: unknown; details?: unknown }) => {
@@ -96,7 +146,7 @@ export async function awayPlugins(
     },
   );
   await session.page.addInitScript({
-    content: `(${fakeAway.toString()})(${JSON.stringify({ push: start.push ?? { token: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' } })});`,
+    content: `(${fakeAway.toString()})(${JSON.stringify({ push: start.push ?? { token: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' }, platform: session.platform })});`,
   });
   return {
     engine,
@@ -113,6 +163,12 @@ export async function awayPlugins(
         body: '',
         data: {},
       }),
+    tapCheckNotice: () =>
+      session.page.evaluate(
+        (notice) =>
+          (window as unknown as { __tapCheckNotice: (n: unknown) => void }).__tapCheckNotice(notice),
+        lastNotice(engine),
+      ),
     tapPush: () =>
       session.fire('PushNotifications', 'pushNotificationActionPerformed', {
         actionId: 'tap',

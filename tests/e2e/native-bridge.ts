@@ -68,6 +68,7 @@ function asksLegacyStorage(): boolean {
 }
 
 export interface NativeSession {
+  platform: NativePlatform;
   context: BrowserContext;
   page: Page;
   errors: string[];
@@ -311,6 +312,7 @@ export async function nativePhone(
     page.evaluate(() => (window as unknown as { __native: { calls: NativeCall[] } }).__native.calls);
   return {
     ...session,
+    platform,
     headers,
     calls,
     callsOf: async (plugin, method) =>

@@ -19,7 +19,7 @@ vi.mock('@capacitor/push-notifications', () => ({
 }));
 
 const { awayOperations } = await import('../../src/platform/native-away');
-const away = { ensureChannel: async () => {}, open: () => {} };
+const away = { ensureChannel: async () => {}, open: () => {}, letterList: async () => 'surat_masuk' };
 
 beforeEach(() => {
   pushCalls.length = 0;
