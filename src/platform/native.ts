@@ -105,16 +105,20 @@ const EXTENSIONS: Record<string, string> = {
 
 /**
  * The name a picked item's copy carries: its own, or the last segment of a file:// address,
- * or "berkas" with the extension of its media type when the provider names it not at all.
+ * or "berkas", with the extension of its media type where the name has none.
  */
 export function pickedName(name: unknown, path: string, mimeType: unknown): string {
+  const ext = typeof mimeType === 'string' ? EXTENSIONS[mimeType.toLowerCase()] : undefined;
+  // A provider without a display name gives the address's last segment, a number without
+  // an extension (FilePicker.java:94-96): the media type gives one, so that the limits
+  // and the service know a video for one.
+  const named = (own: string) => (ext && !/\.[A-Za-z0-9]{1,5}$/.test(own) ? `${own}.${ext}` : own);
   const own = typeof name === 'string' ? name.replace(/\//g, '_').trim() : '';
-  if (own !== '' && own !== '.' && own !== '..') return own;
+  if (own !== '' && own !== '.' && own !== '..') return named(own);
   if (path.startsWith('file://')) {
     const last = pathOfFileUri(path).split('/').at(-1) ?? '';
-    if (last !== '' && last !== '.' && last !== '..') return last;
+    if (last !== '' && last !== '.' && last !== '..') return named(last);
   }
-  const ext = typeof mimeType === 'string' ? EXTENSIONS[mimeType.toLowerCase()] : undefined;
   return ext ? `berkas.${ext}` : 'berkas';
 }
 

@@ -33,6 +33,14 @@ export interface NativeStart {
   sdk?: number;
   /** What LocalNotifications reports before any request: 'granted', 'denied' or 'prompt'. */
   notices?: 'granted' | 'denied' | 'prompt';
+  /** How the person answers the system's notice question (granted unless said). */
+  noticeAnswer?: 'granted' | 'denied';
+  /** The person turned the app's notices off in the system's settings. */
+  noticesOff?: boolean;
+  /** How the photo picker ends: with the item (the default), closed without one, with a file:// address, or with no name. */
+  pick?: 'item' | 'cancel' | 'file-uri' | 'no-name';
+  /** Whether copying the picked item into the app's cache fails (a provider that refuses to open it). */
+  copyFails?: boolean;
   /** How the person answers the storage permission on Android 10 and earlier. */
   storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
@@ -168,6 +176,8 @@ function fakeNative(
     picking: false,
     uploads: [],
     fired: [],
+    shown: [],
+    copies: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -297,6 +307,10 @@ export async function nativePhone(
     pickedType: start.item?.mimeType ?? 'image/png',
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
+    noticeAnswer: start.noticeAnswer ?? 'granted',
+    noticesOff: start.noticesOff ?? false,
+    pick: start.pick ?? 'item',
+    copyFails: start.copyFails ?? false,
     storageAnswer: start.storage ?? 'granted',
     legacyStorage: asksLegacyStorage(),
     holdPicker: start.holdPicker ?? false,

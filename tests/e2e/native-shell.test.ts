@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -50,6 +51,19 @@ function videoOnDisk() {
     return { file, size, digest: hash.digest('hex') };
   })();
   return madeVideo;
+}
+
+/** A small picture on this machine's disk, for picks that need a name of their own. */
+async function photoOnDisk(): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'vemo-photo-')), 'photo.png');
+  await writeFile(
+    file,
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+  return file;
 }
 
 /** The SHA-256 of a file, read in pieces. */
@@ -353,6 +367,73 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     },
   );
 
+  it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
+    const session = await start({ noticesOff: true });
+    const { page } = session;
+    await page.clock.install();
+    await signIn(page, service);
+    deliver('demo');
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // Android below 13 says "denied" for notices turned off, as 13 and iOS do.
+    const checks = await session.callsOf('LocalNotifications', 'checkPermissions');
+    expect(checks.length).toBeGreaterThan(0);
+    expect(await session.callsOf('LocalNotifications', 'schedule')).toEqual([]);
+    expect((await session.state()).shown).toEqual([]);
+    await finishNative(session);
+  });
+
+  // Each row: how the pick ends, and what the slot's field then shows (null: the slot stays empty).
+  it.each([
+    // closed without an item: nothing is said and the slot stays as it was
+    ['cancel', null],
+    // a gallery that hands back a file:// address: the name unescaped
+    ['file-uri', 'Rapat pagi ké-2.png'],
+    // a provider without a display name (Android gives the number): the type's extension
+    ['no-name', platform === 'android' ? '1000012399.png' : 'Rapat pagi ké-2.png'],
+  ] as const)(`a person on ${name} whose pick ends as %s sees %o in the slot`, async (pick, shown) => {
+    const session = await start({
+      pick,
+      item: { file: await photoOnDisk(), name: 'Rapat pagi ké-2.png', mimeType: 'image/png' },
+    });
+    const { page } = session;
+    const record = emptyRecord();
+    await signIn(page, service, { ...demo, username: record.username });
+    await openRecord(page, record);
+    await page.locator('#inputfile button.browse').first().click();
+    await expect.poll(async () => (await session.callsOf('FilePicker', 'pickMedia')).length).toBe(1);
+    if (shown === null) {
+      await expect.poll(async () => (await session.state()).picking).toBe(false);
+      expect(await page.inputValue('#uploadfile1')).toBe('');
+      expect(await boxes(session)).toEqual([]);
+    } else {
+      await expect.poll(() => page.inputValue('#uploadfile1')).toBe(shown);
+      await page.click('#inputfile button.upload');
+      await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
+      expect((await session.state()).uploads.at(-1)).toMatchObject({ value1: shown, file: `file:${shown}` });
+    }
+    await finishNative(session);
+  });
+
+  it.runIf(platform === 'android')(
+    `a person on ${name} whose library refuses to hand the item over is told why, and the slot stays empty`,
+    async () => {
+      const session = await start({ copyFails: true });
+      const { page } = session;
+      const record = emptyRecord();
+      await signIn(page, service, { ...demo, username: record.username });
+      await openRecord(page, record);
+      await page.locator('#inputfile button.browse').first().click();
+      await expect
+        .poll(() => boxes(session))
+        .toEqual([
+          'Browse failed because: Permission Denial: opening provider com.android.providers.media.MediaProvider',
+        ]);
+      expect(await page.inputValue('#uploadfile1')).toBe('');
+      await finishNative(session);
+    },
+  );
+
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
     const session = await start();
     const { page } = session;
@@ -384,6 +465,10 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
         : [],
     );
     expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // The system showed it: its channel was there (Android drops a notice on a missing one).
+    expect((await session.state()).shown).toEqual([
+      expect.objectContaining({ id: 1, body: 'Ada surat masuk baru' }),
+    ]);
     // A tap on the notice, as the plugin reports it, opens the letter list.
     const [scheduled] = (notice?.options.notifications ?? []) as Record<string, unknown>[];
     await session.fire('LocalNotifications', 'localNotificationActionPerformed', {

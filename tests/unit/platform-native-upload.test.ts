@@ -229,6 +229,10 @@ describe('names and headers of a picked file', () => {
     // no name and a content:// address: the media type gives the extension
     [null, 'content://media/external/video/media/9', 'video/mp4', 'berkas.mp4'],
     ['', 'content://media/9', 'application/x-unknown', 'berkas'],
+    // the provider's number in place of a name gets the extension of its type
+    ['1000012399', 'content://media/external/video/media/1000012399', 'video/mp4', '1000012399.mp4'],
+    // a name of its own keeps the extension it has
+    ['Rapat.MOV', 'content://media/2', 'video/quicktime', 'Rapat.MOV'],
   ])('%o from %s (%s) is kept as %s', (name, path, type, kept) => {
     expect(pickedName(name, path, type)).toBe(kept);
   });

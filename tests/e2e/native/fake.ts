@@ -17,6 +17,14 @@ export interface FakeSetup {
   photo: string;
   /** What LocalNotifications reports before any request, where Android asks at all. */
   notices: string;
+  /** How the person answers the system's notice question. */
+  noticeAnswer: 'granted' | 'denied';
+  /** Whether the person turned the app's notices off in the system's settings. */
+  noticesOff: boolean;
+  /** How the photo picker ends. */
+  pick: 'item' | 'cancel' | 'file-uri' | 'no-name';
+  /** Whether FilePicker.copyFile fails. */
+  copyFails: boolean;
   /** What the storage permission request is answered with on Android 10 and earlier. */
   storageAnswer: 'granted' | 'denied';
   /** Whether the manifest asks for legacy external storage (`requestLegacyExternalStorage`). */
@@ -62,6 +70,10 @@ export interface FakeState {
   picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
+  /** The file addresses FilePicker.copyFile made a copy of the picked item at. */
+  copies: string[];
+  /** The local notices the system showed (a dropped one is not here). */
+  shown: { id: number; body?: string; channel?: string }[];
   /** Every plugin event the native side fired at the app's listeners, in order. */
   fired: { plugin: string; event: string; data: unknown }[];
 }

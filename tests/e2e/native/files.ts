@@ -10,12 +10,9 @@ export function filePlugins(fake: FakeContext): Answers {
    * as a file address (escaped) or, where `plain` allows, a plain path (unescaped).
    */
   const isPicked = (path: string, plain = false) => {
-    const cache = setup.roots.CACHE ?? '\0';
     if (path === setup.picked.path) return true;
-    if (path.startsWith(`${cache}/picked/`) && path.endsWith(`/${encodeURIComponent(setup.picked.name)}`))
-      return true;
-    const plainCache = decodeURIComponent(cache.replace(/^file:\/\//, ''));
-    return plain && path.startsWith(`${plainCache}/picked/`) && path.endsWith(`/${setup.picked.name}`);
+    if (state.copies.includes(path)) return true;
+    return plain && state.copies.some((copy) => decodeURIComponent(copy.replace(/^file:\/\//, '')) === path);
   };
   /** The fake phone's disk, on the test's side (disk.ts). */
   const disk = (op: string, args?: unknown) =>
