@@ -7,7 +7,7 @@
 //
 // The build writes it as `runners/check.js`, which calls installCheck on its scope.
 
-import { BACKGROUND_RUNNER } from '../platform/runner-names';
+import { BACKGROUND_RUNNER, CHECK_KEYS } from '../platform/runner-names';
 import { readBody } from '../requests/request';
 import { apiKV } from '../requests/settings';
 import { encodePairs, type Pair } from '../rules/address';
@@ -45,14 +45,7 @@ export interface RunnerScope {
   ): Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 }
 
-/** The storage keys, with a prefix of their own: on iOS the storage is the app's UserDefaults. */
-export const CHECK_KEYS = {
-  nip: 'vemo.check.nip',
-  point: 'vemo.check.tglcheck',
-  total: 'vemo.check.msgtotal',
-  credential: 'vemo.check.idcek',
-  platform: 'vemo.check.platform',
-} as const;
+export { CHECK_KEYS };
 
 const CALLBACK = 'jsonpkv';
 

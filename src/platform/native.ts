@@ -18,9 +18,6 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { nipKV, userKV } from '../requests/store';
-import { screenAddress } from '../rules/address';
-import { uploadTimeLimitMs } from '../rules/uploadsize';
 import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
@@ -33,8 +30,10 @@ import {
   type TimerOptions,
   type UploadReply,
 } from './contract';
+import type { DeviceRules } from './device-rules';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
-import { awayOperations } from './native-away';
+import { awayOperations, type RunnerStorage } from './native-away';
+import { BACKGROUND_RUNNER } from './runner-names';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
 export const nativeTimeout = 30000;
@@ -123,6 +122,18 @@ export function pickedName(name: unknown, path: string, mimeType: unknown): stri
 }
 
 /**
+ * What the binding does without the app's rules (a binding made in a test of its own):
+ * no time limit of the app's, and no background check to hand anything to.
+ */
+const plainRules: DeviceRules = {
+  uploadTimeLimitMs: () => 2 * 60 * 60 * 1000,
+  armCheck: () => undefined,
+  syncCheck: () => ({}),
+  letterList: () => 'surat_masuk',
+  userKeys: { userid: 'userKV', nip: 'nipKV' },
+};
+
+/**
  * The name of a header that carries the sign-in token beside the upload's `idmd` field,
  * for a service that proves the sign-in before the body; null sends none. The one place to set it.
  */
@@ -189,12 +200,64 @@ function transferError(error: unknown, source: string): PlatformError {
   return new PlatformError(kind, failure.message || kind, source);
 }
 
+/**
+ * Every Preferences call, one after another: the plugin's group is one setting for all
+ * calls (PreferencesPlugin.java `configure`, PreferencesPlugin.swift:19-33), and the
+ * background check's storage is reached by switching it for a moment.
+ */
+let preferenceTurn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = preferenceTurn.then(work, work);
+  preferenceTurn = turn.catch(() => undefined);
+  return turn;
+}
+
+/** The app's own group of Preferences (PreferencesConfiguration.java:9, Preferences.swift:10). */
+const APP_GROUP = 'CapacitorStorage';
+
 const preferences: PlainStore = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  keys: () => inTurn(async () => (await Preferences.keys()).keys),
+  get: (key) => inTurn(async () => (await Preferences.get({ key })).value),
+  set: (key, value) => inTurn(() => Preferences.set({ key, value })),
+  remove: (key) => inTurn(() => Preferences.remove({ key })),
 };
+
+/**
+ * The background check's own storage, read and written by the app without a runner call
+ * (each of which holds Capacitor's one plugin thread while the runner loads its script,
+ * and which Android cuts off when the app stops: BackgroundRunnerPlugin.kt:55-60, 91-124).
+ * The runner keeps it in the SharedPreferences named by its label on Android
+ * (api/KV.kt:10-12) and under the bare keys of the standard UserDefaults on iOS
+ * (CapacitorAPI/KV.swift:11-27): Preferences reach the one as the group of that name
+ * (Preferences.java:17) and the other as the group "NativeStorage", whose keys carry no
+ * prefix (Preferences.swift:22-29).
+ */
+export function runnerStorage(android: boolean): RunnerStorage {
+  const group = android ? BACKGROUND_RUNNER.label : 'NativeStorage';
+  const within = <T>(work: () => Promise<T>) =>
+    inTurn(async () => {
+      await Preferences.configure({ group });
+      try {
+        return await work();
+      } finally {
+        await Preferences.configure({ group: APP_GROUP });
+      }
+    });
+  return {
+    read: (keys) =>
+      within(async () => {
+        const held: Record<string, string | null> = {};
+        for (const key of keys) held[key] = (await Preferences.get({ key })).value;
+        return held;
+      }),
+    write: (changes) =>
+      within(async () => {
+        for (const [key, value] of Object.entries(changes))
+          if (value === null) await Preferences.remove({ key });
+          else await Preferences.set({ key, value });
+      }),
+  };
+}
 
 /**
  * The plugin's plain-text calls (`setItem`/`getItem`, no JSON), each item readable only
@@ -228,7 +291,7 @@ function permissionOf(state: string): NoticePermission {
  * The native binding, ready once the store has been read and the device named. `win`
  * gives the timers; everything else goes through the plugins.
  */
-export async function nativePlatform(win: Window): Promise<Platform> {
+export async function nativePlatform(win: Window, rules: DeviceRules = plainRules): Promise<Platform> {
   const [store, info, state] = await Promise.all([
     openDeviceStore(preferences, secureStorage),
     Device.getInfo(),
@@ -457,7 +520,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         } catch (error) {
           throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
         }
-        const limit = uploadTimeLimitMs(size);
+        const limit = rules.uploadTimeLimitMs(size);
         const listening = FileTransfer.addListener('progress', (event) => {
           if (event.type === 'upload' && event.url === url)
             onProgress?.(event.bytes, event.lengthComputable ? event.contentLength : size);
@@ -586,14 +649,13 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     // Pushes through FCM and APNs, and the background check of a closed app.
     ...awayOperations(android, {
       ensureChannel,
+      runner: runnerStorage(android),
       open: (address) => {
         win.location.hash = `#${address}`;
       },
       letterList: async () =>
-        screenAddress('surat_masuk', [
-          ['userid', (await store.get(userKV)) ?? 'null'],
-          ['nip', (await store.get(nipKV)) ?? 'null'],
-        ]),
+        rules.letterList(await store.get(rules.userKeys.userid), await store.get(rules.userKeys.nip)),
+      rules,
     }),
     isVisible: () => active,
 

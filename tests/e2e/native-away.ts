@@ -23,6 +23,8 @@ export interface Away {
   engine: ReturnType<typeof runnerEngine>;
   /** The system runs the scheduled check, as WorkManager or BGTaskScheduler does. */
   runScheduled(): Promise<unknown>;
+  /** What the runner's storage holds now, as the app left it or the runner did. */
+  runnerKV(): Promise<Map<string, string>>;
   /** The push service hands the app a new token (FCM's onNewToken, a new APNs registration). */
   renewToken(token: string): Promise<void>;
   /** A push arrives while the app is in front. */
@@ -148,12 +150,35 @@ export async function awayPlugins(
   await session.page.addInitScript({
     content: `(${fakeAway.toString()})(${JSON.stringify({ push: start.push ?? { token: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' }, platform: session.platform })});`,
   });
+  /**
+   * The runner's storage is the app's Preferences group of the runner's label on Android
+   * (api/KV.kt:10-12, a SharedPreferences of that name) and the bare UserDefaults keys on
+   * iOS (CapacitorAPI/KV.swift:11-27), the group "NativeStorage" of the fake's Preferences
+   * (native/core.ts): the engine works on what the page holds there.
+   */
+  const group = session.platform === 'android' ? BACKGROUND_RUNNER.label : 'NativeStorage';
+  const runnerKV = async () => {
+    const held = await session.page.evaluate(
+      (g) => JSON.parse(sessionStorage.getItem(`fake-preferences:${g}`) ?? '{}') as Record<string, string>,
+      group,
+    );
+    engine.kv.clear();
+    for (const [key, value] of Object.entries(held)) engine.kv.set(key, value);
+    return engine.kv;
+  };
   return {
     engine,
+    runnerKV,
     async runScheduled() {
       // The system runs it while the app is away (RunnerWorker.kt:222-249; BackgroundRunner.swift:51-68).
       engine.state.active = false;
-      return (await engine.dispatch(BACKGROUND_RUNNER.check)).outcome;
+      await runnerKV();
+      const outcome = (await engine.dispatch(BACKGROUND_RUNNER.check)).outcome;
+      await session.page.evaluate(
+        ([g, values]) => sessionStorage.setItem(`fake-preferences:${g}`, JSON.stringify(values)),
+        [group, Object.fromEntries(engine.kv)] as const,
+      );
+      return outcome;
     },
     renewToken: (token) => session.fire('PushNotifications', 'registration', { value: token }),
     pushInFront: () =>

@@ -32,7 +32,10 @@ describe('the background runner', () => {
 
   // Each row: a plugin and the methods the binding calls on it, declared on both platforms.
   it.each([
-    ['CapacitorBackgroundRunner', ['dispatchEvent']],
+    // the check's notice tap; nothing else of the runner is called from the app
+    ['CapacitorBackgroundRunner', ['addListener', 'removeListener']],
+    // the check's own storage, reached as a group of Preferences
+    ['Preferences', ['configure', 'get', 'set', 'remove']],
     ['PushNotifications', ['checkPermissions', 'register', 'unregister', 'addListener', 'removeListener']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
     for (const platform of ['android', 'ios'] as const)

@@ -34,9 +34,15 @@ vi.mock('@capacitor/filesystem', async (original) => ({
   },
 }));
 
-const { nativePlatform, pathOfFileUri, pickedName, uploadHeaders } = await import(
-  '../../src/platform/native'
-);
+const {
+  nativePlatform: withoutRules,
+  pathOfFileUri,
+  pickedName,
+  uploadHeaders,
+} = await import('../../src/platform/native');
+const { nativeRules } = await import('../../src/native-rules');
+/** The binding as the app makes it, with the app's own rules. */
+const nativePlatform = (win: Window) => withoutRules(win, nativeRules);
 
 const win = { setInterval: () => 0, clearInterval: () => undefined } as unknown as Window;
 const target = 'https://surat.example.org/mobile_services_new/api_uploaddisposisi';

@@ -58,13 +58,25 @@ export function corePlugins(fake: FakeContext): Answers {
     return form;
   };
 
+  /**
+   * The group Preferences work in, one setting for every later call until the next
+   * `configure` (preferences/android/.../PreferencesPlugin.java:25-35, a new Preferences
+   * over the SharedPreferences of that name; ios/.../PreferencesPlugin.swift:20-33).
+   * Each group is a store of its own here: Android's are separate files; on iOS the
+   * app's group is the "CapacitorStorage."-prefixed keys of the standard UserDefaults and
+   * "NativeStorage" its bare keys, which do not meet (Preferences.swift:22-29).
+   */
+  let group = 'CapacitorStorage';
+  const storeOf = (name: string) =>
+    name === 'CapacitorStorage' ? 'fake-preferences' : `fake-preferences:${name}`;
   const prefs = (): Record<string, string> => {
-    const kept = sessionStorage.getItem('fake-preferences');
-    return kept === null ? { ...setup.preferences } : JSON.parse(kept);
+    const kept = sessionStorage.getItem(storeOf(group));
+    if (kept !== null) return JSON.parse(kept);
+    return group === 'CapacitorStorage' ? { ...setup.preferences } : {};
   };
   const keep = (values: Record<string, string>) => {
-    sessionStorage.setItem('fake-preferences', JSON.stringify(values));
-    state.prefs = values;
+    sessionStorage.setItem(storeOf(group), JSON.stringify(values));
+    if (group === 'CapacitorStorage') state.prefs = values;
   };
 
   return {
@@ -98,6 +110,10 @@ export function corePlugins(fake: FakeContext): Answers {
       );
     },
     // Kept across the app's restarts (a new page load here), as on the device.
+    'Preferences.configure': (o) => {
+      group = typeof o.group === 'string' ? o.group : 'CapacitorStorage';
+      return {};
+    },
     'Preferences.keys': () => ({ keys: Object.keys(prefs()) }),
     'Preferences.get': (o) => ({ value: prefs()[o.key] ?? null }),
     'Preferences.set': (o) => {
