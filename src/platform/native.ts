@@ -89,6 +89,12 @@ export function pathOfFileUri(uri: string): string {
   }
 }
 
+/** The name of the `copy`th file saved beside another of the same name: "Surat (1).pdf". */
+export function numberedName(name: string, copy: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${copy})${name.slice(dot)}` : `${name} (${copy})`;
+}
+
 /** The extension a picked item of this media type is saved under when it has no name. */
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -492,18 +498,26 @@ export async function nativePlatform(win: Window, rules: DeviceRules = plainRule
       // The saved name must name a file inside the folder; nothing may climb out of it.
       if (name === '' || name === '.' || name === '..' || name.includes('\\') || folder === '')
         throw new PlatformError('FAILED', 'not a file inside the Download folder', source);
-      // Filesystem makes the file address, escaping the name as a file address needs.
-      const path = await folderUri(`${folder}/${name}`);
-      try {
-        const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
-        // Android reports the file address it was given, its name escaped
-        // (FileTransferPlugin.kt:187); iOS the path itself, already unescaped
-        // (FileTransferPlugin.swift:46), which a second decoding would break on a "%".
-        // Both become the path a person finds the file under.
-        if (!android && typeof saved.path === 'string') return saved.path;
-        return pathOfFileUri(path);
-      } catch (error) {
-        throw transferError(error, source);
+      // Android 11 and later keep a file of the Download folder for the app that made it: one
+      // of the same name left by another app (or an earlier install) cannot be written over,
+      // and the write fails with EACCES. The file is then saved beside it, "name (1).pdf".
+      const scoped = android && (info.androidSDKVersion ?? 0) >= 30;
+      for (let copy = 0; ; copy++) {
+        const saveAs = copy === 0 ? name : numberedName(name, copy);
+        // Filesystem makes the file address, escaping the name as a file address needs.
+        const path = await folderUri(`${folder}/${saveAs}`);
+        try {
+          const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
+          // Android reports the file address it was given, its name escaped
+          // (FileTransferPlugin.kt:187); iOS the path itself, already unescaped
+          // (FileTransferPlugin.swift:46), which a second decoding would break on a "%".
+          // Both become the path a person finds the file under.
+          if (!android && typeof saved.path === 'string') return saved.path;
+          return pathOfFileUri(path);
+        } catch (error) {
+          const taken = scoped && /EACCES/.test(failureOf(error).message ?? '');
+          if (!taken || copy >= 9) throw transferError(error, source);
+        }
       }
     },
 

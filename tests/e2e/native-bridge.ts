@@ -41,6 +41,8 @@ export interface NativeStart {
   pick?: 'item' | 'cancel' | 'file-uri' | 'no-name';
   /** Whether copying the picked item into the app's cache fails (a provider that refuses to open it). */
   copyFails?: boolean;
+  /** Names in the Download folder held by files another app made. */
+  foreignDownloads?: string[];
   /** How the person answers the storage permission on Android 10 and earlier. */
   storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
@@ -311,6 +313,7 @@ export async function nativePhone(
     noticesOff: start.noticesOff ?? false,
     pick: start.pick ?? 'item',
     copyFails: start.copyFails ?? false,
+    foreignDownloads: start.foreignDownloads ?? [],
     storageAnswer: start.storage ?? 'granted',
     legacyStorage: asksLegacyStorage(),
     holdPicker: start.holdPicker ?? false,

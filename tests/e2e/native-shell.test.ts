@@ -222,6 +222,20 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     const saved = (letter?.file1 ?? '').replace(/-[0-9a-f]{32}(?=\.pdf$)/, '');
     expect(box).toContain(`${folder}${saved}`);
 
+    // Saved again beside another app's file of that name: Android 11 and later cannot
+    // write over it, and the copy takes the next free name.
+    const again = await start({ foreignDownloads: [saved] });
+    await signIn(again.page, service);
+    await openAddress(
+      again.page,
+      `surat_masuk_detail?${new URLSearchParams({ noagenda: letter?.no_agenda ?? '', ...userOf(again.page) })}`,
+    );
+    await again.page.locator('.attachment .download').first().click();
+    await expect.poll(async () => (await boxes(again)).at(-1) ?? '').toMatch(/^download complete: /);
+    const beside = platform === 'android' && sdk >= 30 ? saved.replace(/\.pdf$/, ' (1).pdf') : saved;
+    expect((await boxes(again)).at(-1)).toContain(`${folder}${beside}`);
+    await finish(again);
+
     const directory = platform === 'android' ? 'EXTERNAL_STORAGE' : 'DOCUMENTS';
     expect((await session.callsOf('Filesystem', 'mkdir')).map((c) => c.options)).toEqual([
       { path: 'Download', directory, recursive: true },

@@ -11,12 +11,18 @@ type Answer = { resolve(value: unknown): void; reject(error: unknown): void };
 const transfer = vi.hoisted(() => ({
   calls: [] as { options: Record<string, unknown>; answer: Answer }[],
   listeners: [] as ((event: unknown) => void)[],
+  /** What downloadFile reports, by the path it was given. */
+  downloaded: (path: string): Record<string, unknown> => ({ path }),
+  device: { platform: 'android', androidSDKVersion: 35 } as Record<string, unknown>,
 }));
+
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => transfer.device } }));
 
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
     uploadFile: (options: Record<string, unknown>) =>
       new Promise((resolve, reject) => transfer.calls.push({ options, answer: { resolve, reject } })),
+    downloadFile: async ({ path }: { path: string }) => transfer.downloaded(path),
     addListener: async (_event: string, listener: (event: unknown) => void) => {
       transfer.listeners.push(listener);
       return { remove: async () => void transfer.listeners.splice(transfer.listeners.indexOf(listener), 1) };
@@ -27,6 +33,10 @@ vi.mock('@capacitor/file-transfer', () => ({
 vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<typeof import('@capacitor/filesystem')>()),
   Filesystem: {
+    // As the plugin forms a file address: each segment escaped (Uri.fromFile, URL.absoluteString).
+    getUri: async ({ path }: { path: string }) => ({
+      uri: `file:///storage/emulated/0/${path.split('/').map(encodeURIComponent).join('/')}`,
+    }),
     stat: async ({ path }: { path: string }) => {
       if (path.includes('gone')) throw { message: 'File does not exist', code: 'OS-PLUG-FILE-0008' };
       return { size: 2 * 1024 * 1024, type: 'file', uri: path };
@@ -54,6 +64,8 @@ const settle = () => new Promise<void>((done) => setTimeout(done, 0));
 beforeEach(() => {
   transfer.calls = [];
   transfer.listeners = [];
+  transfer.downloaded = (path) => ({ path });
+  transfer.device = { platform: 'android', androidSDKVersion: 35 };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -195,6 +207,30 @@ describe('one upload', () => {
       code: 'NOT_FOUND',
     });
     expect(transfer.calls).toEqual([]);
+  });
+});
+
+describe('a download whose name holds a "%"', () => {
+  // Each row: the platform, what FileTransfer reports for "Diskon 50%.pdf", and the path said.
+  it.each([
+    // Android reports the file address it was given, escaped (FileTransferPlugin.kt:187)
+    ['android', (path: string) => ({ path }), '/storage/emulated/0/Download/Diskon 50%.pdf'],
+    // iOS reports the path itself, unescaped (FileTransferPlugin.swift:46): decoded again it would fail
+    [
+      'ios',
+      () => ({ path: '/var/mobile/Containers/Data/Application/4F1C/Documents/Download/Diskon 50%.pdf' }),
+      '/var/mobile/Containers/Data/Application/4F1C/Documents/Download/Diskon 50%.pdf',
+    ],
+  ])('on %s is saved and said as saved', async (platformName, reported, said) => {
+    transfer.device = {
+      platform: platformName,
+      ...(platformName === 'android' ? { androidSDKVersion: 35 } : {}),
+    };
+    transfer.downloaded = reported;
+    const platform = await nativePlatform(win);
+    expect(await platform.download('https://surat.example.org/x.pdf', 'root/Download/Diskon 50%.pdf')).toBe(
+      said,
+    );
   });
 });
 

@@ -21,6 +21,8 @@ export interface FakeSetup {
   noticeAnswer: 'granted' | 'denied';
   /** Whether the person turned the app's notices off in the system's settings. */
   noticesOff: boolean;
+  /** Names in the Download folder whose files another app made (Android 11 and later cannot write over them). */
+  foreignDownloads: string[];
   /** How the photo picker ends. */
   pick: 'item' | 'cancel' | 'file-uri' | 'no-name';
   /** Whether FilePicker.copyFile fails. */

@@ -108,6 +108,16 @@ export function filePlugins(fake: FakeContext): Answers {
           message: 'The operation failed with an error - open failed: EACCES (Permission denied)',
           code: 'OS-PLUG-FLTR-0011',
         };
+      // Android 11 and later: a file of the shared storage belongs to the app that made it,
+      // and another app's file of the same name cannot be opened for writing (scoped
+      // storage, "open failed: EACCES"), which the library reports as a generic error
+      // (FileTransferErrors.kt 91-95, OS-PLUG-FLTR-0011).
+      const fileName = decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+      if (android && setup.sdk >= 30 && setup.foreignDownloads.includes(fileName))
+        throw {
+          message: `The operation failed with an error - ${decodeURIComponent(path.replace(/^file:\/\//, ''))}: open failed: EACCES (Permission denied)`,
+          code: 'OS-PLUG-FLTR-0011',
+        };
       return { path: android ? path : decodeURIComponent(path.replace(/^file:\/\//, '')) };
     },
     /**
