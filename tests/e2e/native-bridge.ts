@@ -180,6 +180,8 @@ function fakeNative(
     fired: [],
     shown: [],
     copies: [],
+    crashed: false,
+    timedOut: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -255,7 +257,7 @@ function fakeNative(
       .then(() => answer(call.options ?? {}, call))
       .then(
         (data) => data !== noReply && reply(true, data),
-        (error) => reply(false, error),
+        (error) => error !== noReply && reply(false, error),
       );
   };
   if (setup.platform === 'android') {

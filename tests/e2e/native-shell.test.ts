@@ -381,6 +381,35 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     },
   );
 
+  it(`a person on ${name} whose service never answers is told so in 30 seconds, and the native request is given up too`, async () => {
+    const session = await start();
+    const { page } = session;
+    await signIn(page, service);
+    await page.clock.install();
+    let cut = 0;
+    await page.route('**/mobile_services_new/api_suratmasuk?**', (route) => {
+      // never answered; the request going away is counted
+      route
+        .request()
+        .response()
+        .catch(() => cut++);
+    });
+    await page.click('#suratmasuk');
+    await page.waitForSelector('.busy-bar:not([hidden])');
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.textContent('#suratmasuk .failed')).toBe('Layanan tidak menjawab');
+    // Native HTTP holds its own limits (30 s to connect and 30 s to read on Android, 30 s on iOS).
+    const [asked] = (await session.callsOf('CapacitorHttp', 'get')).filter((c) =>
+      String(c.options.url).includes('api_suratmasuk'),
+    );
+    expect(asked?.options).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
+    await page.clock.fastForward(31_000);
+    await expect
+      .poll(async () => (await session.state()).timedOut.filter((url) => url.includes('api_suratmasuk')))
+      .toHaveLength(1);
+    await finishNative(session);
+  });
+
   it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
     const session = await start({ noticesOff: true });
     const { page } = session;

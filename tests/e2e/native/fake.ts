@@ -72,6 +72,10 @@ export interface FakeState {
   picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
+  /** The addresses native HTTP gave up on at their time limits. */
+  timedOut: string[];
+  /** Whether the app ended as a native fault would end it (the call then never answers). */
+  crashed: boolean;
   /** The file addresses FilePicker.copyFile made a copy of the picked item at. */
   copies: string[];
   /** The local notices the system showed (a dropped one is not here). */
