@@ -410,6 +410,25 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     await finishNative(session);
   });
 
+  it.runIf(platform === 'ios' || sdk >= 33)(
+    `a person on ${name} who refuses notices when asked is not offered them again, and sees new letters in the app`,
+    async () => {
+      const session = await start({ notices: 'prompt', noticeAnswer: 'denied' });
+      const { page } = session;
+      await page.clock.install();
+      await signIn(page, service);
+      // Asked once, from the tap on "Masuk"; the answer stands.
+      expect(await session.callsOf('LocalNotifications', 'requestPermissions')).toHaveLength(1);
+      expect(await page.locator('#aktifkannotifikasi').count()).toBe(0);
+      deliver('demo');
+      await page.clock.fastForward(10_000);
+      await expect.poll(() => page.textContent('.banner a')).toBe('Ada surat masuk baru');
+      expect(await session.callsOf('LocalNotifications', 'schedule')).toEqual([]);
+      expect((await session.state()).shown).toEqual([]);
+      await finishNative(session);
+    },
+  );
+
   it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
     const session = await start({ noticesOff: true });
     const { page } = session;
