@@ -328,17 +328,21 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     // Progress came as the body went out, growing to the whole of it.
     const progress = state.fired
       .filter((f) => f.plugin === 'FileTransfer' && f.event === 'progress')
-      .map((f) => f.data as { bytes: number; contentLength: number; type: string });
+      .map((f) => f.data as { bytes: number; contentLength: number; type: string; url: string });
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.every((p) => p.type === 'upload')).toBe(true);
     expect(progress.map((p) => p.bytes)).toEqual([...progress.map((p) => p.bytes)].sort((a, b) => a - b));
     const whole = progress.at(-1);
     expect(whole?.bytes).toBe(whole?.contentLength);
     expect(whole?.contentLength).toBeGreaterThan(video.size);
-    // The tray ends the entry under the person's name for the file.
-    await expect
-      .poll(() => page.locator('#tray .transfer.done', { hasText: 'Rapat pagi ké-2.mp4' }).count())
-      .toBe(1);
+    expect(progress.every((p) => p.url === '/mobile_services_new/api_uploaddisposisi')).toBe(true);
+    // The tray ended the entry under the person's name for the file, its bar measured by
+    // the events (it holds 1 until the first progress comes).
+    const entry = page.locator('#tray .transfer.done', { hasText: 'Rapat pagi ké-2.mp4' });
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.locator('progress').evaluate((bar) => (bar as HTMLProgressElement).max)).toBe(
+      whole?.contentLength,
+    );
     // What the service kept is the file, byte for byte.
     const [kept] = service.query<{ file_name: string }>(
       'SELECT file_name FROM disposition_record_files WHERE record_id = ? AND slot = 1',

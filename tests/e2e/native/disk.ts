@@ -13,6 +13,11 @@ import type { NativePlatform } from '../../native-sources';
 /** What the page's fake asks of the disk. */
 export interface DiskUpload {
   url: string;
+  /**
+   * The address as the call gave it, which progress events carry: Android's own `url`
+   * (FileTransferPlugin.kt:205, 241), iOS's URL(string:) of it (FileTransferPlugin.swift:110, 80).
+   */
+  given: string;
   fields: Record<string, string>;
   fileKey: string;
   fileName: string;
@@ -69,7 +74,7 @@ export function fakeDisk(page: Page, platform: NativePlatform, file: string) {
         last = now;
         const event = {
           type: 'upload',
-          url: o.url,
+          url: o.given,
           bytes: written,
           contentLength: total,
           lengthComputable: true,

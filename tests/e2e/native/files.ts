@@ -155,6 +155,7 @@ export function filePlugins(fake: FakeContext): Answers {
       const fileName = plainPath.slice(plainPath.lastIndexOf('/') + 1);
       const answer = (await disk('upload', {
         url: new URL(String(o.url), location.href).href,
+        given: String(o.url),
         fields: (o.params ?? {}) as Record<string, string>,
         fileKey: String(o.fileKey ?? 'file'),
         fileName,
