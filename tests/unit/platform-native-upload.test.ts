@@ -18,6 +18,53 @@ const transfer = vi.hoisted(() => ({
 
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => transfer.device } }));
 
+/** Preferences as the plugin keeps them: one store per group, one group at a time. */
+const prefs = vi.hoisted(() => {
+  const groups = new Map<string, Map<string, string>>();
+  let group = 'CapacitorStorage';
+  const held = () => groups.get(group) ?? groups.set(group, new Map()).get(group)!;
+  const log: string[] = [];
+  /** Every call answers after the ones before it, as the plugin's one thread does. */
+  let queue: Promise<unknown> = Promise.resolve();
+  const later = <T>(fn: () => T): Promise<T> => {
+    const turn = queue.then(async () => {
+      await Promise.resolve();
+      return fn();
+    });
+    queue = turn;
+    return turn;
+  };
+  return {
+    groups,
+    log,
+    Preferences: {
+      configure: ({ group: g }: { group: string }) =>
+        later(() => {
+          group = g;
+          log.push(`configure ${g}`);
+        }),
+      keys: () => later(() => ({ keys: [...held().keys()] })),
+      get: ({ key }: { key: string }) =>
+        later(() => {
+          log.push(`get ${key} in ${group}`);
+          return { value: held().get(key) ?? null };
+        }),
+      set: ({ key, value }: { key: string; value: string }) =>
+        later(() => {
+          log.push(`set ${key} in ${group}`);
+          held().set(key, value);
+        }),
+      remove: ({ key }: { key: string }) =>
+        later(() => {
+          log.push(`remove ${key} in ${group}`);
+          held().delete(key);
+        }),
+    },
+  };
+});
+
+vi.mock('@capacitor/preferences', () => ({ Preferences: prefs.Preferences }));
+
 vi.mock('@capacitor/file-transfer', () => ({
   FileTransfer: {
     uploadFile: (options: Record<string, unknown>) =>
@@ -207,6 +254,37 @@ describe('one upload', () => {
       code: 'NOT_FOUND',
     });
     expect(transfer.calls).toEqual([]);
+  });
+});
+
+describe("the background check's storage", () => {
+  it("is reached without a runner call, and no write of the app's own store lands in it", async () => {
+    const label = 'org.halvestra.selvarin.check';
+    prefs.groups.set(
+      label,
+      new Map([
+        ['vemo.check.nip', '1980'],
+        ['vemo.check.tglcheck', '2026-03-28 12:00:00'],
+        ['vemo.check.msgtotal', '9'],
+      ]),
+    );
+    const platform = await nativePlatform(win);
+    prefs.log.length = 0;
+    // The watcher agrees with the check while the app writes its own store at the same time.
+    const [held] = await Promise.all([
+      platform.backgroundSync({ point: '2026-03-28 12:05:00', total: '11' }),
+      platform.storeSet('msgtotal', '11'),
+    ]);
+    expect(held).toEqual({ point: '2026-03-28 12:05:00', total: '11' });
+    expect(prefs.groups.get(label)?.get('vemo.check.msgtotal')).toBe('11');
+    expect(prefs.groups.get('CapacitorStorage')?.get('msgtotal')).toBe('11');
+    // Inside the runner's group only the check's keys; the app's key in its own group.
+    let inRunner = false;
+    for (const entry of prefs.log) {
+      if (entry.startsWith('configure')) inRunner = entry === `configure ${label}`;
+      else expect(entry.includes('vemo.check.'), entry).toBe(inRunner);
+    }
+    expect(prefs.log.at(-1)).not.toBe(`configure ${label}`);
   });
 });
 
