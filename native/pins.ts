@@ -17,7 +17,16 @@ export interface Pins {
 }
 
 const DIGEST = /^[A-Za-z0-9+/]{43}=$/;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether `text` names a day of the calendar: Date.parse takes 2027-02-30 for 2 March. */
+function isCalendarDay(text: string): boolean {
+  const parts = DAY.exec(text);
+  if (!parts) return false;
+  const [year, month, day] = parts.slice(1).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
 
 /** How long pins hold on Android when `SERVICE_PINS_EXPIRE` names no day. */
 const DEFAULT_DAYS = 365;
@@ -51,7 +60,11 @@ export function pinsFrom(env: NodeJS.ProcessEnv, now: Date): Pins | null {
   let expiration: string;
   if (asked === '') {
     expiration = new Date(now.getTime() + DEFAULT_DAYS * 86_400_000).toISOString().slice(0, 10);
-  } else if (DAY.test(asked) && !Number.isNaN(Date.parse(asked)) && asked > now.toISOString().slice(0, 10)) {
+  } else if (DAY.test(asked) && !isCalendarDay(asked)) {
+    throw new Error(
+      `SERVICE_PINS_EXPIRE names "${asked}", a day no calendar has: give a real day, YYYY-MM-DD`,
+    );
+  } else if (DAY.test(asked) && asked > now.toISOString().slice(0, 10)) {
     expiration = asked;
   } else {
     throw new Error(`SERVICE_PINS_EXPIRE must be a day after today in the form YYYY-MM-DD, not "${asked}"`);

@@ -7,7 +7,7 @@ import { screens } from './screens';
 
 const root = document.getElementById('app');
 if (root) {
-  const platform = createPlatform(window);
+  const platform = createPlatform(window, () => import('./native-rules').then((m) => m.nativeRules));
   const device = import('./runner/device');
   startApp({
     platform,

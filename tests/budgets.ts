@@ -27,3 +27,9 @@ export const PROPERTY_TIME_LIMIT_MS = 90_000;
 
 /** One property test in all: its runs, the shrinking of a failure and the report. */
 export const PROPERTY_BUDGET_MS = 150_000;
+
+/**
+ * A 100 MB upload through the fake native side to the service on loopback, written to
+ * the service's disk (the slowest seen, on a loaded machine, took 20 s).
+ */
+export const LARGE_UPLOAD_BUDGET_MS = 120_000;

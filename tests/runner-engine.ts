@@ -19,8 +19,18 @@ export type Answer = { status: number; body: string };
 export function runnerEngine(
   script: string,
   answer: (url: string) => Promise<Answer>,
-  start: { active?: boolean } = {},
+  start: {
+    active?: boolean;
+    /** The engine's platform: its notices are read as its sources read them. */
+    platform?: 'android' | 'ios';
+    /** Runs a timer of the script's; the engine's own by default. */
+    later?: (fn: () => void, ms: number) => void;
+  } = {},
 ) {
+  const platform = start.platform ?? 'ios';
+  const later = start.later ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
+  /** The timers the script set, by their length. */
+  const timers: number[] = [];
   const kv = new Map<string, string>();
   const notices: Record<string, unknown>[] = [];
   const fetched: string[] = [];
@@ -53,13 +63,36 @@ export function runnerEngine(
               if (!Number.isInteger(n.id)) throw new Error('notification id is required');
               if (typeof n.title !== 'string') throw new Error('notification title is required');
               if (typeof n.body !== 'string') throw new Error('notification body is required');
-              // A Date of the script's own context, not of this one.
-              if (Object.prototype.toString.call(n.scheduleAt) !== '[object Date]')
-                throw new Error('notification schedule date is required');
+              if (platform === 'ios') {
+                // A Date of the script's own context, not of this one.
+                if (Object.prototype.toString.call(n.scheduleAt) !== '[object Date]')
+                  throw new Error('notification schedule date is required');
+              } else if (n.scheduleAt !== undefined) {
+                // Android takes the date through JSON, as text in the form "…'Z'" read as the
+                // phone's local time (android/.../api/Notification.kt:29, 41-46), and shows a
+                // notice without one at once.
+                const text = JSON.parse(JSON.stringify(n.scheduleAt));
+                if (typeof text !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(text))
+                  throw new Error('Unparseable date');
+                notices.push({ ...n, readAsLocal: text.slice(0, -1) });
+                continue;
+              }
               notices.push(n);
             }
           },
         },
+        // iOS's engine has a timer (ios/.../RunnerEngine/Context.swift:94-114, 149-160); the
+        // Android engine's source is not in the package (a compiled library), so the script
+        // may not count on one there.
+        ...(platform === 'ios'
+          ? {
+              setTimeout: (fn: () => void, ms: number) => {
+                timers.push(ms);
+                later(fn, ms);
+                return timers.length;
+              },
+            }
+          : {}),
         // Whether the app is on screen (android/.../api/App.kt:25-30, ios/.../CapacitorAPI/App.swift:24-30).
         CapacitorApp: { getState: () => ({ isActive: state.active }) },
         // A response with ok, status and text() (ios/.../RunnerEngine/JSResponse.swift:5-18, 35-49).
@@ -102,6 +135,7 @@ export function runnerEngine(
     kv,
     notices,
     fetched,
+    timers,
     state,
     dispatch,
     arm: (check: BackgroundCheck | null) =>

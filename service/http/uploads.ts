@@ -15,7 +15,13 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maxUploadBytes, maxVideoBytes, tooLargeText } from '../../src/rules/uploadsize';
+import {
+  maxUploadBytes,
+  maxVideoBytes,
+  slowLineBytesPerSecond,
+  tooLargeText,
+  uploadBaseMs,
+} from '../../src/rules/uploadsize';
 import { findSession } from '../accounts/sessions';
 import type { EndpointContext, UploadTarget } from '../endpoints/endpoint';
 import { placeUpload, uploadEndpoints } from '../endpoints/table';
@@ -52,14 +58,14 @@ export const MAX_VIDEO_BYTES = maxVideoBytes;
  * video is never cut off while its bytes still flow, while a body that only announces a
  * large size gains nothing by it; a body that stops is still cut off by the idle limit.
  */
-export const SLOW_LINE_BYTES_PER_S = 16 * 1024;
+export const SLOW_LINE_BYTES_PER_S = slowLineBytesPerSecond;
 
 /** Uploads one address may have in flight; a further one is refused at once. */
 export const UPLOADS_PER_ADDRESS = 4;
 /** A body that sends nothing for this long is cut off. */
 export const UPLOAD_IDLE_MS = 10_000;
 /** A body not received whole within this long (plus the time its size takes on a slow line) is cut off. */
-export const UPLOAD_LIMIT_MS = 120_000;
+export const UPLOAD_LIMIT_MS = uploadBaseMs;
 
 /**
  * Uploads all addresses together may have in flight, counted from the proof of their

@@ -7,7 +7,7 @@
 //
 // The build writes it as `runners/check.js`, which calls installCheck on its scope.
 
-import { BACKGROUND_RUNNER } from '../platform/runner-names';
+import { BACKGROUND_RUNNER, CHECK_KEYS } from '../platform/runner-names';
 import { readBody } from '../requests/request';
 import { apiKV } from '../requests/settings';
 import { encodePairs, type Pair } from '../rules/address';
@@ -37,22 +37,34 @@ export interface RunnerScope {
   };
   CapacitorNotifications: { schedule(notices: unknown[]): void };
   CapacitorApp?: { getState(): unknown };
+  /** The engines' own timer (ios/.../RunnerEngine/Context.swift:94-114); absent in an engine without one. */
+  setTimeout?(callback: () => void, ms: number): unknown;
   fetch(
     url: string,
     init?: { method?: string },
   ): Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 }
 
-/** The storage keys, with a prefix of their own: on iOS the storage is the app's UserDefaults. */
-export const CHECK_KEYS = {
-  nip: 'vemo.check.nip',
-  point: 'vemo.check.tglcheck',
-  total: 'vemo.check.msgtotal',
-  credential: 'vemo.check.idcek',
-  platform: 'vemo.check.platform',
-} as const;
+export { CHECK_KEYS };
 
 const CALLBACK = 'jsonpkv';
+
+/**
+ * How long the check waits for the service: iOS gives a background refresh about 30 s in
+ * all and ends the app when it runs over, and the engines' fetch waits 60 s on iOS
+ * (URLSession.shared, RunnerEngine/JSFetch.swift:4) and without end on Android.
+ */
+export const CHECK_FETCH_LIMIT_MS = 20_000;
+
+/** `work`, or a rejection once `ms` have passed, where the engine has a timer. */
+function withinTime<T>(scope: RunnerScope, work: Promise<T>, ms: number): Promise<T> {
+  const timer = scope.setTimeout;
+  if (typeof timer !== 'function') return work;
+  return new Promise<T>((resolve, reject) => {
+    timer(() => reject(new Error('the service did not answer in time')), ms);
+    work.then(resolve, reject);
+  });
+}
 
 /** A stored text, whichever shape the engine gives it in; null when nothing is stored. */
 function read(scope: RunnerScope, key: string): string | null {
@@ -103,10 +115,11 @@ export async function checkOnce(scope: RunnerScope, now: () => number = Date.now
   ];
   let body: string;
   try {
-    const answer = await scope.fetch(`${apiKV}${newLetterEndpoint}?${encodePairs(pairs)}`, { method: 'GET' });
+    const address = `${apiKV}${newLetterEndpoint}?${encodePairs(pairs)}`;
+    const answer = await withinTime(scope, scope.fetch(address, { method: 'GET' }), CHECK_FETCH_LIMIT_MS);
     // A failed check is silent and changes nothing, as the watcher's.
     if (!answer.ok) return 'failed';
-    body = await answer.text();
+    body = await withinTime(scope, answer.text(), CHECK_FETCH_LIMIT_MS);
   } catch {
     return 'failed';
   }
@@ -119,23 +132,35 @@ export async function checkOnce(scope: RunnerScope, now: () => number = Date.now
     return 'refused';
   }
   const verdict = judgeNewLetters(reply, seen);
-  if (verdict.point !== undefined) scope.CapacitorKV.set(CHECK_KEYS.point, verdict.point);
-  if (verdict.total === undefined) return 'same';
-  scope.CapacitorKV.set(CHECK_KEYS.total, verdict.total);
-  const sound = noticeSound(read(scope, CHECK_KEYS.platform) ?? '').replace(/^file:\/\//, '');
+  if (verdict.total === undefined) {
+    if (verdict.point !== undefined) scope.CapacitorKV.set(CHECK_KEYS.point, verdict.point);
+    return 'same';
+  }
+  const platform = read(scope, CHECK_KEYS.platform) ?? '';
+  const android = platform === 'Android';
+  const sound = noticeSound(platform).replace(/^file:\/\//, '');
+  // The notice goes first and what was seen after it: a check stopped between the two
+  // tells once more next time rather than never.
   scope.CapacitorNotifications.schedule([
     {
       // The watcher's notice: id 1, so a newer one takes the place of one still shown.
       id: 1,
       title: '',
       body: noticeText,
-      scheduleAt: new Date(now()),
+      // Now. Android reads the date as local time whatever its "Z" says
+      // (api/Notification.kt:29, 41-46) and takes none as now; iOS needs one
+      // (CapacitorAPI/Notifications.swift:49-51).
+      ...(android ? {} : { scheduleAt: new Date(now()) }),
       sound,
       smallIcon: 'ic_popup_sync',
       channelId: 'surat-masuk',
       autoCancel: true,
+      // A tap is reported to the app only with an action type (BackgroundRunnerPlugin.kt:136-162).
+      actionTypeId: BACKGROUND_RUNNER.tapAction,
     },
   ]);
+  if (verdict.point !== undefined) scope.CapacitorKV.set(CHECK_KEYS.point, verdict.point);
+  scope.CapacitorKV.set(CHECK_KEYS.total, verdict.total);
   return 'told';
 }
 

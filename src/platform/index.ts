@@ -7,6 +7,7 @@ import icon from '../../assets/icon.svg';
 import sound from '../../assets/sound.mp3';
 import { browserPlatform } from './browser';
 import { type Platform, PlatformError } from './contract';
+import type { DeviceRules } from './device-rules';
 import { tabStore } from './tab';
 
 /** What the shell's native bridge puts on the page before any script of the app runs. */
@@ -112,9 +113,16 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
   };
 }
 
-export function createPlatform(win: Window): Platform {
+/**
+ * The platform of this page. Inside the phone app the binding is handed the app's own
+ * rules it needs (`rules`, loaded with it), which the platform may not import.
+ */
+export function createPlatform(win: Window, rules?: () => Promise<DeviceRules>): Platform {
   if (runsNatively(win))
-    return deferredPlatform(win, () => import('./native').then((m) => m.nativePlatform(win)));
+    return deferredPlatform(win, async () => {
+      const [native, given] = await Promise.all([import('./native'), rules?.()]);
+      return native.nativePlatform(win, given);
+    });
   return browserPlatform(win, {
     resources: {
       'res://icon': icon,

@@ -14,13 +14,28 @@ import {
   PlatformError,
   type PushEvents,
 } from './contract';
-import { BACKGROUND_RUNNER } from './runner-names';
+import type { CheckStorage, DeviceRules } from './device-rules';
+import { BACKGROUND_RUNNER, CHECK_KEYS } from './runner-names';
+
+/** The background check's storage as the app reaches it, without calling the runner. */
+export interface RunnerStorage {
+  /** The texts held under `keys`, null for a key that holds nothing. */
+  read(keys: readonly string[]): Promise<Record<string, string | null>>;
+  /** Sets each key to its text, or removes it for null. */
+  write(changes: Record<string, string | null>): Promise<void>;
+}
 
 interface Away {
+  /** The background check's storage. */
+  runner: RunnerStorage;
+  /** The check's own handlers, handed in from the app. */
+  rules: Pick<DeviceRules, 'armCheck' | 'syncCheck'>;
   /** The Android notice channel a push is shown in; made before the first registration. */
   ensureChannel(): Promise<void>;
   /** Opens a screen address of the app, for a tap on a pushed notice. */
   open(address: string): void;
+  /** The letter list of the user signed in: where a tap on the background check's notice leads. */
+  letterList(): Promise<string>;
 }
 
 type AwayOperations = Pick<
@@ -54,18 +69,55 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
   let listeners: PluginListenerHandle[] = [];
   let tap: string | null = null;
 
+  // A tap on the background check's notice comes from the runner, not from
+  // LocalNotifications: Android reports it only for a notice with an action type
+  // (BackgroundRunnerPlugin.kt:131-165), iOS for every notice of the runner
+  // (CapacitorBackgroundRunner.swift:255-270), both kept until the app listens.
+  void BackgroundRunner.addListener('backgroundRunnerNotificationReceived', (event) => {
+    if (event?.actionTypeId === BACKGROUND_RUNNER.tapAction) void away.letterList().then(away.open);
+  }).catch(() => undefined);
+
   const dropListeners = async () => {
     const ending = listeners;
     listeners = [];
     await Promise.all(ending.map((l) => l.remove()));
   };
 
-  const dispatch = async <T>(event: string, details: Record<string, unknown>): Promise<T> => {
+  /**
+   * Runs one of the check's own handlers (`arm`, `sync`) on what its storage holds, in the
+   * app, and writes back what it changed: the same rule as inside the runner, with no
+   * runner call at all.
+   */
+  const onStorage = async <T>(handle: (storage: CheckStorage) => T): Promise<T> => {
+    const keys = Object.values(CHECK_KEYS);
+    let held: Record<string, string | null>;
     try {
-      return await BackgroundRunner.dispatchEvent<T>({ label: BACKGROUND_RUNNER.label, event, details });
+      held = await away.runner.read(keys);
     } catch (error) {
-      throw failed(error, 'the background check did not answer');
+      throw failed(error, 'the background check could not be read');
     }
+    const changes: Record<string, string | null> = {};
+    const kv: CheckStorage = {
+      get: (key) => {
+        const value = key in changes ? changes[key] : held[key];
+        return typeof value === 'string' ? { value } : null;
+      },
+      set: (key, value) => {
+        changes[key] = value;
+      },
+      remove: (key) => {
+        changes[key] = null;
+      },
+    };
+    const result = handle(kv);
+    const changed = Object.fromEntries(Object.entries(changes).filter(([key, value]) => held[key] !== value));
+    if (Object.keys(changed).length > 0)
+      try {
+        await away.runner.write(changed);
+      } catch (error) {
+        throw failed(error, 'the background check could not be written');
+      }
+    return result;
   };
 
   return {
@@ -133,11 +185,13 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
     async backgroundCheck(check: BackgroundCheck | null) {
       // The check's notices go into the new-letter channel, which must be there before the first.
       if (check !== null) await away.ensureChannel();
-      await dispatch<unknown>(BACKGROUND_RUNNER.arm, check === null ? {} : { check });
+      await onStorage((storage) => away.rules.armCheck(storage, check === null ? {} : { check }));
     },
 
     async backgroundSync(offered: BackgroundSeen) {
-      const held = await dispatch<Partial<BackgroundSeen> | undefined>(BACKGROUND_RUNNER.sync, { offered });
+      const held = (await onStorage((storage) => away.rules.syncCheck(storage, { offered }))) as
+        | Partial<BackgroundSeen>
+        | undefined;
       return typeof held?.point === 'string' && typeof held.total === 'string'
         ? { point: held.point, total: held.total }
         : null;

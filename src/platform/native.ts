@@ -30,14 +30,13 @@ import {
   type TimerOptions,
   type UploadReply,
 } from './contract';
+import type { DeviceRules } from './device-rules';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
-import { awayOperations } from './native-away';
+import { awayOperations, type RunnerStorage } from './native-away';
+import { BACKGROUND_RUNNER } from './runner-names';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
 export const nativeTimeout = 30000;
-
-/** How long an upload may wait for the service's answer once sent: the service's own limit for a body. */
-const uploadReadTimeout = 120000;
 
 /** The content type of a picked file, by its extension; the service tells the kind from the bytes. */
 export function mimeOf(fileName: string): string {
@@ -71,6 +70,114 @@ function resourceName(resource: string): string {
   return resource.replace(/^[a-z]+:\/\//, '');
 }
 
+/** A picked file: its file address as the plugins take it, its plain path, and its name. */
+interface NativeFile {
+  uri: string;
+  path: string;
+  name: string;
+}
+
+/** The plain path of a file address: "file:///a/Foto%20rapat.jpg" gives "/a/Foto rapat.jpg". */
+export function pathOfFileUri(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  const path = uri.slice('file://'.length);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    // A lone "%" that escapes nothing is part of the name.
+    return path;
+  }
+}
+
+/** The name of the `copy`th file saved beside another of the same name: "Surat (1).pdf". */
+export function numberedName(name: string, copy: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${copy})${name.slice(dot)}` : `${name} (${copy})`;
+}
+
+/** The extension a picked item of this media type is saved under when it has no name. */
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/heic': 'heic',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/3gpp': '3gp',
+  'video/webm': 'webm',
+};
+
+/**
+ * The name a picked item's copy carries: its own, or the last segment of a file:// address,
+ * or "berkas", with the extension of its media type where the name has none.
+ */
+export function pickedName(name: unknown, path: string, mimeType: unknown): string {
+  const ext = typeof mimeType === 'string' ? EXTENSIONS[mimeType.toLowerCase()] : undefined;
+  // A provider without a display name gives the address's last segment, a number without
+  // an extension (FilePicker.java:94-96): the media type gives one, so that the limits
+  // and the service know a video for one.
+  const named = (own: string) => (ext && !/\.[A-Za-z0-9]{1,5}$/.test(own) ? `${own}.${ext}` : own);
+  const own = typeof name === 'string' ? name.replace(/\//g, '_').trim() : '';
+  if (own !== '' && own !== '.' && own !== '..') return named(own);
+  if (path.startsWith('file://')) {
+    const last = pathOfFileUri(path).split('/').at(-1) ?? '';
+    if (last !== '' && last !== '.' && last !== '..') return named(last);
+  }
+  return ext ? `berkas.${ext}` : 'berkas';
+}
+
+/**
+ * What the binding does without the app's rules (a binding made in a test of its own):
+ * no time limit of the app's, and no background check to hand anything to.
+ */
+const plainRules: DeviceRules = {
+  uploadTimeLimitMs: () => 2 * 60 * 60 * 1000,
+  armCheck: () => undefined,
+  syncCheck: () => ({}),
+  letterList: () => 'surat_masuk',
+  userKeys: { userid: 'userKV', nip: 'nipKV' },
+};
+
+/**
+ * The name of a header that carries the sign-in token beside the upload's `idmd` field,
+ * for a service that proves the sign-in before the body; null sends none. The one place to set it.
+ */
+export const UPLOAD_TOKEN_HEADER: string | null = null;
+
+/** The headers of one upload: the sign-in token again when `UPLOAD_TOKEN_HEADER` names one. */
+export function uploadHeaders(
+  fields: Record<string, string>,
+  header: string | null = UPLOAD_TOKEN_HEADER,
+): Record<string, string> {
+  const token = fields.idmd;
+  return header !== null && typeof token === 'string' && token !== '' ? { [header]: token } : {};
+}
+
+/**
+ * A native call held to a time limit of the app's own: a call whose native side never
+ * answers (a failure it does not catch) settles as NETWORK at `ms`, so the next upload
+ * to the address goes ahead.
+ */
+export function withinLimit<T>(call: Promise<T>, ms: number, source: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new PlatformError('NETWORK', 'the upload got no answer in time', source)),
+      ms,
+    );
+    call.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** What a rejected plugin call carries: a message, a code, and the plugin's own data. */
 interface PluginFailure {
   message?: string;
@@ -99,12 +206,64 @@ function transferError(error: unknown, source: string): PlatformError {
   return new PlatformError(kind, failure.message || kind, source);
 }
 
+/**
+ * Every Preferences call, one after another: the plugin's group is one setting for all
+ * calls (PreferencesPlugin.java `configure`, PreferencesPlugin.swift:19-33), and the
+ * background check's storage is reached by switching it for a moment.
+ */
+let preferenceTurn: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = preferenceTurn.then(work, work);
+  preferenceTurn = turn.catch(() => undefined);
+  return turn;
+}
+
+/** The app's own group of Preferences (PreferencesConfiguration.java:9, Preferences.swift:10). */
+const APP_GROUP = 'CapacitorStorage';
+
 const preferences: PlainStore = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  keys: () => inTurn(async () => (await Preferences.keys()).keys),
+  get: (key) => inTurn(async () => (await Preferences.get({ key })).value),
+  set: (key, value) => inTurn(() => Preferences.set({ key, value })),
+  remove: (key) => inTurn(() => Preferences.remove({ key })),
 };
+
+/**
+ * The background check's own storage, read and written by the app without a runner call
+ * (each of which holds Capacitor's one plugin thread while the runner loads its script,
+ * and which Android cuts off when the app stops: BackgroundRunnerPlugin.kt:55-60, 91-124).
+ * The runner keeps it in the SharedPreferences named by its label on Android
+ * (api/KV.kt:10-12) and under the bare keys of the standard UserDefaults on iOS
+ * (CapacitorAPI/KV.swift:11-27): Preferences reach the one as the group of that name
+ * (Preferences.java:17) and the other as the group "NativeStorage", whose keys carry no
+ * prefix (Preferences.swift:22-29).
+ */
+export function runnerStorage(android: boolean): RunnerStorage {
+  const group = android ? BACKGROUND_RUNNER.label : 'NativeStorage';
+  const within = <T>(work: () => Promise<T>) =>
+    inTurn(async () => {
+      await Preferences.configure({ group });
+      try {
+        return await work();
+      } finally {
+        await Preferences.configure({ group: APP_GROUP });
+      }
+    });
+  return {
+    read: (keys) =>
+      within(async () => {
+        const held: Record<string, string | null> = {};
+        for (const key of keys) held[key] = (await Preferences.get({ key })).value;
+        return held;
+      }),
+    write: (changes) =>
+      within(async () => {
+        for (const [key, value] of Object.entries(changes))
+          if (value === null) await Preferences.remove({ key });
+          else await Preferences.set({ key, value });
+      }),
+  };
+}
 
 /**
  * The plugin's plain-text calls (`setItem`/`getItem`, no JSON), each item readable only
@@ -138,7 +297,7 @@ function permissionOf(state: string): NoticePermission {
  * The native binding, ready once the store has been read and the device named. `win`
  * gives the timers; everything else goes through the plugins.
  */
-export async function nativePlatform(win: Window): Promise<Platform> {
+export async function nativePlatform(win: Window, rules: DeviceRules = plainRules): Promise<Platform> {
   const [store, info, state] = await Promise.all([
     openDeviceStore(preferences, secureStorage),
     Device.getInfo(),
@@ -210,6 +369,21 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       .catch(() => undefined);
     return boxes;
   };
+
+  // The picked files by the address the app was given (a plain path, its name as the
+  // person sees it), each with the file address the plugins take.
+  const pickedFiles = new Map<string, NativeFile>();
+  const remember = (uri: string): string => {
+    const path = pathOfFileUri(uri);
+    pickedFiles.set(path, { uri, path, name: path.slice(path.lastIndexOf('/') + 1) });
+    return path;
+  };
+  const nativeFile = (address: string): NativeFile =>
+    pickedFiles.get(address) ?? {
+      uri: address,
+      path: pathOfFileUri(address),
+      name: address.slice(address.lastIndexOf('/') + 1),
+    };
 
   const folderUri = async (path: string) => (await Filesystem.getUri({ path, directory })).uri;
 
@@ -324,53 +498,82 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       // The saved name must name a file inside the folder; nothing may climb out of it.
       if (name === '' || name === '.' || name === '..' || name.includes('\\') || folder === '')
         throw new PlatformError('FAILED', 'not a file inside the Download folder', source);
-      // Filesystem makes the file address, escaping the name as a file address needs.
-      const path = await folderUri(`${folder}/${name}`);
-      try {
-        const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
-        // Android reports the file address it was given, its name escaped; iOS the path
-        // itself. Both become the path a person finds the file under.
-        return decodeURIComponent((saved.path ?? path).replace(/^file:\/\//, ''));
-      } catch (error) {
-        throw transferError(error, source);
+      // Android 11 and later keep a file of the Download folder for the app that made it: one
+      // of the same name left by another app (or an earlier install) cannot be written over,
+      // and the write fails with EACCES. The file is then saved beside it, "name (1).pdf".
+      const scoped = android && (info.androidSDKVersion ?? 0) >= 30;
+      for (let copy = 0; ; copy++) {
+        const saveAs = copy === 0 ? name : numberedName(name, copy);
+        // Filesystem makes the file address, escaping the name as a file address needs.
+        const path = await folderUri(`${folder}/${saveAs}`);
+        try {
+          const saved = await FileTransfer.downloadFile({ url: source, path, progress: false });
+          // Android reports the file address it was given, its name escaped
+          // (FileTransferPlugin.kt:187); iOS the path itself, already unescaped
+          // (FileTransferPlugin.swift:46), which a second decoding would break on a "%".
+          // Both become the path a person finds the file under.
+          if (!android && typeof saved.path === 'string') return saved.path;
+          return pathOfFileUri(path);
+        } catch (error) {
+          const taken = scoped && /EACCES/.test(failureOf(error).message ?? '');
+          if (!taken || copy >= 9) throw transferError(error, source);
+        }
       }
     },
 
-    upload(url, fileAddress, fileKey, fields): Promise<UploadReply> {
-      // Through native HTTP's multipart body, not FileTransfer.uploadFile: that plugin
-      // hands the fields to its library as `params`, which the library puts into the
-      // address or a body it never sends, so no field would arrive (docs/decisions.md).
-      // Native HTTP sends no progress; the tray shows the upload as under way until its end.
+    upload(url, fileAddress, fileKey, fields, onProgress): Promise<UploadReply> {
+      // Streamed from the file on disk by FileTransfer, the fields as form parts before
+      // the file (IONFLTRController.kt createMultipartData; IONFLTRURLRequestHelper.swift
+      // 150-161, with the plugin's patch handing `params` over as form fields), so memory
+      // holds a buffer, not the file, and the plugin reports how far the body has come.
       const send = async (): Promise<UploadReply> => {
-        let content: string;
+        const native = nativeFile(fileAddress);
+        let size: number;
         try {
-          const read = await Filesystem.readFile({ path: fileAddress });
-          content = typeof read.data === 'string' ? read.data : '';
+          size = (await Filesystem.stat({ path: native.uri })).size;
         } catch (error) {
           throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
         }
-        const fileName = fileAddress.slice(fileAddress.lastIndexOf('/') + 1);
-        let answer: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+        const limit = rules.uploadTimeLimitMs(size);
+        const listening = FileTransfer.addListener('progress', (event) => {
+          if (event.type === 'upload' && event.url === url)
+            onProgress?.(event.bytes, event.lengthComputable ? event.contentLength : size);
+        }).catch(() => null);
         try {
-          answer = await CapacitorHttp.request({
+          await listening;
+          const answer = await withinLimit(
+            FileTransfer.uploadFile({
+              url,
+              path: android ? native.path : native.uri,
+              fileKey,
+              params: fields,
+              mimeType: mimeOf(native.name),
+              headers: uploadHeaders(fields),
+              progress: true,
+              chunkedMode: false,
+              // iOS takes connectTimeout as the time the request may stay idle and ignores
+              // readTimeout when it is given (FileTransferPlugin.swift:130); Android waits
+              // readTimeout for the answer once the body is sent.
+              connectTimeout: android ? nativeTimeout : limit,
+              readTimeout: limit,
+            }),
+            limit + nativeTimeout,
             url,
-            method: 'POST',
-            // Android writes a form body only under a multipart Content-Type and adds the
-            // boundary itself; iOS puts its own in place of this one.
-            headers: { 'Content-Type': 'multipart/form-data' },
-            dataType: 'formData',
-            data: [
-              ...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })),
-              { key: fileKey, value: content, type: 'base64File', fileName, contentType: mimeOf(fileName) },
-            ],
-            responseType: 'text',
-            connectTimeout: nativeTimeout,
-            readTimeout: uploadReadTimeout,
-          });
+          );
+          return { status: Number(answer.responseCode), body: answer.response ?? '' };
         } catch (error) {
-          throw new PlatformError('NETWORK', failureOf(error).message || 'network unreachable', url);
+          if (error instanceof PlatformError) throw error;
+          // An error status rejects with the status and the service's body
+          // (FileTransferErrors.kt 82-87, FileTransferErrors.swift 24-27): the service answered.
+          const failure = failureOf(error);
+          const status = failure.data?.httpStatus ?? failure.httpStatus;
+          if (typeof status === 'number' && status >= 400)
+            return { status, body: failure.data?.body ?? failure.body ?? '' };
+          const failed = transferError(error, url);
+          throw failed.code === 'FAILED' ? new PlatformError('NETWORK', failed.message, url) : failed;
+        } finally {
+          void listening.then((listener) => listener?.remove());
         }
-        return { status: answer.status, body: typeof answer.data === 'string' ? answer.data : '' };
       };
       const turn = (queues.get(url) ?? Promise.resolve()).then(send, send);
       const settled = turn.catch(() => undefined);
@@ -384,7 +587,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     async fileSize(fileAddress) {
       try {
         // A full file address needs no directory (FilesystemPlugin.kt `stat`, FilesystemPlugin.swift `stat`).
-        return (await Filesystem.stat({ path: fileAddress })).size;
+        return (await Filesystem.stat({ path: nativeFile(fileAddress).uri })).size;
       } catch (error) {
         throw new PlatformError('NOT_FOUND', failureOf(error).message || 'the file is gone', fileAddress);
       }
@@ -404,21 +607,23 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         const { files } = await picking;
         const file = files[0];
         if (!file?.path) throw new PlatformError('NOT_FOUND', 'the item has no file');
-        // iOS hands over a copy in the app's caches named as the item (FilePicker.swift:275-283).
-        if (!android) return file.path;
+        // iOS hands over a copy in the app's caches named as the item (FilePicker.swift:275-283),
+        // as a file URL whose name is escaped ("Foto%20rapat.jpg").
+        if (!android) return remember(file.path);
         // Android hands over the library's content:// address, whose last segment is a
-        // number (FilePicker.java:53): a copy in the app's cache carries the item's name.
+        // number (FilePicker.java:53), or a file:// one; the name may be missing (a provider
+        // without a display name): a copy in the app's cache carries the item's name.
         const folder = `picked/${++picks}`;
         // A folder left by an earlier run of the app may exist already; the copy tells if it cannot be made.
         await Filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(
           () => undefined,
         );
         const { uri } = await Filesystem.getUri({
-          path: `${folder}/${file.name.replace(/\//g, '_') || 'berkas'}`,
+          path: `${folder}/${pickedName(file.name, file.path, file.mimeType)}`,
           directory: Directory.Cache,
         });
         await FilePicker.copyFile({ from: file.path, to: uri });
-        return uri;
+        return remember(uri);
       } catch (error) {
         if (error instanceof PlatformError) throw error;
         const message = failureOf(error).message || 'the picker failed';
@@ -458,9 +663,13 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     // Pushes through FCM and APNs, and the background check of a closed app.
     ...awayOperations(android, {
       ensureChannel,
+      runner: runnerStorage(android),
       open: (address) => {
         win.location.hash = `#${address}`;
       },
+      letterList: async () =>
+        rules.letterList(await store.get(rules.userKeys.userid), await store.get(rules.userKeys.nip)),
+      rules,
     }),
     isVisible: () => active,
 

@@ -11,4 +11,15 @@ export const BACKGROUND_RUNNER = {
   check: 'checkNewLetters',
   arm: 'armCheck',
   sync: 'syncSeen',
+  /** The action type of the check's notice, by which the app knows a tap on it as its own. */
+  tapAction: 'open-letter-list',
+} as const;
+
+/** The check's storage keys, with a prefix of their own: on iOS the storage is the app's UserDefaults. */
+export const CHECK_KEYS = {
+  nip: 'vemo.check.nip',
+  point: 'vemo.check.tglcheck',
+  total: 'vemo.check.msgtotal',
+  credential: 'vemo.check.idcek',
+  platform: 'vemo.check.platform',
 } as const;

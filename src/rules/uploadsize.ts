@@ -31,3 +31,18 @@ export function sizeText(bytes: number): string {
 export function tooLargeText(limitBytes: number): string {
   return `File terlalu besar (paling besar ${limitBytes / 1024 / 1024} MB)`;
 }
+
+/**
+ * The slowest line an upload is given time for, in bytes per second (a weak mobile
+ * uplink), and the time any upload has beyond that: the service cuts a body off by the
+ * same two numbers, so the app never gives up on an upload the service still takes.
+ */
+export const slowLineBytesPerSecond = 16 * 1024;
+export const uploadBaseMs = 120_000;
+
+/** How long an upload of `bytes` may take in all, on the app's side and the service's. */
+export function uploadTimeLimitMs(bytes: number): number {
+  const size =
+    Number.isFinite(bytes) && bytes >= 0 ? Math.min(bytes, maxVideoBytes + 64 * 1024) : maxVideoBytes;
+  return uploadBaseMs + Math.ceil((size / slowLineBytesPerSecond) * 1000);
+}

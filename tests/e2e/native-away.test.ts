@@ -6,7 +6,7 @@
 
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_RUNNER } from '../../src/platform/runner-names';
+import { CHECK_KEYS } from '../../src/platform/runner-names';
 import { declares, pluginHeaders } from '../native-sources';
 import { deliverTo, finish, type RunningService, signIn, userOf, withBrowserAndService } from './harness';
 import { awayPlugins } from './native-away';
@@ -29,11 +29,6 @@ async function finishNative(session: NativeSession): Promise<void> {
   }
   await finish(session);
 }
-
-const dispatched = async (session: NativeSession, event: string) =>
-  (await session.callsOf('CapacitorBackgroundRunner', 'dispatchEvent')).filter(
-    (c) => c.options.event === event,
-  );
 
 async function leaveApp(session: NativeSession): Promise<void> {
   await session.fire('App', 'pause', {});
@@ -86,22 +81,20 @@ describe.each([
     await page.clock.install();
     await signIn(page, service);
 
-    // Handed over at sign-in: the user's NIP, the check point and total, the check's own credential.
-    await expect.poll(async () => (await dispatched(session, BACKGROUND_RUNNER.arm)).length).toBe(1);
-    const [arm] = await dispatched(session, BACKGROUND_RUNNER.arm);
+    // Handed over at sign-in, into the runner's own storage: the user's NIP, the check point
+    // and total, the check's own credential; never the token.
+    await expect.poll(async () => (await away.runnerKV()).get(CHECK_KEYS.nip)).toBe(userOf(page).nip);
     const token = await page.evaluate(
       () => (window as unknown as { __native: { prefs: Record<string, string> } }).__native.prefs.idmd,
     );
-    expect(arm?.options.details).toEqual({
-      check: {
-        nip: userOf(page).nip,
-        point: expect.any(String),
-        total: expect.stringMatching(/^\d+$/),
-        credential: expect.stringMatching(/^[\w-]{43}$/),
-        platformName: name,
-      },
+    expect(Object.fromEntries(await away.runnerKV())).toEqual({
+      [CHECK_KEYS.nip]: userOf(page).nip,
+      [CHECK_KEYS.point]: expect.any(String),
+      [CHECK_KEYS.total]: expect.stringMatching(/^\d+$/),
+      [CHECK_KEYS.credential]: expect.stringMatching(/^[\w-]{43}$/),
+      [CHECK_KEYS.platform]: name,
     });
-    expect(JSON.stringify([...away.engine.kv])).not.toContain(token);
+    expect(JSON.stringify([...(await away.runnerKV())])).not.toContain(token);
     // Android shows the check's notice in the new-letter channel, made before it is armed.
     const channels = await session.callsOf('LocalNotifications', 'createChannel');
     expect(channels.map((c) => c.options.id)).toEqual(platform === 'android' ? ['surat-masuk'] : []);
@@ -119,20 +112,32 @@ describe.each([
       }),
     ]);
     expect(await away.runScheduled()).toBe('same');
+    // A tap on it opens the person's letter list.
+    await away.tapCheckNotice();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#surat_masuk\?userid=/);
+    await page.waitForSelector('#listsuratmasuk');
 
     // Back in the app: the watcher checks at once, agrees with the check, and tells nothing again.
+    const told = (await away.runnerKV()).get(CHECK_KEYS.total);
     await returnToApp(session);
-    await expect.poll(async () => (await dispatched(session, BACKGROUND_RUNNER.sync)).length).toBe(2);
     await page.clock.fastForward(10_000);
-    await expect.poll(async () => (await dispatched(session, BACKGROUND_RUNNER.sync)).length).toBe(4);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __native: { prefs: Record<string, string> } }).__native.prefs.msgtotal,
+        ),
+      )
+      .toBe(told);
     expect(await session.callsOf('LocalNotifications', 'schedule')).toEqual([]);
 
     await signOut(page);
-    await expect.poll(async () => (await dispatched(session, BACKGROUND_RUNNER.arm)).length).toBe(2);
-    expect(away.engine.kv.size).toBe(0);
+    await expect.poll(async () => (await away.runnerKV()).size).toBe(0);
     deliverTo(service, 'demo');
     expect(await away.runScheduled()).toBe('stopped');
     expect(away.engine.notices).toHaveLength(1);
+    // Not once was the runner called while the app was in front.
+    expect(await session.callsOf('CapacitorBackgroundRunner', 'dispatchEvent')).toEqual([]);
     await finishNative(session);
   });
 
@@ -179,10 +184,11 @@ describe.each([
 
   it(`a person on ${name} whose service sends no phone pushes is never registered`, async () => {
     const session = await nativePhone(browser, platform);
-    await awayPlugins(session, service);
+    const away = await awayPlugins(session, service);
     const { page } = session;
     await signIn(page, service);
-    await expect.poll(async () => (await dispatched(session, BACKGROUND_RUNNER.arm)).length).toBe(1);
+    // The sign-in is done once the background check holds the user.
+    await expect.poll(async () => (await away.runnerKV()).get(CHECK_KEYS.nip)).toBe(userOf(page).nip);
     await page.click('#suratmasuk');
     await page.waitForSelector('#listsuratmasuk a');
     expect(await session.callsOf('PushNotifications', 'register')).toEqual([]);

@@ -23,16 +23,20 @@ export interface Away {
   engine: ReturnType<typeof runnerEngine>;
   /** The system runs the scheduled check, as WorkManager or BGTaskScheduler does. */
   runScheduled(): Promise<unknown>;
+  /** What the runner's storage holds now, as the app left it or the runner did. */
+  runnerKV(): Promise<Map<string, string>>;
   /** The push service hands the app a new token (FCM's onNewToken, a new APNs registration). */
   renewToken(token: string): Promise<void>;
   /** A push arrives while the app is in front. */
   pushInFront(): Promise<void>;
   /** The user taps a pushed notice. */
   tapPush(): Promise<void>;
+  /** The user taps the background check's last notice, as the runner reports it. */
+  tapCheckNotice(): Promise<void>;
 }
 
 /** The page side: answers of the two plugins, looked up by the bridge after its own. */
-function fakeAway(setup: { push: { token: string } | { error: string } }): void {
+function fakeAway(setup: { push: { token: string } | { error: string }; platform: string }): void {
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   const w = window as unknown as Record<string, unknown> & {
     __native: { listeners: { plugin: string; event: string; callbackId: string }[]; notices: string };
@@ -78,8 +82,52 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
     // dispatchEvent hands event and details to the runner and resolves with what its
     // handler resolved (background-runner android/.../BackgroundRunnerPlugin.kt:91-124).
     'CapacitorBackgroundRunner.dispatchEvent': (o) => w.__awayDispatch(o),
+    // An event fired before anyone listened is kept and handed to the first listener
+    // (retainUntilConsumed: android/capacitor/.../Plugin.java:630-641, 665-680;
+    // ios/Capacitor/Capacitor/CAPPlugin.m:50-63): a tap that started the app reaches it.
+    'CapacitorBackgroundRunner.addListener': (o, call) => {
+      w.__native.listeners.push({
+        plugin: call.pluginId,
+        event: String(o.eventName),
+        callbackId: call.callbackId,
+      });
+      const kept = retained.splice(0).filter((r) => r.event === String(o.eventName));
+      setTimeout(() => {
+        for (const r of kept) w.__fire(call.pluginId, r.event, r.data);
+      }, 0);
+      return never;
+    },
+    'CapacitorBackgroundRunner.removeListener': (o) => {
+      w.__native.listeners = w.__native.listeners.filter((l) => l.callbackId !== String(o.callbackId));
+      return never;
+    },
+  };
+  const retained: { event: string; data: unknown }[] = [];
+  /**
+   * A tap on the runner's notice. Android reports it only when the notice has an action
+   * type, as { actionTypeId, notificationId } (BackgroundRunnerPlugin.kt:131-165); iOS
+   * for every notice of the runner, its category as actionTypeId
+   * (CapacitorBackgroundRunner.swift:255-270).
+   */
+  w.__tapCheckNotice = (notice: { id: number; actionTypeId?: string }) => {
+    if (setup.platform === 'android' && typeof notice.actionTypeId !== 'string') return;
+    const data = { actionTypeId: notice.actionTypeId ?? '', notificationId: notice.id };
+    const event = 'backgroundRunnerNotificationReceived';
+    if (w.__native.listeners.some((l) => l.plugin === 'CapacitorBackgroundRunner' && l.event === event))
+      w.__fire('CapacitorBackgroundRunner', event, data);
+    else retained.push({ event, data });
   };
   w.__nativeAway = answers;
+}
+
+/** The runner's last notice, as a tap names it. */
+function lastNotice(engine: ReturnType<typeof runnerEngine>): { id: number; actionTypeId?: string } {
+  const notice = engine.notices.at(-1) as { id?: unknown; actionTypeId?: unknown } | undefined;
+  if (!notice) throw new Error('the runner raised no notice to tap');
+  return {
+    id: Number(notice.id),
+    ...(typeof notice.actionTypeId === 'string' ? { actionTypeId: notice.actionTypeId } : {}),
+  };
 }
 
 /** Adds the two plugins to `session`, whose app talks to `service`. */
@@ -91,10 +139,14 @@ export async function awayPlugins(
   const script = readFileSync(join(inject('clientDir'), 'runners/check.js'), 'utf8');
   // The script's address is relative in this build (the app's own host): the phone's
   // engine would fetch it from the service's full address.
-  const engine = runnerEngine(script, async (url) => {
-    const answer = await fetch(new URL(url, service.url));
-    return { status: answer.status, body: await answer.text() };
-  });
+  const engine = runnerEngine(
+    script,
+    async (url) => {
+      const answer = await fetch(new URL(url, service.url));
+      return { status: answer.status, body: await answer.text() };
+    },
+    { platform: session.platform },
+  );
   await session.page.exposeFunction(
     '__awayDispatch',
     async (options: { event?: unknown; details?: unknown }) => {
@@ -103,14 +155,37 @@ export async function awayPlugins(
     },
   );
   await session.page.addInitScript({
-    content: `(${fakeAway.toString()})(${JSON.stringify({ push: start.push ?? { token: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' } })});`,
+    content: `(${fakeAway.toString()})(${JSON.stringify({ push: start.push ?? { token: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' }, platform: session.platform })});`,
   });
+  /**
+   * The runner's storage is the app's Preferences group of the runner's label on Android
+   * (api/KV.kt:10-12, a SharedPreferences of that name) and the bare UserDefaults keys on
+   * iOS (CapacitorAPI/KV.swift:11-27), the group "NativeStorage" of the fake's Preferences
+   * (native/core.ts): the engine works on what the page holds there.
+   */
+  const group = session.platform === 'android' ? BACKGROUND_RUNNER.label : 'NativeStorage';
+  const runnerKV = async () => {
+    const held = await session.page.evaluate(
+      (g) => JSON.parse(sessionStorage.getItem(`fake-preferences:${g}`) ?? '{}') as Record<string, string>,
+      group,
+    );
+    engine.kv.clear();
+    for (const [key, value] of Object.entries(held)) engine.kv.set(key, value);
+    return engine.kv;
+  };
   return {
     engine,
+    runnerKV,
     async runScheduled() {
       // The system runs it while the app is away (RunnerWorker.kt:222-249; BackgroundRunner.swift:51-68).
       engine.state.active = false;
-      return (await engine.dispatch(BACKGROUND_RUNNER.check)).outcome;
+      await runnerKV();
+      const outcome = (await engine.dispatch(BACKGROUND_RUNNER.check)).outcome;
+      await session.page.evaluate(
+        ([g, values]) => sessionStorage.setItem(`fake-preferences:${g}`, JSON.stringify(values)),
+        [group, Object.fromEntries(engine.kv)] as const,
+      );
+      return outcome;
     },
     renewToken: (token) => session.fire('PushNotifications', 'registration', { value: token }),
     pushInFront: () =>
@@ -120,6 +195,12 @@ export async function awayPlugins(
         body: '',
         data: {},
       }),
+    tapCheckNotice: () =>
+      session.page.evaluate(
+        (notice) =>
+          (window as unknown as { __tapCheckNotice: (n: unknown) => void }).__tapCheckNotice(notice),
+        lastNotice(engine),
+      ),
     tapPush: () =>
       session.fire('PushNotifications', 'pushNotificationActionPerformed', {
         actionId: 'tap',

@@ -6,7 +6,8 @@
 // downloads and uploads are carried out for real against the reference service, so the
 // screens show what the service holds. Nothing here is a native build.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import config from '../../capacitor.config';
@@ -14,6 +15,7 @@ import { type NativePlatform, type PluginHeader, pluginHeaders, safeAreaWebView 
 import { phone } from './harness';
 import { appPlugin, pressBack } from './native/app';
 import { corePlugins } from './native/core';
+import { type DiskUpload, fakeDisk } from './native/disk';
 import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
 import { filePlugins } from './native/files';
 import { noticePlugins } from './native/notices';
@@ -42,10 +44,25 @@ export interface NativeStart {
   bars?: { top: number; bottom: number };
   /** What LocalNotifications reports before any request: 'granted', 'denied' or 'prompt'. */
   notices?: 'granted' | 'denied' | 'prompt';
+  /** How the person answers the system's notice question (granted unless said). */
+  noticeAnswer?: 'granted' | 'denied';
+  /** The person turned the app's notices off in the system's settings. */
+  noticesOff?: boolean;
+  /** How the photo picker ends: with the item (the default), closed without one, with a file:// address, or with no name. */
+  pick?: 'item' | 'cancel' | 'file-uri' | 'no-name';
+  /** Whether copying the picked item into the app's cache fails (a provider that refuses to open it). */
+  copyFails?: boolean;
+  /** Names in the Download folder held by files another app made. */
+  foreignDownloads?: string[];
   /** How the person answers the storage permission on Android 10 and earlier. */
   storage?: 'granted' | 'denied';
   /** The picture the photo library hands back, base64. */
   photo?: string;
+  /**
+   * The item the library hands back instead of the picture: a file on this machine's disk
+   * (`file`), under the name the library gives it.
+   */
+  item?: { file: string; name: string; mimeType: string };
   /** The photo picker stays open until `closePicker()`. */
   holdPicker?: boolean;
   /** What Preferences hold when the app first starts (an earlier version's store, say). */
@@ -118,6 +135,7 @@ function asksLegacyStorage(): boolean {
 }
 
 export interface NativeSession {
+  platform: NativePlatform;
   context: BrowserContext;
   page: Page;
   errors: string[];
@@ -175,6 +193,16 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
   },
 };
 
+/** An item of the given name where the picker leaves it on each platform, as PICKED. */
+function pickedAs(platform: NativePlatform, name: string): { path: string; name: string } {
+  return platform === 'android'
+    ? { path: 'content://media/external/video/media/1000012399', name }
+    : {
+        path: `${ROOTS.ios.CACHE}/9C0D7B21-3A4E-4F5B-8C6D-1E2F3A4B5C6D/${encodeURIComponent(name)}`,
+        name,
+      };
+}
+
 /**
  * The faked plugins, one group per file; each is sent into the page as its source. The
  * keyboard and the system bars work from the shell's configuration alone and the app never
@@ -214,6 +242,11 @@ function fakeNative(
     ignoredBacks: 0,
     picking: false,
     uploads: [],
+    fired: [],
+    shown: [],
+    copies: [],
+    crashed: false,
+    timedOut: [],
   };
   w.__native = state;
   // What the plugins added apart (native-away.ts) need to know of the phone.
@@ -230,6 +263,7 @@ function fakeNative(
     realFetch,
     noReply,
     emit(plugin, event, data) {
+      state.fired.push({ plugin, event, data });
       for (const l of state.listeners)
         if (l.plugin === plugin && l.event === event)
           send({
@@ -290,7 +324,7 @@ function fakeNative(
       .then(() => answer(call.options ?? {}, call))
       .then(
         (data) => data !== noReply && reply(true, data),
-        (error) => reply(false, error),
+        (error) => error !== noReply && reply(false, error),
       );
   };
   // The globals each shell sets before the bridge runs; a release build, logging off
@@ -327,6 +361,19 @@ export async function nativePhone(
   const session = await phone(browser);
   const { page } = session;
   const headers = pluginHeaders(platform);
+  // The picked item is a file on disk, the picture written out when no other is given.
+  let file = start.item?.file;
+  if (file === undefined) {
+    file = join(mkdtempSync(join(tmpdir(), 'vemo-fake-disk-')), 'picked');
+    writeFileSync(file, Buffer.from(start.photo ?? PNG_1X1, 'base64'));
+  }
+  const disk = fakeDisk(page, platform, file);
+  await page.exposeBinding('__disk', (_source, op: string, args: unknown) => {
+    if (op === 'size') return disk.size();
+    if (op === 'read') return readFileSync(file).toString('base64');
+    if (op === 'upload') return disk.upload(args as DiskUpload);
+    throw new Error(`the fake disk does not ${op}`);
+  });
   const sdk = platform === 'android' ? (start.sdk ?? 36) : 0;
   const webView = start.webView ?? WEBVIEW_BY_SDK[sdk] ?? 143;
   const setup: FakeSetup = {
@@ -338,9 +385,15 @@ export async function nativePhone(
       cookiesEnabled: config.plugins?.CapacitorCookies?.enabled === true,
     },
     roots: ROOTS[platform],
-    picked: PICKED[platform],
+    picked: start.item ? pickedAs(platform, start.item.name) : PICKED[platform],
+    pickedType: start.item?.mimeType ?? 'image/png',
     photo: start.photo ?? PNG_1X1,
     notices: start.notices ?? 'granted',
+    noticeAnswer: start.noticeAnswer ?? 'granted',
+    noticesOff: start.noticesOff ?? false,
+    pick: start.pick ?? 'item',
+    copyFails: start.copyFails ?? false,
+    foreignDownloads: start.foreignDownloads ?? [],
     storageAnswer: start.storage ?? 'granted',
     legacyStorage: asksLegacyStorage(),
     holdPicker: start.holdPicker ?? false,
@@ -366,6 +419,7 @@ export async function nativePhone(
     page.evaluate(() => (window as unknown as { __native: { calls: NativeCall[] } }).__native.calls);
   return {
     ...session,
+    platform,
     headers,
     viewTop,
     calls,

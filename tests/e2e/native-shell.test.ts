@@ -4,9 +4,16 @@
 // platform. What only a device shows (a real build, permission dialogs, files in the
 // real Download folder) is listed in the README, not claimed here.
 
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LARGE_UPLOAD_BUDGET_MS } from '../budgets';
 import { declares, pluginHeaders } from '../native-sources';
 import {
   deliverTo,
@@ -20,6 +27,51 @@ import {
   withBrowserAndService,
 } from './harness';
 import { type NativeCall, type NativeSession, nativePhone, SHELLS } from './native-bridge';
+
+/** A 100 MB phone video on this machine's disk (an MP4 header, then silence), made once and shared. */
+let madeVideo: Promise<{ file: string; size: number; digest: string }> | null = null;
+function videoOnDisk() {
+  madeVideo ??= (async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vemo-video-')), 'video.mp4');
+    const size = 100 * 1024 * 1024 - 64 * 1024;
+    const piece = Buffer.alloc(1024 * 1024);
+    const out = createWriteStream(file);
+    const hash = createHash('sha256');
+    for (let at = 0; at < size; at += piece.length) {
+      const chunk = Buffer.from(piece.subarray(0, Math.min(piece.length, size - at)));
+      // An ISO base media file begins with its ftyp box: what the service tells a video by.
+      if (at === 0)
+        chunk.set([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0, ...Buffer.from('mp42isom')]);
+      hash.update(chunk);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    await new Promise<void>((done, fail) =>
+      out.end((error?: Error | null) => (error ? fail(error) : done())),
+    );
+    return { file, size, digest: hash.digest('hex') };
+  })();
+  return madeVideo;
+}
+
+/** A small picture on this machine's disk, for picks that need a name of their own. */
+async function photoOnDisk(): Promise<string> {
+  const file = join(mkdtempSync(join(tmpdir(), 'vemo-photo-')), 'photo.png');
+  await writeFile(
+    file,
+    Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    ),
+  );
+  return file;
+}
+
+/** The SHA-256 of a file, read in pieces. */
+async function digestOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
 
 let browser: Browser;
 let service: RunningService;
@@ -170,6 +222,20 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     const saved = (letter?.file1 ?? '').replace(/-[0-9a-f]{32}(?=\.pdf$)/, '');
     expect(box).toContain(`${folder}${saved}`);
 
+    // Saved again beside another app's file of that name: Android 11 and later cannot
+    // write over it, and the copy takes the next free name.
+    const again = await start({ foreignDownloads: [saved] });
+    await signIn(again.page, service);
+    await openAddress(
+      again.page,
+      `surat_masuk_detail?${new URLSearchParams({ noagenda: letter?.no_agenda ?? '', ...userOf(again.page) })}`,
+    );
+    await again.page.locator('.attachment .download').first().click();
+    await expect.poll(async () => (await boxes(again)).at(-1) ?? '').toMatch(/^download complete: /);
+    const beside = platform === 'android' && sdk >= 30 ? saved.replace(/\.pdf$/, ' (1).pdf') : saved;
+    expect((await boxes(again)).at(-1)).toContain(`${folder}${beside}`);
+    await finish(again);
+
     const directory = platform === 'android' ? 'EXTERNAL_STORAGE' : 'DOCUMENTS';
     expect((await session.callsOf('Filesystem', 'mkdir')).map((c) => c.options)).toEqual([
       { path: 'Download', directory, recursive: true },
@@ -202,17 +268,11 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
 
     await page.click('#inputfile button.upload');
     await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
-    // The service got the six fields as form fields beside the file, in that order.
+    // The service got the six fields as form fields before the file (iOS in an order of its own).
     const [sent] = (await session.state()).uploads;
-    expect(Object.keys(sent ?? {})).toEqual([
-      'value1',
-      'value2',
-      'value3',
-      'value4',
-      'value5',
-      'idmd',
-      'file',
-    ]);
+    const names = Object.keys(sent ?? {});
+    expect(names.at(-1)).toBe('file');
+    expect(names.slice(0, -1).sort()).toEqual(['idmd', 'value1', 'value2', 'value3', 'value4', 'value5']);
     expect(sent).toMatchObject({
       value1: photoName,
       value2: '1',
@@ -222,20 +282,81 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
       file: `file:${photoName}`,
     });
     expect(sent?.idmd).toMatch(/\S{16,}/);
-    const [upload] = await session.callsOf('CapacitorHttp', 'request');
-    // The token travels in the body, never in the address.
+    const [upload] = await session.callsOf('FileTransfer', 'uploadFile');
+    // Streamed by FileTransfer from the file itself; the token travels in the body, never in the address.
     expect(upload?.options).toMatchObject({
       url: '/mobile_services_new/api_uploaddisposisi',
-      method: 'POST',
+      fileKey: 'file',
+      progress: true,
     });
     expect(String(upload?.options.url)).not.toContain(String(sent?.idmd));
-    expect(await session.callsOf('FileTransfer', 'uploadFile')).toEqual([]);
+    expect(await session.callsOf('Filesystem', 'readFile')).toEqual([]);
+    expect(await session.callsOf('CapacitorHttp', 'request')).toEqual([]);
     // The tray showed the upload under way and then its end.
     await expect.poll(() => page.locator('#tray .transfer.done').count()).toBeGreaterThan(0);
     // The reopened record lists the file the service kept.
     await expect
       .poll(() => page.locator('#disposisidetail th', { hasText: 'Scan Surat Asli' }).count())
       .toBe(1);
+    await finishNative(session);
+  });
+
+  it(`a person on ${name} sends a 100 MB video named as the phone names it, watches it go up, and the service keeps every byte`, async () => {
+    const video = await videoOnDisk();
+    const session = await start({
+      item: { file: video.file, name: 'Rapat pagi ké-2.mp4', mimeType: 'video/mp4' },
+    });
+    const { page } = session;
+    const record = emptyRecord();
+    await signIn(page, service, { ...demo, username: record.username });
+    await openRecord(page, record);
+    await page.locator('#inputfile button.browse').first().click();
+    // The name as the person sees it, not escaped for a file address.
+    await expect.poll(() => page.inputValue('#uploadfile1')).toBe('Rapat pagi ké-2.mp4');
+    await page.click('#inputfile button.upload');
+    await expect
+      .poll(() => boxes(session), { timeout: LARGE_UPLOAD_BUDGET_MS })
+      .toContain('File berhasil diupload');
+
+    const state = await session.state();
+    const [sent] = state.uploads;
+    expect(sent).toMatchObject({
+      value1: 'Rapat pagi ké-2.mp4',
+      value2: '1',
+      file: 'file:Rapat pagi ké-2.mp4',
+    });
+    // Progress came as the body went out, growing to the whole of it.
+    const progress = state.fired
+      .filter((f) => f.plugin === 'FileTransfer' && f.event === 'progress')
+      .map((f) => f.data as { bytes: number; contentLength: number; type: string; url: string });
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every((p) => p.type === 'upload')).toBe(true);
+    expect(progress.map((p) => p.bytes)).toEqual([...progress.map((p) => p.bytes)].sort((a, b) => a - b));
+    const whole = progress.at(-1);
+    expect(whole?.bytes).toBe(whole?.contentLength);
+    expect(whole?.contentLength).toBeGreaterThan(video.size);
+    expect(progress.every((p) => p.url === '/mobile_services_new/api_uploaddisposisi')).toBe(true);
+    // The tray ended the entry under the person's name for the file, its bar measured by
+    // the events (it holds 1 until the first progress comes).
+    const entry = page.locator('#tray .transfer.done', { hasText: 'Rapat pagi ké-2.mp4' });
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.locator('progress').evaluate((bar) => (bar as HTMLProgressElement).max)).toBe(
+      whole?.contentLength,
+    );
+    // What the service kept is the file, byte for byte.
+    const [kept] = service.query<{ file_name: string }>(
+      'SELECT file_name FROM disposition_record_files WHERE record_id = ? AND slot = 1',
+      record.id,
+    );
+    expect(kept).toBeDefined();
+    const stored = join(
+      dirname(service.dbPath),
+      'data',
+      '_FileDownload',
+      'disposisi',
+      String(kept?.file_name),
+    );
+    expect(await digestOf(stored)).toBe(video.digest);
     await finishNative(session);
   });
 
@@ -260,6 +381,121 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
       await expect
         .poll(() => boxes(session))
         .toEqual(['Upload File 1 belum dipilih ', 'Upload File 1 belum dipilih ']);
+      await finishNative(session);
+    },
+  );
+
+  it(`a person on ${name} whose service never answers is told so in 30 seconds, and the native request is given up too`, async () => {
+    const session = await start();
+    const { page } = session;
+    await signIn(page, service);
+    await page.clock.install();
+    let cut = 0;
+    await page.route('**/mobile_services_new/api_suratmasuk?**', (route) => {
+      // never answered; the request going away is counted
+      route
+        .request()
+        .response()
+        .catch(() => cut++);
+    });
+    await page.click('#suratmasuk');
+    await page.waitForSelector('.busy-bar:not([hidden])');
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => page.textContent('#suratmasuk .failed')).toBe('Layanan tidak menjawab');
+    // Native HTTP holds its own limits (30 s to connect and 30 s to read on Android, 30 s on iOS).
+    const [asked] = (await session.callsOf('CapacitorHttp', 'get')).filter((c) =>
+      String(c.options.url).includes('api_suratmasuk'),
+    );
+    expect(asked?.options).toMatchObject({ connectTimeout: 30_000, readTimeout: 30_000 });
+    await page.clock.fastForward(31_000);
+    await expect
+      .poll(async () => (await session.state()).timedOut.filter((url) => url.includes('api_suratmasuk')))
+      .toHaveLength(1);
+    await finishNative(session);
+  });
+
+  it.runIf(platform === 'ios' || sdk >= 33)(
+    `a person on ${name} who refuses notices when asked is not offered them again, and sees new letters in the app`,
+    async () => {
+      const session = await start({ notices: 'prompt', noticeAnswer: 'denied' });
+      const { page } = session;
+      await page.clock.install();
+      await signIn(page, service);
+      // Asked once, from the tap on "Masuk"; the answer stands.
+      expect(await session.callsOf('LocalNotifications', 'requestPermissions')).toHaveLength(1);
+      expect(await page.locator('#aktifkannotifikasi').count()).toBe(0);
+      deliver('demo');
+      await page.clock.fastForward(10_000);
+      await expect.poll(() => page.textContent('.banner a')).toBe('Ada surat masuk baru');
+      expect(await session.callsOf('LocalNotifications', 'schedule')).toEqual([]);
+      expect((await session.state()).shown).toEqual([]);
+      await finishNative(session);
+    },
+  );
+
+  it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
+    const session = await start({ noticesOff: true });
+    const { page } = session;
+    await page.clock.install();
+    await signIn(page, service);
+    deliver('demo');
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // Android below 13 says "denied" for notices turned off, as 13 and iOS do.
+    const checks = await session.callsOf('LocalNotifications', 'checkPermissions');
+    expect(checks.length).toBeGreaterThan(0);
+    expect(await session.callsOf('LocalNotifications', 'schedule')).toEqual([]);
+    expect((await session.state()).shown).toEqual([]);
+    await finishNative(session);
+  });
+
+  // Each row: how the pick ends, and what the slot's field then shows (null: the slot stays empty).
+  it.each([
+    // closed without an item: nothing is said and the slot stays as it was
+    ['cancel', null],
+    // a gallery that hands back a file:// address: the name unescaped
+    ['file-uri', 'Rapat pagi ké-2.png'],
+    // a provider without a display name (Android gives the number): the type's extension
+    ['no-name', platform === 'android' ? '1000012399.png' : 'Rapat pagi ké-2.png'],
+  ] as const)(`a person on ${name} whose pick ends as %s sees %o in the slot`, async (pick, shown) => {
+    const session = await start({
+      pick,
+      item: { file: await photoOnDisk(), name: 'Rapat pagi ké-2.png', mimeType: 'image/png' },
+    });
+    const { page } = session;
+    const record = emptyRecord();
+    await signIn(page, service, { ...demo, username: record.username });
+    await openRecord(page, record);
+    await page.locator('#inputfile button.browse').first().click();
+    await expect.poll(async () => (await session.callsOf('FilePicker', 'pickMedia')).length).toBe(1);
+    if (shown === null) {
+      await expect.poll(async () => (await session.state()).picking).toBe(false);
+      expect(await page.inputValue('#uploadfile1')).toBe('');
+      expect(await boxes(session)).toEqual([]);
+    } else {
+      await expect.poll(() => page.inputValue('#uploadfile1')).toBe(shown);
+      await page.click('#inputfile button.upload');
+      await expect.poll(() => boxes(session)).toContain('File berhasil diupload');
+      expect((await session.state()).uploads.at(-1)).toMatchObject({ value1: shown, file: `file:${shown}` });
+    }
+    await finishNative(session);
+  });
+
+  it.runIf(platform === 'android')(
+    `a person on ${name} whose library refuses to hand the item over is told why, and the slot stays empty`,
+    async () => {
+      const session = await start({ copyFails: true });
+      const { page } = session;
+      const record = emptyRecord();
+      await signIn(page, service, { ...demo, username: record.username });
+      await openRecord(page, record);
+      await page.locator('#inputfile button.browse').first().click();
+      await expect
+        .poll(() => boxes(session))
+        .toEqual([
+          'Browse failed because: Permission Denial: opening provider com.android.providers.media.MediaProvider',
+        ]);
+      expect(await page.inputValue('#uploadfile1')).toBe('');
       await finishNative(session);
     },
   );
@@ -295,6 +531,10 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
         : [],
     );
     expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
+    // The system showed it: its channel was there (Android drops a notice on a missing one).
+    expect((await session.state()).shown).toEqual([
+      expect.objectContaining({ id: 1, body: 'Ada surat masuk baru' }),
+    ]);
     // A tap on the notice, as the plugin reports it, opens the letter list.
     const [scheduled] = (notice?.options.notifications ?? []) as Record<string, unknown>[];
     await session.fire('LocalNotifications', 'localNotificationActionPerformed', {

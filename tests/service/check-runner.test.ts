@@ -57,7 +57,7 @@ describe('against the reference service', () => {
       ['username', 'demo'],
       ['password', PASSWORD],
     ]);
-    const device = runnerEngine(script, towards(`${service.origin}/`));
+    const device = runnerEngine(script, towards(`${service.origin}/`), { platform: 'android' });
     await device.arm({
       nip: String(signIn.nip),
       point: String(signIn.currenttime),
@@ -230,6 +230,41 @@ describe('replies exactly as the contract gives them', () => {
     // iOS plays the app's own sound; the one notice always has id 1.
     for (const notice of device.notices) expect(notice).toMatchObject({ id: 1, sound: 'beep.caf' });
   });
+
+  it('a service that never answers is given up on within the background time, changing nothing', async () => {
+    // The engine's timer fires at once here; the fetch never settles.
+    const device = runnerEngine(script, () => new Promise<Answer>(() => {}), { later: (fn) => fn() });
+    await device.arm(armed);
+    expect(await device.check()).toBe('failed');
+    expect(device.timers).toEqual([20_000]);
+    expect(device.notices).toEqual([]);
+    expect(Object.fromEntries(device.kv)).toMatchObject({ [CHECK_KEYS.total]: '9' });
+  });
+
+  // Each row: the platform, and how its notice says when to show and what a tap opens.
+  it.each([
+    // iOS needs a date: now, as the script's own Date
+    ['ios', 'iOS', true],
+    // Android reads a date as local time whatever its "Z": none, so it shows now in every zone
+    ['android', 'Android', false],
+  ] as const)(
+    'a new letter on %s is told at once, its tap named for the app',
+    async (platform, name, dated) => {
+      const device = runnerEngine(
+        script,
+        async () => ({ status: 200, body: 'jsonpkv({"currenttime":"t9","msgtotal":10});' }),
+        { platform },
+      );
+      await device.arm({ ...armed, platformName: name });
+      const outcome = await device.dispatch(BACKGROUND_RUNNER.check);
+      expect(outcome).toEqual({ outcome: 'told' });
+      const [notice] = device.notices;
+      expect(notice).toMatchObject({ actionTypeId: 'open-letter-list', channelId: 'surat-masuk' });
+      expect(notice && 'readAsLocal' in notice).toBe(false);
+      if (dated) expect(Object.prototype.toString.call(notice?.scheduleAt)).toBe('[object Date]');
+      else expect(notice).not.toHaveProperty('scheduleAt');
+    },
+  );
 
   it('a network that fails changes nothing', async () => {
     const device = runnerEngine(script, async () => {

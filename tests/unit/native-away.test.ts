@@ -19,7 +19,13 @@ vi.mock('@capacitor/push-notifications', () => ({
 }));
 
 const { awayOperations } = await import('../../src/platform/native-away');
-const away = { ensureChannel: async () => {}, open: () => {} };
+const away = {
+  ensureChannel: async () => {},
+  open: () => {},
+  letterList: async () => 'surat_masuk',
+  runner: { read: async () => ({}), write: async () => {} },
+  rules: { armCheck: () => undefined, syncCheck: () => ({}) },
+};
 
 beforeEach(() => {
   pushCalls.length = 0;

@@ -36,6 +36,11 @@ describe('what SERVICE_PINS may hold', () => {
       { SERVICE_HOST: host, SERVICE_PINS: `${current} ${next}`, SERVICE_PINS_EXPIRE: '2027-06-30' },
       { host: 'surat.example.org', digests: [current, next], expiration: '2027-06-30' },
     ],
+    // a leap day is a day
+    [
+      { SERVICE_HOST: host, SERVICE_PINS: `${current} ${next}`, SERVICE_PINS_EXPIRE: '2028-02-29' },
+      { host: 'surat.example.org', digests: [current, next], expiration: '2028-02-29' },
+    ],
   ])('%o gives %o', (env, expected) => {
     expect(pinsFrom(env, now)).toEqual(expected);
   });
@@ -57,6 +62,20 @@ describe('what SERVICE_PINS may hold', () => {
     [
       { SERVICE_HOST: host, SERVICE_PINS: `${current},${next}`, SERVICE_PINS_EXPIRE: '30/06/2027' },
       /a day after today/,
+    ],
+    // days no calendar has: Date.parse would take the first for 2 March and the pins would end then
+    [
+      { SERVICE_HOST: host, SERVICE_PINS: `${current},${next}`, SERVICE_PINS_EXPIRE: '2027-02-30' },
+      /"2027-02-30", a day no calendar has/,
+    ],
+    [
+      { SERVICE_HOST: host, SERVICE_PINS: `${current},${next}`, SERVICE_PINS_EXPIRE: '2027-13-01' },
+      /"2027-13-01", a day no calendar has/,
+    ],
+    // 2027 is no leap year; 2028 is, and its 29 February is taken
+    [
+      { SERVICE_HOST: host, SERVICE_PINS: `${current},${next}`, SERVICE_PINS_EXPIRE: '2027-02-29' },
+      /a day no calendar has/,
     ],
   ])('%o is refused', (env, message) => {
     expect(() => pinsFrom(env, now)).toThrow(message);

@@ -32,7 +32,10 @@ describe('the background runner', () => {
 
   // Each row: a plugin and the methods the binding calls on it, declared on both platforms.
   it.each([
-    ['CapacitorBackgroundRunner', ['dispatchEvent']],
+    // the check's notice tap; nothing else of the runner is called from the app
+    ['CapacitorBackgroundRunner', ['addListener', 'removeListener']],
+    // the check's own storage, reached as a group of Preferences
+    ['Preferences', ['configure', 'get', 'set', 'remove']],
     ['PushNotifications', ['checkPermissions', 'register', 'unregister', 'addListener', 'removeListener']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
     for (const platform of ['android', 'ios'] as const)
@@ -132,12 +135,24 @@ describe('the iOS project', () => {
     expect(arrayOf('BGTaskSchedulerPermittedIdentifiers')).toEqual([BACKGROUND_RUNNER.label]);
   });
 
-  it('has the push capability in both build configurations', () => {
+  it("has the push capability in both build configurations, a release build's for the App Store's push service", () => {
     expect(read('ios/App/App/App.entitlements')).toMatch(
       /<key>aps-environment<\/key>\s*<string>development<\/string>/,
     );
+    expect(read('ios/App/App/AppRelease.entitlements')).toMatch(
+      /<key>aps-environment<\/key>\s*<string>production<\/string>/,
+    );
     const project = read('ios/App/App.xcodeproj/project.pbxproj');
-    expect(project.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2);
+    // Each configuration of the app target by its name, and the entitlements it signs with.
+    const configs = [
+      ...project.matchAll(
+        /\/\* (Debug|Release) \*\/ = \{[^}]*?CODE_SIGN_ENTITLEMENTS = ([^;]+);[\s\S]*?name = \1;/g,
+      ),
+    ].map((m) => [m[1], m[2]]);
+    expect(configs).toEqual([
+      ['Debug', 'App/App.entitlements'],
+      ['Release', 'App/AppRelease.entitlements'],
+    ]);
   });
 
   it('hands the device token to the push plugin and registers the background task at launch', () => {

@@ -5,7 +5,7 @@
 // from a clean copy. None of this builds or runs an app.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,21 @@ const root = join(import.meta.dirname, '../..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const plist = read('ios/App/App/Info.plist');
+
+/** The Swift sources of every plugin the app carries, as installed (patches applied). */
+function pluginSwiftFiles(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!['Tests', 'example', 'node_modules'].includes(entry.name)) walk(path);
+      } else if (entry.name.endsWith('.swift')) found.push(path);
+    }
+  };
+  for (const name of [...pluginPackages(), '@capacitor/ios']) walk(join(root, 'node_modules', name));
+  return found;
+}
 
 /** The value after `<key>name</key>` in the Info.plist: a text, or "true"/"false". */
 function plistValue(name: string): string | undefined {
@@ -212,13 +227,28 @@ describe('the Android project', () => {
 
 describe('the iOS project', () => {
   // Each row: a privacy text the photo library needs.
+  it.each(['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'explains %s to the person in Indonesian',
+    (key) => {
+      expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
+    },
+  );
+
+  // Each row: a framework a plugin's Swift may use, the calls that need a purpose, and its text.
   it.each([
-    'NSPhotoLibraryUsageDescription',
-    'NSPhotoLibraryAddUsageDescription',
-    'NSCameraUsageDescription',
-  ])('explains %s to the person in Indonesian', (key) => {
-    expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
-  });
+    ['CoreLocation', /\bCLLocationManager\b/, 'NSLocationWhenInUseUsageDescription'],
+    ['AVFoundation', /\bAVCaptureDevice\b/, 'NSCameraUsageDescription'],
+  ])(
+    'links %s only with its purpose text, and without either where nothing uses it',
+    (framework, calls, key) => {
+      const users = pluginSwiftFiles().filter((file) => {
+        const source = readFileSync(file, 'utf8');
+        return new RegExp(`^import ${framework}\\b`, 'm').test(source) && calls.test(source);
+      });
+      if (users.length > 0) expect(plistValue(key)).toMatch(/^vemo Selvarin .{20,}/);
+      else expect(plist).not.toContain(`<key>${key}</key>`);
+    },
+  );
 
   it("speaks Indonesian, so the system's own texts do too", () => {
     expect(plistValue('CFBundleDevelopmentRegion')).toBe('id');

@@ -49,7 +49,14 @@ export function corePlugins(fake: FakeContext): Answers {
       } else if (entry.type === 'base64File') {
         if (typeof entry.fileName !== 'string' || typeof entry.contentType !== 'string')
           throw { message: 'fileName and contentType are required', code: 'JSONException' };
-        const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+        // iOS force-unwraps Data(base64Encoded:), which is nil for anything but plain base64,
+        // line breaks included: the app ends (ios/.../Plugins/CapacitorUrlRequest.swift:158).
+        if (!android && !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) {
+          state.crashed = true;
+          throw fake.noReply;
+        }
+        // Android decodes with Base64.DEFAULT (android/.../util/CapacitorHttpUrlConnection.java:302).
+        const bytes = Uint8Array.from(atob(value.replace(/\s+/g, '')), (c) => c.charCodeAt(0));
         form.append(key, new Blob([bytes], { type: entry.contentType }), entry.fileName);
         record[key] = `file:${entry.fileName}`;
       }
@@ -58,18 +65,63 @@ export function corePlugins(fake: FakeContext): Answers {
     return form;
   };
 
+  /**
+   * The group Preferences work in, one setting for every later call until the next
+   * `configure` (preferences/android/.../PreferencesPlugin.java:25-35, a new Preferences
+   * over the SharedPreferences of that name; ios/.../PreferencesPlugin.swift:20-33).
+   * Each group is a store of its own here: Android's are separate files; on iOS the
+   * app's group is the "CapacitorStorage."-prefixed keys of the standard UserDefaults and
+   * "NativeStorage" its bare keys, which do not meet (Preferences.swift:22-29).
+   */
+  let group = 'CapacitorStorage';
+  const storeOf = (name: string) =>
+    name === 'CapacitorStorage' ? 'fake-preferences' : `fake-preferences:${name}`;
+  /**
+   * A request held to the time limits it was given. Android sets connectTimeout and
+   * readTimeout on the connection (android/.../util/HttpRequestHandler.java:112-113) and a
+   * timeout rejects with the exception's class (plugin/CapacitorHttp.java:68-69); iOS takes
+   * connectTimeout, else readTimeout, else 600 s as the request's limit
+   * (ios/.../Plugins/HttpRequestHandler.swift:203-205) and rejects with the error's domain
+   * (:223-224). Here the limit counts until the answer's head arrives.
+   */
+  const timed = async (o: Record<string, unknown>, send: (signal: AbortSignal) => Promise<Response>) => {
+    const connect = typeof o.connectTimeout === 'number' ? o.connectTimeout : undefined;
+    const read = typeof o.readTimeout === 'number' ? o.readTimeout : undefined;
+    const limit = android
+      ? read === undefined
+        ? undefined
+        : (connect ?? 0) + read
+      : (connect ?? read ?? 600_000);
+    const stop = new AbortController();
+    const timer = limit === undefined ? undefined : setTimeout(() => stop.abort(), limit);
+    try {
+      return await send(stop.signal);
+    } catch (error) {
+      if (!stop.signal.aborted) throw error;
+      state.timedOut.push(String(o.url));
+      throw android
+        ? { message: 'timeout', code: 'SocketTimeoutException' }
+        : { message: 'The request timed out.', code: 'NSURLErrorDomain' };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const prefs = (): Record<string, string> => {
-    const kept = sessionStorage.getItem('fake-preferences');
-    return kept === null ? { ...setup.preferences } : JSON.parse(kept);
+    const kept = sessionStorage.getItem(storeOf(group));
+    if (kept !== null) return JSON.parse(kept);
+    return group === 'CapacitorStorage' ? { ...setup.preferences } : {};
   };
   const keep = (values: Record<string, string>) => {
-    sessionStorage.setItem('fake-preferences', JSON.stringify(values));
-    state.prefs = values;
+    sessionStorage.setItem(storeOf(group), JSON.stringify(values));
+    if (group === 'CapacitorStorage') state.prefs = values;
   };
 
   return {
     'CapacitorHttp.get': async (o) => {
-      const reply = await realFetch(new URL(String(o.url), location.href), { cache: 'no-store' });
+      const reply = await timed(o, (signal) =>
+        realFetch(new URL(String(o.url), location.href), { cache: 'no-store', signal }),
+      );
       const binary = o.responseType === 'arraybuffer' || o.responseType === 'blob';
       const json = (reply.headers.get('content-type') ?? '').includes('application/json');
       // Android reads an error status's body from the error stream, as text
@@ -89,12 +141,18 @@ export function corePlugins(fake: FakeContext): Answers {
     'CapacitorHttp.request': async (o) => {
       const method = String(o.method ?? 'GET').toUpperCase();
       if (method === 'GET')
-        return answerOf(await realFetch(new URL(String(o.url), location.href), { cache: 'no-store' }));
+        return answerOf(
+          await timed(o, (signal) =>
+            realFetch(new URL(String(o.url), location.href), { cache: 'no-store', signal }),
+          ),
+        );
       if (o.dataType !== 'formData')
         throw { message: 'the fake sends only form bodies', code: 'UNIMPLEMENTED' };
       const body = formBody(o);
       return answerOf(
-        await realFetch(new URL(String(o.url), location.href), { method, ...(body ? { body } : {}) }),
+        await timed(o, (signal) =>
+          realFetch(new URL(String(o.url), location.href), { method, signal, ...(body ? { body } : {}) }),
+        ),
       );
     },
     // Kept across the app's restarts (a new page load here), as on the device. A call
@@ -102,6 +160,10 @@ export function corePlugins(fake: FakeContext): Answers {
     // preferences/ios/Sources/PreferencesPlugin/PreferencesPlugin.swift 38-70); a set
     // without a value removes the key on Android (putString of null, Preferences.java 24-26) and
     // keeps "" on iOS (PreferencesPlugin.swift:56).
+    'Preferences.configure': (o) => {
+      group = typeof o.group === 'string' ? o.group : 'CapacitorStorage';
+      return {};
+    },
     'Preferences.keys': () => ({ keys: Object.keys(prefs()) }),
     'Preferences.get': (o) => {
       if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };

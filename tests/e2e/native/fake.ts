@@ -21,6 +21,16 @@ export interface FakeSetup {
   photo: string;
   /** What LocalNotifications reports before any request, where Android asks at all. */
   notices: string;
+  /** How the person answers the system's notice question. */
+  noticeAnswer: 'granted' | 'denied';
+  /** Whether the person turned the app's notices off in the system's settings. */
+  noticesOff: boolean;
+  /** Names in the Download folder whose files another app made (Android 11 and later cannot write over them). */
+  foreignDownloads: string[];
+  /** How the photo picker ends. */
+  pick: 'item' | 'cancel' | 'file-uri' | 'no-name';
+  /** Whether FilePicker.copyFile fails. */
+  copyFails: boolean;
   /** What the storage permission request is answered with on Android 10 and earlier. */
   storageAnswer: 'granted' | 'denied';
   /** Whether the manifest asks for legacy external storage (`requestLegacyExternalStorage`). */
@@ -29,6 +39,8 @@ export interface FakeSetup {
   holdPicker: boolean;
   /** The picked item as FilePicker.pickMedia names it: its address and its name. */
   picked: { path: string; name: string };
+  /** The picked item's media type. */
+  pickedType: string;
   /** What Preferences hold when the app first starts (an earlier version's store, say). */
   preferences: Record<string, string>;
   /** Whether the secure store refuses every call (no lock screen, a broken Keystore). */
@@ -64,6 +76,16 @@ export interface FakeState {
   picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
+  /** The addresses native HTTP gave up on at their time limits. */
+  timedOut: string[];
+  /** Whether the app ended as a native fault would end it (the call then never answers). */
+  crashed: boolean;
+  /** The file addresses FilePicker.copyFile made a copy of the picked item at. */
+  copies: string[];
+  /** The local notices the system showed (a dropped one is not here). */
+  shown: { id: number; body?: string; channel?: string }[];
+  /** Every plugin event the native side fired at the app's listeners, in order. */
+  fired: { plugin: string; event: string; data: unknown }[];
 }
 
 export interface FakeContext {
