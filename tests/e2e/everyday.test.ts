@@ -356,6 +356,28 @@ describe('searching', () => {
     await finish(session);
   });
 
+  it('a person searching "Tgl Surat" for 07/11/2026 has the date sent as typed and still finds that day’s letters', async () => {
+    const iso = demoLetters()[0]?.tgl_surat as string;
+    const [y, m, d] = iso.split('-') as [string, string, string];
+    const typed = `${d}/${m}/${y}`;
+    const session = await signedInPhone();
+    const { page } = session;
+    await openLetters(page);
+    const sent = page.waitForRequest(
+      (r) => r.url().includes('/api_suratmasuk?') && r.url().includes('sfield=TglSurat'),
+    );
+    await search(page, 'TglSurat', typed);
+    // The contract: the search text goes to the service as it stands, not rewritten.
+    expect(new URL((await sent).url()).searchParams.get('skey')).toBe(typed);
+    await page.waitForSelector('#listsuratmasuk a');
+    const dates = await items(page).evaluateAll((links) =>
+      links.map((a) => a.querySelectorAll('.line')[1]?.textContent ?? ''),
+    );
+    expect(dates.length).toBeGreaterThan(0);
+    for (const date of dates) expect(date).toBe(iso);
+    await finish(session);
+  });
+
   it('a person who sends the search without a text stays on the whole list and is asked to type one', async () => {
     const session = await signedInPhone();
     const { page } = session;

@@ -158,12 +158,12 @@ describe('opening the letter list', () => {
       ],
     ],
     [
-      '&sfield=TglSurat&skey=7+November+2026&filter=OK', // a date as people write it, in the service's form
+      '&sfield=TglSurat&skey=7+November+2026&filter=OK', // a date as people write it goes as typed
       [
         ['userid', 'demo'],
         ['nip', nip],
         ['sfield', 'TglSurat'],
-        ['skey', '2026-11-07'],
+        ['skey', '7 November 2026'],
       ],
     ],
     [
