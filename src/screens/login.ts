@@ -14,7 +14,7 @@ import {
   userKV,
 } from '../requests/store';
 import { getURLparam, type Pair, screenAddress } from '../rules/address';
-import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
+import { asTypedQuery, isPasswordRefusal, keepsItsPairs, mayHoldOldPassword } from '../rules/signinretry';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
@@ -135,8 +135,12 @@ export async function login(screen: Screen): Promise<void> {
       ];
       // A password set the old way may match only as the old clients sent it: one more
       // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
+      // Never when the unescaped values would add a pair of the contract's own names: that
+      // query would say something else than what was typed. decisions.md: "No second try that adds a pair"
       const secondTry = (refusal: string): QueryEncoder | null =>
-        mayHoldOldPassword(name, secret) && isPasswordRefusal(refusal) ? asTypedQuery : null;
+        mayHoldOldPassword(name, secret) && isPasswordRefusal(refusal) && keepsItsPairs(typed)
+          ? asTypedQuery
+          : null;
       const attempt = (encode?: QueryEncoder) =>
         screen.request(
           'api_login',

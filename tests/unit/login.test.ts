@@ -348,6 +348,8 @@ describe('passwords set the old way', () => {
     ['budi santoso', 'x', wrong, 'username=budi%20santoso&password=x'], // a space in the name
     ['demo', 'ü+#', wrong, 'username=demo&password=%C3%BC+%23'], // still a valid address
     ['demo', 'rahasia', wrong, null], // nothing the old way reads otherwise
+    ['demo', 'x&callback=y', wrong, null], // unescaped, it would name the reply's callback
+    ['demo', 'x&username=budi', wrong, null], // or another user
     ['demo', 'p+w', { error: 'Terlalu banyak percobaan, coba lagi dalam 1 menit' }, null], // told to wait
     ['demo', 'p+w', { error: 'Layanan sibuk, coba lagi' }, null],
   ])('%j with %j, refused with %j, tries again as %j', async (name, password, refusal, again) => {
