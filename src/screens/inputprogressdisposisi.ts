@@ -146,9 +146,9 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  // The letter's half-written progress, kept while the user stays signed in.
+  // The letter's half-written progress, kept for the person across sign-ins.
   const key = `progress:${screen.param('noagenda')}`;
-  const drafts = draftsOf(screen.app, userid, token);
+  const drafts = draftsOf(screen.app, userid);
   const result = frame.content;
   result.setAttribute('role', 'status');
   const say = (content: string | (string | Node)[], isError: boolean) => {

@@ -219,6 +219,9 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
     await platform.storeSet(iddevice, reply.iddevice);
   await startBackgroundCheck(platform, reply);
   const userid = asText(reply.userid, 'null');
+  // Another person's half-written forms go now; this person's wait for their letter.
+  const { draftsOf } = await import('../runner/drafts');
+  draftsOf(screen.app, userid);
   const next = takeOnTheWay(screen.app);
   screen.open(
     next !== null && getURLparam(next, 'userid') === userid

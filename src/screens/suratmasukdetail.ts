@@ -186,9 +186,9 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  // The letter's half-written disposition, kept while the user stays signed in.
+  // The letter's half-written disposition, kept for the person across sign-ins.
   const key = `disposisi:${screen.param('noagenda')}`;
-  const drafts = draftsOf(screen.app, userid, token);
+  const drafts = draftsOf(screen.app, userid);
   const say = (content: string | (string | Node)[], isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
     sayWhereSeen(result, typeof content === 'string' ? [content] : content, isError);

@@ -3,6 +3,7 @@ import { fakePlatform } from '../../src/platform/fake';
 import { sendRequest } from '../../src/requests/request';
 import type { Pair } from '../../src/rules/address';
 import { lostAddress } from '../../src/runner/device';
+import { personMark } from '../../src/runner/drafts';
 import type { Screen, ScreenFn } from '../../src/runner/screen';
 import { sessionEndedText, withToken } from '../../src/runner/session';
 import { takeOnTheWay } from '../../src/runner/way';
@@ -118,6 +119,18 @@ describe('signing out and back in', () => {
       ['idmd', 'tok-1'],
     ]);
     expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice });
+  });
+
+  it.each([
+    // [what the logout screen is handed, whether the person's drafts stay for their next sign-in]
+    [{ signInNotice: sessionEndedText }, true], // the service ended the session
+    [undefined, false], // the person signed out on purpose
+  ])('handed %j, keeps the drafts of the tab: %s', async (handed, kept) => {
+    const platform = fakePlatform();
+    const drafts = { 'disposisi:1': { fields: [['catatan', 'setengah']], pending: null, note: null } };
+    platform.tab.set('drafts', JSON.stringify({ owner: personMark('demo'), drafts }));
+    await openScreen(logout, 'logout', store, platform, handed);
+    expect(platform.tab.has('drafts')).toBe(kept);
   });
 
   it("keeps the device's proof of its last good sign-in, which proves the device, not the session", async () => {
