@@ -64,7 +64,7 @@ function trayReason(code: string, reason: string): string {
 export function tooLargeFor(fileName: string, bytes: number): string {
   const limit = maxBytesFor(fileName);
   const what = limit === maxUploadBytes ? 'foto' : 'video';
-  return `${tooLargeText(limit)}: ${fileName} ${sizeText(bytes)}. Pilih ${what} yang lebih kecil.`;
+  return `${tooLargeText(limit)}: ${fileName} ${sizeText(bytes, limit)}. Pilih ${what} yang lebih kecil.`;
 }
 
 export const slotNumbers = ['1', '2', '3'] as const;

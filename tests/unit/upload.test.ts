@@ -422,7 +422,7 @@ describe('a photo over the size limit', () => {
       taken
         ? []
         : [
-            `File terlalu besar (paling besar 10 MB): big.jpg ${bytes === 30 * MB ? '30' : '10'} MB. Pilih foto yang lebih kecil.`,
+            `File terlalu besar (paling besar 10 MB): big.jpg ${bytes === 30 * MB ? '30,0' : '10,1'} MB. Pilih foto yang lebih kecil.`,
           ],
     );
     await tapUpload(h);
@@ -441,7 +441,7 @@ describe('a photo over the size limit', () => {
     expect(h.platform.alerts).toEqual(
       taken
         ? []
-        : ['File terlalu besar (paling besar 100 MB): rapat.mp4 100 MB. Pilih video yang lebih kecil.'],
+        : ['File terlalu besar (paling besar 100 MB): rapat.mp4 100,1 MB. Pilih video yang lebih kecil.'],
     );
     await tapUpload(h);
     expect(h.platform.uploads).toHaveLength(taken ? 1 : 0);
