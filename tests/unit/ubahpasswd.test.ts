@@ -136,7 +136,16 @@ describe('pressing "Ubah"', () => {
     await settle();
     expect(result(h).textContent).toBe(text);
     expect(result(h).querySelector('b')).toBeNull();
-    expect(result(h).classList.contains('error')).toBe(false);
+    // A refusal is marked as one and keeps what was typed; a success is marked so and empties the fields.
+    const refused = text.startsWith('data.error');
+    expect([result(h).classList.contains('error'), result(h).classList.contains('success')]).toEqual([
+      refused,
+      !refused,
+    ]);
+    const fields = ['passwd_lama', 'passwd_baru', 'passwd_baru2'].map(
+      (id) => (h.root.querySelector(`#${id}`) as HTMLInputElement).value,
+    );
+    expect(fields).toEqual(refused ? ['lama-123', 'baru-123', 'baru-123'] : ['', '', '']);
   });
 
   it('takes the last answer away as soon as a new change is sent', async () => {
