@@ -112,7 +112,9 @@ async function uploadPhoto(page: Page, file = photo): Promise<void> {
   await page.click('#inputfile button.upload');
   await closeBox(page, 'File berhasil diupload');
   await page.waitForSelector('text=Scan Surat Asli 1');
-  expect(await page.isHidden('#inputfile')).toBe(true);
+  // Its slot holds the file now; the others stay open.
+  await expect.poll(() => page.isEditable('#uploadfile1')).toBe(false);
+  expect(await page.isEditable('#uploadfile2')).toBe(true);
 }
 
 /** Reports progress on the newest letter with `text` as remarks; leaves the form shown. */
