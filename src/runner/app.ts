@@ -26,6 +26,11 @@ export interface AppOptions {
    */
   lost?: () => Promise<string>;
   /**
+   * Screens that only a tap opens: a history entry or a typed fragment naming one leads
+   * where `lost` says instead, so that Back never signs anyone out.
+   */
+  tapOnly?: readonly string[];
+  /**
    * Screens open before anyone is signed in. Once another screen has opened, the code of
    * every screen is fetched while the app is idle, so later openings need no round trip.
    */
@@ -71,6 +76,19 @@ interface Scroll {
   page: number;
 }
 
+/** Where a history entry stands: its place in the tab's history, and the first place Back returns to then. */
+interface Place {
+  idx: number;
+  floor: number;
+}
+
+/** The place a history entry kept; none for an entry the app did not make. */
+function placeIn(state: unknown): Place | undefined {
+  const place = state as Partial<Place> | null;
+  if (typeof place?.idx !== 'number' || typeof place.floor !== 'number') return undefined;
+  return { idx: place.idx, floor: place.floor };
+}
+
 /** The scroll position a history entry kept; none for an entry that kept none. */
 function scrollIn(state: unknown): Scroll | undefined {
   const scroll = (state as { scroll?: Partial<Scroll> } | null)?.scroll;
@@ -84,6 +102,13 @@ export function startApp(options: AppOptions): RunningApp {
   // Screens whose code has arrived open at once, without waiting a turn.
   const loaded = new Map<string, ScreenFn>();
   let shownAddress = '';
+
+  // Each entry the app makes carries its place, so that Back can pass over the entries
+  // of an earlier sign-in: those before `floor`.
+  const started = placeIn(win.history.state) ?? { idx: 0, floor: 0 };
+  let idx = started.idx;
+  let floor = started.floor;
+  const place = (): Place => ({ idx, floor });
 
   let prefetched = false;
   const prefetch = () => {
@@ -111,7 +136,7 @@ export function startApp(options: AppOptions): RunningApp {
   // The history entry being left keeps its scroll position, for a return by Back.
   const keepScroll = () => {
     const state = win.history.state as Record<string, unknown> | null;
-    win.history.replaceState({ ...(state ?? {}), scroll: scrollOf() }, '');
+    win.history.replaceState({ ...(state ?? {}), ...place(), scroll: scrollOf() }, '');
   };
 
   const mount = (address: string, handed?: unknown, restore?: Scroll) => {
@@ -168,16 +193,19 @@ export function startApp(options: AppOptions): RunningApp {
     now: options.now ?? (() => Date.now()),
     open(address, how = {}) {
       // Opening the address already shown reopens the screen without a second history entry.
-      if (how.replace || addressOfHash(win.location.hash) === address)
-        win.history.replaceState(null, '', `#${address}`);
-      else {
+      if (how.replace || addressOfHash(win.location.hash) === address) {
+        if (how.floor) floor = idx;
+        win.history.replaceState(place(), '', `#${address}`);
+      } else {
         keepScroll();
-        win.history.pushState(null, '', `#${address}`);
+        idx += 1;
+        if (how.floor) floor = idx;
+        win.history.pushState(place(), '', `#${address}`);
       }
       mount(address, how.handed);
     },
     replace(address) {
-      win.history.replaceState(null, '', `#${address}`);
+      win.history.replaceState(place(), '', `#${address}`);
       shownAddress = address;
     },
     stop() {
@@ -192,6 +220,26 @@ export function startApp(options: AppOptions): RunningApp {
   // Back, forward and a typed fragment show the screen of the new location.
   const follow = () => {
     const address = addressOfHash(win.location.hash);
+    const at = placeIn(win.history.state);
+    if (at && at.idx < floor) {
+      // An entry of an earlier sign-in: forward again to the first of this one, so that
+      // Back from there stops where it is.
+      win.history.go(floor - at.idx);
+      return;
+    }
+    if (at) idx = at.idx;
+    else {
+      // A fragment typed or followed outside the app: a new entry after the one left.
+      idx += 1;
+      win.history.replaceState(place(), '');
+    }
+    if ((options.tapOnly ?? []).includes(screenOf(address))) {
+      const away = (to: string) => {
+        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
+      };
+      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
+      return;
+    }
     if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));
   };
   win.addEventListener('popstate', follow);

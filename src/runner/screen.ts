@@ -15,6 +15,11 @@ export interface Opening {
   handed?: unknown;
   /** Takes the place of the current history entry instead of adding one. */
   replace?: boolean;
+  /**
+   * Makes this entry the first one Back returns to, as a sign-in and a sign-out do: the
+   * entries before it belong to another sign-in and are passed over.
+   */
+  floor?: boolean;
 }
 
 /** What outlives a screen: the device, the page, the clock and the way between screens. */

@@ -39,7 +39,7 @@ export async function login(screen: Screen): Promise<void> {
         ['userid', userid],
         ['nip', nip],
       ]),
-      { replace: true },
+      { replace: true, floor: true },
     );
     return;
   }
@@ -223,12 +223,17 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
   const { draftsOf } = await import('../runner/drafts');
   draftsOf(screen.app, userid);
   const next = takeOnTheWay(screen.app);
+  // In place of the sign-in form's entry, and the first of this sign-in's history: Back
+  // from home leaves the app, or stays at home in a browser.
+  const nip = asText(reply.nip, 'null');
+  const theirs = next !== null && getURLparam(next, 'userid') === userid && getURLparam(next, 'nip') === nip;
   screen.open(
-    next !== null && getURLparam(next, 'userid') === userid
+    theirs && next !== null
       ? next
       : screenAddress('home', [
           ['userid', userid],
-          ['nip', asText(reply.nip, 'null')],
+          ['nip', nip],
         ]),
+    { replace: true, floor: true },
   );
 }

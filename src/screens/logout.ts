@@ -35,6 +35,7 @@ export async function logout(screen: Screen): Promise<void> {
   // The sign-out ends the service's side as well; this says so to a service that keeps
   // subscriptions apart from sessions, and ends the device's side.
   unsubscribePush(screen, token);
-  // What the screen that signed the user out had to say goes on to the sign-in screen.
-  screen.open('index', { handed: screen.handed });
+  // What the screen that signed the user out had to say goes on to the sign-in screen,
+  // in place of this entry: no Back ever comes here again, and none goes behind the form.
+  screen.open('index', { handed: screen.handed, replace: true, floor: true });
 }

@@ -12,7 +12,7 @@ import { openSignedIn, runSignedIn } from '../../src/screens/kit/life';
 import { login } from '../../src/screens/login';
 import { logout } from '../../src/screens/logout';
 import { bar, homeBackBar, link } from '../../src/view/frame';
-import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
+import { body, endpointOf, openScreen, otherAccountHome, screenPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -118,7 +118,7 @@ describe('signing out and back in', () => {
       ['nip', nip],
       ['idmd', 'tok-1'],
     ]);
-    expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice });
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice, replace: true, floor: true });
   });
 
   it.each([
@@ -141,7 +141,7 @@ describe('signing out and back in', () => {
   it('asks the service nothing when no token is stored', async () => {
     const h = await openScreen(logout, 'logout', {});
     expect(h.platform.requests).toHaveLength(0);
-    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined, replace: true, floor: true });
   });
 
   it.each([
@@ -178,22 +178,35 @@ describe('the runner of signed-in screens', () => {
     expect(steps).toEqual([`opening tok-1 ${user}`, 'timer 10000', 'ready', 'timer 30000']);
   });
 
-  it('opens logout and does nothing else when the page is not for the user signed in here', async () => {
+  it.each([
+    // [the page's user, what is stored, where the person is taken]
+    ['userid=budi', signedIn, 'home'], // another user's link: still signed in, at home
+    ['userid=demo&nip=1985', signedIn, 'home'], // the same user id with another NIP is another account too
+    ['userid=budi', {}, 'logout'], // nobody signed in here: the sign-in form, then on to the page
+  ])('for the page of %j with %j stored, opens %s and does nothing else', async (page, stored, taken) => {
     const opening = vi.fn();
+    const address = page.includes('nip=') ? `x?${page}` : `x?${page}&nip=${nip}`;
     const h = await openScreen(
       async (s) => {
         expect(
           await runSignedIn(s, { unitkerja: s.doc.createElement('span'), links: {} }, opening),
         ).toBeNull();
       },
-      `x?userid=budi&nip=${nip}`,
-      signedIn,
+      address,
+      stored,
     );
     expect(opening).not.toHaveBeenCalled();
+    if (taken === 'home') {
+      expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
+      expect(h.platform.timerCount()).toBe(0);
+      // Nothing kept on the way: the page is not the person's to go on to.
+      expect(takeOnTheWay(h.app)).toBeNull();
+      return;
+    }
     expect(h.app.open).toHaveBeenCalledWith('logout');
     expect(h.platform.timerCount()).toBe(0);
     // The sign-in that follows may go on to where the person was going, once.
-    expect(takeOnTheWay(h.app)).toBe(`x?userid=budi&nip=${nip}`);
+    expect(takeOnTheWay(h.app)).toBe(address);
     expect(takeOnTheWay(h.app)).toBeNull();
   });
 
@@ -231,7 +244,7 @@ describe('every signed-in screen', () => {
   it.each(signedInScreens)('%s checks the session before anything else', async (name) => {
     const fn = await (screens[name] as () => Promise<ScreenFn>)();
     const h = await openScreen(fn, `${name}?userid=budi&nip=${nip}&noagenda=1`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });

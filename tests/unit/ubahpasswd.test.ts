@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ubah_passwd } from '../../src/screens/ubahpasswd';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  type Harness,
+  openScreen,
+  otherAccountHome,
+  ownPairs,
+  settle,
+  signedIn,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -19,9 +28,9 @@ function press(h: Harness, lama: string, baru: string, baru2: string): void {
 const opened = () => openScreen(ubah_passwd, plain, signedIn);
 
 describe('opening the password change', () => {
-  it('goes to logout for a user not signed in here, filling and setting nothing', async () => {
+  it('stays signed in and goes home for a link of another user, filling and setting nothing', async () => {
     const h = await openScreen(ubah_passwd, `ubah_passwd?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.timerCount()).toBe(0);
   });
 
