@@ -2,7 +2,7 @@
 // through the platform (from the phone app without any CORS of the service) and drawn page
 // by page with pdf.js, which is fetched only here, when the first document is opened;
 // a document the app cannot draw is offered for download with a sentence saying so.
-// Closing it (its button, Escape) leaves the screen as it was; leaving the screen ends it.
+// Closing it (its button, Escape, Back) leaves the screen as it was; leaving the screen ends it.
 
 import { clampZoom, failureSentence, pageCountText, ZOOM_STEP } from '../rules/documents';
 import { h } from '../view/dom';
@@ -25,6 +25,8 @@ export interface ViewerRequest {
   save(): Promise<void>;
   /** For a PDF: pdf.js and the document's bytes, both asked for at the tap. */
   pdf?: Promise<[PdfJs, Uint8Array]>;
+  /** A history entry of the viewer's own, so that Back closes only the viewer. */
+  layer?: (close: () => void) => () => void;
 }
 
 /** The viewer on screen now; opening another ends it. */
@@ -86,9 +88,11 @@ export function openViewer(request: ViewerRequest): void {
 
   let pdf: PdfDocument | null = null;
   let ended = false;
+  let closedItself: (() => void) | undefined;
   const end = () => {
     if (ended) return;
     ended = true;
+    closedItself?.();
     if (current === viewer) current = null;
     observer?.disconnect();
     void pdf?.destroy();
@@ -118,6 +122,7 @@ export function openViewer(request: ViewerRequest): void {
 
   request.host.append(dialog);
   dialog.showModal();
+  closedItself = request.layer?.(() => viewer.close());
   close.focus();
 
   /** Ends the viewer once its screen is gone, so that nothing is drawn for nobody. */

@@ -110,6 +110,11 @@ export function startApp(options: AppOptions): RunningApp {
   let floor = started.floor;
   const place = (): Place => ({ idx, floor });
 
+  // What is shown over the screen with a history entry of its own, and the Backs the app
+  // itself took to drop such an entry (they close nothing).
+  let layer: { close: () => void } | null = null;
+  let dropping = 0;
+
   let prefetched = false;
   const prefetch = () => {
     prefetched = true;
@@ -142,6 +147,7 @@ export function startApp(options: AppOptions): RunningApp {
   const mount = (address: string, handed?: unknown, restore?: Scroll) => {
     // The first screen of a page load keeps the browser's own focus; later ones move it.
     const moved = shown !== null;
+    layer = null;
     shown?.end();
     root.replaceChildren();
     const name = screenOf(address);
@@ -208,6 +214,22 @@ export function startApp(options: AppOptions): RunningApp {
       win.history.replaceState(place(), '', `#${address}`);
       shownAddress = address;
     },
+    layer(close) {
+      layer?.close();
+      keepScroll();
+      idx += 1;
+      win.history.pushState({ ...place(), layer: true }, '', `#${shownAddress}`);
+      const mine = { close };
+      layer = mine;
+      return () => {
+        if (layer !== mine) return;
+        layer = null;
+        if ((win.history.state as { layer?: boolean } | null)?.layer) {
+          dropping += 1;
+          win.history.back();
+        }
+      };
+    },
     stop() {
       stopBack();
       shown?.end();
@@ -221,6 +243,19 @@ export function startApp(options: AppOptions): RunningApp {
   const follow = () => {
     const address = addressOfHash(win.location.hash);
     const at = placeIn(win.history.state);
+    if (dropping > 0) {
+      dropping -= 1;
+      if (at) idx = at.idx;
+      return;
+    }
+    if (layer) {
+      // Back closes what is shown over the screen, and only that.
+      const open = layer;
+      layer = null;
+      open.close();
+      if (at) idx = at.idx;
+      if (address === shownAddress) return;
+    }
     if (at && at.idx < floor) {
       // An entry of an earlier sign-in: forward again to the first of this one, so that
       // Back from there stops where it is.
@@ -259,6 +294,11 @@ export function startApp(options: AppOptions): RunningApp {
   // The device's Back goes one screen back through the same history as the browser's,
   // and leaves the app where nothing before this screen is worth returning to.
   const stopBack = options.platform.onBack((canGoBack) => {
+    // The phone's Back closes what is shown over the screen, through the same history.
+    if (layer) {
+      win.history.back();
+      return true;
+    }
     if (!canGoBack || (options.leaveOnBack ?? []).includes(screenOf(shownAddress))) return false;
     win.history.back();
     return true;

@@ -31,6 +31,12 @@ export interface App {
   open(address: string, how?: Opening): void;
   /** Puts `address` in place of the current history entry, without reopening anything. */
   replace(address: string): void;
+  /**
+   * Gives something shown over the screen (the document viewer) a history entry of its
+   * own: Back, the browser's or the phone's, runs `close` and leaves the screen as it is.
+   * The returned function says it closed by itself, and takes its entry back.
+   */
+  layer?(close: () => void): () => void;
 }
 
 /** One opening of one screen. Everything it starts ends with `end()`. */

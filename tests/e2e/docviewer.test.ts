@@ -119,6 +119,29 @@ describe('a document shown in the app', () => {
     await finish(session);
   });
 
+  it("a person pressing the browser's Back with a PDF open closes only the viewer and is still on the letter", async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const letter = referenceLetter('.pdf');
+    await openLetter(page, letter.noagenda);
+    const at = page.url();
+    await page.locator('.attachment .view').nth(letter.slot).click();
+    await page.waitForSelector('#docviewer[open]');
+    await page.goBack();
+    await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+    expect(page.url()).toBe(at);
+    expect(await page.isVisible('#disposisiform')).toBe(true);
+    // Closed by its own button, the viewer leaves no entry behind: one Back leaves the letter.
+    await page.locator('.attachment .view').nth(letter.slot).click();
+    await page.waitForSelector('#docviewer[open]');
+    await page.click('#docviewer .docclose');
+    await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#home\?/);
+    await finish(session);
+  });
+
   it('a person spreading two fingers over the pages sees them drawn twice as large', async () => {
     const session = await phone(browser);
     const { page } = session;
