@@ -26,8 +26,9 @@ export interface AppOptions {
    */
   lost?: () => Promise<string>;
   /**
-   * Screens that only a tap opens: a history entry or a typed fragment naming one leads
-   * where `lost` says instead, so that Back never signs anyone out.
+   * Screens that history never opens again: Back or Forward onto an entry naming one leads
+   * where `lost` says instead, so that Back never signs anyone out. A tap or a typed
+   * fragment still opens them.
    */
   tapOnly?: readonly string[];
   /**
@@ -85,8 +86,7 @@ interface Place {
 /** The place a history entry kept; none for an entry the app did not make. */
 function placeIn(state: unknown): Place | undefined {
   const place = state as Partial<Place> | null;
-  if (typeof place?.idx !== 'number' || typeof place.floor !== 'number') return undefined;
-  return { idx: place.idx, floor: place.floor };
+  return typeof place?.idx === 'number' && typeof place.floor === 'number' ? (place as Place) : undefined;
 }
 
 /** The scroll position a history entry kept; none for an entry that kept none. */
@@ -144,6 +144,14 @@ export function startApp(options: AppOptions): RunningApp {
     win.history.replaceState({ ...(state ?? {}), ...place(), scroll: scrollOf() }, '');
   };
 
+  /** Puts where `lost` says in place of `address`, unless the person moved on meanwhile. */
+  const leadAway = (address: string) => {
+    const away = (to: string) => {
+      if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
+    };
+    (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
+  };
+
   const mount = (address: string, handed?: unknown, restore?: Scroll) => {
     // The first screen of a page load keeps the browser's own focus; later ones move it.
     const moved = shown !== null;
@@ -154,10 +162,7 @@ export function startApp(options: AppOptions): RunningApp {
     const load = screens[name];
     if (!load) {
       // The unknown address leaves the history, so that Back does not lead to it again.
-      const away = (to: string) => {
-        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
-      };
-      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
+      leadAway(address);
       return;
     }
     shownAddress = address;
@@ -215,8 +220,6 @@ export function startApp(options: AppOptions): RunningApp {
       shownAddress = address;
     },
     layer(close) {
-      layer?.close();
-      keepScroll();
       idx += 1;
       win.history.pushState({ ...place(), layer: true }, '', `#${shownAddress}`);
       const mine = { close };
@@ -243,19 +246,6 @@ export function startApp(options: AppOptions): RunningApp {
   const follow = () => {
     const address = addressOfHash(win.location.hash);
     const at = placeIn(win.history.state);
-    if (dropping > 0) {
-      dropping -= 1;
-      if (at) idx = at.idx;
-      return;
-    }
-    if (layer) {
-      // Back closes what is shown over the screen, and only that.
-      const open = layer;
-      layer = null;
-      open.close();
-      if (at) idx = at.idx;
-      if (address === shownAddress) return;
-    }
     if (at && at.idx < floor) {
       // An entry of an earlier sign-in: forward again to the first of this one, so that
       // Back from there stops where it is.
@@ -268,11 +258,19 @@ export function startApp(options: AppOptions): RunningApp {
       idx += 1;
       win.history.replaceState(place(), '');
     }
-    if ((options.tapOnly ?? []).includes(screenOf(address))) {
-      const away = (to: string) => {
-        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
-      };
-      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
+    if (dropping > 0) {
+      dropping -= 1;
+      return;
+    }
+    if (layer) {
+      // Back closes what is shown over the screen, and only that.
+      const open = layer;
+      layer = null;
+      open.close();
+      if (address === shownAddress) return;
+    }
+    if (at && (options.tapOnly ?? []).includes(screenOf(address))) {
+      leadAway(address);
       return;
     }
     if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));

@@ -22,22 +22,6 @@ export function withToken(endpoint: string, pairs: readonly Pair[], token: strin
   return [...pairs, ['idmd', token]];
 }
 
-/** Said on home when a link was for another account: the person stays signed in. */
-export const otherAccountText = 'Tautan itu milik akun lain, jadi Anda tetap masuk dan dibawa ke Beranda.';
-
-/** What a screen hands on to home in memory, when its address was for another account. */
-export interface OtherAccountNotice {
-  otherAccount: string;
-}
-
-export function isOtherAccountNotice(value: unknown): value is OtherAccountNotice {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as OtherAccountNotice).otherAccount === 'string'
-  );
-}
-
 /** What a screen hands on to the sign-in screen in memory, when it signs the user out. */
 export interface SignOutNotice {
   signInNotice: string;

@@ -1,4 +1,4 @@
-import { otherAccountText } from '../../src/runner/session';
+import { otherAccountText } from '../../src/runner/otheraccount';
 // Shared test fixtures: a fake app around the fake platform, and reply bodies.
 
 import { vi } from 'vitest';

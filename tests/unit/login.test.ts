@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { keepOnTheWay, takeOnTheWay } from '../../src/runner/way';
 import { login } from '../../src/screens/login';
+// The rules a refusal fetches, loaded before any test, so that no verdict waits on a transform.
+import '../../src/rules/signinretry';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
 function fill(root: HTMLElement, username: string, password: string, keep = false) {

@@ -6,13 +6,10 @@ import { startWatcher } from '../../notices/watcher';
 import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, nipKV, storedOrNull, userKV } from '../../requests/store';
 import { type Pair, screenAddress } from '../../rules/address';
+import { draftsOf } from '../../runner/drafts';
+import { type OtherAccountNotice, otherAccountText } from '../../runner/otheraccount';
 import type { Screen } from '../../runner/screen';
-import {
-  type OtherAccountNotice,
-  otherAccountText,
-  type SignedRequest,
-  signedRequest,
-} from '../../runner/session';
+import { type SignedRequest, signedRequest } from '../../runner/session';
 import { keepOnTheWay } from '../../runner/way';
 import { h } from '../../view/dom';
 import { buildFrame, type Frame, type FrameParts, type Links } from '../../view/frame';
@@ -72,6 +69,8 @@ export async function runSignedIn<L extends string>(
     screen.open('logout');
     return null;
   }
+  // Half-written forms of anyone else who was signed in on this tab go now.
+  draftsOf(screen.app, screen.param('userid'));
   const name = await screen.platform.storeGet(namauser);
   const token = storedOrNull(await screen.platform.storeGet(idmd));
   if (!screen.alive()) return null;
