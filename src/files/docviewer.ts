@@ -54,6 +54,17 @@ export function openViewer(request: ViewerRequest): void {
   const error = h(doc, 'p', { id: 'docerror', role: 'alert', hidden: true });
   const pages = h(doc, 'div', { class: 'docpages', 'aria-busy': 'true', 'aria-label': request.name });
   const close = h(doc, 'button', { type: 'button', class: 'docclose' }, 'Tutup');
+  // The name stands on one line, cut short; a tap shows it whole, another cuts it again.
+  const title = h(
+    doc,
+    'button',
+    { type: 'button', class: 'docname', 'aria-expanded': 'false', title: request.name },
+    request.name,
+  );
+  title.addEventListener('click', () => {
+    const whole = title.getAttribute('aria-expanded') !== 'true';
+    title.setAttribute('aria-expanded', String(whole));
+  });
   const tools =
     request.way === 'pdf'
       ? h(
@@ -80,10 +91,9 @@ export function openViewer(request: ViewerRequest): void {
     doc,
     'dialog',
     { id: 'docviewer', class: 'docviewer', 'aria-labelledby': 'docviewertitle' },
-    h(doc, 'header', { class: 'docbar' }, h(doc, 'h2', { id: 'docviewertitle' }, request.name), close),
-    tools,
-    error,
-    request.way === 'pdf' ? pages : null,
+    h(doc, 'header', { class: 'docbar' }, h(doc, 'h2', { id: 'docviewertitle' }, title), close),
+    // Below the header, one scroll: the tools go up out of sight as the pages are read.
+    h(doc, 'div', { class: 'docbody' }, tools, error, request.way === 'pdf' ? pages : null),
   );
 
   let pdf: PdfDocument | null = null;
@@ -306,7 +316,7 @@ function drawPages(
         redraw();
       },
       // A screen's height ahead and behind: the next page is drawn before it is reached.
-      { root: pages, rootMargin: '100% 0px' },
+      { root: pages.parentElement, rootMargin: '100% 0px' },
     );
     for (const slot of slots) observer.observe(slot.canvas);
   }
