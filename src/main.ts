@@ -18,7 +18,6 @@ if (root) {
     lost: () => device.then((m) => m.lostAddress(platform)),
     public: ['index', 'logout'],
     leaveOnBack: ['index', 'home', 'logout'],
-    tapOnly: ['logout'],
   });
   // Without the chunk (offline, a replaced build) the tab simply does not follow the others.
   device.then(

@@ -26,12 +26,6 @@ export interface AppOptions {
    */
   lost?: () => Promise<string>;
   /**
-   * Screens that history never opens again: Back or Forward onto an entry naming one leads
-   * where `lost` says instead, so that Back never signs anyone out. A tap or a typed
-   * fragment still opens them.
-   */
-  tapOnly?: readonly string[];
-  /**
    * Screens open before anyone is signed in. Once another screen has opened, the code of
    * every screen is fetched while the app is idle, so later openings need no round trip.
    */
@@ -144,14 +138,6 @@ export function startApp(options: AppOptions): RunningApp {
     win.history.replaceState({ ...(state ?? {}), ...place(), scroll: scrollOf() }, '');
   };
 
-  /** Puts where `lost` says in place of `address`, unless the person moved on meanwhile. */
-  const leadAway = (address: string) => {
-    const away = (to: string) => {
-      if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
-    };
-    (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
-  };
-
   const mount = (address: string, handed?: unknown, restore?: Scroll) => {
     // The first screen of a page load keeps the browser's own focus; later ones move it.
     const moved = shown !== null;
@@ -162,7 +148,10 @@ export function startApp(options: AppOptions): RunningApp {
     const load = screens[name];
     if (!load) {
       // The unknown address leaves the history, so that Back does not lead to it again.
-      leadAway(address);
+      const away = (to: string) => {
+        if (addressOfHash(win.location.hash) === address) app.open(to, { replace: true });
+      };
+      (options.lost?.() ?? Promise.resolve(start)).then(away, () => away(start));
       return;
     }
     shownAddress = address;
@@ -268,10 +257,6 @@ export function startApp(options: AppOptions): RunningApp {
       layer = null;
       open.close();
       if (address === shownAddress) return;
-    }
-    if (at && (options.tapOnly ?? []).includes(screenOf(address))) {
-      leadAway(address);
-      return;
     }
     if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));
   };

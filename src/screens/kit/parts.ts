@@ -57,7 +57,13 @@ export function toggled(screen: Screen, title: string, rows: readonly HTMLElemen
       'aria-expanded': 'false',
       'aria-controls': rows.map((row) => row.id).join(' ') || null,
     },
-    title,
+    // A line may break after a "/", so that "Diteruskan/Didisposisikan" never breaks inside a word.
+    h(
+      screen.doc,
+      'span',
+      {},
+      ...title.split(/(?<=\/)/).flatMap((part, i) => (i === 0 ? [part] : [h(screen.doc, 'wbr'), part])),
+    ),
   );
   screen.on(button, 'click', () => {
     for (const row of rows) row.hidden = !row.hidden;
