@@ -170,6 +170,9 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   });
 
   const paging = pagingBar(doc);
+  // While a page is fetched, the label names that page; the reply's number follows.
+  const asked = pageNumber(screen.paramRS('page'));
+  if (asked !== undefined) paging.hal.textContent = String(asked);
   const signed = await openSignedIn(screen, {
     title: 'Surat Masuk',
     heading: 'SURAT MASUK',
