@@ -228,6 +228,30 @@ describe('a half-written disposition', () => {
     await finish(session);
   });
 
+  it('a person sending it still sees the letter and the form as sent, marked as sending, until the answer comes', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await letterOnPage3(page);
+    const typed = await halfWrite(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/mobile_services_new/api_suratmasukdetail?**', async (route) => {
+      if (new URL(route.request().url()).searchParams.has('reqid')) await held;
+      await route.continue();
+    });
+    await page.click('button[name=gogo]');
+    await page.waitForSelector('#disposisiform[aria-busy]');
+    expect(await page.textContent('#disposisiresult')).toBe('Disposisi sedang dikirim…');
+    expect(await seen(page)).toEqual(typed);
+    expect(await page.isDisabled('button[name=gogo]')).toBe(true);
+    release();
+    await page.waitForSelector('#disposisiresult.action:not(.error)');
+    expect(await page.getAttribute('#disposisiform', 'aria-busy')).toBeNull();
+    await finish(session);
+  });
+
   it('a half-written progress report is there again after a reload', async () => {
     const session = await phone(browser);
     const { page } = session;
