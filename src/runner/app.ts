@@ -103,11 +103,11 @@ export function startApp(options: AppOptions): RunningApp {
   let idx = started.idx;
   let floor = started.floor;
   const place = (): Place => ({ idx, floor });
+  // The address of each entry by its place, as far as this page has seen them.
+  const trail: string[] = [];
 
-  // What is shown over the screen with a history entry of its own, and the Backs the app
-  // itself took to drop such an entry (they close nothing).
+  // What is shown over the screen with a history entry of its own.
   let layer: { close: () => void } | null = null;
-  let dropping = 0;
 
   let prefetched = false;
   const prefetch = () => {
@@ -202,24 +202,24 @@ export function startApp(options: AppOptions): RunningApp {
         if (how.floor) floor = idx;
         win.history.pushState(place(), '', `#${address}`);
       }
+      trail[idx] = address;
       mount(address, how.handed);
     },
     replace(address) {
       win.history.replaceState(place(), '', `#${address}`);
-      shownAddress = address;
+      shownAddress = trail[idx] = address;
     },
     layer(close) {
       idx += 1;
-      win.history.pushState({ ...place(), layer: true }, '', `#${shownAddress}`);
+      win.history.pushState(place(), '', `#${shownAddress}`);
       const mine = { close };
       layer = mine;
       return () => {
+        // Still on its entry (no Back and no other screen since): back to the screen's own
+        // entry, which is shown already, so nothing opens again.
         if (layer !== mine) return;
         layer = null;
-        if ((win.history.state as { layer?: boolean } | null)?.layer) {
-          dropping += 1;
-          win.history.back();
-        }
+        win.history.back();
       };
     },
     stop() {
@@ -241,16 +241,9 @@ export function startApp(options: AppOptions): RunningApp {
       win.history.go(floor - at.idx);
       return;
     }
+    // A fragment typed or followed outside the app keeps the place of the entry it left.
     if (at) idx = at.idx;
-    else {
-      // A fragment typed or followed outside the app: a new entry after the one left.
-      idx += 1;
-      win.history.replaceState(place(), '');
-    }
-    if (dropping > 0) {
-      dropping -= 1;
-      return;
-    }
+    trail[idx] = address;
     if (layer) {
       // Back closes what is shown over the screen, and only that.
       const open = layer;
@@ -270,7 +263,11 @@ export function startApp(options: AppOptions): RunningApp {
     const href = link?.getAttribute('href');
     if (!link || href === null || href === undefined || !href.startsWith('#')) return;
     event.preventDefault();
-    app.open(href.slice(1));
+    const to = href.slice(1);
+    // A link to the screen just before this one goes back to it, as Back does: the list is
+    // shown where it was left, and no entry is added.
+    if (idx > floor && trail[idx - 1] === to && !layer) win.history.back();
+    else app.open(to);
   };
   win.document.addEventListener('click', onClick);
 
@@ -287,6 +284,7 @@ export function startApp(options: AppOptions): RunningApp {
     return true;
   });
 
-  mount(addressOfHash(win.location.hash) || start);
+  trail[idx] = addressOfHash(win.location.hash) || start;
+  mount(trail[idx] as string);
   return app;
 }

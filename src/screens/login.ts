@@ -228,9 +228,8 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
   // In place of the sign-in form's entry, and the first of this sign-in's history: Back
   // from home leaves the app, or stays at home in a browser.
   const nip = asText(reply.nip, 'null');
-  const theirs = next !== null && getURLparam(next, 'userid') === userid && getURLparam(next, 'nip') === nip;
   screen.open(
-    theirs && next !== null
+    next !== null && getURLparam(next, 'userid') === userid && getURLparam(next, 'nip') === nip
       ? next
       : screenAddress('home', [
           ['userid', userid],

@@ -292,7 +292,9 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       showLetter(before, false);
       sending(true);
       whileSending = true;
-      say(sendingText, false);
+      // Not an outcome, so not marked as one: the outcome takes its place when it comes.
+      result.className = 'sending';
+      result.textContent = sendingText;
     }
     sendFormAction(screen, drafts, {
       key,

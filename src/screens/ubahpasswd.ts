@@ -114,7 +114,9 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
     if (typeof content === 'string') result.textContent = content;
     else result.replaceChildren(...content);
     result.classList.toggle('error', !ok && content.length > 0);
+    // A success wears the colours of an action performed.
     result.classList.toggle('success', ok);
+    result.classList.toggle('action', ok);
   };
   const reveal = () => {
     result.hidden = false;
