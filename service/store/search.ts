@@ -2,6 +2,7 @@
 // beside it. The search planner picks, for each search, the cheapest way to its page.
 
 import type { Statement } from 'better-sqlite3';
+import { isoDate, readDate } from '../../src/rules/dates';
 import { piecesTable, pieceWord, type SearchedColumn, searchTable } from './inbox-index';
 import { type DB, perConnection } from './memo';
 import { statements, type UserRow } from './statements';
@@ -49,6 +50,9 @@ const SEARCH_FIELDS = {
 } as const satisfies Record<string, FieldRule>;
 
 export type SearchField = keyof typeof SEARCH_FIELDS;
+
+/** The field whose letters hold a date, "2026-11-07". */
+const DATE_FIELD: SearchField = 'TglSurat';
 
 export function isSearchField(name: string): name is SearchField {
   return Object.hasOwn(SEARCH_FIELDS, name);
@@ -221,9 +225,18 @@ function filteredPage(
   return named(Math.ceil(Math.sqrt((w.offset + PAGE_SIZE) * w.total))) ?? walk(0);
 }
 
+/**
+ * The text a search looks for: a date of the date field, however it was typed ("07/11/2026",
+ * "7 Nov 2026"), in the form the letters hold it; any other text as it came.
+ */
+function searchedText(field: SearchField, key: string): string {
+  const date = field === DATE_FIELD ? readDate(key) : null;
+  return date ? isoDate(date) : key;
+}
+
 function searchedPage(db: DB, w: Window, field: SearchField, key: string): ListRow[] {
   // The search has always matched the lower-cased search text inside the lower-cased field.
-  const folded = key.toLowerCase();
+  const folded = searchedText(field, key).toLowerCase();
   const rule: FieldRule = SEARCH_FIELDS[field];
   if ('column' in rule) {
     if (folded === '') return plainPage(db, w);

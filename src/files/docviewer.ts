@@ -2,7 +2,7 @@
 // through the platform (from the phone app without any CORS of the service) and drawn page
 // by page with pdf.js, which is fetched only here, when the first document is opened;
 // a document the app cannot draw is offered for download with a sentence saying so.
-// Closing it (its button, Escape) leaves the screen as it was; leaving the screen ends it.
+// Closing it (its button, Escape, Back) leaves the screen as it was; leaving the screen ends it.
 
 import { clampZoom, failureSentence, pageCountText, ZOOM_STEP } from '../rules/documents';
 import { h } from '../view/dom';
@@ -25,6 +25,8 @@ export interface ViewerRequest {
   save(): Promise<void>;
   /** For a PDF: pdf.js and the document's bytes, both asked for at the tap. */
   pdf?: Promise<[PdfJs, Uint8Array]>;
+  /** A history entry of the viewer's own, so that Back closes only the viewer. */
+  layer?: (close: () => void) => () => void;
 }
 
 /** The viewer on screen now; opening another ends it. */
@@ -52,6 +54,17 @@ export function openViewer(request: ViewerRequest): void {
   const error = h(doc, 'p', { id: 'docerror', role: 'alert', hidden: true });
   const pages = h(doc, 'div', { class: 'docpages', 'aria-busy': 'true', 'aria-label': request.name });
   const close = h(doc, 'button', { type: 'button', class: 'docclose' }, 'Tutup');
+  // The name stands on one line, cut short; a tap shows it whole, another cuts it again.
+  const title = h(
+    doc,
+    'button',
+    { type: 'button', class: 'docname', 'aria-expanded': 'false', title: request.name },
+    request.name,
+  );
+  title.addEventListener('click', () => {
+    const whole = title.getAttribute('aria-expanded') !== 'true';
+    title.setAttribute('aria-expanded', String(whole));
+  });
   const tools =
     request.way === 'pdf'
       ? h(
@@ -78,17 +91,18 @@ export function openViewer(request: ViewerRequest): void {
     doc,
     'dialog',
     { id: 'docviewer', class: 'docviewer', 'aria-labelledby': 'docviewertitle' },
-    h(doc, 'header', { class: 'docbar' }, h(doc, 'h2', { id: 'docviewertitle' }, request.name), close),
-    tools,
-    error,
-    request.way === 'pdf' ? pages : null,
+    h(doc, 'header', { class: 'docbar' }, h(doc, 'h2', { id: 'docviewertitle' }, title), close),
+    // Below the header, one scroll: the tools go up out of sight as the pages are read.
+    h(doc, 'div', { class: 'docbody' }, tools, error, request.way === 'pdf' ? pages : null),
   );
 
   let pdf: PdfDocument | null = null;
   let ended = false;
+  let closedItself: (() => void) | undefined;
   const end = () => {
     if (ended) return;
     ended = true;
+    closedItself?.();
     if (current === viewer) current = null;
     observer?.disconnect();
     void pdf?.destroy();
@@ -118,6 +132,7 @@ export function openViewer(request: ViewerRequest): void {
 
   request.host.append(dialog);
   dialog.showModal();
+  closedItself = request.layer?.(() => viewer.close());
   close.focus();
 
   /** Ends the viewer once its screen is gone, so that nothing is drawn for nobody. */
@@ -301,7 +316,7 @@ function drawPages(
         redraw();
       },
       // A screen's height ahead and behind: the next page is drawn before it is reached.
-      { root: pages, rootMargin: '100% 0px' },
+      { root: pages.parentElement, rootMargin: '100% 0px' },
     );
     for (const slot of slots) observer.observe(slot.canvas);
   }

@@ -56,6 +56,8 @@ export function documentAddress(folderWord: string, fileName: string): string {
 export interface ViewPlace {
   doc: Document;
   host: HTMLElement;
+  /** The app's history entry for the viewer, so that Back closes it (see `App.layer`). */
+  layer?: (close: () => void) => () => void;
 }
 
 /**

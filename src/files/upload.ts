@@ -41,6 +41,8 @@ export const progressHost: UploadHost = {
 
 export const browseFailedText = 'Browse failed because: ';
 export const slotOneMissingText = 'Upload File 1 belum dipilih ';
+/** Said when slot 1 already holds its file and the first open slot is empty. */
+export const slotMissingText = (slot: string) => `Upload File ${slot} belum dipilih`;
 export const uploadedText = 'File berhasil diupload';
 export const uploadFailedText = 'An error has occurred: Code = ';
 
@@ -64,7 +66,7 @@ function trayReason(code: string, reason: string): string {
 export function tooLargeFor(fileName: string, bytes: number): string {
   const limit = maxBytesFor(fileName);
   const what = limit === maxUploadBytes ? 'foto' : 'video';
-  return `${tooLargeText(limit)}: ${fileName} ${sizeText(bytes)}. Pilih ${what} yang lebih kecil.`;
+  return `${tooLargeText(limit)}: ${fileName} ${sizeText(bytes, limit)}. Pilih ${what} yang lebih kecil.`;
 }
 
 export const slotNumbers = ['1', '2', '3'] as const;
@@ -89,14 +91,18 @@ export interface PlannedUpload {
 }
 
 /**
- * The uploads of one batch: slot 1, then each next slot as long as every slot before
- * it is filled. Null when slot 1 is not filled: then nothing is sent at all.
+ * The uploads of one batch: the first slot not holding a file already, then each next one
+ * as long as every slot before it is filled or holds its file. Null when that first slot
+ * is not filled: then nothing is sent at all. `held` marks the slots whose file the record
+ * already has; they are never sent again.
  */
-export function batchOf(slots: readonly Slot[]): PlannedUpload[] | null {
+export function batchOf(slots: readonly Slot[], held: readonly boolean[] = []): PlannedUpload[] | null {
   const sent: PlannedUpload[] = [];
   for (const [i, slot] of slots.entries()) {
     const number = slotNumbers[i];
-    if (number === undefined || !isFilled(slot) || slot.picked === null) break;
+    if (number === undefined) break;
+    if (held[i]) continue;
+    if (!isFilled(slot) || slot.picked === null) break;
     sent.push({ slot: number, fileAddress: slot.picked, last: false });
   }
   const last = sent.at(-1);
@@ -201,9 +207,27 @@ export function attachedFiles(entry: Fields, fields: readonly string[]): Attache
   return files;
 }
 
-/** Whether the panel goes away: only a present first file hides it. */
-export function hidesPanel(entry: Fields, firstField: string): boolean {
-  return cleanResult(entry[firstField]) !== '';
+/** Whether the panel goes away: only when every slot holds its file, so that none is left to fill. */
+export function hidesPanel(entry: Fields, fields: readonly string[]): boolean {
+  return fields.every((field) => cleanResult(entry[field]) !== '');
+}
+
+/**
+ * Marks the slots whose file `entry` already holds: each shows its file's name and can be
+ * neither picked for nor sent again; the other slots stay open, so that a file refused
+ * before can be sent once more.
+ */
+export function holdSlots(panel: HTMLElement, entry: Fields, fields: readonly string[]): void {
+  for (const [i, field] of fields.entries()) {
+    if (cleanResult(entry[field]) === '') continue;
+    const input = panel.querySelector<HTMLInputElement>(`#uploadfile${slotNumbers[i]}`);
+    const browse = panel.querySelectorAll<HTMLButtonElement>('button.browse')[i];
+    if (!input || !browse) continue;
+    input.value = shown(entry[field]);
+    input.readOnly = true;
+    input.classList.add('held');
+    browse.disabled = true;
+  }
 }
 
 /**
@@ -257,9 +281,11 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
   };
 
   const fill = (slot: number, address: string) => {
-    picked[slot] = address;
     const field = fields[slot];
-    if (field) field.value = fileNameOf(address);
+    // A slot whose file the record holds stays as it is.
+    if (!field || field.classList.contains('held')) return;
+    picked[slot] = address;
+    field.value = fileNameOf(address);
   };
   // A file whose upload failed comes back into its slot, so that it can be sent again.
   tray.hostShown(screen, afterBatch, (slot, address) => {
@@ -289,9 +315,14 @@ export function uploadPanel(screen: Screen, host: UploadHost): HTMLElement {
   const reload = () => screen.open(screen.address, { replace: true });
 
   const uploadfileall = async () => {
-    const plan = batchOf(fields.map((field, i) => ({ name: field.value, picked: picked[i] ?? null })));
+    const held = fields.map((field) => field.classList.contains('held'));
+    const plan = batchOf(
+      fields.map((field, i) => ({ name: field.value, picked: picked[i] ?? null })),
+      held,
+    );
     if (!plan) {
-      await platform.alert(slotOneMissingText);
+      const first = held.indexOf(false);
+      await platform.alert(first <= 0 ? slotOneMissingText : slotMissingText(slotNumbers[first] ?? '1'));
       reload();
       return;
     }

@@ -56,3 +56,70 @@ export function asTypedValue(text: string): string {
 export function asTypedQuery(pairs: readonly Pair[]): string {
   return pairs.map(([name, value]) => `${asTypedValue(name)}=${asTypedValue(value)}`).join('&');
 }
+
+/**
+ * Every name the contract gives a meaning to, lower case: the sign-in's own, the two every
+ * request carries, and those of the other requests, which a service may read from any query.
+ */
+const CONTRACT_NAMES: ReadonlySet<string> = new Set([
+  'username',
+  'password',
+  'iddevice',
+  'callback',
+  '_',
+  'userid',
+  'nip',
+  'idmd',
+  'reqid',
+  'noagenda',
+  'idtdxsinbox',
+  'kodedetail',
+  'page',
+  'sfield',
+  'skey',
+  'filter',
+  'disposisi',
+  'kodelajur',
+  'sifat',
+  'catatan',
+  'passwd_lama',
+  'passwd_baru',
+]);
+
+/** A name of a query as a service may read it: "+" a space, escapes decoded where they can be. */
+function readName(raw: string): string {
+  const spaced = raw.replaceAll('+', ' ');
+  let name: string;
+  try {
+    name = decodeURIComponent(spaced);
+  } catch {
+    name = spaced.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+  }
+  // Read loosely on purpose: leading spaces dropped, "." and spaces as "_", and a "[…]"
+  // that makes a list of it, as some services read names; a name that might be one is one.
+  return name.trimStart().replace(/\[.*$/s, '').replace(/[. ]/g, '_').toLowerCase();
+}
+
+/**
+ * The names of the pairs that the typed values would add to a query of unescaped values,
+ * beyond the pairs themselves: every piece of a value after an "&", named up to its "=".
+ */
+function addedNames(pairs: readonly Pair[]): string[] {
+  const names: string[] = [];
+  for (const [name, value] of pairs) {
+    const pieces = `${asTypedValue(name)}=${asTypedValue(value)}`.split('&');
+    for (const piece of pieces.slice(1)) names.push(readName(piece.split('=', 1)[0] as string));
+  }
+  return names;
+}
+
+/**
+ * Whether the query of unescaped values keeps to the pairs it was made of: none of its
+ * values forms a pair named like a parameter of the contract ("x&callback=y",
+ * "x&%5F=1", "x&username=z"). A pair of any other name ("p&w" gives "w") is harmless.
+ */
+export function keepsItsPairs(pairs: readonly Pair[]): boolean {
+  return addedNames(pairs).every((name) => !CONTRACT_NAMES.has(name));
+}

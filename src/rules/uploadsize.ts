@@ -20,11 +20,16 @@ export function uploadFits(bytes: number, fileName: string): boolean {
   return bytes <= maxBytesFor(fileName);
 }
 
-/** A size as a person reads it: whole megabytes, or one decimal below ten ("3,4 MB"). */
-export function sizeText(bytes: number): string {
-  const mb = bytes / 1024 / 1024;
-  if (mb >= 10) return `${Math.round(mb)} MB`;
-  return `${(Math.round(mb * 10) / 10).toFixed(1).replace('.', ',')} MB`;
+/**
+ * A size as a person reads it, with one decimal ("3,4 MB", "10,5 MB"). Given `over`, a limit
+ * the size exceeds, the figure shown is above the limit even where rounding would make it
+ * equal: 10 MB and one byte reads "10,1 MB", never "10,0 MB" beside "paling besar 10 MB".
+ */
+export function sizeText(bytes: number, over?: number): string {
+  let tenths = Math.round((bytes / 1024 / 1024) * 10);
+  if (over !== undefined && bytes > over)
+    tenths = Math.max(tenths, Math.floor((over / 1024 / 1024) * 10) + 1);
+  return `${(tenths / 10).toFixed(1).replace('.', ',')} MB`;
 }
 
 /** What a file over its limit is refused with, by the app and by the service alike. */

@@ -8,6 +8,7 @@ import { type Failure, type Reply, sendRequest, timeoutFailure } from '../reques
 import type { Pair } from '../rules/address';
 import type { App, Screen } from './screen';
 import { type SignOutNotice, sessionEndedText, withToken } from './session';
+import { keepOnTheWay } from './way';
 
 /** What a screen does with the outcome of an action on its form. */
 export interface ActionListener {
@@ -72,8 +73,13 @@ export function sendAction(
     withToken(endpoint, pairs, token),
     (reply) => {
       if (reply.error === sessionEndedText) {
+        // Refused before anything was recorded: the form keeps what was typed for the
+        // person's next sign-in, which opens this letter again.
+        settle.reply(reply);
         const notice: SignOutNotice = { signInNotice: sessionEndedText };
-        listenersOf(app, key)[0]?.screen.open('logout', { handed: notice });
+        const shown = listenersOf(app, key)[0]?.screen;
+        if (shown) keepOnTheWay(app, shown.address);
+        shown?.open('logout', { handed: notice });
         return;
       }
       settle.reply(reply);

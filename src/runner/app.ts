@@ -71,6 +71,18 @@ interface Scroll {
   page: number;
 }
 
+/** Where a history entry stands: its place in the tab's history, and the first place Back returns to then. */
+interface Place {
+  idx: number;
+  floor: number;
+}
+
+/** The place a history entry kept; none for an entry the app did not make. */
+function placeIn(state: unknown): Place | undefined {
+  const place = state as Partial<Place> | null;
+  return typeof place?.idx === 'number' && typeof place.floor === 'number' ? (place as Place) : undefined;
+}
+
 /** The scroll position a history entry kept; none for an entry that kept none. */
 function scrollIn(state: unknown): Scroll | undefined {
   const scroll = (state as { scroll?: Partial<Scroll> } | null)?.scroll;
@@ -84,6 +96,18 @@ export function startApp(options: AppOptions): RunningApp {
   // Screens whose code has arrived open at once, without waiting a turn.
   const loaded = new Map<string, ScreenFn>();
   let shownAddress = '';
+
+  // Each entry the app makes carries its place, so that Back can pass over the entries
+  // of an earlier sign-in: those before `floor`.
+  const started = placeIn(win.history.state) ?? { idx: 0, floor: 0 };
+  let idx = started.idx;
+  let floor = started.floor;
+  const place = (): Place => ({ idx, floor });
+  // The address of each entry by its place, as far as this page has seen them.
+  const trail: string[] = [];
+
+  // What is shown over the screen with a history entry of its own.
+  let layer: { close: () => void } | null = null;
 
   let prefetched = false;
   const prefetch = () => {
@@ -111,12 +135,13 @@ export function startApp(options: AppOptions): RunningApp {
   // The history entry being left keeps its scroll position, for a return by Back.
   const keepScroll = () => {
     const state = win.history.state as Record<string, unknown> | null;
-    win.history.replaceState({ ...(state ?? {}), scroll: scrollOf() }, '');
+    win.history.replaceState({ ...(state ?? {}), ...place(), scroll: scrollOf() }, '');
   };
 
   const mount = (address: string, handed?: unknown, restore?: Scroll) => {
     // The first screen of a page load keeps the browser's own focus; later ones move it.
     const moved = shown !== null;
+    layer = null;
     shown?.end();
     root.replaceChildren();
     const name = screenOf(address);
@@ -168,17 +193,34 @@ export function startApp(options: AppOptions): RunningApp {
     now: options.now ?? (() => Date.now()),
     open(address, how = {}) {
       // Opening the address already shown reopens the screen without a second history entry.
-      if (how.replace || addressOfHash(win.location.hash) === address)
-        win.history.replaceState(null, '', `#${address}`);
-      else {
+      if (how.replace || addressOfHash(win.location.hash) === address) {
+        if (how.floor) floor = idx;
+        win.history.replaceState(place(), '', `#${address}`);
+      } else {
         keepScroll();
-        win.history.pushState(null, '', `#${address}`);
+        idx += 1;
+        if (how.floor) floor = idx;
+        win.history.pushState(place(), '', `#${address}`);
       }
+      trail[idx] = address;
       mount(address, how.handed);
     },
     replace(address) {
-      win.history.replaceState(null, '', `#${address}`);
-      shownAddress = address;
+      win.history.replaceState(place(), '', `#${address}`);
+      shownAddress = trail[idx] = address;
+    },
+    layer(close) {
+      idx += 1;
+      win.history.pushState(place(), '', `#${shownAddress}`);
+      const mine = { close };
+      layer = mine;
+      return () => {
+        // Still on its entry (no Back and no other screen since): back to the screen's own
+        // entry, which is shown already, so nothing opens again.
+        if (layer !== mine) return;
+        layer = null;
+        win.history.back();
+      };
     },
     stop() {
       stopBack();
@@ -192,6 +234,23 @@ export function startApp(options: AppOptions): RunningApp {
   // Back, forward and a typed fragment show the screen of the new location.
   const follow = () => {
     const address = addressOfHash(win.location.hash);
+    const at = placeIn(win.history.state);
+    if (at && at.idx < floor) {
+      // An entry of an earlier sign-in: forward again to the first of this one, so that
+      // Back from there stops where it is.
+      win.history.go(floor - at.idx);
+      return;
+    }
+    // A fragment typed or followed outside the app keeps the place of the entry it left.
+    if (at) idx = at.idx;
+    trail[idx] = address;
+    if (layer) {
+      // Back closes what is shown over the screen, and only that.
+      const open = layer;
+      layer = null;
+      open.close();
+      if (address === shownAddress) return;
+    }
     if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));
   };
   win.addEventListener('popstate', follow);
@@ -204,18 +263,28 @@ export function startApp(options: AppOptions): RunningApp {
     const href = link?.getAttribute('href');
     if (!link || href === null || href === undefined || !href.startsWith('#')) return;
     event.preventDefault();
-    app.open(href.slice(1));
+    const to = href.slice(1);
+    // A link to the screen just before this one goes back to it, as Back does: the list is
+    // shown where it was left, and no entry is added.
+    if (idx > floor && trail[idx - 1] === to && !layer) win.history.back();
+    else app.open(to);
   };
   win.document.addEventListener('click', onClick);
 
   // The device's Back goes one screen back through the same history as the browser's,
   // and leaves the app where nothing before this screen is worth returning to.
   const stopBack = options.platform.onBack((canGoBack) => {
+    // The phone's Back closes what is shown over the screen, through the same history.
+    if (layer) {
+      win.history.back();
+      return true;
+    }
     if (!canGoBack || (options.leaveOnBack ?? []).includes(screenOf(shownAddress))) return false;
     win.history.back();
     return true;
   });
 
-  mount(addressOfHash(win.location.hash) || start);
+  trail[idx] = addressOfHash(win.location.hash) || start;
+  mount(trail[idx] as string);
   return app;
 }

@@ -1,7 +1,9 @@
-// Half-written forms, one per letter and form, kept while the user stays signed in: in
-// memory, and in the tab's own store so that a reload finds them. Never in the address
-// and never in the device's store: the tab store goes with the tab, every draft belongs
-// to one sign-in (its user and token), and signing out forgets them all.
+// Half-written forms, one per letter and form, kept for the person signed in on this device:
+// in memory, and in the tab's own store so that a reload finds them. Never in the address
+// and never in the device's store, and never with the token or anything else secret: the
+// tab store goes with the tab. A draft belongs to the person (their user id), not to one
+// sign-in, so that it outlives a session the service ended and comes back at the same
+// person's next sign-in; another person's sign-in and an explicit sign-out forget them all.
 
 import { PlatformError } from '../platform/contract';
 import type { Pair } from '../rules/address';
@@ -20,7 +22,7 @@ export interface Draft {
   note: DraftNote | null;
 }
 
-/** The drafts of one sign-in. */
+/** The drafts of one person. */
 export interface Drafts {
   get(key: string): Draft | null;
   put(key: string, draft: Draft): void;
@@ -37,13 +39,13 @@ interface Held {
 const held = new WeakMap<App, Held>();
 
 /**
- * A short mark of a sign-in, so that a draft is never shown to another sign-in of the
- * tab; it cannot give the token back (53 bits of a 256-bit token).
+ * A short mark of a person, so that a draft is never shown to anyone else signed in on the
+ * tab; the store holds it in place of the user id.
  */
-export function signInMark(userid: string, token: string): string {
+export function personMark(userid: string): string {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
-  for (const ch of `${userid}\n${token}`) {
+  for (const ch of `${userid}\n`) {
     const c = ch.codePointAt(0) ?? 0;
     h1 = Math.imul(h1 ^ c, 2654435761);
     h2 = Math.imul(h2 ^ c, 1597334677);
@@ -74,9 +76,9 @@ function toTab(app: App, state: Held): void {
   }
 }
 
-/** The drafts of the sign-in `userid` with `token`; those of any other sign-in are forgotten. */
-export function draftsOf(app: App, userid: string, token: string): Drafts {
-  const owner = signInMark(userid, token);
+/** The drafts of the person `userid`; those of anyone else are forgotten. */
+export function draftsOf(app: App, userid: string): Drafts {
+  const owner = personMark(userid);
   let state = held.get(app) ?? fromTab(app);
   if (!state || state.owner !== owner) {
     state = { owner, drafts: {} };

@@ -15,6 +15,11 @@ export interface Opening {
   handed?: unknown;
   /** Takes the place of the current history entry instead of adding one. */
   replace?: boolean;
+  /**
+   * Makes this entry the first one Back returns to, as a sign-in and a sign-out do: the
+   * entries before it belong to another sign-in and are passed over.
+   */
+  floor?: boolean;
 }
 
 /** What outlives a screen: the device, the page, the clock and the way between screens. */
@@ -26,6 +31,12 @@ export interface App {
   open(address: string, how?: Opening): void;
   /** Puts `address` in place of the current history entry, without reopening anything. */
   replace(address: string): void;
+  /**
+   * Gives something shown over the screen (the document viewer) a history entry of its
+   * own: Back, the browser's or the phone's, runs `close` and leaves the screen as it is.
+   * The returned function says it closed by itself, and takes its entry back.
+   */
+  layer?(close: () => void): () => void;
 }
 
 /** One opening of one screen. Everything it starts ends with `end()`. */

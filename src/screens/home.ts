@@ -6,6 +6,7 @@ import { versionCheck } from '../notices/version';
 import { newLettersEvent } from '../notices/watcher';
 import { screenAddress } from '../rules/address';
 import { asText, greaterThan } from '../rules/values';
+import { isOtherAccountNotice } from '../runner/otheraccount';
 import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { footer, linksOf, logo, type NamedLink, setLink } from '../view/frame';
@@ -67,6 +68,7 @@ export async function home(screen: Screen): Promise<void> {
     });
   });
   if (!signed) return;
+  if (isOtherAccountNotice(screen.handed)) notifikasi.textContent = screen.handed.otherAccount;
 
   void offerNotices(screen, notifikasi, () => void subscribePush(screen, signed.token, signed.user));
   void subscribePush(screen, signed.token, signed.user);

@@ -13,7 +13,7 @@ import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
-import type { Screen } from '../runner/screen';
+import type { App, Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
 import { readOnlyField, setReadOnly } from '../view/readonly';
@@ -108,6 +108,22 @@ export function isFormOpening(screen: Screen): boolean {
   return formFields.some((name) => screen.paramRS(name) !== 'NA');
 }
 
+/**
+ * The last reply shown for each letter's form, in memory for the life of the page: a save
+ * that fails before any reply of its own still offers the statuses and addressees the
+ * person chose from, so the form stays as they typed it.
+ */
+const shownReplies = new WeakMap<App, Map<string, Reply>>();
+
+function shownReplyOf(app: App): Map<string, Reply> {
+  let replies = shownReplies.get(app);
+  if (!replies) {
+    replies = new Map();
+    shownReplies.set(app, replies);
+  }
+  return replies;
+}
+
 export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const { doc } = screen;
   const acting = isSubmitted(screen);
@@ -146,9 +162,9 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  // The letter's half-written progress, kept while the user stays signed in.
+  // The letter's half-written progress, kept for the person across sign-ins.
   const key = `progress:${screen.param('noagenda')}`;
-  const drafts = draftsOf(screen.app, userid, token);
+  const drafts = draftsOf(screen.app, userid);
   const result = frame.content;
   result.setAttribute('role', 'status');
   const say = (content: string | (string | Node)[], isError: boolean) => {
@@ -174,6 +190,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
 
   /** The letter's data and the choices, the form as the user left it unless the progress was just recorded. */
   const fillForm = (reply: Reply, fresh: boolean) => {
+    shownReplyOf(screen.app).set(key, reply);
     const letter = entriesOf(reply.prgdisposisi)[0];
     setReadOnly(field<HTMLTextAreaElement>('noagenda'), cleanResult(letter?.NoAgenda));
     setReadOnly(field<HTMLTextAreaElement>('tgldisposisi'), cleanResult(letter?.TglDisposisi));
@@ -189,6 +206,12 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     setProgressLinks(links, user, place, shown(letter?.NoAgenda), letter !== undefined);
   };
   const failedHere = (failure: Failure, note: DraftNote | null | undefined) => {
+    // A save that failed: the form under the message is the one the person filled, as typed.
+    const before = shownReplyOf(screen.app).get(key);
+    if (sentProgress && before && !filled) {
+      fillForm(before, false);
+      filled = false;
+    }
     // Another try opens the plain form: a progress is never sent again by itself.
     showFailure(screen, result, failure, 'error', {
       address: plain,

@@ -14,7 +14,6 @@ import {
   userKV,
 } from '../requests/store';
 import { getURLparam, type Pair, screenAddress } from '../rules/address';
-import { asTypedQuery, isPasswordRefusal, mayHoldOldPassword } from '../rules/signinretry';
 import { asText, isRefusal } from '../rules/values';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
@@ -39,7 +38,7 @@ export async function login(screen: Screen): Promise<void> {
         ['userid', userid],
         ['nip', nip],
       ]),
-      { replace: true },
+      { replace: true, floor: true },
     );
     return;
   }
@@ -135,8 +134,17 @@ export async function login(screen: Screen): Promise<void> {
       ];
       // A password set the old way may match only as the old clients sent it: one more
       // try so, after a wrong-password refusal. decisions.md: "Passwords set the old way"
-      const secondTry = (refusal: string): QueryEncoder | null =>
-        mayHoldOldPassword(name, secret) && isPasswordRefusal(refusal) ? asTypedQuery : null;
+      // Never when the unescaped values would add a pair of the contract's own names: that
+      // query would say something else than what was typed. decisions.md: "No second try that adds a pair"
+      // Its rules are fetched at the first refusal, off the first load.
+      const secondTry = (refusal: string): Promise<QueryEncoder | null> =>
+        import('../rules/signinretry').then(
+          (m) =>
+            m.mayHoldOldPassword(name, secret) && m.isPasswordRefusal(refusal) && m.keepsItsPairs(typed)
+              ? m.asTypedQuery
+              : null,
+          () => null,
+        );
       const attempt = (encode?: QueryEncoder) =>
         screen.request(
           'api_login',
@@ -145,13 +153,14 @@ export async function login(screen: Screen): Promise<void> {
             // Here `error` is the sign-in's own refusal, whatever else the reply holds.
             if (isRefusal(reply.error)) {
               const refusal = asText(reply.error);
-              const again = encode === undefined ? secondTry(refusal) : null;
-              if (again) {
-                attempt(again);
-                return;
-              }
-              removeBusy();
-              show(refusal, true);
+              void (encode === undefined ? secondTry(refusal) : Promise.resolve(null)).then((again) => {
+                if (!screen.alive()) return;
+                if (again) attempt(again);
+                else {
+                  removeBusy();
+                  show(refusal, true);
+                }
+              });
               return;
             }
             removeBusy();
@@ -216,12 +225,16 @@ async function signIn(screen: Screen, reply: Record<string, unknown>, choice: st
   await startBackgroundCheck(platform, reply);
   const userid = asText(reply.userid, 'null');
   const next = takeOnTheWay(screen.app);
+  // In place of the sign-in form's entry, and the first of this sign-in's history: Back
+  // from home leaves the app, or stays at home in a browser.
+  const nip = asText(reply.nip, 'null');
   screen.open(
-    next !== null && getURLparam(next, 'userid') === userid
+    next !== null && getURLparam(next, 'userid') === userid && getURLparam(next, 'nip') === nip
       ? next
       : screenAddress('home', [
           ['userid', userid],
-          ['nip', asText(reply.nip, 'null')],
+          ['nip', nip],
         ]),
+    { replace: true, floor: true },
   );
 }

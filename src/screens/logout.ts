@@ -8,6 +8,7 @@ import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
 import { forgetDrafts } from '../runner/drafts';
 import type { Screen } from '../runner/screen';
+import { isSignOutNotice } from '../runner/session';
 
 export async function logout(screen: Screen): Promise<void> {
   const { platform } = screen;
@@ -17,8 +18,9 @@ export async function logout(screen: Screen): Promise<void> {
   const nip = await platform.storeGet(nipKV);
   for (const key of storeKeys) await platform.storeRemove(key);
   await stopBackgroundCheck(platform);
-  // Half-written forms belong to the sign-in that ends here.
-  forgetDrafts(screen.app);
+  // Half-written forms belong to the person: a session the service ended keeps them for
+  // their next sign-in; signing out on purpose forgets them.
+  if (!isSignOutNotice(screen.handed)) forgetDrafts(screen.app);
   if (token !== null) {
     screen.request(
       'api_logout',
@@ -33,6 +35,7 @@ export async function logout(screen: Screen): Promise<void> {
   // The sign-out ends the service's side as well; this says so to a service that keeps
   // subscriptions apart from sessions, and ends the device's side.
   unsubscribePush(screen, token);
-  // What the screen that signed the user out had to say goes on to the sign-in screen.
-  screen.open('index', { handed: screen.handed });
+  // What the screen that signed the user out had to say goes on to the sign-in screen,
+  // in place of this entry: no Back ever comes here again, and none goes behind the form.
+  screen.open('index', { handed: screen.handed, replace: true, floor: true });
 }

@@ -1,9 +1,10 @@
 // What the two record details share, a disposition record and a progress report: the
 // frame with the upload panel below the content, one request for the record, its values
-// and attached files in a labelled table, the panel hidden once the first file is there,
-// and the ways home and back to the letter's list of records, open whatever came back.
+// and attached files in a labelled table, the panel's slots held where a file is there and
+// the panel hidden once all three are, and the ways home and back to the letter's list of
+// records, open whatever came back.
 
-import { attachedFiles, hidesPanel, type UploadHost, uploadPanel } from '../files/upload';
+import { attachedFiles, hidesPanel, holdSlots, type UploadHost, uploadPanel } from '../files/upload';
 import { type Pair, screenAddress } from '../rules/address';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields } from '../rules/values';
@@ -27,7 +28,7 @@ export interface RecordKind {
   query: (screen: Screen, noagenda: string, user: readonly Pair[], token: string) => Pair[];
   /** The reply field whose first entry is the record. */
   field: string;
-  /** The record's file fields, for slots 1 to 3; the first one's file hides the panel. */
+  /** The record's file fields, for slots 1 to 3; a slot whose file is there is held, all three hide the panel. */
   files: readonly string[];
   /** The table's rows of values, before the empty row and the files. */
   values: (screen: Screen, record: Fields) => FieldRow[];
@@ -86,7 +87,8 @@ export async function recordDetail(screen: Screen, kind: RecordKind): Promise<vo
       const refusal = refusalOf(kind.endpoint, reply);
       if (record && refusal === null) {
         frame.content.replaceChildren(fieldTable(doc, kind.tableId, recordTableRows(screen, kind, record)));
-        if (hidesPanel(record, kind.files[0] as string)) panel.hidden = true;
+        holdSlots(panel, record, kind.files);
+        if (hidesPanel(record, kind.files)) panel.hidden = true;
       } else if (refusal !== null) {
         frame.content.replaceChildren(refusal);
       } else {

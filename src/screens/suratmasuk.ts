@@ -3,7 +3,7 @@
 
 import type { Reply } from '../requests/request';
 import { encodePairs, formEncode, type Pair, screenAddress } from '../rules/address';
-import { dateInWords, isoDate, readDate } from '../rules/dates';
+import { dateInWords, readDate } from '../rules/dates';
 import { cleanResult } from '../rules/letters';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf, type Fields, pageNumber, shown } from '../rules/values';
@@ -40,12 +40,6 @@ const unreadText = 'Belum dibaca';
 /** The search field whose text may be a date the service holds in its own form. */
 const DATE_FIELD = 'TglSurat';
 
-/** The search text as the service gets it: a typed date of a date search in the service's form. */
-function serviceKey(field: string, key: string): string {
-  const date = field === DATE_FIELD ? readDate(key) : null;
-  return date ? isoDate(date) : key;
-}
-
 /** Whether this opening shows a search: the form's, with a text to look for. */
 function isSearch(screen: Screen): boolean {
   return screen.param('filter') === 'OK' && screen.param('skey').trim() !== '';
@@ -73,7 +67,8 @@ function listQuery(screen: Screen): Pair[] {
   const pairs = userPairs(screen);
   if (screen.param('filter') === 'OK') {
     const field = screen.param('sfield');
-    pairs.push(['sfield', field], ['skey', serviceKey(field, screen.param('skey'))]);
+    // As typed: the service reads a date however people write it.
+    pairs.push(['sfield', field], ['skey', screen.param('skey')]);
   }
   const page = screen.paramRS('page');
   if (page !== 'NA') pairs.push(['page', page]);
@@ -175,6 +170,9 @@ export async function surat_masuk(screen: Screen): Promise<void> {
   });
 
   const paging = pagingBar(doc);
+  // While a page is fetched, the label names that page; the reply's number follows.
+  const asked = pageNumber(screen.paramRS('page'));
+  if (asked !== undefined) paging.hal.textContent = String(asked);
   const signed = await openSignedIn(screen, {
     title: 'Surat Masuk',
     heading: 'SURAT MASUK',

@@ -13,7 +13,7 @@ import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
-import type { Screen } from '../runner/screen';
+import type { App, Screen } from '../runner/screen';
 import { type Child, h } from '../view/dom';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
@@ -133,6 +133,24 @@ function isFormOpening(screen: Screen): boolean {
   return formFields.some((name) => screen.paramRS(name) !== 'NA');
 }
 
+/** Said while a disposition is on its way, above the letter and its form as sent. */
+export const sendingText = 'Disposisi sedang dikirim…';
+
+/**
+ * The last reply shown for each letter, in memory for the life of the page: a disposition
+ * being sent keeps the letter and its form on screen until its own reply comes.
+ */
+const shownReplies = new WeakMap<App, Map<string, Reply>>();
+
+function shownReplyOf(app: App): Map<string, Reply> {
+  let replies = shownReplies.get(app);
+  if (!replies) {
+    replies = new Map();
+    shownReplies.set(app, replies);
+  }
+  return replies;
+}
+
 export async function surat_masuk_detail(screen: Screen): Promise<void> {
   const { doc } = screen;
   const userid = screen.param('userid');
@@ -186,9 +204,9 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     ...user,
     ...place,
   ]);
-  // The letter's half-written disposition, kept while the user stays signed in.
+  // The letter's half-written disposition, kept for the person across sign-ins.
   const key = `disposisi:${screen.param('noagenda')}`;
-  const drafts = draftsOf(screen.app, userid, token);
+  const drafts = draftsOf(screen.app, userid);
   const say = (content: string | (string | Node)[], isError: boolean) => {
     result.className = isError ? 'action error' : 'action';
     sayWhereSeen(result, typeof content === 'string' ? [content] : content, isError);
@@ -205,6 +223,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   /** The letter and its form, as the user left the form unless the disposition was just performed. */
   const showLetter = (reply: Reply, fresh: boolean) => {
     const letter = entries(reply.surat)[0];
+    if (letter) shownReplyOf(screen.app).set(key, reply);
     if (!letter) {
       // Without the letter there is nothing to dispose; the way back stays open.
       setDetailLinks(links, user, place, null);
@@ -233,9 +252,20 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     keepDrafted(screen, built.form, drafts, key, typedOf);
   };
 
+  // Whether the letter shown is the last one seen, standing in while the disposition is sent.
+  let whileSending = false;
+  /** Marks the form shown as on its way, or as ready again; it cannot be sent twice meanwhile. */
+  const sending = (on: boolean) => {
+    const shownForm = frame.content.querySelector('form');
+    shownForm?.toggleAttribute('aria-busy', on);
+    for (const button of shownForm?.querySelectorAll('button') ?? [])
+      if (button.type === 'submit') button.disabled = on;
+  };
+
   // The outcome of a disposition on this letter, this opening's or one sent before it.
   hearAction(screen, key, {
     reply: (reply) => {
+      whileSending = false;
       const outcome = dispositionOutcome(reply);
       performed ||= outcome.done;
       showLetter(reply, outcome.done);
@@ -244,7 +274,8 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     },
     failed: (failure) => {
       sayNote(failure.unsent ? 'unsent' : 'unknown');
-      if (form) return;
+      // The letter shown while sending was the last one seen: the failure takes its place.
+      if (form && !whileSending) return;
       // Another try opens the plain letter: a disposition is never sent again by itself.
       showFailure(screen, frame.content, failure, 'error', {
         address: plain,
@@ -255,6 +286,16 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
   });
 
   if (acting) {
+    // The letter stays on screen with the form as sent, marked as sending, until the reply.
+    const before = shownReplyOf(screen.app).get(key);
+    if (before) {
+      showLetter(before, false);
+      sending(true);
+      whileSending = true;
+      // Not an outcome, so not marked as one: the outcome takes its place when it comes.
+      result.className = 'sending';
+      result.textContent = sendingText;
+    }
     sendFormAction(screen, drafts, {
       key,
       endpoint: 'api_suratmasukdetail',

@@ -1,7 +1,8 @@
 // The password change `ubah_passwd`. The user proves who they are with the old password;
-// the new one is typed twice and only sent when both agree. Nothing typed is stored, put
-// into an address or cleared: each attempt's outcome is told in the result area above
-// the form, and the screen stays.
+// the new one is typed twice and only sent when both agree. Nothing typed is stored or put
+// into an address: each attempt's outcome is told in the result area above the form, a
+// refusal marked as one and a success as a success, and the screen stays. A success clears
+// the three fields, so that a second tap cannot send the old password again.
 
 import type { Reply } from '../requests/request';
 import { failureLine } from '../requests/request';
@@ -108,6 +109,15 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
     h(doc, 'button', { type: 'submit', class: 'primary' }, 'Ubah'),
   );
 
+  /** Says `text` in the result area, marked as a refusal or problem, or as a success. */
+  const tell = (content: string | Node[], ok: boolean) => {
+    if (typeof content === 'string') result.textContent = content;
+    else result.replaceChildren(...content);
+    result.classList.toggle('error', !ok && content.length > 0);
+    // A success wears the colours of an action performed.
+    result.classList.toggle('success', ok);
+    result.classList.toggle('action', ok);
+  };
   const reveal = () => {
     result.hidden = false;
     // Restarting the animation needs a style pass between taking the class off and on.
@@ -123,22 +133,24 @@ export async function ubah_passwd(screen: Screen): Promise<void> {
     const [oldText, newText, confirmation] = [lama.input.value, baru.input.value, baru2.input.value];
     const problem = passwordCheck(oldText, newText, confirmation);
     if (problem !== null) {
-      result.textContent = problem;
+      tell(problem, false);
       reveal();
       return;
     }
     // The last attempt's outcome goes while this one is under way: only its own is told.
-    result.textContent = '';
+    tell('', false);
     reveal();
     signed.request(
       'api_ubahpasswd',
       passwordPairs(username.value, newText, oldText),
       (reply) => {
-        result.textContent = outcomeText(reply);
+        const refused = refusalOf('api_ubahpasswd', reply) !== null;
+        if (!refused) for (const field of [lama, baru, baru2]) field.input.value = '';
+        tell(outcomeText(reply), !refused);
       },
       (failure) => {
         const line = failureLine(failure.responseText, failure.textStatus, failure.errorThrown);
-        result.replaceChildren(...failureNote(doc, line, failure));
+        tell(failureNote(doc, line, failure), false);
       },
     );
   });

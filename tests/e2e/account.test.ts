@@ -148,8 +148,8 @@ describe('the password change', () => {
       .poll(() => page.textContent('#UPResult'), HASHING)
       .toBe('data.success: Password berhasil diubah');
     expect(sent).toHaveLength(2);
-    // The fields keep what was typed; the address and the store hold no password.
-    expect(await page.inputValue('#passwd_baru')).toBe(NEW);
+    // The fields are emptied once the change went through; the address and the store hold no password.
+    expect(await page.inputValue('#passwd_baru')).toBe('');
     expect(new URL(page.url()).hash).not.toMatch(/passwd_|Baru/);
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(NEW);
@@ -162,6 +162,45 @@ describe('the password change', () => {
     await expect.poll(() => page.textContent('#loginResult'), HASHING).toBe('Username atau password salah');
     await trySignIn(page, 'demo', NEW);
     await page.waitForSelector('#notifikasi');
+    await finish(session);
+  });
+
+  it('a person whose password change went through sees it said as a success with the three fields emptied, unlike a refusal', async () => {
+    const user = { username: 'rina', password: demo.password };
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service, user);
+    await page.click('#ubahpassword');
+    await page.waitForSelector('#loginForm #passwd_lama');
+    const change = async (old: string, fresh: string) => {
+      await page.fill('#passwd_lama', old);
+      await page.fill('#passwd_baru', fresh);
+      await page.fill('#passwd_baru2', fresh);
+      await page.click('#loginForm button[type=submit]');
+    };
+    const look = () =>
+      page.$eval('#UPResult', (el) => {
+        const style = getComputedStyle(el);
+        return `${style.backgroundColor} ${style.color}`;
+      });
+    await change('bukan-ini', 'sandi rina baru');
+    await expect.poll(() => page.textContent('#UPResult'), HASHING).toBe('data.error: Password lama salah');
+    const refusal = await look();
+    // A refusal keeps what was typed, to be corrected.
+    expect(await page.inputValue('#passwd_baru')).toBe('sandi rina baru');
+
+    await change(user.password, 'sandi rina baru');
+    await expect
+      .poll(() => page.textContent('#UPResult'), HASHING)
+      .toBe('data.success: Password berhasil diubah');
+    expect(await look()).not.toBe(refusal);
+    expect(
+      await Promise.all(['#passwd_lama', '#passwd_baru', '#passwd_baru2'].map((f) => page.inputValue(f))),
+    ).toEqual(['', '', '']);
+    // A second tap asks for the fields again instead of sending the old password.
+    await page.click('#loginForm button[type=submit]');
+    await expect.poll(() => page.textContent('#UPResult')).toBe('Masukkan password lama dan baru');
+    expect(await look()).toBe(refusal);
     await finish(session);
   });
 

@@ -286,6 +286,80 @@ describe('labels that keep their words', () => {
   });
 });
 
+/**
+ * Words of the visible text that a line break cuts inside themselves. A break after "/" or
+ * "-" ("PENG-147", "2027-01-02") falls between the parts, as the browser's line breaking allows.
+ */
+async function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node as Text;
+      const owner = text.parentElement;
+      if (!owner?.offsetParent || getComputedStyle(owner).textOverflow === 'ellipsis') continue;
+      for (const word of (text.textContent ?? '').matchAll(/[^\s/-]+/g)) {
+        const range = document.createRange();
+        range.setStart(text, word.index ?? 0);
+        range.setEnd(text, (word.index ?? 0) + word[0].length);
+        const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+        // Only a word wider than its whole line may break: it could not stand on one.
+        const room = owner.getBoundingClientRect().width;
+        const alone = Array.from(range.getClientRects()).reduce((sum, r) => sum + r.width, 0);
+        if (lines.size > 1 && alone <= room) found.push(word[0]);
+      }
+    }
+    return found;
+  });
+}
+
+describe('whole words and one colleague per row at doubled text', () => {
+  it('a person at 360 px with doubled text reads no word broken inside itself on any screen, and ticks a colleague by their row', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signIn(page, service);
+    const found: string[] = [];
+    for (const word of await brokenWords(page)) found.push(`home: ${word}`);
+    for (const screen of everyScreen(new URLSearchParams(userOf(page)))) {
+      await openAddress(page, screen.address);
+      await shown(page, screen.address);
+      if (screen.name === 'surat_masuk_detail') {
+        await page.click('text=Diteruskan/Didisposisikan Kepada');
+        await page.click('text=Lajur Disposisi');
+      }
+      for (const word of await brokenWords(page)) found.push(`${screen.name}: ${word}`);
+      if (screen.name !== 'surat_masuk_detail') continue;
+      // Each colleague on a row of their own, the box beside the first line of the name.
+      const rows = await page.$$eval('[id^="trdisposisi"]:not([hidden]) label', (labels) =>
+        labels.map((label) => {
+          const box = label.querySelector('input')?.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(label);
+          const first = range.getClientRects()[0];
+          return box && first ? box.top < first.bottom && box.bottom > first.top : false;
+        }),
+      );
+      expect(rows.length).toBeGreaterThan(1);
+      expect(rows.every(Boolean)).toBe(true);
+      const tops = await page.$$eval('[id^="trdisposisi"]:not([hidden])', (r) =>
+        r.map((e) => e.getBoundingClientRect().top),
+      );
+      expect(new Set(tops).size).toBe(tops.length);
+      // The whole row is the target: a tap on the name ticks its box.
+      await page
+        .locator('[id^="trdisposisi"] label')
+        .nth(1)
+        .click({ position: { x: 200, y: 10 } });
+      expect(await page.isChecked('#disposisi1')).toBe(true);
+    }
+    expect(found).toEqual([]);
+    await finish(session);
+  });
+});
+
 describe('readable at any size', () => {
   for (const [width, fontSize] of [
     [320, 16],

@@ -178,6 +178,80 @@ describe('a half-written disposition', () => {
     await finish(session);
   });
 
+  it.each([
+    // [what the person does when the service has already ended the session]
+    ['reopens the letter', (page: Page) => page.reload().then(() => {})],
+    ['taps "Disposisikan"', (page: Page) => page.click('button[name=gogo]')],
+  ] as const)(
+    'a person whose session ended while writing a disposition and who %s signs in again to the same letter with the draft filled',
+    async (_what, act) => {
+      const session = await phone(browser);
+      const { page } = session;
+      await letterOnPage3(page);
+      const letter = new URL(page.url()).hash;
+      const typed = await halfWrite(page);
+      // The service no longer knows the token: it expired, or the password was changed on another phone.
+      await page.evaluate(() => localStorage.setItem('idmd', 'no-longer-known'));
+      await act(page);
+      await page.waitForSelector('#loginForm');
+      expect(await page.textContent('#loginResult')).toBe('Sesi berakhir, silakan masuk kembali');
+      // Nothing secret is kept with the draft.
+      expect(await page.evaluate(() => Object.values(sessionStorage).join(' '))).not.toContain(
+        'no-longer-known',
+      );
+      await page.fill('#username', 'demo');
+      await page.fill('#password', process.env.SEED_PASSWORD ?? 'vemo-demo-2026');
+      await page.click('#loginForm button[type=submit]');
+      await page.waitForSelector('#disposisiform');
+      expect(new URL(page.url()).hash).toBe(letter);
+      await expect.poll(() => seen(page)).toEqual(typed);
+      await finish(session);
+    },
+  );
+
+  it('is gone for another person who signs in after the session ended', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await letterOnPage3(page);
+    const letter = new URL(page.url()).hash;
+    await halfWrite(page);
+    await page.evaluate(() => localStorage.setItem('idmd', 'no-longer-known'));
+    await page.reload();
+    await page.waitForSelector('#loginForm');
+    await signIn(page, service, {
+      username: 'budi',
+      password: process.env.SEED_PASSWORD ?? 'vemo-demo-2026',
+    });
+    // The letter was on the way for demo, so budi lands at home, and demo's draft is gone.
+    expect(new URL(page.url()).hash).not.toBe(letter);
+    expect(await page.evaluate(() => Object.values(sessionStorage).join(' '))).not.toContain('Tolong cek');
+    await finish(session);
+  });
+
+  it('a person sending it still sees the letter and the form as sent, marked as sending, until the answer comes', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await letterOnPage3(page);
+    const typed = await halfWrite(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/mobile_services_new/api_suratmasukdetail?**', async (route) => {
+      if (new URL(route.request().url()).searchParams.has('reqid')) await held;
+      await route.continue();
+    });
+    await page.click('button[name=gogo]');
+    await page.waitForSelector('#disposisiform[aria-busy]');
+    expect(await page.textContent('#disposisiresult')).toBe('Disposisi sedang dikirim…');
+    expect(await seen(page)).toEqual(typed);
+    expect(await page.isDisabled('button[name=gogo]')).toBe(true);
+    release();
+    await page.waitForSelector('#disposisiresult.action:not(.error)');
+    expect(await page.getAttribute('#disposisiform', 'aria-busy')).toBeNull();
+    await finish(session);
+  });
+
   it('a half-written progress report is there again after a reload', async () => {
     const session = await phone(browser);
     const { page } = session;

@@ -3,6 +3,7 @@
 // a PDF drawn in the app, its page count, zoom by buttons and by a pinch, the download,
 // the failure said in words, and a document the app cannot draw offered for download.
 
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ContractService, startContractService } from './contract-service';
@@ -118,6 +119,81 @@ describe('a document shown in the app', () => {
     expect(await page.isVisible('#disposisiform')).toBe(true);
     await finish(session);
   });
+
+  it("a person pressing the browser's Back with a PDF open closes only the viewer and is still on the letter", async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const letter = referenceLetter('.pdf');
+    await openLetter(page, letter.noagenda);
+    const at = page.url();
+    await page.locator('.attachment .view').nth(letter.slot).click();
+    await page.waitForSelector('#docviewer[open]');
+    await page.goBack();
+    await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+    expect(page.url()).toBe(at);
+    expect(await page.isVisible('#disposisiform')).toBe(true);
+    // Closed by its own button, the viewer leaves no entry behind: one Back leaves the letter.
+    await page.locator('.attachment .view').nth(letter.slot).click();
+    await page.waitForSelector('#docviewer[open]');
+    await page.click('#docviewer .docclose');
+    await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#home\?/);
+    await finish(session);
+  });
+
+  it.each([
+    // [screen width, text size, colour scheme]
+    [360, 32, 'light'],
+    [320, 32, 'dark'],
+    [360, 16, 'dark'],
+  ] as const)(
+    'a person at %i px with %i px text in %s mode reads the letter on most of the screen, the name whole on a tap',
+    async (width, fontSize, scheme) => {
+      const session = await phone(browser);
+      const { page, context } = session;
+      await page.setViewportSize({ width, height: 740 });
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await signIn(page, service);
+      const letter = referenceLetter('.pdf');
+      await openLetter(page, letter.noagenda);
+      await page.locator('.attachment .view').nth(letter.slot).click();
+      await page.waitForSelector('#docviewer[open] .docpages[aria-busy="false"]');
+      // Each control keeps to one line: the zoom figure is never broken under its "%".
+      const zoomLines = await page.$eval('#docviewer .doczoom', (el) => el.getClientRects().length);
+      expect(zoomLines).toBe(1);
+      // Read down the letter: the tools go away, the header keeps one line.
+      await page.$eval('#docviewer .docbody', (el) => el.scrollTo(0, el.scrollHeight));
+      const seen = await page.evaluate(() => {
+        const pages = document.querySelector('#docviewer .docpages')?.getBoundingClientRect();
+        const bar = document.querySelector('#docviewer .docbar')?.getBoundingClientRect();
+        if (!pages || !bar) return 0;
+        return (Math.min(pages.bottom, innerHeight) - Math.max(pages.top, bar.bottom)) / innerHeight;
+      });
+      expect(seen).toBeGreaterThan(0.6);
+      // The name, cut short on one line, is shown whole on a tap.
+      const name = page.locator('#docviewertitle .docname');
+      const cut = () => name.evaluate((el) => el.scrollWidth > el.clientWidth);
+      if (fontSize === 32) expect(await cut()).toBe(true);
+      await name.click();
+      expect(await cut()).toBe(false);
+      expect(await name.getAttribute('aria-expanded')).toBe('true');
+      expect(await name.textContent()).toBe(letter.name.replace(STORAGE_SUFFIX, ''));
+      expect(await scrollsSideways(page)).toEqual([]);
+      const axe = await new AxeBuilder({ page })
+        .include('#docviewer')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'])
+        .analyze();
+      expect(
+        axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      ).toEqual([]);
+      await finish(session);
+    },
+  );
 
   it('a person spreading two fingers over the pages sees them drawn twice as large', async () => {
     const session = await phone(browser);

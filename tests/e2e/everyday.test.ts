@@ -26,7 +26,7 @@ import {
 let browser: Browser;
 let service: RunningService;
 let dir: string;
-const photos = { small: '', large: '' };
+const photos = { small: '', large: '', justOver: '' };
 
 // A real 1×1 PNG; the large photo is the same picture followed by 30 MB of nothing.
 const PNG_1X1 =
@@ -41,6 +41,12 @@ beforeAll(async () => {
   const png = Buffer.from(PNG_1X1, 'base64');
   writeFileSync(photos.small, png);
   writeFileSync(photos.large, Buffer.concat([png, Buffer.alloc(30 * 1024 * 1024)]));
+  // 10.49 MB: over the limit by less than half a megabyte.
+  photos.justOver = join(dir, 'besar.jpg');
+  writeFileSync(
+    photos.justOver,
+    Buffer.concat([png, Buffer.alloc(Math.round(10.49 * 1024 * 1024) - png.length)]),
+  );
 });
 afterAll(async () => {
   await browser?.close();
@@ -185,10 +191,23 @@ describe('uploads that do not go through', () => {
     await pick(page, photos.large);
     await expect
       .poll(() => box(page).first().textContent())
-      .toBe('File terlalu besar (paling besar 10 MB): foto-besar.png 30 MB. Pilih foto yang lebih kecil.');
+      .toBe('File terlalu besar (paling besar 10 MB): foto-besar.png 30,0 MB. Pilih foto yang lebih kecil.');
     await page.locator('dialog.msgbox button').first().click();
     expect(await page.inputValue('#uploadfile1')).toBe('');
     expect(sent).toEqual([]);
+    await finish(session);
+  });
+
+  it('a person who picks a photo of 10.49 MB is told it is 10,5 MB, more than the 10 MB allowed', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await openRecord(page);
+    await pick(page, photos.justOver);
+    await expect
+      .poll(() => box(page).first().textContent())
+      .toBe('File terlalu besar (paling besar 10 MB): besar.jpg 10,5 MB. Pilih foto yang lebih kecil.');
+    await page.locator('dialog.msgbox button').first().click();
+    expect(await page.inputValue('#uploadfile1')).toBe('');
     await finish(session);
   });
 
@@ -353,6 +372,28 @@ describe('searching', () => {
         `Hasil pencarian Tgl Surat: ${typed} (tanggal ${words})`,
       );
     }
+    await finish(session);
+  });
+
+  it('a person searching "Tgl Surat" for 07/11/2026 has the date sent as typed and still finds that day’s letters', async () => {
+    const iso = demoLetters()[0]?.tgl_surat as string;
+    const [y, m, d] = iso.split('-') as [string, string, string];
+    const typed = `${d}/${m}/${y}`;
+    const session = await signedInPhone();
+    const { page } = session;
+    await openLetters(page);
+    const sent = page.waitForRequest(
+      (r) => r.url().includes('/api_suratmasuk?') && r.url().includes('sfield=TglSurat'),
+    );
+    await search(page, 'TglSurat', typed);
+    // The contract: the search text goes to the service as it stands, not rewritten.
+    expect(new URL((await sent).url()).searchParams.get('skey')).toBe(typed);
+    await page.waitForSelector('#listsuratmasuk a');
+    const dates = await items(page).evaluateAll((links) =>
+      links.map((a) => a.querySelectorAll('.line')[1]?.textContent ?? ''),
+    );
+    expect(dates.length).toBeGreaterThan(0);
+    for (const date of dates) expect(date).toBe(iso);
     await finish(session);
   });
 

@@ -112,7 +112,9 @@ async function uploadPhoto(page: Page, file = photo): Promise<void> {
   await page.click('#inputfile button.upload');
   await closeBox(page, 'File berhasil diupload');
   await page.waitForSelector('text=Scan Surat Asli 1');
-  expect(await page.isHidden('#inputfile')).toBe(true);
+  // Its slot holds the file now; the others stay open.
+  await expect.poll(() => page.isEditable('#uploadfile1')).toBe(false);
+  expect(await page.isEditable('#uploadfile2')).toBe(true);
 }
 
 /** Reports progress on the newest letter with `text` as remarks; leaves the form shown. */
@@ -495,6 +497,30 @@ describe("a password set through an earlier client, against the organisation's s
       ['password', 'p+w&d'],
       ['password', 'p w'],
     ]);
+    await session.context.close();
+    expect(unexpected(side, session.errors)).toEqual([]);
+  });
+});
+
+// decisions.md: "No second try that adds a pair"
+describe("a password that unescaped would add the contract's own pairs, against the organisation's service", () => {
+  it('a person who types "x&callback=y" as the password is refused once, and no try sends a callback of theirs', async () => {
+    const side = sides.find((s) => s.name === 'contract') as Side;
+    const session = await phone(browser);
+    const { page } = session;
+    await page.goto(side.service.url);
+    await page.fill('#username', oldTimer.username);
+    await page.fill('#password', 'x&callback=y');
+    await page.click('#loginForm button[type=submit]');
+    await expect.poll(() => page.textContent('#loginResult')).toBe('Username atau password salah');
+    await expect.poll(() => page.locator('#loginForm .busy').count()).toBe(0);
+    // This person's tries: the typed password, or what the service would read of it unescaped ("x").
+    const tries =
+      side.contract
+        ?.received('api_login')
+        .filter((r) => r.pairs[0]?.[1] === oldTimer.username && r.pairs[1]?.[1]?.startsWith('x')) ?? [];
+    expect(tries.map((r) => r.pairs.filter(([name]) => name === 'callback').length)).toEqual([1]);
+    expect(await page.isVisible('#loginForm')).toBe(true);
     await session.context.close();
     expect(unexpected(side, session.errors)).toEqual([]);
   });

@@ -177,6 +177,34 @@ describe('forms that keep what was typed', () => {
   });
 });
 
+describe('a progress save that fails', () => {
+  it('a person whose save fails sees the form as typed under the message, and "Coba lagi" keeps what they changed there', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const noagenda = freshLetter(3);
+    await progress.open(page, noagenda);
+    const typed = await progress.fill(page);
+    await page.route(`**/${progress.endpoint}?**`, (route) =>
+      new URL(route.request().url()).searchParams.has('reqid')
+        ? route.abort('internetdisconnected')
+        : route.continue(),
+    );
+    await page.click(progress.submit);
+    await page.waitForSelector('button.retry');
+    // Under the message, the form as the person left it, and still editable.
+    expect(await progress.seen(page)).toEqual(typed);
+    expect(await page.isEditable('#keterangan')).toBe(true);
+    await page.fill('#keterangan', 'Lampiran sudah lengkap');
+    await page.click('button:text-is("Coba lagi")');
+    await page.waitForFunction(() => !document.querySelector('button.retry'));
+    await expect.poll(() => progress.seen(page)).toEqual([...typed.slice(0, 4), 'Lampiran sudah lengkap']);
+    expect(progress.recorded(noagenda)).toBe(0);
+    session.errors.splice(0); // the aborted request is reported by the browser on purpose
+    await finish(session);
+  });
+});
+
 describe('one length rule for the note', () => {
   it('a person whose note of 4000 characters with emoji and line breaks is disposed, and one over it is refused with the note kept', async () => {
     const session = await phone(browser);

@@ -30,6 +30,28 @@ const items = (page: Page) => page.locator('#listsuratmasuk a');
 const hal = (page: Page) => page.textContent('#hal');
 
 describe('the letter list', () => {
+  it('a person opening page 3 sees "3" as the page label while it is fetched', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/mobile_services_new/api_suratmasuk?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openAddress(page, `surat_masuk?${new URLSearchParams(userOf(page))}&page=3`);
+    await page.waitForSelector('#hal');
+    expect(await page.locator('#listsuratmasuk a').count()).toBe(0);
+    expect(await hal(page)).toBe('3');
+    release();
+    await page.waitForSelector('#listsuratmasuk a');
+    expect(await hal(page)).toBe('3');
+    await finish(session);
+  });
+
   it('a person pages forward and back through the letters', async () => {
     const session = await phone(browser);
     const { page } = session;

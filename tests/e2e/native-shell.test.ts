@@ -615,6 +615,34 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   );
 
   it.runIf(platform === 'android')(
+    `a person on ${name} pressing Back with a PDF open closes only the viewer and stays on the letter`,
+    async () => {
+      const session = await start();
+      const { page } = session;
+      await signIn(page, service);
+      const [letter] = service.query<{ no_agenda: string }>(
+        `SELECT letters.no_agenda FROM inbox JOIN users ON users.id = inbox.user_id
+           JOIN letters ON letters.id = inbox.letter_id
+          WHERE users.username = 'demo' AND lower(letters.file1) LIKE '%.pdf' ORDER BY inbox.id DESC LIMIT 1`,
+      );
+      await openAddress(
+        page,
+        `surat_masuk_detail?${new URLSearchParams({ noagenda: letter?.no_agenda ?? '', ...userOf(page) })}`,
+      );
+      await page.waitForSelector('#disposisiform');
+      const at = page.url();
+      await page.click('text=SCAN SURAT 1');
+      await page.waitForSelector('#docviewer[open]');
+      await session.back();
+      await expect.poll(() => page.locator('#docviewer').count()).toBe(0);
+      expect(page.url()).toBe(at);
+      expect(await page.isVisible('#disposisiform')).toBe(true);
+      expect((await session.state()).minimized).toBe(0);
+      await finishNative(session);
+    },
+  );
+
+  it.runIf(platform === 'android')(
     `a person on ${name} goes back one screen with Back, and leaves the app from home without coming back to it`,
     async () => {
       const session = await start();

@@ -147,7 +147,9 @@ describe('disposition records', () => {
     await page.waitForSelector('text=Scan Surat Asli 2');
     const rows = await page.locator('#disposisidetail th').allTextContents();
     expect(rows.slice(-2)).toEqual(['Scan Surat Asli 1', 'Scan Surat Asli 2']);
-    expect(await page.isVisible('#inputfile')).toBe(false);
+    // The two slots hold their files; the third is still open.
+    expect(await page.locator('#inputfile button.browse:disabled').count()).toBe(2);
+    expect(await page.isEditable('#uploadfile3')).toBe(true);
 
     const opened = context.waitForEvent('page');
     await page.locator('#disposisidetail .attachment .view').first().click();
@@ -205,6 +207,46 @@ describe('disposition records', () => {
     expect(await page.isVisible('#inputfile')).toBe(true);
     expect(await page.locator('#disposisidetail th', { hasText: 'Scan Surat Asli' }).count()).toBe(0);
     // The browser reports the refused transfer itself; that is the point here, not a fault.
+    session.errors.splice(0, session.errors.length, ...session.errors.filter((e) => !e.includes('415')));
+    await finish(session);
+  });
+
+  it('a person whose second file was refused while the first went through sends it again from the same slot', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    const [record] = service.query<{ id: number; no_agenda: string }>(
+      `SELECT r.id, l.no_agenda FROM disposition_records r JOIN dispositions d ON d.id = r.disposition_id
+         JOIN letters l ON l.id = d.letter_id JOIN users u ON u.id = d.sender_id
+        WHERE u.username = 'demo'
+          AND NOT EXISTS (SELECT 1 FROM disposition_record_files f WHERE f.record_id = r.id)
+          AND r.id < (SELECT MAX(id) FROM disposition_records)
+        ORDER BY r.id DESC LIMIT 1`,
+    );
+    await openAddress(
+      page,
+      `data_disposisi_detail?${new URLSearchParams({ noagenda: record?.no_agenda ?? '', ...userOf(page), IdTDXSInbox: String(record?.id) })}`,
+    );
+    await page.waitForSelector('#disposisidetail');
+    await pick(page, 1, photos.jpg);
+    await pick(page, 2, photos.html);
+    await page.click('#inputfile button.upload');
+    await expect.poll(() => box(page).first().textContent()).toMatch(/^An error has occurred: Code = 415\n/);
+    await page.locator('dialog.msgbox button').first().click();
+    await expect.poll(() => page.locator('#tray .transfer.done').count()).toBe(1);
+
+    // Back on the record later: file 1 is there and its slot stays as it is; slot 2 is open.
+    await page.reload();
+    await page.waitForSelector('text=Scan Surat Asli 1');
+    expect(await page.isVisible('#inputfile')).toBe(true);
+    expect(await page.inputValue('#uploadfile1')).toMatch(/^foto-kegiatan/);
+    expect(await page.isEditable('#uploadfile1')).toBe(false);
+    await pick(page, 2, photos.png);
+    await page.click('#inputfile button.upload');
+    await closeBox(page, 'File berhasil diupload');
+    await page.waitForSelector('text=Scan Surat Asli 2');
+    const rows = await page.locator('#disposisidetail th').allTextContents();
+    expect(rows.slice(-2)).toEqual(['Scan Surat Asli 1', 'Scan Surat Asli 2']);
     session.errors.splice(0, session.errors.length, ...session.errors.filter((e) => !e.includes('415')));
     await finish(session);
   });
@@ -298,7 +340,9 @@ describe('progress', () => {
     await page.click('#inputfile button.upload');
     await closeBox(page, 'File berhasil diupload');
     await page.waitForSelector('text=Scan Surat Asli 1');
-    expect(await page.isVisible('#inputfile')).toBe(false);
+    // Slot 1 holds the file; slots 2 and 3 are still open.
+    await expect.poll(() => page.isEditable('#uploadfile1')).toBe(false);
+    expect(await page.isEditable('#uploadfile2')).toBe(true);
     await page.click('#linkbackup');
     await page.waitForSelector('#listprogressdisposisi a');
     // The stored file's name, shown without its storage suffix.

@@ -88,14 +88,58 @@ describe('signing in', () => {
     await finish(session);
   });
 
-  it('opening a signed-in address for another user lands on the sign-in form', async () => {
+  it.each([
+    // [whose link it is]
+    ['another user', (nip: string) => `userid=budi&nip=${nip}`],
+    ['the same user id with another NIP', () => 'userid=demo&nip=199001012015011001'],
+  ])(
+    'a person opening a link of %s stays signed in, is told it belongs to another account, and sees home',
+    async (_whose, link) => {
+      const session = await phone(browser);
+      const { page } = session;
+      await signIn(page, service);
+      const own = new URL(page.url()).hash;
+      const nip = own.split('nip=')[1] as string;
+      await page.goto(`${service.url}#surat_masuk_detail?noagenda=1&${link(nip)}`);
+      await expect
+        .poll(() => page.textContent('#notifikasi'))
+        .toBe('Tautan itu milik akun lain, jadi Anda tetap masuk dan dibawa ke Beranda.');
+      expect(new URL(page.url()).hash).toBe(own);
+      expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBe('demo');
+      // Signed in still: the letters open.
+      await page.click('#suratmasuk');
+      await page.waitForSelector('#listsuratmasuk a');
+      await finish(session);
+    },
+  );
+});
+
+describe('history across signing out and in', () => {
+  it('a person who signs out and in again and then presses Back stays signed in at home', async () => {
     const session = await phone(browser);
     const { page } = session;
     await signIn(page, service);
-    const nip = new URL(page.url()).hash.split('nip=')[1];
-    await page.goto(`${service.url}#home?userid=budi&nip=${nip}`);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    await page.click('#linkhomeup');
+    await page.waitForSelector('#notifikasi');
+    await page.click('#logout');
     await page.waitForSelector('#loginForm');
-    expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBeNull();
+    await page.fill('#username', demo.username);
+    await page.fill('#password', demo.password);
+    await page.click('#loginForm button[type=submit]');
+    await page.waitForSelector('#notifikasi');
+    const home = new URL(page.url()).hash;
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      // Back from home stays at home: no sign-in form behind it, and no sign-out replayed.
+      await expect.poll(() => new URL(page.url()).hash).toBe(home);
+      await page.waitForSelector('#notifikasi');
+      expect(await page.isVisible('#loginForm')).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem('userKV'))).toBe('demo');
+    }
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
     await finish(session);
   });
 });

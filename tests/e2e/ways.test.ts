@@ -180,6 +180,35 @@ describe('back to the same place', () => {
     await finish(session);
   });
 
+  it("a person back from a letter by the letter's own back arrow finds the list where they left it, as Back does", async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await signIn(page, service);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    const scrolled = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('.main') as HTMLElement;
+        return main.scrollHeight > main.clientHeight ? main.scrollTop : window.scrollY;
+      });
+    // Scrolled down to the eighth letter, which is then in view for the tap.
+    await page.locator('#listsuratmasuk a').nth(7).scrollIntoViewIfNeeded();
+    const before = await scrolled();
+    expect(before).toBeGreaterThan(100);
+    const list = page.url();
+    await page.locator('#listsuratmasuk a').nth(7).click();
+    await page.waitForSelector('#disposisiform');
+    await page.waitForSelector('#linkbackup[href]', { state: 'attached' });
+    await page.click('#linkbackup');
+    await page.waitForSelector('#listsuratmasuk a');
+    expect(page.url()).toBe(list);
+    await expect.poll(async () => Math.abs((await scrolled()) - before)).toBeLessThanOrEqual(5);
+    // No entry was added: Back from the list leaves it for home.
+    await page.goBack();
+    await page.waitForSelector('#notifikasi');
+    await finish(session);
+  });
+
   it("a person back from an agenda item of the history's page 2 sees that page of the history", async () => {
     const session = await phone(browser);
     const { page } = session;

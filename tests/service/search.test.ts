@@ -438,6 +438,32 @@ describe('list and search against a plain reading of every row', () => {
     },
   );
 
+  it('searches "Tgl Surat" for a date as people write it as it searches the date as the letters hold it', async () => {
+    const iso = (rows[0] as Row).tgl_surat;
+    const [y, m, d] = iso.split('-').map(Number) as [number, number, number];
+    const months = 'Januari Februari Maret April Mei Juni Juli Agustus September Oktober November Desember';
+    const english = 'January February March April May June July August September October November December';
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const held = await asked('TglSurat', iso, 1);
+    expect(held.length, 'the data holds letters of that day').toBeGreaterThan(0);
+    for (const typed of [
+      `${pad(d)}/${pad(m)}/${y}`, // day first, in digits, as Indonesia writes it
+      `${d}-${m}-${y}`, // without leading zeros, with dashes
+      `${d}.${m}.${y}`,
+      `${d} ${months.split(' ')[m - 1]} ${y}`, // the Indonesian month's name
+      `${d} ${english.split(' ')[m - 1]?.slice(0, 3).toUpperCase()} ${y}`, // the English one, short, in capitals
+      `  ${iso}  `, // the letters' own form, with spaces around
+    ]) {
+      expect(await asked('TglSurat', typed, 1), typed).toEqual(held);
+    }
+    // Not a date of the calendar: searched as typed, as any other text.
+    expect(await asked('TglSurat', '31/02/2026', 1)).toEqual(expected('TglSurat', '31/02/2026', 1));
+    // Only the date field reads dates.
+    expect(await asked('NoSurat', `${pad(d)}/${pad(m)}/${y}`, 1)).toEqual(
+      expected('NoSurat', `${pad(d)}/${pad(m)}/${y}`, 1),
+    );
+  });
+
   it(
     'searches any field for any text, on any page, as the plain reading does',
     async () => {

@@ -1,11 +1,12 @@
 // Actions whose answer is late: the screen says the outcome is unknown, the request stays
 // open, and its answer reaches the form of the same letter shown later; sent again, the
-// same form repeats its request id. Drafts keep the form per letter for the sign-in.
+// same form repeats its request id. Drafts keep the form per letter for the person.
 
 import { describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import { screenOf } from '../../src/rules/address';
 import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
+import { takeOnTheWay } from '../../src/runner/way';
 import { input_progress_disposisi } from '../../src/screens/inputprogressdisposisi';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import { body, queryPairs, settle, signedIn, tapRetry } from './helpers';
@@ -268,7 +269,25 @@ describe('a draft per letter', () => {
     expect(live.platform.tab.has('drafts')).toBe(false);
   });
 
-  it('survives a reload in the tab store, but never for another sign-in', async () => {
+  it('is kept whole, with its letter on the way, when the service answers the disposition with an ended session', async () => {
+    const live = liveApp();
+    live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    disposition.fill(live, 'sesi habis');
+    disposition.submit(live);
+    await settle();
+    lastRequest(live)?.respond(body({ error: 'Sesi berakhir, silakan masuk kembali' }));
+    await settle();
+    // The service recorded nothing: the draft holds what was typed and no unknown outcome.
+    const held = JSON.parse(live.platform.tab.get('drafts') ?? '{}');
+    expect(held.drafts['disposisi:12/2017']).toMatchObject({ pending: null, note: null });
+    expect(JSON.stringify(held)).toContain('sesi habis');
+    expect(takeOnTheWay(live.app)).toMatch(/^surat_masuk_detail\?noagenda=12%2F2017&userid=demo&/);
+  });
+
+  it('survives a reload and a new sign-in of the same person in the tab store, but never another person', async () => {
     const platform = fakePlatform();
     let live = liveApp(platform);
     live.app.open(disposition.address);
@@ -285,11 +304,19 @@ describe('a draft per letter', () => {
     await settle();
     expect(disposition.typed(live)).toBe('sebelum dimuat ulang|true');
 
-    // Signed in again elsewhere in the meantime: a new token, so the draft is not this sign-in's.
-    platform.store.set('idmd', 'tok-2');
+    // The same person signed in again meanwhile (a new token): still their draft.
     live = liveApp(platform);
     platform.store.set('idmd', 'tok-2');
     live.app.open(disposition.address);
+    await settle();
+    lastRequest(live)?.respond(body(disposition.reply()));
+    await settle();
+    expect(disposition.typed(live)).toBe('sebelum dimuat ulang|true');
+
+    // Another person signed in on the tab: the draft is not theirs.
+    live = liveApp(platform);
+    platform.store.set('userKV', 'budi');
+    live.app.open(disposition.address.replace('userid=demo', 'userid=budi'));
     await settle();
     lastRequest(live)?.respond(body(disposition.reply()));
     await settle();

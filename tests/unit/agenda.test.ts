@@ -13,6 +13,7 @@ import {
   failureIn,
   type Harness,
   openScreen,
+  otherAccountHome,
   ownPairs,
   settle,
   signedIn,
@@ -85,9 +86,9 @@ const linkIds = (list: (typeof lists)[number]) => [...Object.keys(list.links), '
 describe.each(lists)('the list $name', (list) => {
   const plain = `${list.name}?${user}`;
 
-  it('goes to logout for a user not signed in here, and asks nothing', async () => {
+  it('stays signed in and goes home for a link of another user, and asks nothing', async () => {
     const h = await openScreen(list.fn, `${list.name}?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
   });
 

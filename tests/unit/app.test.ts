@@ -187,7 +187,7 @@ describe('signing out', () => {
     };
     const h = await openScreen(logout, 'logout', store);
     expect(h.platform.store.size).toBe(0);
-    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined, replace: true, floor: true });
   });
 });
 

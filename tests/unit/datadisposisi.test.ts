@@ -200,7 +200,7 @@ describe('one record', () => {
     ],
     [{ file2: 'foto.jpg' }, ['Scan Surat Asli 2'], false], // file 2 alone: the panel stays
     [{ file1: '  ', file3: 'denah.png' }, ['Scan Surat Asli 3'], false], // a blank first file is none
-    [{ file1: 'scan.pdf' }, ['Scan Surat Asli 1'], true],
+    [{ file1: 'scan.pdf' }, ['Scan Surat Asli 1'], false], // slots 2 and 3 are still open
     [{}, [], false],
   ])('files %j give the rows %j', async (files, labels, hidden) => {
     const h = await answered(data_disposisi_detail, detail, { disposisi: [record(files)] });

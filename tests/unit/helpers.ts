@@ -1,3 +1,4 @@
+import { otherAccountText } from '../../src/runner/otheraccount';
 // Shared test fixtures: a fake app around the fake platform, and reply bodies.
 
 import { vi } from 'vitest';
@@ -131,3 +132,9 @@ export function withoutReqid(pairs: [string, string][]): [string, string][] {
   if (!/^[0-9a-f]{32}$/.test(last[1])) throw new Error(`not a request id: ${last[1]}`);
   return pairs.slice(0, -1);
 }
+
+/** Where a signed-in screen opened for another account goes: the signed-in person's home, told why. */
+export const otherAccountHome = [
+  `home?userid=${signedIn.userKV}&nip=${signedIn.nipKV}`,
+  { replace: true, handed: { otherAccount: otherAccountText } },
+] as const;

@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { home } from '../../src/screens/home';
-import { body, endpointOf, failureIn, openScreen, screenPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  openScreen,
+  otherAccountHome,
+  screenPairs,
+  settle,
+  signedIn,
+} from './helpers';
 
 const address = 'home?userid=demo&nip=198701012010011001';
 
 describe('the home menu', () => {
-  it('fails its session check for another user and sends nothing', async () => {
+  it('stays signed in and goes to the person’s own home for another user’s, sending nothing', async () => {
     const h = await openScreen(home, 'home?userid=budi&nip=1', signedIn);
-    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });

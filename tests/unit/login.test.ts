@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { keepOnTheWay, takeOnTheWay } from '../../src/runner/way';
 import { login } from '../../src/screens/login';
+// The rules a refusal fetches, loaded before any test, so that no verdict waits on a transform.
+import '../../src/rules/signinretry';
 import { body, endpointOf, openScreen, screenPairs, settle } from './helpers';
 
 function fill(root: HTMLElement, username: string, password: string, keep = false) {
@@ -43,7 +45,7 @@ describe('the sign-in screen', () => {
     const h = await openScreen(login, 'index', store);
     if (movesOn) {
       // In place of the sign-in screen's entry, so that Back from home never returns to it.
-      expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=1987', { replace: true });
+      expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=1987', { replace: true, floor: true });
       expect(h.root.querySelector('#loginForm')).toBeNull();
     } else {
       expect(h.app.open).not.toHaveBeenCalled();
@@ -56,6 +58,7 @@ describe('the sign-in screen', () => {
     // [where the person was going, what the sign-in opens]
     ['surat_masuk_detail?noagenda=12%2F2017&userid=demo&nip=19870101', null], // their own letter
     ['surat_masuk_detail?noagenda=1&userid=budi&nip=1985', 'home?userid=demo&nip=19870101'], // another's: home
+    ['surat_masuk_detail?noagenda=1&userid=demo&nip=1985', 'home?userid=demo&nip=19870101'], // their user id with another NIP: home
   ])('once signed in, goes on to %j when it is the user’s own', async (next, opened) => {
     const h = await openScreen(login, 'index');
     keepOnTheWay(h.app, next);
@@ -63,13 +66,13 @@ describe('the sign-in screen', () => {
     submit(h.root);
     loginRequests(h)[0]?.respond(body(goodReply));
     await settle();
-    expect(h.app.open).toHaveBeenCalledWith(opened ?? next);
+    expect(h.app.open).toHaveBeenCalledWith(opened ?? next, { replace: true, floor: true });
     expect(takeOnTheWay(h.app)).toBeNull(); // taken once
   });
 
   it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
     const h = await openScreen(login, 'index', { keepsignin: 'yes' });
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null', { replace: true });
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null', { replace: true, floor: true });
   });
 
   it('signs in with the typed texts, writes the seven keys and opens home', async () => {
@@ -94,7 +97,7 @@ describe('the sign-in screen', () => {
       tglcheck: '2026-12-23T08:00:00',
       msgtotal: '41',
     });
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101', { replace: true, floor: true });
   });
 
   it("keeps the reply's device proof apart from the seven keys and sends it with the next sign-in", async () => {
@@ -125,7 +128,10 @@ describe('the sign-in screen', () => {
     again?.respond(`jsonpkv(${JSON.stringify(goodReply)})`);
     await settle();
     expect(next.platform.store.get('iddevice')).toBe('bukti-1');
-    expect(next.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+    expect(next.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101', {
+      replace: true,
+      floor: true,
+    });
   });
 
   it('removes a stored key that the reply lacks, so nothing of the last sign-in survives', async () => {
@@ -139,7 +145,7 @@ describe('the sign-in screen', () => {
     expect(h.platform.store.has('idmd')).toBe(false);
     expect(h.platform.store.has('msgtotal')).toBe(false);
     expect(h.platform.store.get('namauser')).toBe(goodReply.nama);
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101', { replace: true, floor: true });
   });
 
   it.each([
@@ -348,6 +354,8 @@ describe('passwords set the old way', () => {
     ['budi santoso', 'x', wrong, 'username=budi%20santoso&password=x'], // a space in the name
     ['demo', 'ü+#', wrong, 'username=demo&password=%C3%BC+%23'], // still a valid address
     ['demo', 'rahasia', wrong, null], // nothing the old way reads otherwise
+    ['demo', 'x&callback=y', wrong, null], // unescaped, it would name the reply's callback
+    ['demo', 'x&username=budi', wrong, null], // or another user
     ['demo', 'p+w', { error: 'Terlalu banyak percobaan, coba lagi dalam 1 menit' }, null], // told to wait
     ['demo', 'p+w', { error: 'Layanan sibuk, coba lagi' }, null],
   ])('%j with %j, refused with %j, tries again as %j', async (name, password, refusal, again) => {
@@ -382,7 +390,7 @@ describe('passwords set the old way', () => {
     await settle();
     expect(h.platform.store.get('idmd')).toBe('tok-9');
     expect(h.platform.store.get('keepsignin')).toBe('yes');
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101', { replace: true, floor: true });
   });
 
   it('tries once only, and not at all after a sign-in that was taken', async () => {
@@ -393,6 +401,6 @@ describe('passwords set the old way', () => {
     loginRequests(h)[0]?.respond(body(goodReply));
     await settle();
     expect(loginRequests(h)).toHaveLength(1);
-    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101');
+    expect(h.app.open).toHaveBeenCalledWith('home?userid=demo&nip=19870101', { replace: true, floor: true });
   });
 });

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { profile } from '../../src/screens/profile';
-import { body, endpointOf, failureIn, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  failureIn,
+  type Harness,
+  openScreen,
+  otherAccountHome,
+  ownPairs,
+  settle,
+  signedIn,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -32,9 +42,9 @@ async function answered(reply: unknown, address = plain): Promise<Harness> {
 }
 
 describe('the profile', () => {
-  it('goes to logout for a user not signed in here, and asks nothing', async () => {
+  it('stays signed in and goes home for a link of another user, and asks nothing', async () => {
     const h = await openScreen(profile, `profile?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
   });
 

@@ -183,7 +183,7 @@ describe('one progress report', () => {
     ],
     [{ UrlFileUpload3: 'c.png' }, ['Scan Surat Asli 3'], false],
     [{ UrlFileUpload1: ' ', UrlFileUpload2: 'b.jpg' }, ['Scan Surat Asli 2'], false],
-    [{ UrlFileUpload1: 'a.pdf' }, ['Scan Surat Asli 1'], true],
+    [{ UrlFileUpload1: 'a.pdf' }, ['Scan Surat Asli 1'], false], // slots 2 and 3 are still open
   ])('files %j give the rows %j, which keep their ": "', async (files, labels, hidden) => {
     const h = await answered(progress_disposisi_detail, detail, { prdisposisi: [report(files)] });
     const fileRows = rows(h).slice(7);

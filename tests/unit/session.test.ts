@@ -3,6 +3,7 @@ import { fakePlatform } from '../../src/platform/fake';
 import { sendRequest } from '../../src/requests/request';
 import type { Pair } from '../../src/rules/address';
 import { lostAddress } from '../../src/runner/device';
+import { personMark } from '../../src/runner/drafts';
 import type { Screen, ScreenFn } from '../../src/runner/screen';
 import { sessionEndedText, withToken } from '../../src/runner/session';
 import { takeOnTheWay } from '../../src/runner/way';
@@ -11,7 +12,7 @@ import { openSignedIn, runSignedIn } from '../../src/screens/kit/life';
 import { login } from '../../src/screens/login';
 import { logout } from '../../src/screens/logout';
 import { bar, homeBackBar, link } from '../../src/view/frame';
-import { body, endpointOf, openScreen, screenPairs, settle, signedIn } from './helpers';
+import { body, endpointOf, openScreen, otherAccountHome, screenPairs, settle, signedIn } from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -117,7 +118,19 @@ describe('signing out and back in', () => {
       ['nip', nip],
       ['idmd', 'tok-1'],
     ]);
-    expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice });
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: notice, replace: true, floor: true });
+  });
+
+  it.each([
+    // [what the logout screen is handed, whether the person's drafts stay for their next sign-in]
+    [{ signInNotice: sessionEndedText }, true], // the service ended the session
+    [undefined, false], // the person signed out on purpose
+  ])('handed %j, keeps the drafts of the tab: %s', async (handed, kept) => {
+    const platform = fakePlatform();
+    const drafts = { 'disposisi:1': { fields: [['catatan', 'setengah']], pending: null, note: null } };
+    platform.tab.set('drafts', JSON.stringify({ owner: personMark('demo'), drafts }));
+    await openScreen(logout, 'logout', store, platform, handed);
+    expect(platform.tab.has('drafts')).toBe(kept);
   });
 
   it("keeps the device's proof of its last good sign-in, which proves the device, not the session", async () => {
@@ -128,7 +141,7 @@ describe('signing out and back in', () => {
   it('asks the service nothing when no token is stored', async () => {
     const h = await openScreen(logout, 'logout', {});
     expect(h.platform.requests).toHaveLength(0);
-    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined });
+    expect(h.app.open).toHaveBeenCalledWith('index', { handed: undefined, replace: true, floor: true });
   });
 
   it.each([
@@ -165,22 +178,35 @@ describe('the runner of signed-in screens', () => {
     expect(steps).toEqual([`opening tok-1 ${user}`, 'timer 10000', 'ready', 'timer 30000']);
   });
 
-  it('opens logout and does nothing else when the page is not for the user signed in here', async () => {
+  it.each([
+    // [the page's user, what is stored, where the person is taken]
+    ['userid=budi', signedIn, 'home'], // another user's link: still signed in, at home
+    ['userid=demo&nip=1985', signedIn, 'home'], // the same user id with another NIP is another account too
+    ['userid=budi', {}, 'logout'], // nobody signed in here: the sign-in form, then on to the page
+  ])('for the page of %j with %j stored, opens %s and does nothing else', async (page, stored, taken) => {
     const opening = vi.fn();
+    const address = page.includes('nip=') ? `x?${page}` : `x?${page}&nip=${nip}`;
     const h = await openScreen(
       async (s) => {
         expect(
           await runSignedIn(s, { unitkerja: s.doc.createElement('span'), links: {} }, opening),
         ).toBeNull();
       },
-      `x?userid=budi&nip=${nip}`,
-      signedIn,
+      address,
+      stored,
     );
     expect(opening).not.toHaveBeenCalled();
+    if (taken === 'home') {
+      expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
+      expect(h.platform.timerCount()).toBe(0);
+      // Nothing kept on the way: the page is not the person's to go on to.
+      expect(takeOnTheWay(h.app)).toBeNull();
+      return;
+    }
     expect(h.app.open).toHaveBeenCalledWith('logout');
     expect(h.platform.timerCount()).toBe(0);
     // The sign-in that follows may go on to where the person was going, once.
-    expect(takeOnTheWay(h.app)).toBe(`x?userid=budi&nip=${nip}`);
+    expect(takeOnTheWay(h.app)).toBe(address);
     expect(takeOnTheWay(h.app)).toBeNull();
   });
 
@@ -218,7 +244,7 @@ describe('every signed-in screen', () => {
   it.each(signedInScreens)('%s checks the session before anything else', async (name) => {
     const fn = await (screens[name] as () => Promise<ScreenFn>)();
     const h = await openScreen(fn, `${name}?userid=budi&nip=${nip}&noagenda=1`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });

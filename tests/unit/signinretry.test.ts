@@ -3,6 +3,7 @@ import {
   asTypedQuery,
   asTypedValue,
   isPasswordRefusal,
+  keepsItsPairs,
   mayHoldOldPassword,
 } from '../../src/rules/signinretry';
 
@@ -49,5 +50,33 @@ describe('values as the old clients sent them', () => {
     ['Layanan sibuk, coba lagi', false],
   ])('the refusal %j is about the password: %s', (text, about) => {
     expect(isPasswordRefusal(text)).toBe(about);
+  });
+});
+
+// decisions.md: "No second try that adds a pair"
+describe('a query of unescaped values that would say more than was typed', () => {
+  it.each([
+    ['demo', 'p+w&d', true], // adds a pair "d", which no request uses
+    ['demo', 'a=b&c=d', true],
+    ['demo', 'x&callback=alert', false], // the reply's callback
+    ['demo', 'x&_=1', false], // the cache-buster
+    ['demo', 'x&username=budi', false], // another person's name after the typed one
+    ['demo', 'x&password', false], // a pair without "=" is a pair all the same
+    ['demo', 'x&USERID=7', false], // letter case is no disguise
+    ['demo', 'x&%5F=1', false], // nor an escape the service decodes
+    ['demo', 'x&%75sername=b', false],
+    ['demo', 'x&+nip=1', false], // nor a leading "+", read as a space
+    ['demo', 'x&disposisi[]=9', false], // nor a list's brackets
+    ['demo', 'x&pass.word=1', true], // "." read as "_" makes no contract name here…
+    ['demo', 'x&passwd.lama=1', false], // …but here it does
+    ['budi&iddevice=a', 'rahasia', false], // in the typed name as well
+    ['demo', 'x&%zz=1', true], // an escape that decodes to nothing of the contract
+  ])('%j with %j keeps to its pairs: %s', (name, password, keeps) => {
+    expect(
+      keepsItsPairs([
+        ['username', name],
+        ['password', password],
+      ]),
+    ).toBe(keeps);
   });
 });

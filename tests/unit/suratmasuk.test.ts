@@ -8,6 +8,7 @@ import {
   failureIn,
   type Harness,
   openScreen,
+  otherAccountHome,
   ownPairs,
   settle,
   signedIn,
@@ -44,9 +45,9 @@ const lines = (a: Element) => [...a.querySelectorAll('.line')].map((l) => l.text
 const marked = (a: Element) => [...a.querySelectorAll('.line')].map((l) => l.classList.contains('unread'));
 
 describe('opening the letter list', () => {
-  it('goes to logout for a user not signed in here, and asks nothing', async () => {
+  it('stays signed in and goes home for a link of another user, and asks nothing', async () => {
     const h = await openScreen(surat_masuk, `surat_masuk?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
   });
@@ -158,12 +159,12 @@ describe('opening the letter list', () => {
       ],
     ],
     [
-      '&sfield=TglSurat&skey=7+November+2026&filter=OK', // a date as people write it, in the service's form
+      '&sfield=TglSurat&skey=7+November+2026&filter=OK', // a date as people write it goes as typed
       [
         ['userid', 'demo'],
         ['nip', nip],
         ['sfield', 'TglSurat'],
-        ['skey', '2026-11-07'],
+        ['skey', '7 November 2026'],
       ],
     ],
     [

@@ -10,6 +10,7 @@ import {
   failureIn,
   type Harness,
   openScreen,
+  otherAccountHome,
   screenPairs,
   settle,
   signedIn,
@@ -111,9 +112,9 @@ function submit(h: Harness): string {
 }
 
 describe('opening the letter detail', () => {
-  it('goes to logout for a user not signed in here, and asks nothing', async () => {
+  it('stays signed in and goes home for a link of another user, and asks nothing', async () => {
     const h = await opened(`surat_masuk_detail?noagenda=1&userid=budi&nip=${nip}&gogo=disposisi`);
-    expect(h.app.open.mock.calls.at(-1)?.[0]).toBe('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.app.replace).not.toHaveBeenCalled();
   });

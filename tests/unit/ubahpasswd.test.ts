@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ubah_passwd } from '../../src/screens/ubahpasswd';
-import { body, endpointOf, type Harness, openScreen, ownPairs, settle, signedIn } from './helpers';
+import {
+  body,
+  endpointOf,
+  type Harness,
+  openScreen,
+  otherAccountHome,
+  ownPairs,
+  settle,
+  signedIn,
+} from './helpers';
 
 const nip = '198701012010011001';
 const user = `userid=demo&nip=${nip}`;
@@ -19,9 +28,9 @@ function press(h: Harness, lama: string, baru: string, baru2: string): void {
 const opened = () => openScreen(ubah_passwd, plain, signedIn);
 
 describe('opening the password change', () => {
-  it('goes to logout for a user not signed in here, filling and setting nothing', async () => {
+  it('stays signed in and goes home for a link of another user, filling and setting nothing', async () => {
     const h = await openScreen(ubah_passwd, `ubah_passwd?userid=budi&nip=${nip}`, signedIn);
-    expect(h.app.open).toHaveBeenCalledWith('logout');
+    expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.timerCount()).toBe(0);
   });
 
@@ -136,7 +145,16 @@ describe('pressing "Ubah"', () => {
     await settle();
     expect(result(h).textContent).toBe(text);
     expect(result(h).querySelector('b')).toBeNull();
-    expect(result(h).classList.contains('error')).toBe(false);
+    // A refusal is marked as one and keeps what was typed; a success is marked so and empties the fields.
+    const refused = text.startsWith('data.error');
+    expect([result(h).classList.contains('error'), result(h).classList.contains('success')]).toEqual([
+      refused,
+      !refused,
+    ]);
+    const fields = ['passwd_lama', 'passwd_baru', 'passwd_baru2'].map(
+      (id) => (h.root.querySelector(`#${id}`) as HTMLInputElement).value,
+    );
+    expect(fields).toEqual(refused ? ['lama-123', 'baru-123', 'baru-123'] : ['', '', '']);
   });
 
   it('takes the last answer away as soon as a new change is sent', async () => {

@@ -4,6 +4,7 @@ import {
   batchOf,
   dispositionHost,
   hidesPanel,
+  holdSlots,
   progressHost,
   type UploadHost,
   uploadPanel,
@@ -143,6 +144,64 @@ describe('the batch', () => {
       { slot: '1', fileAddress: 'x/a', last: true },
     ]);
     expect(batchOf([slot('', 'x/a'), slot('b', 'x/b'), slot('c', 'x/c')])).toBeNull();
+  });
+});
+
+describe('slots whose file the record already holds', () => {
+  const slot = (name: string, picked: string | null) => ({ name, picked });
+
+  it.each([
+    // [the slots, which are held, the batch]
+    [[slot('a', null), slot('b', 'x/b'), slot('', null)], [true, false, false], ['2']], // slot 2 refused before, picked again
+    [[slot('a', null), slot('b', null), slot('c', 'x/c')], [true, true, false], ['3']],
+    [[slot('a', null), slot('', null), slot('c', 'x/c')], [true, false, false], null], // the first open slot is empty
+    [[slot('a', null), slot('b', null), slot('c', null)], [true, true, true], null], // nothing left to send
+    [
+      [slot('a', 'x/a'), slot('b', null), slot('c', 'x/c')],
+      [false, true, false],
+      ['1', '3'],
+    ], // a held slot is no gap
+  ])('%j held as %j send %j', (slots, held, sent) => {
+    expect(batchOf(slots, held)?.map((u) => u.slot) ?? null).toEqual(sent);
+  });
+
+  it('shows the held file, takes no pick for its slot, and sends the slot refused before', async () => {
+    const h = await openScreen(
+      (screen) => {
+        const panel = uploadPanel(screen, dispositionHost);
+        screen.root.append(panel);
+        holdSlots(panel, { file1: 'surat.pdf', file2: '', file3: null }, ['file1', 'file2', 'file3']);
+      },
+      host,
+      signedIn,
+    );
+    expect([field(h, 1).value, field(h, 1).readOnly, browse(h, 1)?.disabled]).toEqual([
+      'surat.pdf',
+      true,
+      true,
+    ]);
+    expect([field(h, 2).readOnly, browse(h, 2)?.disabled]).toEqual([false, false]);
+    await pick(h, 2, '/DCIM/lagi.jpg');
+    expect(field(h, 2).value).toBe('lagi.jpg');
+    await tapUpload(h);
+    // Slot 2 alone goes, as slot 2; the held file is not sent again.
+    expect(sent(h.platform)).toEqual([['2', 'lagi.jpg', '/DCIM/lagi.jpg']]);
+    expect(h.platform.alerts).toEqual([]);
+  });
+
+  it('asks for the first open slot when it is empty', async () => {
+    const h = await openScreen(
+      (screen) => {
+        const panel = uploadPanel(screen, dispositionHost);
+        screen.root.append(panel);
+        holdSlots(panel, { file1: 'surat.pdf' }, ['file1', 'file2', 'file3']);
+      },
+      host,
+      signedIn,
+    );
+    await tapUpload(h);
+    expect(h.platform.alerts).toEqual(['Upload File 2 belum dipilih']);
+    expect(h.platform.uploads).toHaveLength(0);
   });
 });
 
@@ -391,10 +450,10 @@ describe('the files a record holds', () => {
     [{ file1: '', file2: 'b.jpg' }, ['Scan Surat Asli 2'], false], // a later file without the first
     [{ file1: ' \t', file3: 'c.png' }, ['Scan Surat Asli 3'], false], // blanks are no file
     [{ file1: null, file2: undefined }, [], false],
-    [{ file1: 'a.pdf' }, ['Scan Surat Asli 1'], true],
+    [{ file1: 'a.pdf' }, ['Scan Surat Asli 1'], false], // slots 2 and 3 are still open
   ])('%j gives %j', (record, labels, hidden) => {
     expect(attachedFiles(record, fields).map((f) => f.label)).toEqual(labels);
-    expect(hidesPanel(record, 'file1')).toBe(hidden);
+    expect(hidesPanel(record, fields)).toBe(hidden);
   });
 
   it('hands the name over as received, blanks included', () => {
@@ -422,7 +481,7 @@ describe('a photo over the size limit', () => {
       taken
         ? []
         : [
-            `File terlalu besar (paling besar 10 MB): big.jpg ${bytes === 30 * MB ? '30' : '10'} MB. Pilih foto yang lebih kecil.`,
+            `File terlalu besar (paling besar 10 MB): big.jpg ${bytes === 30 * MB ? '30,0' : '10,1'} MB. Pilih foto yang lebih kecil.`,
           ],
     );
     await tapUpload(h);
@@ -441,7 +500,7 @@ describe('a photo over the size limit', () => {
     expect(h.platform.alerts).toEqual(
       taken
         ? []
-        : ['File terlalu besar (paling besar 100 MB): rapat.mp4 100 MB. Pilih video yang lebih kecil.'],
+        : ['File terlalu besar (paling besar 100 MB): rapat.mp4 100,1 MB. Pilih video yang lebih kecil.'],
     );
     await tapUpload(h);
     expect(h.platform.uploads).toHaveLength(taken ? 1 : 0);

@@ -4,8 +4,10 @@
 
 import { startWatcher } from '../../notices/watcher';
 import type { Failure } from '../../requests/request';
-import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
-import type { Pair } from '../../rules/address';
+import { idmd, isSessionOK, namauser, nipKV, storedOrNull, userKV } from '../../requests/store';
+import { type Pair, screenAddress } from '../../rules/address';
+import { draftsOf } from '../../runner/drafts';
+import { type OtherAccountNotice, otherAccountText } from '../../runner/otheraccount';
 import type { Screen } from '../../runner/screen';
 import { type SignedRequest, signedRequest } from '../../runner/session';
 import { keepOnTheWay } from '../../runner/way';
@@ -45,13 +47,30 @@ export async function runSignedIn<L extends string>(
   opening?: (signed: SignedIn<L>) => void,
 ): Promise<SignedIn<L> | null> {
   const ok = await isSessionOK(screen.platform, screen.param('userid'));
+  const signedInHere = storedOrNull(await screen.platform.storeGet(userKV));
+  const nip = storedOrNull(await screen.platform.storeGet(nipKV));
   if (!screen.alive()) return null;
+  if (signedInHere !== 'null' && (!ok || screen.param('nip') !== nip)) {
+    // A link for another account (another user, or this user with another NIP): the
+    // person stays signed in and is told so on their own home.
+    const notice: OtherAccountNotice = { otherAccount: otherAccountText };
+    screen.open(
+      screenAddress('home', [
+        ['userid', signedInHere],
+        ['nip', nip],
+      ]),
+      { replace: true, handed: notice },
+    );
+    return null;
+  }
   if (!ok) {
     // The address goes on with the sign-in, so that the person lands where they meant to.
     keepOnTheWay(screen.app, screen.address);
     screen.open('logout');
     return null;
   }
+  // Half-written forms of anyone else who was signed in on this tab go now.
+  draftsOf(screen.app, screen.param('userid'));
   const name = await screen.platform.storeGet(namauser);
   const token = storedOrNull(await screen.platform.storeGet(idmd));
   if (!screen.alive()) return null;

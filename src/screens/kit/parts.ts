@@ -25,7 +25,12 @@ export function attachmentRow(
   screen.on(
     view,
     'click',
-    () => void viewDocument(platform, folderWord, fileName, { doc, host: screen.root }),
+    () =>
+      void viewDocument(platform, folderWord, fileName, {
+        doc,
+        host: screen.root,
+        layer: screen.app.layer?.bind(screen.app),
+      }),
   );
   // One download of a file at a time: a second tap while it runs does nothing.
   let running = false;
@@ -52,7 +57,13 @@ export function toggled(screen: Screen, title: string, rows: readonly HTMLElemen
       'aria-expanded': 'false',
       'aria-controls': rows.map((row) => row.id).join(' ') || null,
     },
-    title,
+    // A line may break after a "/", so that "Diteruskan/Didisposisikan" never breaks inside a word.
+    h(
+      screen.doc,
+      'span',
+      {},
+      ...title.split(/(?<=\/)/).flatMap((part, i) => (i === 0 ? [part] : [h(screen.doc, 'wbr'), part])),
+    ),
   );
   screen.on(button, 'click', () => {
     for (const row of rows) row.hidden = !row.hidden;
