@@ -109,6 +109,18 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     },
     onBack: (handler) => untilStopped((platform) => platform.onBack(handler)),
     every: (ms, fn, options) => untilStopped((platform) => platform.every(ms, fn, options)),
+    // The web view knows its connection before the binding is there.
+    isOnline: () => ready?.isOnline() ?? win.navigator?.onLine !== false,
+    onOnline: (fn) => untilStopped((platform) => platform.onOnline(fn)),
+    onAppState: (fn) => untilStopped((platform) => platform.onAppState(fn)),
+    keptGet: later('keptGet'),
+    keptPut: later('keptPut'),
+    keptDelete: later('keptDelete'),
+    keptKeys: later('keptKeys'),
+    keptWipe: later('keptWipe'),
+    keptKey: later('keptKey'),
+    lockAbility: later('lockAbility'),
+    unlock: later('unlock'),
   };
 }
 

@@ -18,6 +18,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { keptOperations, lineAndState } from './browser';
 import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
@@ -32,6 +33,7 @@ import {
 } from './contract';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations } from './native-away';
+import { lockOperations } from './native-lock';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
 export const nativeTimeout = 30000;
@@ -121,6 +123,40 @@ const secureStorage: SecureStore = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
+/** The secure store's item that holds the bytes of the kept values' key. */
+const KEPT_KEY = 'keptkey';
+
+/**
+ * The kept values' key: 32 random bytes the secure store holds (Keychain after first
+ * unlock, this device only; Keystore), imported as a key that cannot be exported. A store
+ * that refuses is a key that cannot be read.
+ */
+function keptKeyOf(win: Window): (idb: unknown, create: boolean) => Promise<CryptoKey | null> {
+  const subtle = win.crypto.subtle;
+  const importKey = (bytes: Uint8Array) =>
+    subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  return async (_idb, create) => {
+    let text: string | null;
+    try {
+      text = await secureStorage.get(KEPT_KEY);
+    } catch (error) {
+      throw new PlatformError('DENIED', error instanceof Error ? error.message : 'the secure store refused');
+    }
+    if (text !== null) return importKey(bytesOfBase64(text));
+    if (!create) return null;
+    const bytes = win.crypto.getRandomValues(new Uint8Array(32));
+    try {
+      await secureStorage.set(KEPT_KEY, btoa(String.fromCharCode(...bytes)));
+    } catch (error) {
+      throw new PlatformError('DENIED', error instanceof Error ? error.message : 'the secure store refused');
+    }
+    return importKey(bytes);
+  };
+}
+
 /** The contract's name of a platform as Device gives it. */
 export function platformNameOf(platform: string): string {
   if (platform === 'android') return 'Android';
@@ -162,9 +198,12 @@ export async function nativePlatform(win: Window): Promise<Platform> {
   let active = state.isActive;
   /** The timers that rest in the background: each can rest and wake. */
   const resting = new Set<{ rest(): void; wake(): void }>();
+  /** Who hears the app go to the background and come back. */
+  const watchers = new Set<(active: boolean) => void>();
   const setActive = (now: boolean) => {
     if (now === active) return;
     active = now;
+    for (const watcher of [...watchers]) watcher(now);
     for (const timer of [...resting])
       if (now) timer.wake();
       else timer.rest();
@@ -474,6 +513,15 @@ export async function nativePlatform(win: Window): Promise<Platform> {
     },
 
     platformName: () => platformNameOf(info.platform),
+
+    ...lineAndState(win),
+    // Pause and resume of the app itself: a web view stays "visible" behind the app switcher.
+    onAppState(fn) {
+      watchers.add(fn);
+      return () => void watchers.delete(fn);
+    },
+    ...keptOperations(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
+    ...lockOperations(),
 
     every(ms, fn, options?: TimerOptions) {
       if (!options?.foreground) {
