@@ -3,6 +3,7 @@
 // too, as far as it can be reached, and so are the device's pushes; the device is cleared
 // whatever it answers.
 
+import { wipeKept } from '../keep/kept';
 import { stopBackgroundCheck } from '../notices/background';
 import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
@@ -17,8 +18,10 @@ export async function logout(screen: Screen): Promise<void> {
   const nip = await platform.storeGet(nipKV);
   for (const key of storeKeys) await platform.storeRemove(key);
   await stopBackgroundCheck(platform);
-  // Half-written forms belong to the sign-in that ends here.
+  // Half-written forms belong to the sign-in that ends here, and so does what was kept
+  // for reading without a line, with the outbox: nothing of it is shown to anyone else.
   forgetDrafts(screen.app);
+  await wipeKept(platform).catch(() => undefined);
   if (token !== null) {
     screen.request(
       'api_logout',

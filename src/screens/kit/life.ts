@@ -2,6 +2,7 @@
 // session check, the header, the screen's own first steps, the watcher, and then the
 // screen's requests, each carrying the stored sign-in token.
 
+import { keptThrough } from '../../keep/through';
 import { startWatcher } from '../../notices/watcher';
 import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
@@ -61,7 +62,7 @@ export async function runSignedIn<L extends string>(
     links: skeleton.links,
     user: userPairs(screen),
     token,
-    request: withBusy(signedRequest(screen, token), hold),
+    request: withBusy(keptThrough(screen, signedRequest(screen, token)), hold),
     hold,
   };
   opening?.(signed);

@@ -25,7 +25,12 @@ export function attachmentRow(
   screen.on(
     view,
     'click',
-    () => void viewDocument(platform, folderWord, fileName, { doc, host: screen.root }),
+    () =>
+      void viewDocument(platform, folderWord, fileName, {
+        doc,
+        host: screen.root,
+        bytes: (source) => import('../../keep/through').then((m) => m.keptBytes(screen, source)),
+      }),
   );
   // One download of a file at a time: a second tap while it runs does nothing.
   let running = false;
