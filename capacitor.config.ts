@@ -23,9 +23,6 @@ const config: CapacitorConfig = {
     minWebViewVersion: 94,
     allowMixedContent: false,
     captureInput: false,
-    // Android 15 draws apps under the status and gesture bars; the shell keeps the page
-    // clear of them with margins there, as the bars had it before.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   ios: {
     contentInset: 'never',
@@ -41,11 +38,20 @@ const config: CapacitorConfig = {
       // An Android setting only: the raw resource res/raw/sound.mp3.
       sound: 'sound.mp3',
     },
-    // A focused field is never under the keyboard: iOS resizes the page's view, and on
-    // Android, where the page fills the screen edge to edge, the plugin resizes it.
+    // Android draws every app under its status and gesture bars (Android 16 lets none opt
+    // out). Below WebView 140 the shell pads the page's view by the bars, so env(safe-area-*)
+    // is 0 there and the page lays out as under opaque bars; from 140 on the page, which asks
+    // for viewport-fit=cover, fills the screen and keeps clear of the bars with env() itself.
+    // The bar icons follow the phone's light or dark mode, over the page's surface colour that
+    // the theme puts behind them (res/values*/surface.xml).
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+    },
+    // A focused field is never under the keyboard: iOS resizes the page's view; on Android
+    // the system bars' handling above shrinks the page's view by the keyboard's height.
     Keyboard: {
       resize: 'native',
-      resizeOnFullScreen: true,
     },
     // The new-letter check of a closed app (runners/check.js, built from
     // src/notices/check-runner.ts): Android's periodic work every 15 minutes at the least,

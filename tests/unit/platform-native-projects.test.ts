@@ -96,7 +96,9 @@ describe('the plugins', () => {
     expect(new Set(imported)).toEqual(
       new Set([...packages.filter((p) => !configured.includes(p)), '@capacitor/core']),
     );
-    expect(config.plugins?.Keyboard).toEqual({ resize: 'native', resizeOnFullScreen: true });
+    // On Android the system bars' handling resizes the page for the keyboard; the keyboard's own
+    // full-screen resizing would work against it (keyboard Keyboard.java:151-155, core SystemBars.java:64-73).
+    expect(config.plugins?.Keyboard).toEqual({ resize: 'native' });
     // Screens and shared code reach the device only through the contract.
     for (const file of [
       'src/main.ts',
@@ -222,8 +224,13 @@ describe('the shell configuration', () => {
       loggingBehavior: 'none',
       server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
     });
-    // Android 15 and later draw under the system bars; the shell keeps the page clear of them.
-    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+    // Android draws under the system bars; below WebView 140 the shell pads the page's view by
+    // them, from 140 on the page clears them with env(), as its viewport-fit=cover asks.
+    expect(config.plugins?.SystemBars).toEqual({
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+    });
+    expect(read('index.html')).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover/);
     // Left to the default, web debugging is on in debug builds only, never in a release.
     expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
     expect(config.ios?.webContentsDebuggingEnabled).toBeUndefined();
