@@ -6,6 +6,7 @@
 //
 // This module is fetched only when the app runs natively; the browser never loads it.
 
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -33,7 +34,7 @@ import {
 } from './contract';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations } from './native-away';
-import { lockOperations } from './native-lock';
+import { type BiometricPlugin, lockOperations } from './native-lock';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
 export const nativeTimeout = 30000;
@@ -132,9 +133,9 @@ const KEPT_KEY = 'keptkey';
  * that refuses is a key that cannot be read.
  */
 function keptKeyOf(win: Window): (idb: unknown, create: boolean) => Promise<CryptoKey | null> {
-  const subtle = win.crypto.subtle;
+  // Read at the first keep: the window the tests hand in may lack a crypto of its own.
   const importKey = (bytes: Uint8Array) =>
-    subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
+    win.crypto.subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
       'encrypt',
       'decrypt',
     ]);
@@ -521,7 +522,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       return () => void watchers.delete(fn);
     },
     ...keptOperations(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
-    ...lockOperations(),
+    ...lockOperations(async () => BiometricAuth as unknown as BiometricPlugin),
 
     every(ms, fn, options?: TimerOptions) {
       if (!options?.foreground) {

@@ -7,7 +7,7 @@ import type { Failure, Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { refusalOf } from '../rules/refusal';
+import { notRecordedText, progressOutcome, recordedText } from '../rules/outcomes';
 import { entriesOf, type Fields, greaterThan, numberOf, shown } from '../rules/values';
 import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
@@ -21,8 +21,7 @@ import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 
-export const recordedText = 'Data progress berhasil dimasukkan';
-export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
+export { notRecordedText, recordedText };
 
 /** Said when a progress was sent but no outcome came: it may have been recorded. */
 export const unknownProgressText = 'Progress mungkin sudah tercatat. Periksa Progress sebelum mengirim lagi.';
@@ -88,20 +87,7 @@ export function remarkProblem(remark: string): string | null {
   return noteFits(remark) ? null : remarkTooLongText;
 }
 
-/**
- * What the result line says: the success when the service recorded the progress; when
- * this opening sent one that was not recorded, that it was not, with the service's
- * reason when the reply has one; a refusal of a plain opening as the service gives it.
- */
-export function progressOutcome(reply: Reply, sentProgress: boolean): { text: string; done: boolean } {
-  const misc = entriesOf(reply.misc)[0] ?? {};
-  const said = cleanResult(misc.InputProgress);
-  if (said === 'sukses') return { text: recordedText, done: true };
-  const refusal = refusalOf('api_inputprogress', reply) ?? '';
-  if (!sentProgress) return { text: refusal, done: false };
-  const reason = refusal !== '' ? refusal : said;
-  return { text: reason === '' ? notRecordedText : `${notRecordedText}: ${reason}`, done: false };
-}
+export { progressOutcome };
 
 /** Whether this opening's address holds fields of the progress form. */
 export function isFormOpening(screen: Screen): boolean {

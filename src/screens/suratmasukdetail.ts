@@ -7,6 +7,7 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
+import { dispositionOutcome, notDisposedText } from '../rules/outcomes';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf as entries, type Fields, numberOf, shown } from '../rules/values';
 import { hearAction } from '../runner/actions';
@@ -41,7 +42,8 @@ const attachments = [
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
 
 const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
-export const notDisposedText = 'Disposisi tidak berhasil';
+
+export { notDisposedText };
 /** Said when a disposition was sent but no outcome came: it may have been recorded. */
 export const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
 /** Said when the app knows that nothing was sent. */
@@ -79,18 +81,6 @@ function keepTyped(form: HTMLFormElement, typed: readonly Pair[]): void {
     for (const row of rows) row.hidden = false;
     toggle.setAttribute('aria-expanded', 'true');
   }
-}
-
-/**
- * What the result area says of a disposition the opening asked for: the service's action
- * text when it was performed, otherwise that it was not, with the service's reason when
- * the reply gives one.
- */
-function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
-  const action = entries(reply.disposisiaction)[0];
-  if (action?.Status === 'Sukses') return { text: shown(action.Action), done: true };
-  const reason = refusalOf('api_suratmasukdetail', reply) ?? cleanResult(action?.Action);
-  return { text: reason === '' ? notDisposedText : `${notDisposedText}: ${reason}`, done: false };
 }
 
 /**
