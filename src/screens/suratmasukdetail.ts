@@ -20,6 +20,7 @@ import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/fram
 import { pictures } from '../view/pictures';
 import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
+import { sayIfWaiting, showWaiting } from './kit/waiting';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
 
@@ -244,17 +245,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     },
   });
 
-  if (acting) {
-    sendFormAction(screen, drafts, {
-      key,
-      endpoint: 'api_suratmasukdetail',
-      pairs: detailQuery(screen, token, true),
-      fields: typedOf(typed ?? []),
-      performed: (reply) => dispositionOutcome(reply).done,
-      token,
-      hold: signed.hold,
-    });
-  } else {
+  const readLetter = () =>
     signed.request(
       'api_suratmasukdetail',
       detailQuery(screen, token, false),
@@ -265,6 +256,7 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         const note = drafts.get(key)?.note;
         if (action?.Status === 'Sukses') say(shown(action.Action), false);
         else if (note) sayNote(note);
+        else sayIfWaiting(screen, result, key);
       },
       (failure) => {
         // A late answer to a disposition may have shown the letter already; it stays.
@@ -278,7 +270,24 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
         if (note && !outcomeSaid) sayNote(note);
       },
     );
-  }
+
+  if (acting) {
+    sendFormAction(screen, drafts, {
+      key,
+      endpoint: 'api_suratmasukdetail',
+      pairs: detailQuery(screen, token, true),
+      fields: typedOf(typed ?? []),
+      performed: (reply) => dispositionOutcome(reply).done,
+      token,
+      hold: signed.hold,
+      // Without a line the disposition waits in the outbox, and the letter shows as kept.
+      queued: (problem) => {
+        readLetter();
+        if (problem) say(problem, true);
+        else showWaiting(screen, result, key);
+      },
+    });
+  } else readLetter();
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.

@@ -192,3 +192,78 @@ describe('letters kept on the device', () => {
     await finish(session);
   });
 });
+
+/** How many dispositions with this note the service recorded. */
+function recordedWithNote(note: string): number {
+  return (
+    service.query<{ n: number }>('SELECT COUNT(*) AS n FROM dispositions WHERE catatan = ?', note)[0]?.n ?? 0
+  );
+}
+
+describe('the outbox', () => {
+  it('a disposition made offline waits, survives a reload, is sent once when the line returns and recorded once', async () => {
+    const session = await phone(browser, { offlineShell: true });
+    const { page, context } = session;
+    await signIn(page, service);
+    // The app's shell is kept by its service worker, so that a reload without a line opens it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForSelector('#notifikasi');
+    const letter = letterWithPdf();
+    await openLetter(page, letter.noagenda);
+    await page.waitForSelector('#disposisiform');
+
+    const note = `Dari lorong tanpa sinyal ${Date.now()}`;
+    await context.setOffline(true);
+    await page.click('text=Diteruskan/Didisposisikan Kepada');
+    await page.check('#disposisi0');
+    await page.fill('#catatan', note);
+    await page.click('#disposisiform button[type=submit]');
+    await expect.poll(() => page.textContent('#disposisiresult .waiting-text')).toBe('Menunggu sambungan');
+    // The letter stays on screen, as kept, with the form as it was typed.
+    await expect.poll(() => page.textContent('.kept-note')).toMatch(KEPT_LINE);
+    expect(await page.inputValue('#catatan')).toBe(note);
+
+    await page.reload();
+    await page.waitForSelector('#disposisiform');
+    await expect.poll(() => page.textContent('#disposisiresult .waiting-text')).toBe('Menunggu sambungan');
+    expect(recordedWithNote(note)).toBe(0);
+
+    await context.setOffline(false);
+    await expect.poll(() => page.textContent('#disposisiresult')).not.toContain('Menunggu sambungan');
+    await expect.poll(() => recordedWithNote(note)).toBe(1);
+    // It left the outbox: going away and back sends nothing more.
+    await openAddress(page, `home?${new URLSearchParams(userOf(page))}`);
+    await page.waitForSelector('#notifikasi');
+    await openLetter(page, letter.noagenda);
+    await page.waitForSelector('#disposisiform');
+    expect(await page.locator('#disposisiresult .waiting-text').count()).toBe(0);
+    expect(recordedWithNote(note)).toBe(1);
+    await finish(session);
+  });
+
+  it('a person deletes a disposition waiting in the outbox, and nothing is sent when the line returns', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await signIn(page, service);
+    const letter = letterWithPdf();
+    await openLetter(page, letter.noagenda);
+    await page.waitForSelector('#disposisiform');
+    const note = `Batal dikirim ${Date.now()}`;
+    await context.setOffline(true);
+    await page.fill('#catatan', note);
+    await page.click('#disposisiform button[type=submit]');
+    await page.click('text=Hapus dari kotak keluar');
+    await expect
+      .poll(() => page.textContent('#disposisiresult'))
+      .toBe('Dihapus dari kotak keluar; isiannya tetap di formulir.');
+    expect(await page.inputValue('#catatan')).toBe(note);
+    await context.setOffline(false);
+    await openAddress(page, `home?${new URLSearchParams(userOf(page))}`);
+    await page.waitForSelector('#notifikasi');
+    await openLetter(page, letter.noagenda);
+    await page.waitForSelector('#disposisiform');
+    expect(recordedWithNote(note)).toBe(0);
+    await finish(session);
+  });
+});

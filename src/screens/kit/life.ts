@@ -2,11 +2,13 @@
 // session check, the header, the screen's own first steps, the watcher, and then the
 // screen's requests, each carrying the stored sign-in token.
 
+import { watchOutbox } from '../../keep/outbox';
 import { keptThrough } from '../../keep/through';
 import { startWatcher } from '../../notices/watcher';
 import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, storedOrNull } from '../../requests/store';
 import type { Pair } from '../../rules/address';
+import { isSubmitted } from '../../runner/form';
 import type { Screen } from '../../runner/screen';
 import { type SignedRequest, signedRequest } from '../../runner/session';
 import { keepOnTheWay } from '../../runner/way';
@@ -67,6 +69,7 @@ export async function runSignedIn<L extends string>(
   };
   opening?.(signed);
   startWatcher(screen);
+  watchOutbox(screen, isSubmitted(screen));
   return signed;
 }
 
