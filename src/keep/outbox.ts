@@ -18,7 +18,8 @@ export const waitingText = 'Menunggu sambungan';
 /** The button that takes an action out of the outbox unsent. */
 export const dropText = 'Hapus dari kotak keluar';
 /** Said when the action could not be put in the outbox; the form keeps what was typed. */
-export const notQueuedText = 'Tidak dapat disimpan di kotak keluar; isian tetap di formulir. Kirim lagi saat tersambung.';
+export const notQueuedText =
+  'Tidak dapat disimpan di kotak keluar; isian tetap di formulir. Kirim lagi saat tersambung.';
 
 /** One action in the outbox. */
 export interface Waiting {

@@ -20,9 +20,9 @@ import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/fram
 import { pictures } from '../view/pictures';
 import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
-import { sayIfWaiting, showWaiting } from './kit/waiting';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
+import { sayIfWaiting, showWaiting } from './kit/waiting';
 
 /** The folder of the download area that holds the letters' scans. */
 export const folderWord = 'surat_masuk/';
