@@ -141,13 +141,17 @@ export async function startLock(options: LockOptions): Promise<() => void> {
       void check();
       return;
     }
-    // Covered before the system takes the app switcher's picture.
-    void signedIn().then(async (yes) => {
-      if (!yes || (await lockAfter(platform)) === 0) return;
-      if (cannotLockText(await platform.lockAbility().catch(() => null)) !== null) return;
-      hide();
-      await platform.storeSet(pausedAtKey, String(now()));
-    });
+    // Covered at once, before the system takes the app switcher's picture; uncovered
+    // again where the app does not lock.
+    hide();
+    void (async () => {
+      const locks =
+        (await signedIn()) &&
+        (await lockAfter(platform)) !== 0 &&
+        cannotLockText(await platform.lockAbility().catch(() => null)) === null;
+      if (locks) await platform.storeSet(pausedAtKey, String(now()));
+      else if (!locked) show();
+    })();
   });
   // A cold start counts the time since the app last went away.
   await check();

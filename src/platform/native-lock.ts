@@ -71,20 +71,22 @@ export function unlockFailure(error: unknown): PlatformError {
   }
 }
 
-/** The lock operations over `plugin`; without one (not in this build), none can lock. */
-export function lockOperations(
-  plugin?: () => Promise<BiometricPlugin>,
-): Pick<Platform, 'lockAbility' | 'unlock'> {
+/**
+ * The lock operations over `plugin`; without one (not in this build), none can lock. The
+ * plugin is a Capacitor proxy, which answers any member, `then` included: it is never
+ * handed through a promise, which would take it for one.
+ */
+export function lockOperations(plugin?: BiometricPlugin): Pick<Platform, 'lockAbility' | 'unlock'> {
   const missing = () => new PlatformError('UNIMPLEMENTED', 'this build has no biometrics');
   return {
     async lockAbility() {
       if (!plugin) throw missing();
-      return abilityOf(await (await plugin()).checkBiometry());
+      return abilityOf(await plugin.checkBiometry());
     },
     async unlock(reason) {
       if (!plugin) throw missing();
       try {
-        await (await plugin()).authenticate({
+        await plugin.authenticate({
           reason,
           cancelTitle: 'Batal',
           // The passcode stands in where there are no biometrics, or they fail.

@@ -522,7 +522,7 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       return () => void watchers.delete(fn);
     },
     ...keptOperations(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
-    ...lockOperations(async () => BiometricAuth as unknown as BiometricPlugin),
+    ...lockOperations(BiometricAuth as unknown as BiometricPlugin),
 
     every(ms, fn, options?: TimerOptions) {
       if (!options?.foreground) {

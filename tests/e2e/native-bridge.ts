@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type NativePlatform, type PluginHeader, pluginHeaders } from '../native-sources';
 import { phone } from './harness';
 import { appPlugin, pressBack } from './native/app';
+import { biometricPlugins } from './native/biometric';
 import { corePlugins } from './native/core';
 import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
 import { filePlugins } from './native/files';
@@ -41,6 +42,8 @@ export interface NativeStart {
   preferences?: Record<string, string>;
   /** The secure store refuses every call, as a phone without a lock screen or with a broken Keystore does. */
   secureStoreFails?: boolean;
+  /** The phone's biometrics and screen lock; a fingerprint and a passcode unless given. */
+  lock?: { biometry: 'fingerprint' | 'face' | null; passcode: boolean };
 }
 
 /** The shells a test runs in: iOS, and Android at the API levels where the plugins change. */
@@ -79,6 +82,8 @@ export interface NativeSession {
   state(): Promise<FakeState>;
   /** Closes a photo picker held open, handing the photo to the app. */
   closePicker(): Promise<void>;
+  /** How the person answers the next biometric prompts, in order. */
+  answerUnlock(...answers: ('granted' | 'refused' | 'cancelled')[]): Promise<void>;
 }
 
 const bridgeSource = readFileSync(
@@ -124,6 +129,7 @@ const PLUGINS: ((fake: FakeContext) => Answers)[] = [
   noticePlugins,
   securePlugins,
   pickerPlugins,
+  biometricPlugins,
 ];
 
 /** The page side of the fake: records each posted call and answers it. Runs before the bridge. */
@@ -149,6 +155,8 @@ function fakeNative(
     ignoredBacks: 0,
     picking: false,
     uploads: [],
+    unlockAnswers: [],
+    unlockAsks: [],
   };
   w.__native = state;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
@@ -268,6 +276,7 @@ export async function nativePhone(
     holdPicker: start.holdPicker ?? false,
     preferences: start.preferences ?? {},
     secureStoreFails: start.secureStoreFails ?? false,
+    lock: start.lock ?? { biometry: 'fingerprint', passcode: true },
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
   const plugins = `[${PLUGINS.map((plugin) => plugin.toString()).join(',\n')}]`;
@@ -294,5 +303,9 @@ export async function nativePhone(
     state: () => page.evaluate(() => (window as unknown as { __native: FakeState }).__native),
     closePicker: () =>
       page.evaluate(() => (window as unknown as { __closePicker: () => void }).__closePicker()),
+    answerUnlock: (...answers) =>
+      page.evaluate((a) => {
+        (window as unknown as { __native: FakeState }).__native.unlockAnswers.push(...a);
+      }, answers),
   };
 }

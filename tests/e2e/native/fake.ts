@@ -29,6 +29,8 @@ export interface FakeSetup {
   preferences: Record<string, string>;
   /** Whether the secure store refuses every call (no lock screen, a broken Keystore). */
   secureStoreFails: boolean;
+  /** The phone's biometrics enrolled (null: none) and whether it has a screen lock (passcode, PIN, pattern). */
+  lock: { biometry: 'fingerprint' | 'face' | null; passcode: boolean };
 }
 
 export interface FakeCall {
@@ -60,6 +62,10 @@ export interface FakeState {
   picking: boolean;
   /** Every multipart body the service was sent, as name → value (a file as "file:<name>"). */
   uploads: Record<string, string>[];
+  /** How the person answers the next biometric prompts, in order; a prompt beyond them is cancelled. */
+  unlockAnswers: ('granted' | 'refused' | 'cancelled')[];
+  /** The reasons the biometric prompts were shown with. */
+  unlockAsks: string[];
 }
 
 export interface FakeContext {
