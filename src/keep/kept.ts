@@ -72,6 +72,18 @@ async function ownerMark(userid: string): Promise<string> {
   return Array.from(new Uint8Array(digest).slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** What a device that keeps nothing now offers: reads find nothing, keeps are refused. */
+function nothingKept(problem: string): Kept {
+  const refused = () => Promise.reject(new PlatformError('DENIED', 'nothing can be kept on this device now'));
+  return {
+    problem,
+    read: async () => null,
+    keep: refused,
+    forget: async () => undefined,
+    keys: async () => [],
+  };
+}
+
 const opened = new WeakMap<Platform, { userid: string; kept: Promise<Kept> }>();
 
 /**
@@ -151,7 +163,13 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
       }
     }
   }
-  key ??= await platform.keptKey(true);
+  try {
+    key ??= await platform.keptKey(true);
+  } catch (error) {
+    // A secure store that refuses keeps nothing now; what it protected is gone, and said.
+    if (!(error instanceof PlatformError) || problem === null) throw error;
+    return nothingKept(problem);
+  }
   if (!key) throw new PlatformError('FAILED', 'no key could be made');
   const state: Index = index ?? { used: now(), slots: {}, groups: {} };
 
