@@ -9,6 +9,7 @@ import { userKV } from '../requests/store';
 import { lockAfterOf, lockDue } from '../rules/lock';
 import type { SignOutNotice } from '../runner/session';
 import { h } from '../view/dom';
+import './lock.css';
 
 /** The store key of the chosen time, in minutes ("0": never locks). */
 export const lockAfterKey = 'kunciaplikasi';

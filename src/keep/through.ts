@@ -9,6 +9,7 @@ import type { Screen } from '../runner/screen';
 import type { SignedRequest } from '../runner/session';
 import { h } from '../view/dom';
 import { type Kept, openKept } from './kept';
+import './keep.css';
 
 /** The reads kept, by endpoint: the group a reply goes with. */
 const KEPT_READS: Record<string, (pairs: ReadonlyMap<string, string>, key: string) => string | null> = {
