@@ -162,6 +162,26 @@ describe('letters kept on the device', () => {
     await finish(session);
   });
 
+  it('a person without a line sees the letter list as last fetched, marked as kept', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await signIn(page, service);
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk li');
+    const fetched = await page.locator('#listsuratmasuk li').allTextContents();
+    await expect
+      .poll(async () => (await keptContents(page)).find((s) => s.store === 'lists')?.keys.length)
+      .toBe(1);
+    await context.setOffline(true);
+    await openAddress(page, `home?${new URLSearchParams(userOf(page))}`);
+    await page.waitForSelector('#notifikasi');
+    await page.click('#suratmasuk');
+    await expect.poll(() => page.textContent('.kept-note')).toMatch(KEPT_LINE);
+    expect(await page.locator('#listsuratmasuk li').allTextContents()).toEqual(fetched);
+    await context.setOffline(false);
+    await finish(session);
+  });
+
   it('a person who signs out leaves nothing kept, and what was kept held nothing readable', async () => {
     const session = await phone(browser);
     const { page } = session;
