@@ -1,7 +1,7 @@
 // The client's start: the browser's platform, the screens, and the sign-in screen first.
 
 import './style.css';
-import { createPlatform, runsNatively } from './platform';
+import { createPlatform } from './platform';
 import { startApp } from './runner/app';
 import { screens } from './screens';
 
@@ -9,10 +9,7 @@ const root = document.getElementById('app');
 if (root) {
   const platform = createPlatform(window);
   const device = import('./runner/device');
-  // In the phone app nothing shows until the lock has decided whether it opens locked.
-  const lockable = runsNatively(window);
-  if (lockable) root.hidden = true;
-  const app = startApp({
+  startApp({
     platform,
     win: window,
     root,
@@ -22,20 +19,6 @@ if (root) {
     public: ['index', 'logout'],
     leaveOnBack: ['index', 'home', 'logout'],
   });
-  if (lockable)
-    void import('./keep/lock')
-      .then((m) =>
-        m.startLock({
-          platform,
-          doc: document,
-          root,
-          now: () => Date.now(),
-          signOut: (notice) => app.open('logout', { handed: notice }),
-        }),
-      )
-      .catch(() => {
-        root.hidden = false;
-      });
   // Without the chunk (offline, a replaced build) the tab simply does not follow the others.
   device.then(
     (m) => m.followOtherTabs(platform, window),

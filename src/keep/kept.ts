@@ -102,12 +102,13 @@ export function openKept(platform: Platform, userid: string, now: () => number):
 /** Wipes everything kept on this device, and the key it was sealed with. */
 export async function wipeKept(platform: Platform): Promise<void> {
   opened.delete(platform);
-  await platform.keptWipe();
+  await (await platform.keptDatabase()).wipe();
 }
 
 async function open(platform: Platform, userid: string, now: () => number): Promise<Kept> {
+  const db = await platform.keptDatabase();
   const mark = await ownerMark(userid);
-  const owner = await platform.keptGet('meta', OWNER);
+  const owner = await db.get('meta', OWNER);
   let problem: string | null = null;
   let key: CryptoKey | null = null;
   let index: Index | null = null;
@@ -140,31 +141,31 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
 
   if (owner !== undefined && owner !== mark) {
     // Another user's: never shown, never said.
-    await platform.keptWipe();
+    await db.wipe();
   } else if (owner === mark) {
     try {
-      key = await platform.keptKey(false);
+      key = await db.key(false);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       key = null;
     }
-    const opened = key ? await unseal('meta', INDEX, await platform.keptGet('meta', INDEX)) : null;
+    const opened = key ? await unseal('meta', INDEX, await db.get('meta', INDEX)) : null;
     if (!opened) {
       problem = keyLostText;
       key = null;
-      await platform.keptWipe();
+      await db.wipe();
     } else {
       index = JSON.parse(dec.decode(opened)) as Index;
       // A phone left unused for a month keeps nothing from before.
       if (now() - index.used > keptUnreadMs) {
         index = null;
         key = null;
-        await platform.keptWipe();
+        await db.wipe();
       }
     }
   }
   try {
-    key ??= await platform.keptKey(true);
+    key ??= await db.key(true);
   } catch (error) {
     // A secure store that refuses keeps nothing now; what it protected is gone, and said.
     if (!(error instanceof PlatformError) || problem === null) throw error;
@@ -182,10 +183,10 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
   };
   const saveIndex = async () => {
     state.used = now();
-    await platform.keptPut('meta', INDEX, await seal('meta', INDEX, enc.encode(JSON.stringify(state))));
+    await db.put('meta', INDEX, await seal('meta', INDEX, enc.encode(JSON.stringify(state))));
   };
   if (owner !== mark || !index) {
-    await platform.keptPut('meta', OWNER, mark);
+    await db.put('meta', OWNER, mark);
   }
   await saveIndex();
 
@@ -195,7 +196,7 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
       for (const [k, slot] of Object.entries(state.slots)) {
         if (slot.group !== name) continue;
         delete state.slots[k];
-        await platform.keptDelete(slot.store, slot.id);
+        await db.delete(slot.store, slot.id);
       }
     }
   };
@@ -216,7 +217,7 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
       serial(async (): Promise<Found<T> | null> => {
         const slot = state.slots[k];
         if (!slot) return null;
-        const plain = await unseal(slot.store, slot.id, await platform.keptGet(slot.store, slot.id));
+        const plain = await unseal(slot.store, slot.id, await db.get(slot.store, slot.id));
         if (!plain) return null;
         if (slot.group) state.groups[slot.group] = now();
         await saveIndex();
@@ -232,7 +233,7 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
         // A full device gives up the oldest letters first, never an outbox entry.
         for (;;) {
           try {
-            await platform.keptPut(store, id, sealed);
+            await db.put(store, id, sealed);
             break;
           } catch (error) {
             const victim =
@@ -251,7 +252,7 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
         const slot = state.slots[k];
         if (!slot) return;
         delete state.slots[k];
-        await platform.keptDelete(slot.store, slot.id);
+        await db.delete(slot.store, slot.id);
         await saveIndex();
       }),
     keys: (store, prefix) =>

@@ -7,6 +7,7 @@
 import { type LockAbility, type Platform, PlatformError } from '../platform/contract';
 import { userKV } from '../requests/store';
 import { lockAfterOf, lockDue } from '../rules/lock';
+import type { App } from '../runner/screen';
 import type { SignOutNotice } from '../runner/session';
 import { h } from '../view/dom';
 import './lock.css';
@@ -60,6 +61,11 @@ export async function startLock(options: LockOptions): Promise<() => void> {
   let locked = false;
   const say = h(doc, 'p', { class: 'lock-said', role: 'status', 'aria-live': 'polite' });
 
+  const ability = () =>
+    platform.appLock().then(
+      (lock) => lock.ability(),
+      () => null,
+    );
   const signedIn = async () => (await platform.storeGet(userKV)) !== null;
   const hide = () => {
     if (cover) return;
@@ -87,7 +93,7 @@ export async function startLock(options: LockOptions): Promise<() => void> {
     if (asking) return;
     asking = true;
     try {
-      await platform.unlock(unlockReason);
+      await (await platform.appLock()).unlock(unlockReason);
       failures = 0;
       await platform.storeRemove(pausedAtKey);
       show();
@@ -128,7 +134,7 @@ export async function startLock(options: LockOptions): Promise<() => void> {
       return;
     }
     // A phone with nothing to prove its owner with cannot lock; its setting says why.
-    if (!locked && cannotLockText(await platform.lockAbility().catch(() => null)) !== null) {
+    if (!locked && cannotLockText(await ability()) !== null) {
       show();
       return;
     }
@@ -147,9 +153,7 @@ export async function startLock(options: LockOptions): Promise<() => void> {
     hide();
     void (async () => {
       const locks =
-        (await signedIn()) &&
-        (await lockAfter(platform)) !== 0 &&
-        cannotLockText(await platform.lockAbility().catch(() => null)) === null;
+        (await signedIn()) && (await lockAfter(platform)) !== 0 && cannotLockText(await ability()) === null;
       if (locks) await platform.storeSet(pausedAtKey, String(now()));
       else if (!locked) show();
     })();
@@ -157,4 +161,29 @@ export async function startLock(options: LockOptions): Promise<() => void> {
   // A cold start counts the time since the app last went away.
   await check();
   return stop;
+}
+
+const started = new WeakMap<App, Promise<unknown>>();
+
+/**
+ * Starts the lock of the phone app once, from its first signed-in screen, and waits for
+ * its first decision: a cold start after the chosen time shows no screen before the owner
+ * is proved. A browser, which cannot lock, starts nothing.
+ */
+export function lockOnce(app: App, root: HTMLElement): Promise<unknown> {
+  let start = started.get(app);
+  if (!start) {
+    start =
+      app.platform.platformName() === 'web'
+        ? Promise.resolve()
+        : startLock({
+            platform: app.platform,
+            doc: app.doc,
+            root,
+            now: app.now,
+            signOut: (notice) => app.open('logout', { handed: notice }),
+          }).catch(() => undefined);
+    started.set(app, start);
+  }
+  return start;
 }

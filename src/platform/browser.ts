@@ -11,7 +11,6 @@ import {
   statusFailure,
   type UploadReply,
 } from './contract';
-import type { KeptIdb } from './kept-idb';
 import { PUSH_CACHE, PUSH_TAP_ENTRY } from './push-worker';
 import { tabStore } from './tab';
 
@@ -344,68 +343,28 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
     },
 
     ...lineAndState(win),
-    ...keptOperations(win, (idb, create) => idb.browserKey(create)),
-
+    // The kept values in IndexedDB under the browser's own key, fetched on first use.
+    keptDatabase: () => import('./kept-idb').then((m) => m.browserKept(win)),
     // A browser tab has no biometrics of the phone to lock behind.
-    async lockAbility() {
-      throw new PlatformError('UNIMPLEMENTED', 'a browser cannot lock the app');
-    },
-    async unlock() {
-      throw new PlatformError('UNIMPLEMENTED', 'a browser cannot lock the app');
-    },
+    appLock: () => Promise.reject(new PlatformError('UNIMPLEMENTED')),
+  };
+}
+
+/** Listens to `types` on `target` with one handler; gives the stop. */
+function listen(target: EventTarget, types: readonly string[], fn: () => void): () => void {
+  for (const type of types) target.addEventListener(type, fn);
+  return () => {
+    for (const type of types) target.removeEventListener(type, fn);
   };
 }
 
 /** The connection and the app's place in front, as a web view reports them (the browser and the phone app alike). */
 export function lineAndState(win: Window): Pick<Platform, 'isOnline' | 'onOnline' | 'onAppState'> {
+  const online = () => win.navigator?.onLine !== false;
   return {
-    isOnline: () => win.navigator?.onLine !== false,
-    onOnline(fn) {
-      const up = () => fn(true);
-      const down = () => fn(false);
-      win.addEventListener('online', up);
-      win.addEventListener('offline', down);
-      return () => {
-        win.removeEventListener('online', up);
-        win.removeEventListener('offline', down);
-      };
-    },
-    onAppState(fn) {
-      const changed = () => fn(win.document.visibilityState !== 'hidden');
-      win.document.addEventListener('visibilitychange', changed);
-      return () => win.document.removeEventListener('visibilitychange', changed);
-    },
-  };
-}
-
-type KeptOperations = Pick<
-  Platform,
-  'keptGet' | 'keptPut' | 'keptDelete' | 'keptKeys' | 'keptWipe' | 'keptKey'
->;
-
-/**
- * The kept values in the web view's IndexedDB, fetched on first use; `key` gives the
- * sealing key as the binding holds it, and `forget` drops it with the database.
- */
-export function keptOperations(
-  win: Window,
-  key: (idb: KeptIdb, create: boolean) => Promise<CryptoKey | null>,
-  forget: () => Promise<void> = async () => undefined,
-): KeptOperations {
-  let idb: Promise<KeptIdb> | null = null;
-  const db = () => {
-    idb ??= import('./kept-idb').then((m) => m.keptIdb(win));
-    return idb;
-  };
-  return {
-    keptGet: async (store, k) => (await db()).get(store, k),
-    keptPut: async (store, k, value) => (await db()).put(store, k, value),
-    keptDelete: async (store, k) => (await db()).delete(store, k),
-    keptKeys: async (store) => (await db()).keys(store),
-    async keptWipe() {
-      await (await db()).wipe();
-      await forget();
-    },
-    keptKey: async (create) => key(await db(), create),
+    isOnline: online,
+    onOnline: (fn) => listen(win, ['online', 'offline'], () => fn(online())),
+    onAppState: (fn) =>
+      listen(win.document, ['visibilitychange'], () => fn(win.document.visibilityState !== 'hidden')),
   };
 }

@@ -153,6 +153,49 @@ export interface LockAbility {
   passcode: boolean;
 }
 
+/** The database of kept values; every value in it is sealed by the app before it is put. */
+export interface KeptDatabase {
+  /** The value kept under `key` in `store`, as it was put; undefined when none is. */
+  get(store: KeptStore, key: string): Promise<unknown>;
+  /**
+   * Keeps `value` (bytes and plain data only) under `key` in `store`. Rejects with 'FULL'
+   * when the device has no room (the browser's quota), and nothing was kept.
+   */
+  put(store: KeptStore, key: string, value: unknown): Promise<void>;
+  /** Forgets `key` in `store`; resolves also when nothing was kept there. */
+  delete(store: KeptStore, key: string): Promise<void>;
+  /** The keys of `store`, in no promised order. */
+  keys(store: KeptStore): Promise<string[]>;
+  /**
+   * Deletes the whole database and the key that sealed it, so that nothing kept can be
+   * read again; resolves also when there was none.
+   */
+  wipe(): Promise<void>;
+  /**
+   * The AES-GCM key (256 bits, usable only to encrypt and decrypt, never exported) that
+   * seals the kept values; `create` makes one where none is kept. Null when none is and
+   * `create` is false. In the phone app its bytes are held by the secure store
+   * (Keychain, Keystore); in a browser the key itself is kept in the database, beyond
+   * the page's reach to export. Rejects with 'DENIED' when the key is there but cannot
+   * be read (the secure store refuses or was reset).
+   */
+  key(create: boolean): Promise<CryptoKey | null>;
+}
+
+/** The phone's proof of its owner. */
+export interface AppLock {
+  /** What the phone can prove its owner with now. */
+  ability(): Promise<LockAbility>;
+  /**
+   * Asks the person for the phone's fingerprint, face or, when they choose it or have no
+   * biometrics, its passcode, saying `reason`. Resolves when they proved to be the owner.
+   * Rejects with 'CANCELLED' when they or the system closed the prompt, 'DENIED' when
+   * they were not recognised (too many tries included), 'UNIMPLEMENTED' where neither
+   * biometrics nor a passcode is there.
+   */
+  unlock(reason: string): Promise<void>;
+}
+
 /** How far an upload has come: bytes sent so far of the bytes to send. */
 export type UploadProgress = (sent: number, total: number) => void;
 
@@ -328,46 +371,14 @@ export interface Platform {
   onAppState(fn: (active: boolean) => void): () => void;
 
   /**
-   * The value kept under `key` in `store` of the database of kept values, as it was put;
-   * undefined when none is. Rejects with 'UNIMPLEMENTED' where the device keeps nothing
-   * (no IndexedDB), 'DENIED' where the page may not.
+   * The database of kept values on this device (IndexedDB, in a browser and in the phone
+   * app's web view), fetched on first use. Rejects with 'UNIMPLEMENTED' where the device
+   * keeps nothing, 'DENIED' where the page may not.
    */
-  keptGet(store: KeptStore, key: string): Promise<unknown>;
+  keptDatabase(): Promise<KeptDatabase>;
   /**
-   * Keeps `value` (bytes and plain data only) under `key` in `store`. Rejects with
-   * 'FULL' when the device has no room (the browser's quota), and nothing was kept.
+   * The phone's own proof of its owner, to lock the app behind. Rejects with
+   * 'UNIMPLEMENTED' where the app cannot be locked (a browser).
    */
-  keptPut(store: KeptStore, key: string, value: unknown): Promise<void>;
-  /** Forgets `key` in `store`; resolves also when nothing was kept there. */
-  keptDelete(store: KeptStore, key: string): Promise<void>;
-  /** The keys of `store`, in no promised order. */
-  keptKeys(store: KeptStore): Promise<string[]>;
-  /**
-   * Deletes the whole database of kept values and the key that sealed it, so that
-   * nothing kept can be read again; resolves also when there was none.
-   */
-  keptWipe(): Promise<void>;
-  /**
-   * The AES-GCM key (256 bits, usable only to encrypt and decrypt, never exported) that
-   * seals the kept values; `create` makes one where none is kept. Null when none is and
-   * `create` is false. In the phone app its bytes are held by the secure store
-   * (Keychain, Keystore); in a browser the key itself is kept in the database, beyond
-   * the page's reach to export. Rejects with 'DENIED' when the key is there but cannot
-   * be read (the secure store refuses or was reset).
-   */
-  keptKey(create: boolean): Promise<CryptoKey | null>;
-
-  /**
-   * What the phone can lock the app with now. Rejects with 'UNIMPLEMENTED' where the app
-   * cannot be locked (a browser).
-   */
-  lockAbility(): Promise<LockAbility>;
-  /**
-   * Asks the person for the phone's fingerprint, face or, when they choose it or have no
-   * biometrics, its passcode, saying `reason`. Resolves when they proved to be the owner.
-   * Rejects with 'CANCELLED' when they or the system closed the prompt, 'DENIED' when
-   * they were not recognised (too many tries included), 'UNIMPLEMENTED' where neither
-   * biometrics nor a passcode is there.
-   */
-  unlock(reason: string): Promise<void>;
+  appLock(): Promise<AppLock>;
 }

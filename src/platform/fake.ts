@@ -121,9 +121,9 @@ export interface FakePlatform extends Platform {
   keyUnreadable: boolean;
   /** When set, a put that would bring the kept bytes above it rejects with 'FULL', as a full quota does. */
   quotaBytes: number | null;
-  /** What `lockAbility` answers; null: the device cannot lock (a browser). */
+  /** What the lock's `ability` answers; null: the device cannot lock (a browser), `appLock` refuses. */
   ability: LockAbility | null;
-  /** The answers `unlock` gives next, in order: 'granted', or the code it rejects with. */
+  /** The answers the lock's `unlock` gives next, in order: 'granted', or the code it rejects with. */
   readonly unlockAnswers: ('granted' | 'CANCELLED' | 'DENIED')[];
   /** The reasons `unlock` was asked with. */
   readonly unlockAsks: string[];
@@ -399,51 +399,55 @@ export function fakePlatform(): FakePlatform {
     keyUnreadable: false,
     quotaBytes: null,
     // Structured cloning, as IndexedDB keeps a copy and not the caller's object.
-    async keptGet(store, key) {
-      const value = storeOf(store).get(key);
-      return value === undefined ? undefined : structuredClone(value);
-    },
-    async keptPut(store, key, value) {
-      const before = storeOf(store).get(key);
-      const grown = keptBytes() - (before === undefined ? 0 : sizeOf(before)) + sizeOf(value);
-      if (fake.quotaBytes !== null && grown > fake.quotaBytes)
-        throw new PlatformError('FULL', 'QuotaExceededError');
-      storeOf(store).set(key, structuredClone(value));
-    },
-    async keptDelete(store, key) {
-      storeOf(store).delete(key);
-    },
-    async keptKeys(store) {
-      return [...storeOf(store).keys()];
-    },
-    async keptWipe() {
-      fake.kept.clear();
-      fake.keptCryptoKey = null;
-    },
-    async keptKey(create) {
-      if (fake.keyUnreadable) throw new PlatformError('DENIED', 'the secure store was reset');
-      if (fake.keptCryptoKey || !create) return fake.keptCryptoKey;
-      fake.keptCryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      return fake.keptCryptoKey;
-    },
+    keptDatabase: async () => ({
+      async get(store, key) {
+        const value = storeOf(store).get(key);
+        return value === undefined ? undefined : structuredClone(value);
+      },
+      async put(store, key, value) {
+        const before = storeOf(store).get(key);
+        const grown = keptBytes() - (before === undefined ? 0 : sizeOf(before)) + sizeOf(value);
+        if (fake.quotaBytes !== null && grown > fake.quotaBytes)
+          throw new PlatformError('FULL', 'QuotaExceededError');
+        storeOf(store).set(key, structuredClone(value));
+      },
+      async delete(store, key) {
+        storeOf(store).delete(key);
+      },
+      async keys(store) {
+        return [...storeOf(store).keys()];
+      },
+      async wipe() {
+        fake.kept.clear();
+        fake.keptCryptoKey = null;
+      },
+      async key(create) {
+        if (fake.keyUnreadable) throw new PlatformError('DENIED', 'the secure store was reset');
+        if (fake.keptCryptoKey || !create) return fake.keptCryptoKey;
+        fake.keptCryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        return fake.keptCryptoKey;
+      },
+    }),
 
     ability: null,
     unlockAnswers: [],
     unlockAsks: [],
-    async lockAbility() {
+    async appLock() {
       if (!fake.ability) throw new PlatformError('UNIMPLEMENTED', 'this device cannot lock the app');
-      return { ...fake.ability };
-    },
-    async unlock(reason) {
-      fake.unlockAsks.push(reason);
-      const ability = fake.ability;
-      if (!ability || (ability.biometry === null && !ability.passcode))
-        throw new PlatformError('UNIMPLEMENTED', 'nothing to unlock with');
-      const answer = fake.unlockAnswers.shift() ?? 'CANCELLED';
-      if (answer !== 'granted') throw new PlatformError(answer, `unlock ${answer}`);
+      return {
+        ability: async () => ({ ...(fake.ability as LockAbility) }),
+        async unlock(reason) {
+          fake.unlockAsks.push(reason);
+          const ability = fake.ability;
+          if (!ability || (ability.biometry === null && !ability.passcode))
+            throw new PlatformError('UNIMPLEMENTED', 'nothing to unlock with');
+          const answer = fake.unlockAnswers.shift() ?? 'CANCELLED';
+          if (answer !== 'granted') throw new PlatformError(answer, `unlock ${answer}`);
+        },
+      };
     },
   };
   return fake;

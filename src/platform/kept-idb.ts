@@ -2,7 +2,7 @@
 // web view. Fetched on first use, so the first load carries none of it. What goes in is
 // already sealed by the app; this only stores and finds it.
 
-import { type KeptStore, PlatformError } from './contract';
+import { type KeptDatabase, type KeptStore, PlatformError } from './contract';
 
 /** The database's name; one per device, since what it holds belongs to one sign-in at a time. */
 export const keptDatabase = 'kept';
@@ -128,4 +128,32 @@ export function keptIdb(win: Window): KeptIdb {
       return key;
     },
   };
+}
+
+/**
+ * The contract's database of kept values: `key` gives the sealing key as the binding
+ * holds it, and `forget` drops it with the database.
+ */
+export function keptDatabaseOf(
+  win: Window,
+  key: (idb: KeptIdb, create: boolean) => Promise<CryptoKey | null>,
+  forget?: () => Promise<void>,
+): KeptDatabase {
+  const idb = keptIdb(win);
+  return {
+    get: idb.get,
+    put: idb.put,
+    delete: idb.delete,
+    keys: idb.keys,
+    async wipe() {
+      await idb.wipe();
+      await forget?.();
+    },
+    key: (create) => key(idb, create),
+  };
+}
+
+/** A browser's kept values, under the key it keeps in the database itself. */
+export function browserKept(win: Window): KeptDatabase {
+  return keptDatabaseOf(win, (idb, create) => idb.browserKey(create));
 }

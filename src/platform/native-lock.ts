@@ -3,7 +3,7 @@
 // its native sources give them (@aparajita/capacitor-biometric-auth 10.0.0:
 // android/.../BiometricAuthNative.java, ios/Sources/BiometricAuthNative/BiometricAuthNative.swift).
 
-import { type LockAbility, type Platform, PlatformError } from './contract';
+import { type AppLock, type LockAbility, PlatformError } from './contract';
 
 /** What `checkBiometry` resolves with, the fields the app reads. */
 export interface BiometryCheck {
@@ -72,19 +72,13 @@ export function unlockFailure(error: unknown): PlatformError {
 }
 
 /**
- * The lock operations over `plugin`; without one (not in this build), none can lock. The
- * plugin is a Capacitor proxy, which answers any member, `then` included: it is never
- * handed through a promise, which would take it for one.
+ * The contract's lock over `plugin`. The plugin is a Capacitor proxy, which answers any
+ * member, `then` included: the lock holds it, so that no promise takes it for one.
  */
-export function lockOperations(plugin?: BiometricPlugin): Pick<Platform, 'lockAbility' | 'unlock'> {
-  const missing = () => new PlatformError('UNIMPLEMENTED', 'this build has no biometrics');
+export function lockOf(plugin: BiometricPlugin): AppLock {
   return {
-    async lockAbility() {
-      if (!plugin) throw missing();
-      return abilityOf(await plugin.checkBiometry());
-    },
+    ability: async () => abilityOf(await plugin.checkBiometry()),
     async unlock(reason) {
-      if (!plugin) throw missing();
       try {
         await plugin.authenticate({
           reason,

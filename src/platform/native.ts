@@ -19,7 +19,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { keptOperations, lineAndState } from './browser';
+import { lineAndState } from './browser';
 import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
@@ -34,7 +34,7 @@ import {
 } from './contract';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations } from './native-away';
-import { type BiometricPlugin, lockOperations } from './native-lock';
+import { type BiometricPlugin, lockOf } from './native-lock';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
 export const nativeTimeout = 30000;
@@ -521,8 +521,6 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       watchers.add(fn);
       return () => void watchers.delete(fn);
     },
-    ...keptOperations(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
-    ...lockOperations(BiometricAuth as unknown as BiometricPlugin),
 
     every(ms, fn, options?: TimerOptions) {
       if (!options?.foreground) {
@@ -557,5 +555,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
         resting.delete(timer);
       };
     },
+    // The kept values in the web view's IndexedDB, under the key the secure store holds.
+    keptDatabase: () =>
+      import('./kept-idb').then((m) =>
+        m.keptDatabaseOf(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
+      ),
+    appLock: async () => lockOf(BiometricAuth as unknown as BiometricPlugin),
   };
 }

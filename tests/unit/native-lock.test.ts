@@ -4,7 +4,7 @@
 // and its failures.
 
 import { describe, expect, it } from 'vitest';
-import { abilityOf, lockOperations, unlockFailure } from '../../src/platform/native-lock';
+import { abilityOf, lockOf, unlockFailure } from '../../src/platform/native-lock';
 
 describe("the phone's lock ability", () => {
   it.each([
@@ -70,20 +70,15 @@ describe('a refused unlock', () => {
 
   it('asks with the passcode allowed, so a phone without biometrics still opens', async () => {
     const asked: unknown[] = [];
-    const ops = lockOperations({
+    const lock = lockOf({
       checkBiometry: async () => ({ isAvailable: false, biometryType: 0, deviceIsSecure: true }),
       authenticate: async (options) => {
         asked.push(options);
       },
     });
-    await ops.unlock('Buka vemo Selvarin');
+    await lock.unlock('Buka vemo Selvarin');
     expect(asked).toEqual([
       expect.objectContaining({ reason: 'Buka vemo Selvarin', allowDeviceCredential: true }),
     ]);
-  });
-
-  it('a build without the plugin cannot lock, and says so with a code', async () => {
-    await expect(lockOperations().lockAbility()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
-    await expect(lockOperations().unlock('x')).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
   });
 });

@@ -2,6 +2,7 @@
 // session check, the header, the screen's own first steps, the watcher, and then the
 // screen's requests, each carrying the stored sign-in token.
 
+import { lockOnce } from '../../keep/lock';
 import { watchOutbox } from '../../keep/outbox';
 import { keptThrough } from '../../keep/through';
 import { startWatcher } from '../../notices/watcher';
@@ -55,6 +56,10 @@ export async function runSignedIn<L extends string>(
     screen.open('logout');
     return null;
   }
+  // The phone app's lock decides first whether the app opens locked.
+  // The screen's root is the app's own element, which the lock hides whole.
+  await lockOnce(screen.app, screen.root);
+  if (!screen.alive()) return null;
   const name = await screen.platform.storeGet(namauser);
   const token = storedOrNull(await screen.platform.storeGet(idmd));
   if (!screen.alive()) return null;

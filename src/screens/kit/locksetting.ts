@@ -2,7 +2,7 @@
 // background the app opens locked. A phone that cannot prove its owner says why instead.
 
 import { cannotLockText, lockAfter, lockAfterKey } from '../../keep/lock';
-import { PlatformError } from '../../platform/contract';
+import { type LockAbility, PlatformError } from '../../platform/contract';
 import { lockAfterChoices } from '../../rules/lock';
 import type { Screen } from '../../runner/screen';
 import { h } from '../../view/dom';
@@ -13,9 +13,9 @@ const choiceText = (minutes: number) =>
 /** Adds the setting after `after`; a browser, which cannot lock, shows none. */
 export async function lockSetting(screen: Screen, after: HTMLElement): Promise<void> {
   const { doc, platform } = screen;
-  let ability: Awaited<ReturnType<typeof platform.lockAbility>> | null;
+  let ability: LockAbility;
   try {
-    ability = await platform.lockAbility();
+    ability = await (await platform.appLock()).ability();
   } catch (error) {
     if (error instanceof PlatformError && error.code === 'UNIMPLEMENTED') return;
     ability = { biometry: null, passcode: false };
