@@ -220,7 +220,8 @@ async function open(platform: Platform, userid: string, now: () => number): Prom
         const plain = await unseal(slot.store, slot.id, await db.get(slot.store, slot.id));
         if (!plain) return null;
         if (slot.group) state.groups[slot.group] = now();
-        await saveIndex();
+        // The time of this reading is kept after the value is given: reading waits for no write.
+        void serial(saveIndex).catch(() => undefined);
         const value = slot.store === 'documents' ? plain : JSON.parse(dec.decode(plain));
         return { value: value as T, at: slot.at };
       }),
