@@ -21,6 +21,8 @@ const KEPT_READS: Record<string, (pairs: ReadonlyMap<string, string>, key: strin
       : null,
   api_datadisposisi: (pairs) => `letter:${pairs.get('noagenda')}`,
   api_progressdisposisi: (pairs) => `letter:${pairs.get('noagenda')}`,
+  // The progress form's letter and choices; an opening that reports progress is an action.
+  api_inputprogress: (pairs) => (pairs.has('statusdisposisi') ? null : `letter:${pairs.get('noagenda')}`),
 };
 
 /** Pairs that say nothing of what was read: the sign-in token and an action's id. */

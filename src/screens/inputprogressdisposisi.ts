@@ -20,6 +20,7 @@ import { readOnlyField, setReadOnly } from '../view/readonly';
 import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
+import { sayIfWaiting, showWaiting } from './kit/waiting';
 
 export { notRecordedText, recordedText };
 
@@ -202,17 +203,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
     },
   });
 
-  if (sentProgress) {
-    sendFormAction(screen, drafts, {
-      key,
-      endpoint: 'api_inputprogress',
-      pairs: progressQuery(screen, token, true),
-      fields: progressTypedOf(typed ?? []),
-      performed: (reply) => progressOutcome(reply, true).done,
-      token,
-      hold: signed.hold,
-    });
-  } else {
+  const readForm = () =>
     signed.request(
       'api_inputprogress',
       progressQuery(screen, token, false),
@@ -223,12 +214,37 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
         const outcome = progressOutcome(reply, false);
         if (outcome.text === '' && note) say(noteOf(note), true);
         else say(outcome.text, outcome.text !== '' && !outcome.done);
+        if (outcome.text === '' && !note) sayIfWaiting(screen, waitingLine(), key);
       },
       (failure) => {
         if (!outcomeSaid) failedHere(failure, drafts.get(key)?.note);
       },
     );
-  }
+  // Where a report waiting in the outbox is said, above the form.
+  let waiting: HTMLElement | null = null;
+  const waitingLine = () => {
+    waiting ??= h(doc, 'div', { role: 'status' });
+    if (!waiting.isConnected) form.before(waiting);
+    return waiting;
+  };
+
+  if (sentProgress) {
+    sendFormAction(screen, drafts, {
+      key,
+      endpoint: 'api_inputprogress',
+      pairs: progressQuery(screen, token, true),
+      fields: progressTypedOf(typed ?? []),
+      performed: (reply) => progressOutcome(reply, true).done,
+      token,
+      hold: signed.hold,
+      // Without a line the report waits in the outbox, over the form as kept.
+      queued: (problem) => {
+        readForm();
+        if (problem) say(problem, true);
+        else showWaiting(screen, waitingLine(), key);
+      },
+    });
+  } else readForm();
 
   // Whatever the address held, history keeps the plain form: going back, forward or
   // reloading shows it and records nothing.

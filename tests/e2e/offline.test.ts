@@ -262,6 +262,36 @@ describe('the outbox', () => {
     await finish(session);
   });
 
+  it('a progress report made offline waits over its form and is recorded once when the line returns', async () => {
+    const session = await phone(browser);
+    const { page, context } = session;
+    await signIn(page, service);
+    const letter = letterWithPdf();
+    await openAddress(
+      page,
+      `input_progress_disposisi?${new URLSearchParams({ noagenda: letter.noagenda, ...userOf(page) })}`,
+    );
+    await page.waitForSelector('#statusdisposisi option:nth-child(2)', { state: 'attached' });
+    const remark = `Laporan dari lapangan ${Date.now()}`;
+    const recorded = () =>
+      service.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM progress_reports WHERE keterangan = ?',
+        remark,
+      )[0]?.n ?? 0;
+    await context.setOffline(true);
+    await page.selectOption('#statusdisposisi', { index: 1 });
+    await page.selectOption('#ditujukan', { index: 1 });
+    await page.fill('#keterangan', remark);
+    await page.click('form button[type=submit]');
+    await expect.poll(() => page.textContent('.waiting-text')).toBe('Menunggu sambungan');
+    expect(await page.inputValue('#keterangan')).toBe(remark);
+    expect(recorded()).toBe(0);
+    await context.setOffline(false);
+    await expect.poll(recorded).toBe(1);
+    await expect.poll(() => page.textContent('#resultprogress')).toBe('Data progress berhasil dimasukkan');
+    await finish(session);
+  });
+
   it('a person deletes a disposition waiting in the outbox, and nothing is sent when the line returns', async () => {
     const session = await phone(browser);
     const { page, context } = session;
