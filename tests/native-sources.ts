@@ -98,9 +98,27 @@ function androidPlugins(dir: string, base: PluginHeader['methods']): PluginHeade
   return plugins;
 }
 
-/** The iOS plugins in `dir`: each `jsName` with the methods its `pluginMethods` lists. */
+/** How a method answers, from the iOS return type's name. */
+function iosReturn(kind: string): ReturnKind | null {
+  return kind.endsWith('Callback') ? 'callback' : kind.endsWith('None') ? null : 'promise';
+}
+
+/**
+ * The iOS plugins in `dir`: each Swift `jsName` with the methods its `pluginMethods` lists,
+ * and each Objective-C `CAP_PLUGIN(class, "name", CAP_PLUGIN_METHOD(method, returnType); …)`
+ * (the keyboard's; ios/Capacitor/Capacitor/CAPBridgedPlugin.h 28-40).
+ */
 function iosPlugins(dir: string, base: PluginHeader['methods']): PluginHeader[] {
   const plugins: PluginHeader[] = [];
+  for (const file of filesUnder(dir, /\.m$/)) {
+    const source = readFileSync(file, 'utf8');
+    for (const declared of source.matchAll(/^CAP_PLUGIN\(\s*\w+\s*,\s*"(\w+)"\s*,([\s\S]*?)^\)/gm)) {
+      const methods = [...(declared[2] ?? '').matchAll(/CAP_PLUGIN_METHOD\(\s*(\w+)\s*,\s*(\w+)\s*\)/g)].map(
+        (m) => ({ name: m[1] as string, rtype: iosReturn(m[2] as string) }),
+      );
+      plugins.push({ name: declared[1] as string, methods: unique([...base, ...methods]) });
+    }
+  }
   for (const file of filesUnder(dir, /\.swift$/)) {
     const source = readFileSync(file, 'utf8');
     const name = /jsName\s*=\s*"(\w+)"/.exec(source)?.[1];
@@ -111,9 +129,10 @@ function iosPlugins(dir: string, base: PluginHeader['methods']): PluginHeader[] 
     // A method listed by its selector alone answers with a promise: CAPPluginMethod.swift:14.
     const entry = /(?:name:\s*"(\w+)"|#selector\((?:self\.)?(\w+)\))(?:[^)]*?returnType:\s*(\w+))?/g;
     for (const match of listed.matchAll(entry)) {
-      const kind = match[3] ?? 'CAPPluginReturnPromise';
-      const rtype = kind.endsWith('Callback') ? 'callback' : kind.endsWith('None') ? null : 'promise';
-      methods.push({ name: (match[1] ?? match[2]) as string, rtype });
+      methods.push({
+        name: (match[1] ?? match[2]) as string,
+        rtype: iosReturn(match[3] ?? 'CAPPluginReturnPromise'),
+      });
     }
     plugins.push({ name, methods: unique([...base, ...methods]) });
   }
@@ -164,4 +183,19 @@ export function pluginHeaders(platform: NativePlatform): PluginHeader[] {
 /** Whether `plugin.method` exists in the native sources of `platform`. */
 export function declares(headers: PluginHeader[], plugin: string, method: string): boolean {
   return headers.some((h) => h.name === plugin && h.methods.some((m) => m.name === method));
+}
+
+/**
+ * The first Android System WebView that hands the system bars' insets to a page drawn under
+ * them, as the runtime's SystemBars plugin knows it (`WEBVIEW_VERSION_WITH_SAFE_AREA_FIX`);
+ * below it the shell lays the page out between the bars.
+ */
+export function safeAreaWebView(): number {
+  const source = readFileSync(
+    join(modules, '@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/SystemBars.java'),
+    'utf8',
+  );
+  const found = /WEBVIEW_VERSION_WITH_SAFE_AREA_FIX\s*=\s*(\d+)/.exec(source)?.[1];
+  if (!found) throw new Error('SystemBars.java no longer names the WebView that fixed safe areas');
+  return Number(found);
 }

@@ -41,7 +41,7 @@ declare const __ANDROID_PUSH__: boolean;
  * Whether this phone can register for pushes. iOS always can (a build without the push
  * capability is refused by the event registrationError); Android only with Firebase set up,
  * since without it every call of the push plugin throws and the plugin call ends the app
- * (FirebaseMessaging.getInstance in PushNotificationsPlugin.java:102, 120; Bridge.java:857-859).
+ * (FirebaseMessaging.getInstance in PushNotificationsPlugin.java:114-115, 129-130; Bridge.java:867-869).
  */
 function canPush(android: boolean): boolean {
   return !android || (typeof __ANDROID_PUSH__ !== 'undefined' && __ANDROID_PUSH__);

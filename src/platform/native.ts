@@ -287,11 +287,11 @@ export async function nativePlatform(win: Window): Promise<Platform> {
       } catch (error) {
         throw new PlatformError('NETWORK', failureOf(error).message || 'network unreachable', url);
       }
-      // An error status comes back as text on Android (HttpRequestHandler.java:244, the
+      // An error status comes back as text on Android (HttpRequestHandler.java:246-250, the
       // error stream), so its body is never read as bytes.
       if (answer.status < 200 || answer.status > 299) throw statusFailure(answer.status, url);
-      // A body served as JSON arrives parsed whatever was asked (HttpRequestHandler.java:250,
-      // HttpRequestHandler.swift:162); every other arrives as base64 (HttpRequestHandler.java:258,
+      // A body served as JSON arrives parsed whatever was asked (HttpRequestHandler.java:247-248, 252-254,
+      // HttpRequestHandler.swift:162); every other arrives as base64 (HttpRequestHandler.java:259-260,
       // with line breaks; HttpRequestHandler.swift:165, without).
       if (typeof answer.data !== 'string')
         throw new PlatformError('FAILED', 'the body came back parsed', url);

@@ -36,13 +36,14 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
   type Call = { callbackId: string; pluginId: string; methodName: string; options: Record<string, unknown> };
   const w = window as unknown as Record<string, unknown> & {
     __native: { listeners: { plugin: string; event: string; callbackId: string }[]; notices: string };
+    __nativeSetup: { platform: string; sdk: number };
     __fire: (plugin: string, event: string, data: unknown) => void;
     __awayDispatch: (options: unknown) => Promise<unknown>;
   };
   const never = new Promise(() => {});
   const answers: Record<string, (options: Record<string, unknown>, call: Call) => unknown> = {
-    // A listener stays until removed and gets every later event (RETURN_CALLBACK:
-    // android/capacitor/.../Plugin.java:732-741); removing one answers nothing (:743-757, RETURN_NONE).
+    // A listener is kept and gets every later event, and the call itself is never answered;
+    // removing one answers nothing either (RETURN_NONE: android/capacitor/.../Plugin.java:734-757).
     'PushNotifications.addListener': (o, call) => {
       w.__native.listeners.push({
         plugin: call.pluginId,
@@ -55,10 +56,16 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
       w.__native.listeners = w.__native.listeners.filter((l) => l.callbackId !== String(o.callbackId));
       return never;
     },
-    // The permission is the app's notice permission (push-notifications android/.../PushNotificationsPlugin.java:79-87).
-    'PushNotifications.checkPermissions': () => ({ receive: w.__native.notices }),
+    // The permission is the app's notice permission; Android before 13 (API 33) has none
+    // to ask and says "granted" (push-notifications android/.../PushNotificationsPlugin.java:90-99);
+    // iOS answers the notice settings' status (ios/.../PushNotificationsPlugin.swift:102-119,
+    // PushNotificationsHandler.swift:14-18).
+    'PushNotifications.checkPermissions': () => ({
+      receive:
+        w.__nativeSetup.platform === 'android' && w.__nativeSetup.sdk < 33 ? 'granted' : w.__native.notices,
+    }),
     // register() resolves at once; the token, or the refusal, follows as an event
-    // (android/.../PushNotificationsPlugin.java:101-116, 208-218; ios/.../PushNotificationsPlugin.swift:57-62, 184-208).
+    // (android/.../PushNotificationsPlugin.java:112-125, 217-227; ios/.../PushNotificationsPlugin.swift:57-62, 184-208).
     'PushNotifications.register': () => {
       setTimeout(() => {
         if ('token' in setup.push) w.__fire('PushNotifications', 'registration', { value: setup.push.token });
@@ -66,7 +73,7 @@ function fakeAway(setup: { push: { token: string } | { error: string } }): void 
       }, 0);
       return {};
     },
-    // (android/.../PushNotificationsPlugin.java:118-123; ios/.../PushNotificationsPlugin.swift:67-72)
+    // (android/.../PushNotificationsPlugin.java:127-132; ios/.../PushNotificationsPlugin.swift:67-72)
     'PushNotifications.unregister': () => ({}),
     // dispatchEvent hands event and details to the runner and resolves with what its
     // handler resolved (background-runner android/.../BackgroundRunnerPlugin.kt:91-124).

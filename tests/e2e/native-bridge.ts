@@ -9,7 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { type NativePlatform, type PluginHeader, pluginHeaders } from '../native-sources';
+import config from '../../capacitor.config';
+import { type NativePlatform, type PluginHeader, pluginHeaders, safeAreaWebView } from '../native-sources';
 import { phone } from './harness';
 import { appPlugin, pressBack } from './native/app';
 import { biometricPlugins } from './native/biometric';
@@ -28,8 +29,18 @@ export interface NativeCall {
 }
 
 export interface NativeStart {
-  /** Android's API level: 25 (Android 7.1), 29 (Android 10) or 35 (Android 15, the default). */
+  /** Android's API level: 25 (Android 7.1), 29 (Android 10), 35 (Android 15) or 36 (Android 16, the default). */
   sdk?: number;
+  /**
+   * The major version of Android System WebView; by default the newest the API level gets
+   * (WEBVIEW_BY_SDK). Below 140 the shell lays the page out below the system bars.
+   */
+  webView?: number;
+  /**
+   * The heights of the status bar (with a notch) and of the gesture bar or home indicator, in
+   * CSS pixels, on a 360 by 740 screen; without them the screen has no bars over the page.
+   */
+  bars?: { top: number; bottom: number };
   /** What LocalNotifications reports before any request: 'granted', 'denied' or 'prompt'. */
   notices?: 'granted' | 'denied' | 'prompt';
   /** How the person answers the storage permission on Android 10 and earlier. */
@@ -46,13 +57,59 @@ export interface NativeStart {
   lock?: { biometry: 'fingerprint' | 'face' | null; passcode: boolean };
 }
 
-/** The shells a test runs in: iOS, and Android at the API levels where the plugins change. */
+/**
+ * The shells a test runs in: iOS, and Android at the API levels where the plugins change:
+ * the oldest the app runs on (7.1; 7.0 is API 24), the last with the storage permission (10),
+ * the first drawn edge to edge (15), and the one the app targets (16).
+ */
 export const SHELLS = [
   ['android', 25, 'Android 7.1'],
   ['android', 29, 'Android 10'],
   ['android', 35, 'Android 15'],
+  ['android', 36, 'Android 16'],
   ['ios', 0, 'iOS'],
 ] as const;
+
+/**
+ * The newest Android System WebView each API level gets from the store: Android 7 stopped
+ * at 119, Android 8 and 9 at 138, later ones follow every release.
+ */
+export const WEBVIEW_BY_SDK: Record<number, number> = { 25: 119, 29: 143, 35: 143, 36: 143 };
+
+/**
+ * Where the page is drawn and what env(safe-area-inset-*) holds, as the shell's system bars
+ * handling leaves them. Android (core SystemBars.java, at the configured `insetsHandling`):
+ * from WebView 140 on, for a page that asks for viewport-fit=cover (known from the start by
+ * `initialViewportFitValueHint`, 118-119, or read from the page, 42-53 and 93-100), the page
+ * fills the screen and gets the bars' insets (193, 203-222); otherwise the shell pads the
+ * page's view by the bars and hands it insets of 0 (225-246). `disable` leaves the page under
+ * the bars with whatever the WebView reports (186-188), below 140 nothing (the Chromium bug
+ * that line 39 names). iOS: the page fills the screen with `contentInset: 'never'` and WebKit
+ * gives the real insets.
+ */
+export function pageLayout(
+  platform: NativePlatform,
+  webView: number,
+  coverPage: boolean,
+  bars: { top: number; bottom: number },
+): { padded: boolean; insets: { top: number; bottom: number } } {
+  const none = { top: 0, bottom: 0 };
+  if (platform === 'ios') return { padded: false, insets: bars };
+  const handling = config.plugins?.SystemBars?.insetsHandling ?? 'css';
+  const fixed = webView >= safeAreaWebView();
+  if (handling === 'disable') return { padded: false, insets: fixed ? bars : none };
+  // The hint stands only until the page itself is read; the page's own tag decides.
+  if (fixed && coverPage) return { padded: false, insets: bars };
+  return { padded: true, insets: none };
+}
+
+/** Whether the app's page asks to be drawn under the system bars (`viewport-fit=cover`). */
+function pageAsksCover(): boolean {
+  const page = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+  const viewports = [...page.matchAll(/<meta name="viewport" content="([^"]*)"/g)];
+  // SystemBars reads the last viewport tag (SystemBars.java:48-50).
+  return viewports.at(-1)?.[1]?.includes('viewport-fit=cover') ?? false;
+}
 
 /** Whether the Android manifest asks for legacy external storage, as Android 10 reads it. */
 function asksLegacyStorage(): boolean {
@@ -68,6 +125,8 @@ export interface NativeSession {
   page: Page;
   errors: string[];
   headers: PluginHeader[];
+  /** Where the page's view begins on the screen, below the status bar when the shell pads it. */
+  viewTop: number;
   /** Every plugin call so far, in order. */
   calls(): Promise<NativeCall[]>;
   /** The calls of one plugin method so far. */
@@ -121,7 +180,13 @@ const PICKED: Record<NativePlatform, { path: string; name: string }> = {
   },
 };
 
-/** The faked plugins, one group per file; each is sent into the page as its source. */
+/**
+ * The faked plugins, one group per file; each is sent into the page as its source. The
+ * keyboard and the system bars work from the shell's configuration alone and the app never
+ * calls them: their headers are announced, but a call would be answered UNIMPLEMENTED here.
+ * What the bars do to the page's layout is `pageLayout` above; a keyboard over the page is
+ * not faked at all.
+ */
 const PLUGINS: ((fake: FakeContext) => Answers)[] = [
   corePlugins,
   appPlugin,
@@ -159,6 +224,8 @@ function fakeNative(
     unlockAsks: [],
   };
   w.__native = state;
+  // What the plugins added apart (native-away.ts) need to know of the phone.
+  w.__nativeSetup = setup;
   // What the app fetches itself; the fake's own exchanges use the fetch kept above.
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     state.fetches.push(input instanceof Request ? input.url : String(input));
@@ -234,22 +301,26 @@ function fakeNative(
         (error) => reply(false, error),
       );
   };
+  // The globals each shell sets before the bridge runs; a release build, logging off
+  // (`loggingBehavior: 'none'`). The app's own host stands for the shell's local server.
+  w.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} } as never;
+  w.WEBVIEW_SERVER_URL = location.origin;
   if (setup.platform === 'android') {
+    // android/capacitor/.../JSExport.java:20-22, Bridge.java:1038-1044; calls arrive through
+    // the `androidBridge` interface (MessageHandler.java:36-41).
     w.androidBridge = { postMessage: (json: string) => receive(JSON.parse(json)) };
+    // The bridge asks these whether to take over fetch and document.cookie (native-bridge.js
+    // 382-387, 450-455): each answers its plugin's `enabled` (plugin/CapacitorHttp.java 31-34,
+    // 84-88; plugin/CapacitorCookies.java 22-28, 36-40).
+    w.CapacitorHttpAndroidInterface = { isEnabled: () => setup.nativeConfig.httpEnabled };
+    w.CapacitorCookiesAndroidInterface = { isEnabled: () => setup.nativeConfig.cookiesEnabled };
   } else {
+    // ios/Capacitor/Capacitor/JSExport.swift:18-22 from CapacitorBridge.swift:247-254; the
+    // bridge takes over fetch and document.cookie only where CapacitorNativeConfig says so
+    // (native-bridge.js 378-381, 445-449).
+    w.CapacitorNativeConfig = { ...setup.nativeConfig };
     w.webkit = { messageHandlers: { bridge: { postMessage: (data: FakeCall) => receive(data) } } };
-    // The iOS bridge asks the shell through prompt() whether to take over fetch and cookies: no.
-    const ask = window.prompt.bind(window);
-    window.prompt = (text?: string) => {
-      try {
-        if (JSON.parse(text ?? '').type) return 'false';
-      } catch {
-        // not a question of the bridge
-      }
-      return ask(text);
-    };
   }
-  w.Capacitor = { Plugins: {}, DEBUG: false, isLoggingEnabled: false } as never;
 }
 
 const PNG_1X1 =
@@ -264,9 +335,16 @@ export async function nativePhone(
   const session = await phone(browser);
   const { page } = session;
   const headers = pluginHeaders(platform);
+  const sdk = platform === 'android' ? (start.sdk ?? 36) : 0;
+  const webView = start.webView ?? WEBVIEW_BY_SDK[sdk] ?? 143;
   const setup: FakeSetup = {
     platform,
-    sdk: platform === 'android' ? (start.sdk ?? 35) : 0,
+    sdk,
+    webView,
+    nativeConfig: {
+      httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
+      cookiesEnabled: config.plugins?.CapacitorCookies?.enabled === true,
+    },
     roots: ROOTS[platform],
     picked: PICKED[platform],
     photo: start.photo ?? PNG_1X1,
@@ -283,11 +361,22 @@ export async function nativePhone(
   await page.addInitScript({
     content: `(${fakeNative.toString()})(${JSON.stringify(setup)}, ${plugins}, ${pressBack.toString()});\n${bridgeSource}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   });
+  let viewTop = 0;
+  if (start.bars) {
+    const { padded, insets } = pageLayout(platform, webView, pageAsksCover(), start.bars);
+    if (padded) {
+      viewTop = start.bars.top;
+      await page.setViewportSize({ width: 360, height: 740 - start.bars.top - start.bars.bottom });
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  }
   const calls = () =>
     page.evaluate(() => (window as unknown as { __native: { calls: NativeCall[] } }).__native.calls);
   return {
     ...session,
     headers,
+    viewTop,
     calls,
     callsOf: async (plugin, method) =>
       (await calls()).filter((c) => c.plugin === plugin && c.method === method),

@@ -437,33 +437,39 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
 });
 
 describe('on a phone with a notch and a gesture bar, 360 by 740', () => {
-  // The insets an iPhone with a notch gives in portrait (status bar and notch above, the
-  // home indicator below), and those of an Android gesture bar drawn edge to edge.
+  // Each row: the shell, the WebView it runs (Android), and the bars' heights: an iPhone with
+  // a notch in portrait (status bar and notch above, the home indicator below), and an
+  // Android gesture bar. From WebView 140 on the page is drawn under the bars and keeps clear
+  // of them itself; below it the shell lays the page out between them.
   it.each([
-    ['ios', { top: 47, bottom: 34 }],
-    ['android', { top: 24, bottom: 48 }],
-  ] as const)('on %s the header and the footer stay clear of the insets %j', async (platform, insets) => {
-    const session = await nativePhone(browser, platform);
-    const { page } = session;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
-    await signIn(page, service);
-    await page.click('#suratmasuk');
-    await page.waitForSelector('#listsuratmasuk a');
-    for (const address of ['list', 'home'] as const) {
-      if (address === 'home') {
-        await page.click('#linkhomeup');
-        await page.waitForSelector('#notifikasi');
+    ['iOS', 'ios', undefined, { top: 47, bottom: 34 }],
+    ['Android with WebView 143', 'android', 143, { top: 24, bottom: 48 }], // Android 10 and later, kept up to date
+    ['Android with WebView 139', 'android', 139, { top: 24, bottom: 48 }], // the last before the bars' insets reached pages
+    ['Android with WebView 119', 'android', 119, { top: 24, bottom: 48 }], // the last Android 7 gets
+  ] as const)(
+    'on %s the header and the footer sit right against the bars, neither under them nor apart',
+    async (_name, platform, webView, bars) => {
+      const session = await nativePhone(browser, platform, { bars, ...(webView ? { webView } : {}) });
+      const { page } = session;
+      await signIn(page, service);
+      await page.click('#suratmasuk');
+      await page.waitForSelector('#listsuratmasuk a');
+      for (const address of ['list', 'home'] as const) {
+        if (address === 'home') {
+          await page.click('#linkhomeup');
+          await page.waitForSelector('#notifikasi');
+        }
+        // Where each sits on the screen: the page's own place plus where the shell put its view.
+        const header = await page.locator('.header').first().boundingBox();
+        const footer = await page.locator('.footer').first().boundingBox();
+        expect(session.viewTop + (header?.y ?? -1), `${address}: header top`).toBe(bars.top);
+        expect(session.viewTop + (footer?.y ?? 0) + (footer?.height ?? 0), `${address}: footer bottom`).toBe(
+          740 - bars.bottom,
+        );
       }
-      const header = await page.locator('.header').first().boundingBox();
-      const footer = await page.locator('.footer').first().boundingBox();
-      expect(header?.y, `${address}: header top`).toBeGreaterThanOrEqual(insets.top);
-      expect((footer?.y ?? 0) + (footer?.height ?? 0), `${address}: footer bottom`).toBeLessThanOrEqual(
-        740 - insets.bottom,
-      );
-    }
-    await finishNative(session);
-  });
+      await finishNative(session);
+    },
+  );
 });
 
 describe('in a plain browser', () => {

@@ -88,6 +88,20 @@ describe('the plugins', () => {
     }
   });
 
+  it('are announced to the page by the same names on Android and iOS, Swift, Kotlin, Java and Objective-C alike', () => {
+    // iOS alone has the runtime's Console, which takes the page's console into the device log.
+    const names = (platform: 'android' | 'ios') =>
+      pluginHeaders(platform)
+        .map((h) => h.name)
+        .filter((name) => name !== 'Console')
+        .sort();
+    expect(names('ios')).toEqual(names('android'));
+    // The runtime's own, and the keyboard, whose iOS side is Objective-C.
+    expect(names('android')).toEqual(
+      expect.arrayContaining(['CapacitorHttp', 'CapacitorCookies', 'SystemBars', 'WebView', 'Keyboard']),
+    );
+  });
+
   it('are all called by the native binding, and nothing else of the plugins is', () => {
     // The binding, and its part for an app that is away (pushes, the background check).
     const binding = read('src/platform/native.ts') + read('src/platform/native-away.ts');
@@ -147,7 +161,34 @@ describe('the Android project', () => {
     ).toEqual(['external-files-path Pictures', 'cache-path .']);
   });
 
+  it('targets and compiles against API 36 from Android 7.0 (API 24) up, with the build tools Capacitor 8 names', () => {
+    const variables = read('android/variables.gradle');
+    // Each pair: the setting, and its value.
+    for (const [name, value] of [
+      ['minSdkVersion', '24'], // Capacitor 8's own minimum: Android 6 is dropped
+      ['compileSdkVersion', '36'],
+      ['targetSdkVersion', '36'], // what Play asks of new apps and updates since 31 August 2026
+    ])
+      expect(variables).toMatch(new RegExp(`\\b${name} = ${value}\\n`));
+    const agp = /classpath 'com\.android\.tools\.build:gradle:(\d+)\.(\d+)\.\d+'/.exec(
+      read('android/build.gradle'),
+    );
+    expect(Number(agp?.[1]) * 100 + Number(agp?.[2]), 'the Android Gradle Plugin').toBeGreaterThanOrEqual(
+      813,
+    );
+    // The wrapper's files are one Gradle version's: the properties name 8.14.3, and the script
+    // runs the wrapper jar itself, as that version's `gradle wrapper` writes it.
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toContain(
+      'distributionUrl=https\\://services.gradle.org/distributions/gradle-8.14.3-all.zip',
+    );
+    expect(read('android/gradlew')).toContain('-jar "$APP_HOME/gradle/wrapper/gradle-wrapper.jar"');
+  });
+
   it("draws the system bars in the page's surface, light and dark, with icons readable on it", () => {
+    // The bars' icons follow the phone's night mode (SystemBars' DEFAULT style, SystemBars.java
+    // 301-319, 345-351), again on every change of it, which the activity takes itself (107-113).
+    expect(config.plugins?.SystemBars).not.toHaveProperty('style');
+    expect(manifest).toMatch(/android:configChanges="[^"]*\buiMode\b/);
     const theme = read('android/app/src/main/res/values/styles.xml');
     for (const item of ['windowBackground', 'statusBarColor', 'navigationBarColor'])
       expect(theme).toContain(`<item name="android:${item}">@color/app_surface</item>`);
@@ -206,6 +247,24 @@ describe('the iOS project', () => {
   it('shows the saved documents in the Files app', () => {
     expect(plistValue('UIFileSharingEnabled')).toBe('true');
     expect(plistValue('LSSupportsOpeningDocumentsInPlace')).toBe('true');
+  });
+
+  it("runs under UIKit's scene life cycle, with its one window in a scene delegate the app target compiles", () => {
+    expect(plistValue('UISceneDelegateClassName')).toBe('$(PRODUCT_MODULE_NAME).SceneDelegate');
+    expect(plistValue('UIApplicationSupportsMultipleScenes')).toBe('false');
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(project).toMatch(
+      /\/\* SceneDelegate\.swift \*\/ = \{isa = PBXFileReference; lastKnownFileType = sourcecode\.swift; path = SceneDelegate\.swift;/,
+    );
+    expect(project).toMatch(/\/\* Sources \*\/ = \{[^}]*SceneDelegate\.swift in Sources/);
+    // Nothing the migration's project writer could not name.
+    expect(project).not.toContain('undefined');
+    const scene = read('ios/App/App/SceneDelegate.swift');
+    expect(scene).toContain('window?.rootViewController = CAPBridgeViewController()');
+    // Addresses and activities that open the app reach the App plugin through the scene.
+    for (const call of ['willConnectTo: session', 'openURLContexts: URLContexts', 'continue: userActivity'])
+      expect(scene).toContain(`SceneDelegateProxy.shared.scene(scene, ${call}`);
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('config.delegateClass = SceneDelegate.self');
   });
 
   it('carries the notice sound in the app bundle', () => {

@@ -12,7 +12,7 @@ export function corePlugins(fake: FakeContext): Answers {
    * What native HTTP makes of an answer. Android reads an error status's body from the
    * error stream, and with none there falls to the input stream, which throws for an
    * error status: the call rejects with the exception's class as its code
-   * (android/.../plugin/util/HttpRequestHandler.java 240-262, plugin/CapacitorHttp.java 69).
+   * (android/.../plugin/util/HttpRequestHandler.java 242-266, plugin/CapacitorHttp.java 69).
    * iOS resolves with every status (ios/.../Plugins/HttpRequestHandler.swift 144).
    */
   const answerOf = async (reply: Response) => {
@@ -73,7 +73,7 @@ export function corePlugins(fake: FakeContext): Answers {
       const binary = o.responseType === 'arraybuffer' || o.responseType === 'blob';
       const json = (reply.headers.get('content-type') ?? '').includes('application/json');
       // Android reads an error status's body from the error stream, as text
-      // (HttpRequestHandler.java:244); iOS encodes it like any other (HttpRequestHandler.swift:164).
+      // (HttpRequestHandler.java:246-251); iOS encodes it like any other (HttpRequestHandler.swift:164).
       const asBytes = binary && !json && (reply.ok || !android);
       if (!asBytes) return answerOf(reply);
       const bytes = new Uint8Array(await reply.arrayBuffer());
@@ -81,7 +81,7 @@ export function corePlugins(fake: FakeContext): Answers {
       for (let i = 0; i < bytes.length; i += 0x8000)
         text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       const base64 = btoa(text);
-      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:352);
+      // Android: Base64.DEFAULT, lines of 76 ended by "\n" (HttpRequestHandler.java:354);
       // iOS: base64EncodedString(), one line (HttpRequestHandler.swift:165).
       const data = android ? `${base64.replace(/.{76}/g, '$&\n')}\n` : base64;
       return { status: reply.status, data, headers: {}, url: reply.url };
@@ -97,36 +97,60 @@ export function corePlugins(fake: FakeContext): Answers {
         await realFetch(new URL(String(o.url), location.href), { method, ...(body ? { body } : {}) }),
       );
     },
-    // Kept across the app's restarts (a new page load here), as on the device.
+    // Kept across the app's restarts (a new page load here), as on the device. A call
+    // without a key rejects (preferences/android/.../PreferencesPlugin.java 38-78,
+    // preferences/ios/Sources/PreferencesPlugin/PreferencesPlugin.swift 38-70); a set
+    // without a value removes the key on Android (putString of null, Preferences.java 24-26) and
+    // keeps "" on iOS (PreferencesPlugin.swift:56).
     'Preferences.keys': () => ({ keys: Object.keys(prefs()) }),
-    'Preferences.get': (o) => ({ value: prefs()[o.key] ?? null }),
+    'Preferences.get': (o) => {
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
+      return { value: prefs()[o.key] ?? null };
+    },
     'Preferences.set': (o) => {
-      keep({ ...prefs(), [o.key]: o.value });
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
+      const { [o.key]: _old, ...rest } = prefs();
+      if (typeof o.value === 'string') keep({ ...rest, [o.key]: o.value });
+      else keep(android ? rest : { ...rest, [o.key]: '' });
       return {};
     },
     'Preferences.remove': (o) => {
+      if (typeof o.key !== 'string') throw { message: android ? 'Must provide key' : 'Must provide a key' };
       const { [o.key]: _gone, ...rest } = prefs();
       keep(rest);
       return {};
     },
-    // device/android/.../DevicePlugin.java 38 (androidSDKVersion); device/ios/.../DevicePlugin.swift 44-46.
-    'Device.getInfo': () => ({
-      platform: setup.platform,
-      operatingSystem: setup.platform,
-      osVersion: android
-        ? ({ 25: '7.1.1', 29: '10', 35: '15' } as Record<number, string>)[setup.sdk]
-        : '17.5',
-      ...(android ? { androidSDKVersion: setup.sdk } : {}),
-      model: 'fake',
-      manufacturer: 'fake',
-      isVirtual: true,
-      webViewVersion: '130',
-    }),
+    // Android: the release and API level of the system, and the WebView package's version name
+    // (device/android/.../DevicePlugin.java 31-46, Device.java 73-89); iOS: the system's version,
+    // given as the WebView's too (device/ios/.../DevicePlugin.swift 44-49).
+    'Device.getInfo': () => {
+      const osVersion = android
+        ? ({ 25: '7.1.1', 29: '10', 35: '15', 36: '16' } as Record<number, string>)[setup.sdk]
+        : '17.5';
+      return {
+        platform: setup.platform,
+        operatingSystem: setup.platform,
+        osVersion,
+        ...(android ? { androidSDKVersion: setup.sdk } : {}),
+        model: 'fake',
+        manufacturer: 'fake',
+        isVirtual: true,
+        webViewVersion: android ? `${setup.webView}.0.7499.146` : osVersion,
+      };
+    },
     // iOS presents the box on the shell's view controller, which UIKit refuses while the
     // photo picker is presented there: the box never shows and the call never answers
     // (dialog/ios/Sources/DialogPlugin/DialogPlugin.swift 25-31).
     'Dialog.alert': () => (!android && state.picking ? fake.noReply : {}),
-    'Browser.open': () => ({}),
+    // Resolves once the tab is shown: Android's Custom Tab activity (browser/android/.../
+    // BrowserPlugin.java 62-79); iOS presents Safari's view on the shell's view controller,
+    // which, like the box above, never comes while the photo picker is up (browser/ios/
+    // Sources/BrowserPlugin/BrowserPlugin.swift 40-52).
+    'Browser.open': () => (!android && state.picking ? fake.noReply : {}),
+    // Android starts a view of the address and says it did (app-launcher/android/.../
+    // AppLauncherPlugin.java 52-82); iOS hands it to the system and answers what it says
+    // (app-launcher/ios/Sources/AppLauncherPlugin/AppLauncherPlugin.swift 33-51). A phone
+    // has a browser and a store for web addresses.
     'AppLauncher.openUrl': () => ({ completed: true }),
   };
 }

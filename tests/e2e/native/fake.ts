@@ -9,8 +9,12 @@ import type { NativePlatform } from '../../native-sources';
 /** How the faked phone is set up before the app starts. */
 export interface FakeSetup {
   platform: NativePlatform;
-  /** Android's API level (25: Android 7.1, 29: Android 10, 35: Android 15); 0 on iOS. */
+  /** Android's API level (25: Android 7.1, 29: Android 10, 35: Android 15, 36: Android 16); 0 on iOS. */
   sdk: number;
+  /** The major version of Android System WebView (unused on iOS). */
+  webView: number;
+  /** What the shell tells the bridge of its configuration: whether native HTTP and cookies take over. */
+  nativeConfig: { httpEnabled: boolean; cookiesEnabled: boolean };
   /** Where each platform keeps the folders Filesystem names, as file addresses. */
   roots: Record<string, string>;
   /** The picked photo's bytes, base64. */
