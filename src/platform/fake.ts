@@ -200,6 +200,8 @@ export function fakePlatform(): FakePlatform {
 
     httpGet(url) {
       return new Promise<HttpReply>((resolve, reject) => {
+        // As both bindings do: a device that knows it has no connection sends nothing.
+        if (!fake.online) return reject(new PlatformError('OFFLINE', 'no connection'));
         const auto = fake.autoRespond?.(url);
         if (auto) return resolve(auto);
         fake.requests.push({
