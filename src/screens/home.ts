@@ -11,6 +11,7 @@ import { h } from '../view/dom';
 import { footer, linksOf, logo, type NamedLink, setLink } from '../view/frame';
 import { pictures } from '../view/pictures';
 import { runSignedIn, showFailure } from './kit/life';
+import { outboxList } from './kit/waiting';
 
 const entries = [
   { id: 'suratmasuk', screen: 'surat_masuk', picture: pictures.menuSuratmasuk, label: 'Surat Masuk' },
@@ -41,6 +42,7 @@ export async function home(screen: Screen): Promise<void> {
         h(doc, 'span', { class: 'caption' }, entry.label),
       ) as NamedLink<(typeof entries)[number]['id']>,
   );
+  const menu = h(doc, 'nav', { class: 'menu', 'aria-label': 'Menu utama' }, ...links);
   screen.root.append(
     h(
       doc,
@@ -50,13 +52,7 @@ export async function home(screen: Screen): Promise<void> {
       h(doc, 'h1', { class: 'greeting' }, 'Selamat Datang'),
       unitkerja,
     ),
-    h(
-      doc,
-      'main',
-      { class: 'main' },
-      notifikasi,
-      h(doc, 'nav', { class: 'menu', 'aria-label': 'Menu utama' }, ...links),
-    ),
+    h(doc, 'main', { class: 'main' }, notifikasi, menu),
     footer(doc, false),
   );
 
@@ -67,6 +63,8 @@ export async function home(screen: Screen): Promise<void> {
     });
   });
   if (!signed) return;
+  // What waits for the line, in one list.
+  void outboxList(screen, menu, signed.user);
 
   void offerNotices(screen, notifikasi, () => void subscribePush(screen, signed.token, signed.user));
   void subscribePush(screen, signed.token, signed.user);

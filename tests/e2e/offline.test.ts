@@ -303,6 +303,15 @@ describe('the outbox', () => {
     await context.setOffline(true);
     await page.fill('#catatan', note);
     await page.click('#disposisiform button[type=submit]');
+    await page.waitForSelector('#disposisiresult .waiting-text');
+    // Home lists what waits, leading back to its letter.
+    await openAddress(page, `home?${new URLSearchParams(userOf(page))}`);
+    await page.waitForSelector('.outbox li');
+    expect(await page.locator('.outbox li').allTextContents()).toEqual([
+      `Disposisi surat ${letter.noagenda}Menunggu sambungan`,
+    ]);
+    await page.click('.outbox li a');
+    await page.waitForSelector('#disposisiform');
     await page.click('text=Hapus dari kotak keluar');
     await expect
       .poll(() => page.textContent('#disposisiresult'))

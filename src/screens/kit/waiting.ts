@@ -1,7 +1,8 @@
 // What a form's screen says of its action waiting in the outbox, with the way to take
 // it out unsent. Changing it is sending the form again.
 
-import { dropText, dropWaiting, waitingOf, waitingText } from '../../keep/outbox';
+import { allWaiting, dropText, dropWaiting, labelOf, waitingOf, waitingText } from '../../keep/outbox';
+import { type Pair, screenAddress } from '../../rules/address';
 import type { Screen } from '../../runner/screen';
 import { h } from '../../view/dom';
 
@@ -32,5 +33,35 @@ export function sayIfWaiting(screen: Screen, area: HTMLElement, key: string): vo
       if (waiting && screen.alive()) showWaiting(screen, area, key);
     },
     () => undefined,
+  );
+}
+
+/**
+ * The outbox as one list after `after`: each action waiting, leading to its form, where it
+ * can be changed or deleted. Nothing when none waits.
+ */
+export async function outboxList(screen: Screen, after: HTMLElement, user: readonly Pair[]): Promise<void> {
+  const { doc } = screen;
+  const all = await allWaiting(screen).catch(() => []);
+  if (all.length === 0 || !screen.alive()) return;
+  const items = all.map((w) => {
+    const form = w.endpoint === 'api_inputprogress' ? 'input_progress_disposisi' : 'surat_masuk_detail';
+    const address = screenAddress(form, [['noagenda', w.noagenda], ...user]);
+    return h(
+      doc,
+      'li',
+      {},
+      h(doc, 'a', { href: `#${address}` }, `${labelOf(w.endpoint)} surat ${w.noagenda}`),
+      h(doc, 'span', { class: 'waiting-text' }, waitingText),
+    );
+  });
+  after.after(
+    h(
+      doc,
+      'section',
+      { class: 'outbox', 'aria-labelledby': 'kotakkeluar' },
+      h(doc, 'h2', { id: 'kotakkeluar' }, 'Kotak keluar'),
+      h(doc, 'ul', { class: 'list' }, ...items),
+    ),
   );
 }
