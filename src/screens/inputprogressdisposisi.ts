@@ -188,8 +188,11 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   };
 
   // The outcome of a progress report on this letter, this opening's or one sent before it.
+  // Where a report waiting in the outbox is said, above the form; gone once it was sent.
+  let waiting: HTMLElement | null = null;
   hearAction(screen, key, {
     reply: (reply) => {
+      waiting?.remove();
       const outcome = progressOutcome(reply, true);
       performed ||= outcome.done;
       fillForm(reply, outcome.done);
@@ -197,6 +200,7 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       say(outcome.text, !outcome.done);
     },
     failed: (failure) => {
+      waiting?.remove();
       const note: DraftNote = failure.unsent ? 'unsent' : 'unknown';
       if (filled) say(noteOf(note), true);
       else failedHere(failure, note);
@@ -220,8 +224,6 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
         if (!outcomeSaid) failedHere(failure, drafts.get(key)?.note);
       },
     );
-  // Where a report waiting in the outbox is said, above the form.
-  let waiting: HTMLElement | null = null;
   const waitingLine = () => {
     waiting ??= h(doc, 'div', { role: 'status' });
     if (!waiting.isConnected) form.before(waiting);
