@@ -196,18 +196,10 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,caf}'],
-      // The native binding and the plugins' web parts run only inside the phone app.
-      // Nor the document viewer: documents are never kept, so it is of no use offline.
-      globIgnores: [
-        '**/native-*.js',
-        '**/web-*.js',
-        'viewer/**',
-        '**/docviewer-*',
-        '**/pdfjs-*',
-        '**/pdf.worker*',
-        'pdfjs/**',
-        'runners/**',
-      ],
+      // The native binding and the plugins' web parts run only inside the phone app. The
+      // app's own document viewer and pdf.js stay, so a kept PDF opens without a line.
+      globIgnores: ['**/native-*.js', '**/web-*.js', 'viewer/**', 'pdfjs/**', 'runners/**'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/\/mobile_services_new\//, /\/_FileDownload\//, /\/viewer/],
       runtimeCaching: [],

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { signInBurst } from './burst';
 import { client } from './client';
 import { firstLoad } from './first-load';
+import { kept } from './kept';
 import { push } from './push';
 import { rules } from './rules';
 import { service } from './service';
@@ -21,6 +22,7 @@ const groups: Group[] = [
   push,
   client,
   viewer,
+  kept,
   { name: 'sign-in burst', run: signInBurst },
   rules,
 ];

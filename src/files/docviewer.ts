@@ -5,6 +5,7 @@
 // Closing it (its button, Escape, Back) leaves the screen as it was; leaving the screen ends it.
 
 import { clampZoom, failureSentence, pageCountText, ZOOM_STEP } from '../rules/documents';
+import { keptSince } from '../rules/kept';
 import { h } from '../view/dom';
 import './docviewer.css';
 import type { PdfJs } from './pdfjs';
@@ -27,6 +28,8 @@ export interface ViewerRequest {
   pdf?: Promise<[PdfJs, Uint8Array]>;
   /** A history entry of the viewer's own, so that Back closes only the viewer. */
   layer?: (close: () => void) => () => void;
+  /** Since when the device kept the document, when it came from there; null for one fetched now. */
+  keptAt?: Promise<number | null>;
 }
 
 /** The viewer on screen now; opening another ends it. */
@@ -152,6 +155,12 @@ export function openViewer(request: ViewerRequest): void {
     pages.setAttribute('aria-busy', 'false');
   };
 
+  void request.keptAt?.then(
+    (at) => {
+      if (at !== null) count.before(h(doc, 'p', { class: 'kept-note', role: 'status' }, keptSince(at)));
+    },
+    () => undefined,
+  );
   void (request.pdf ?? Promise.reject(new Error('no document')))
     .then(async ([{ getDocument, worker, decoders }, bytes]) => {
       if (gone()) return;

@@ -58,6 +58,11 @@ export interface ViewPlace {
   host: HTMLElement;
   /** The app's history entry for the viewer, so that Back closes it (see `App.layer`). */
   layer?: (close: () => void) => () => void;
+  /**
+   * Gives a document's bytes, and since when the device kept them when the line was gone
+   * (null for fresh ones); the platform's fetch when absent.
+   */
+  bytes?: (source: string) => Promise<{ bytes: Uint8Array; at: number | null }>;
 }
 
 /**
@@ -78,15 +83,20 @@ export async function viewDocument(
   if (way === 'pdf' || way === 'download') {
     const source = transferSource(address);
     // Everything a PDF needs is asked for at once: the viewer, pdf.js and the bytes.
-    const pdf =
+    const fetched =
       way === 'pdf'
-        ? Promise.all([import('./pdfjs').then((m) => m.pdfJs()), platform.httpGetBytes(source)])
+        ? (place.bytes?.(source) ?? platform.httpGetBytes(source).then((bytes) => ({ bytes, at: null })))
         : undefined;
+    const pdf = fetched
+      ? Promise.all([import('./pdfjs').then((m) => m.pdfJs()), fetched.then((f) => f.bytes)])
+      : undefined;
     pdf?.catch(() => undefined);
     try {
       const { openViewer } = await import('./docviewer');
       openViewer({
-        ...place,
+        doc: place.doc,
+        host: place.host,
+        ...(fetched ? { keptAt: fetched.then((f) => f.at) } : {}),
         way,
         name: shownFileName(fileName),
         source,

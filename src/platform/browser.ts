@@ -341,5 +341,30 @@ export function browserPlatform(win: Window, options: BrowserOptions): Platform 
       const id = win.setInterval(fn, ms);
       return () => win.clearInterval(id);
     },
+
+    ...lineAndState(win),
+    // The kept values in IndexedDB under the browser's own key, fetched on first use.
+    keptDatabase: () => import('./kept-idb').then((m) => m.browserKept(win)),
+    // A browser tab has no biometrics of the phone to lock behind.
+    appLock: () => Promise.reject(new PlatformError('UNIMPLEMENTED')),
+  };
+}
+
+/** Listens to `types` on `target` with one handler; gives the stop. */
+function listen(target: EventTarget, types: readonly string[], fn: () => void): () => void {
+  for (const type of types) target.addEventListener(type, fn);
+  return () => {
+    for (const type of types) target.removeEventListener(type, fn);
+  };
+}
+
+/** The connection and the app's place in front, as a web view reports them (the browser and the phone app alike). */
+export function lineAndState(win: Window): Pick<Platform, 'isOnline' | 'onOnline' | 'onAppState'> {
+  const online = () => win.navigator?.onLine !== false;
+  return {
+    isOnline: online,
+    onOnline: (fn) => listen(win, ['online', 'offline'], () => fn(online())),
+    onAppState: (fn) =>
+      listen(win.document, ['visibilitychange'], () => fn(win.document.visibilityState !== 'hidden')),
   };
 }

@@ -17,6 +17,8 @@ export type PlatformErrorCode =
   | 'DENIED'
   /** The source or the file was not there. */
   | 'NOT_FOUND'
+  /** The device has no room left for what was to be kept (its quota or its disk). */
+  | 'FULL'
   /** Anything else the binding could not classify. */
   | 'FAILED';
 
@@ -138,6 +140,60 @@ export interface TimerOptions {
    * runs like any other timer.
    */
   foreground?: boolean;
+}
+
+/** The stores of the database of kept values; every value in them is sealed by the app. */
+export type KeptStore = 'letters' | 'documents' | 'lists' | 'outbox' | 'meta';
+
+/** What the phone can prove its owner with before the app opens again. */
+export interface LockAbility {
+  /** The biometrics enrolled and usable now: 'fingerprint', 'face' or 'iris'; null for none. */
+  biometry: 'fingerprint' | 'face' | 'iris' | null;
+  /** Whether the phone has a screen lock (passcode, PIN or pattern) the person can answer with. */
+  passcode: boolean;
+}
+
+/** The database of kept values; every value in it is sealed by the app before it is put. */
+export interface KeptDatabase {
+  /** The value kept under `key` in `store`, as it was put; undefined when none is. */
+  get(store: KeptStore, key: string): Promise<unknown>;
+  /**
+   * Keeps `value` (bytes and plain data only) under `key` in `store`. Rejects with 'FULL'
+   * when the device has no room (the browser's quota), and nothing was kept.
+   */
+  put(store: KeptStore, key: string, value: unknown): Promise<void>;
+  /** Forgets `key` in `store`; resolves also when nothing was kept there. */
+  delete(store: KeptStore, key: string): Promise<void>;
+  /** The keys of `store`, in no promised order. */
+  keys(store: KeptStore): Promise<string[]>;
+  /**
+   * Deletes the whole database and the key that sealed it, so that nothing kept can be
+   * read again; resolves also when there was none.
+   */
+  wipe(): Promise<void>;
+  /**
+   * The AES-GCM key (256 bits, usable only to encrypt and decrypt, never exported) that
+   * seals the kept values; `create` makes one where none is kept. Null when none is and
+   * `create` is false. In the phone app its bytes are held by the secure store
+   * (Keychain, Keystore); in a browser the key itself is kept in the database, beyond
+   * the page's reach to export. Rejects with 'DENIED' when the key is there but cannot
+   * be read (the secure store refuses or was reset).
+   */
+  key(create: boolean): Promise<CryptoKey | null>;
+}
+
+/** The phone's proof of its owner. */
+export interface AppLock {
+  /** What the phone can prove its owner with now. */
+  ability(): Promise<LockAbility>;
+  /**
+   * Asks the person for the phone's fingerprint, face or, when they choose it or have no
+   * biometrics, its passcode, saying `reason`. Resolves when they proved to be the owner.
+   * Rejects with 'CANCELLED' when they or the system closed the prompt, 'DENIED' when
+   * they were not recognised (too many tries included), 'UNIMPLEMENTED' where neither
+   * biometrics nor a passcode is there.
+   */
+  unlock(reason: string): Promise<void>;
 }
 
 /** How far an upload has come: bytes sent so far of the bytes to send. */
@@ -297,4 +353,32 @@ export interface Platform {
 
   /** Calls `fn` every `ms` milliseconds, first one period from now; the returned function stops it. */
   every(ms: number, fn: () => void, options?: TimerOptions): () => void;
+
+  /**
+   * Whether the device believes it has a connection (false only when it knows it has
+   * none; true promises no answer).
+   */
+  isOnline(): boolean;
+  /**
+   * Calls `fn` with true when the device gets a connection again and false when it loses
+   * it. The returned function stops it.
+   */
+  onOnline(fn: (online: boolean) => void): () => void;
+  /**
+   * Calls `fn` with false when the app goes to the background (the phone's `pause`, a
+   * browser tab hidden) and true when it is back in front. The returned function stops it.
+   */
+  onAppState(fn: (active: boolean) => void): () => void;
+
+  /**
+   * The database of kept values on this device (IndexedDB, in a browser and in the phone
+   * app's web view), fetched on first use. Rejects with 'UNIMPLEMENTED' where the device
+   * keeps nothing, 'DENIED' where the page may not.
+   */
+  keptDatabase(): Promise<KeptDatabase>;
+  /**
+   * The phone's own proof of its owner, to lock the app behind. Rejects with
+   * 'UNIMPLEMENTED' where the app cannot be locked (a browser).
+   */
+  appLock(): Promise<AppLock>;
 }

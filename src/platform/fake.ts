@@ -4,6 +4,8 @@
 import {
   type BackgroundCheck,
   type HttpReply,
+  type KeptStore,
+  type LockAbility,
   type Notice,
   type NoticePermission,
   type Platform,
@@ -105,6 +107,34 @@ export interface FakePlatform extends Platform {
   readonly fileSizes: Map<string, number>;
   /** Another tab of the app writes the key (removes it, for null), and this one hears of it. */
   changeElsewhere(key: string, value: string | null): void;
+  /** Whether the device has a connection; `goOnline`/`goOffline` change it and tell the listeners. */
+  online: boolean;
+  goOnline(): void;
+  goOffline(): void;
+  /** Sends the app to the background (false) or brings it back (true), as pause and resume do. */
+  setActive(active: boolean): void;
+  /** The kept values by store, as the database holds them. */
+  readonly kept: Map<string, Map<string, unknown>>;
+  /** The sealing key, once made; null after a wipe. */
+  keptCryptoKey: CryptoKey | null;
+  /** When set, the key is there but cannot be read (a reset secure store): keptKey rejects 'DENIED'. */
+  keyUnreadable: boolean;
+  /** When set, a put that would bring the kept bytes above it rejects with 'FULL', as a full quota does. */
+  quotaBytes: number | null;
+  /** What the lock's `ability` answers; null: the device cannot lock (a browser), `appLock` refuses. */
+  ability: LockAbility | null;
+  /** The answers the lock's `unlock` gives next, in order: 'granted', or the code it rejects with. */
+  readonly unlockAnswers: ('granted' | 'CANCELLED' | 'DENIED')[];
+  /** The reasons `unlock` was asked with. */
+  readonly unlockAsks: string[];
+}
+
+/** The bytes a kept value takes, as near as the fake needs: its sealed data's length. */
+function sizeOf(value: unknown): number {
+  const data = (value as { data?: unknown } | null)?.data;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return JSON.stringify(value ?? null).length;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -119,6 +149,21 @@ export function fakePlatform(): FakePlatform {
   let clock = 0;
   const timers: Timer[] = [];
   let backHandler: ((canGoBack: boolean) => boolean) | null = null;
+  const lineListeners = new Set<(online: boolean) => void>();
+  const stateListeners = new Set<(active: boolean) => void>();
+  const storeOf = (store: KeptStore) => {
+    let map = fake.kept.get(store);
+    if (!map) {
+      map = new Map();
+      fake.kept.set(store, map);
+    }
+    return map;
+  };
+  const keptBytes = () => {
+    let total = 0;
+    for (const map of fake.kept.values()) for (const value of map.values()) total += sizeOf(value);
+    return total;
+  };
   const storeListeners = new Set<(key: string | null) => void>();
   const fake: FakePlatform = {
     store: new Map(),
@@ -155,6 +200,8 @@ export function fakePlatform(): FakePlatform {
 
     httpGet(url) {
       return new Promise<HttpReply>((resolve, reject) => {
+        // As both bindings do: a device that knows it has no connection sends nothing.
+        if (!fake.online) return reject(new PlatformError('OFFLINE', 'no connection'));
         const auto = fake.autoRespond?.(url);
         if (auto) return resolve(auto);
         fake.requests.push({
@@ -325,6 +372,85 @@ export function fakePlatform(): FakePlatform {
     },
     timerCount: () => timers.filter((t) => t.live).length,
     foregroundTimerCount: () => timers.filter((t) => t.live && t.foreground).length,
+
+    online: true,
+    goOnline() {
+      fake.online = true;
+      for (const fn of [...lineListeners]) fn(true);
+    },
+    goOffline() {
+      fake.online = false;
+      for (const fn of [...lineListeners]) fn(false);
+    },
+    isOnline: () => fake.online,
+    onOnline(fn) {
+      lineListeners.add(fn);
+      return () => void lineListeners.delete(fn);
+    },
+    setActive(active) {
+      fake.visible = active;
+      for (const fn of [...stateListeners]) fn(active);
+    },
+    onAppState(fn) {
+      stateListeners.add(fn);
+      return () => void stateListeners.delete(fn);
+    },
+
+    kept: new Map(),
+    keptCryptoKey: null,
+    keyUnreadable: false,
+    quotaBytes: null,
+    // Structured cloning, as IndexedDB keeps a copy and not the caller's object.
+    keptDatabase: async () => ({
+      async get(store, key) {
+        const value = storeOf(store).get(key);
+        return value === undefined ? undefined : structuredClone(value);
+      },
+      async put(store, key, value) {
+        const before = storeOf(store).get(key);
+        const grown = keptBytes() - (before === undefined ? 0 : sizeOf(before)) + sizeOf(value);
+        if (fake.quotaBytes !== null && grown > fake.quotaBytes)
+          throw new PlatformError('FULL', 'QuotaExceededError');
+        storeOf(store).set(key, structuredClone(value));
+      },
+      async delete(store, key) {
+        storeOf(store).delete(key);
+      },
+      async keys(store) {
+        return [...storeOf(store).keys()];
+      },
+      async wipe() {
+        fake.kept.clear();
+        fake.keptCryptoKey = null;
+      },
+      async key(create) {
+        if (fake.keyUnreadable) throw new PlatformError('DENIED', 'the secure store was reset');
+        if (fake.keptCryptoKey || !create) return fake.keptCryptoKey;
+        fake.keptCryptoKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        return fake.keptCryptoKey;
+      },
+    }),
+
+    ability: null,
+    unlockAnswers: [],
+    unlockAsks: [],
+    async appLock() {
+      if (!fake.ability) throw new PlatformError('UNIMPLEMENTED', 'this device cannot lock the app');
+      return {
+        ability: async () => ({ ...(fake.ability as LockAbility) }),
+        async unlock(reason) {
+          fake.unlockAsks.push(reason);
+          const ability = fake.ability;
+          if (!ability || (ability.biometry === null && !ability.passcode))
+            throw new PlatformError('UNIMPLEMENTED', 'nothing to unlock with');
+          const answer = fake.unlockAnswers.shift() ?? 'CANCELLED';
+          if (answer !== 'granted') throw new PlatformError(answer, `unlock ${answer}`);
+        },
+      };
+    },
   };
   return fake;
 }

@@ -5,7 +5,7 @@
 import beep from '../../assets/beep.caf?url';
 import icon from '../../assets/icon.svg';
 import sound from '../../assets/sound.mp3';
-import { browserPlatform } from './browser';
+import { browserPlatform, lineAndState } from './browser';
 import { type Platform, PlatformError } from './contract';
 import type { DeviceRules } from './device-rules';
 import { tabStore } from './tab';
@@ -110,6 +110,11 @@ export function deferredPlatform(win: Window, load: () => Promise<Platform>): Pl
     },
     onBack: (handler) => untilStopped((platform) => platform.onBack(handler)),
     every: (ms, fn, options) => untilStopped((platform) => platform.every(ms, fn, options)),
+    // The web view's own connection, as the binding reads it too; pause and resume are the binding's.
+    ...lineAndState(win),
+    onAppState: (fn) => untilStopped((platform) => platform.onAppState(fn)),
+    keptDatabase: later('keptDatabase'),
+    appLock: later('appLock'),
   };
 }
 

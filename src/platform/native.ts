@@ -6,6 +6,7 @@
 //
 // This module is fetched only when the app runs natively; the browser never loads it.
 
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
@@ -18,6 +19,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { lineAndState } from './browser';
 import { bytesOfBase64 } from './bytes';
 import {
   type HttpReply,
@@ -33,6 +35,7 @@ import {
 import type { DeviceRules } from './device-rules';
 import { openDeviceStore, type PlainStore, type SecureStore } from './device-store';
 import { awayOperations, type RunnerStorage } from './native-away';
+import { type BiometricPlugin, lockOf } from './native-lock';
 import { BACKGROUND_RUNNER } from './runner-names';
 
 /** How long a native exchange may take, in milliseconds: the app's own request limit (`requestTimeout`). */
@@ -280,6 +283,40 @@ const secureStorage: SecureStore = {
   remove: (key) => SecureStorage.removeItem(key),
 };
 
+/** The secure store's item that holds the bytes of the kept values' key. */
+const KEPT_KEY = 'keptkey';
+
+/**
+ * The kept values' key: 32 random bytes the secure store holds (Keychain after first
+ * unlock, this device only; Keystore), imported as a key that cannot be exported. A store
+ * that refuses is a key that cannot be read.
+ */
+function keptKeyOf(win: Window): (idb: unknown, create: boolean) => Promise<CryptoKey | null> {
+  // Read at the first keep: the window the tests hand in may lack a crypto of its own.
+  const importKey = (bytes: Uint8Array) =>
+    win.crypto.subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+  return async (_idb, create) => {
+    let text: string | null;
+    try {
+      text = await secureStorage.get(KEPT_KEY);
+    } catch (error) {
+      throw new PlatformError('DENIED', error instanceof Error ? error.message : 'the secure store refused');
+    }
+    if (text !== null) return importKey(bytesOfBase64(text));
+    if (!create) return null;
+    const bytes = win.crypto.getRandomValues(new Uint8Array(32));
+    try {
+      await secureStorage.set(KEPT_KEY, btoa(String.fromCharCode(...bytes)));
+    } catch (error) {
+      throw new PlatformError('DENIED', error instanceof Error ? error.message : 'the secure store refused');
+    }
+    return importKey(bytes);
+  };
+}
+
 /** The contract's name of a platform as Device gives it. */
 export function platformNameOf(platform: string): string {
   if (platform === 'android') return 'Android';
@@ -321,9 +358,12 @@ export async function nativePlatform(win: Window, rules: DeviceRules = plainRule
   let active = state.isActive;
   /** The timers that rest in the background: each can rest and wake. */
   const resting = new Set<{ rest(): void; wake(): void }>();
+  /** Who hears the app go to the background and come back. */
+  const watchers = new Set<(active: boolean) => void>();
   const setActive = (now: boolean) => {
     if (now === active) return;
     active = now;
+    for (const watcher of [...watchers]) watcher(now);
     for (const timer of [...resting])
       if (now) timer.wake();
       else timer.rest();
@@ -684,6 +724,13 @@ export async function nativePlatform(win: Window, rules: DeviceRules = plainRule
 
     platformName: () => platformNameOf(info.platform),
 
+    ...lineAndState(win),
+    // Pause and resume of the app itself: a web view stays "visible" behind the app switcher.
+    onAppState(fn) {
+      watchers.add(fn);
+      return () => void watchers.delete(fn);
+    },
+
     every(ms, fn, options?: TimerOptions) {
       if (!options?.foreground) {
         const id = win.setInterval(fn, ms);
@@ -717,5 +764,11 @@ export async function nativePlatform(win: Window, rules: DeviceRules = plainRule
         resting.delete(timer);
       };
     },
+    // The kept values in the web view's IndexedDB, under the key the secure store holds.
+    keptDatabase: () =>
+      import('./kept-idb').then((m) =>
+        m.keptDatabaseOf(win, keptKeyOf(win), () => secureStorage.remove(KEPT_KEY).then(() => undefined)),
+      ),
+    appLock: async () => lockOf(BiometricAuth as unknown as BiometricPlugin),
   };
 }

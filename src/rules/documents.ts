@@ -93,3 +93,40 @@ export function failureSentence(reason: unknown): string {
   if (name === 'PasswordException') return 'Dokumen ini dilindungi kata sandi; unduh untuk membukanya.';
   return 'Dokumen tidak dapat ditampilkan; unduh untuk membukanya.';
 }
+
+const KINDS: Record<string, string> = {
+  pdf: 'PDF',
+  doc: 'Dokumen Word',
+  docx: 'Dokumen Word',
+  odt: 'Dokumen teks',
+  rtf: 'Dokumen teks',
+  txt: 'Teks',
+  xls: 'Lembar kerja Excel',
+  xlsx: 'Lembar kerja Excel',
+  ods: 'Lembar kerja',
+  csv: 'Tabel CSV',
+  ppt: 'Presentasi',
+  pptx: 'Presentasi',
+  odp: 'Presentasi',
+  jpg: 'Gambar',
+  jpeg: 'Gambar',
+  png: 'Gambar',
+  gif: 'Gambar',
+  webp: 'Gambar',
+  heic: 'Gambar',
+  zip: 'Arsip',
+  rar: 'Arsip',
+};
+
+/**
+ * An attachment as a person tells it apart: its shown name and its kind, by its
+ * extension ("undangan.pdf · PDF"); an unknown extension is named in capitals, a name
+ * without one is only a file ("Berkas").
+ */
+export function attachmentText(fileName: string): string {
+  const name = shownFileName(fileName).trim();
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
+  const kind = ext === '' ? 'Berkas' : (KINDS[ext] ?? `Berkas ${ext.toUpperCase()}`);
+  return `${name} · ${kind}`;
+}

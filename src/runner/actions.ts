@@ -33,6 +33,11 @@ function listenersOf(app: App, key: string): Listening[] {
   return live;
 }
 
+/** Whether a screen shown now hears the outcomes of the action `key`. */
+export function isHeard(app: App, key: string): boolean {
+  return listenersOf(app, key).length > 0;
+}
+
 /** Lets `screen`, while it is shown, hear the outcomes of the action `key`, whoever sent it. */
 export function hearAction(screen: Screen, key: string, listener: ActionListener): void {
   let all = listening.get(screen.app);

@@ -12,6 +12,7 @@ import { h } from '../view/dom';
 import { footer, linksOf, logo, type NamedLink, setLink } from '../view/frame';
 import { pictures } from '../view/pictures';
 import { runSignedIn, showFailure } from './kit/life';
+import { outboxList } from './kit/waiting';
 
 const entries = [
   { id: 'suratmasuk', screen: 'surat_masuk', picture: pictures.menuSuratmasuk, label: 'Surat Masuk' },
@@ -42,6 +43,7 @@ export async function home(screen: Screen): Promise<void> {
         h(doc, 'span', { class: 'caption' }, entry.label),
       ) as NamedLink<(typeof entries)[number]['id']>,
   );
+  const menu = h(doc, 'nav', { class: 'menu', 'aria-label': 'Menu utama' }, ...links);
   screen.root.append(
     h(
       doc,
@@ -51,13 +53,7 @@ export async function home(screen: Screen): Promise<void> {
       h(doc, 'h1', { class: 'greeting' }, 'Selamat Datang'),
       unitkerja,
     ),
-    h(
-      doc,
-      'main',
-      { class: 'main' },
-      notifikasi,
-      h(doc, 'nav', { class: 'menu', 'aria-label': 'Menu utama' }, ...links),
-    ),
+    h(doc, 'main', { class: 'main' }, notifikasi, menu),
     footer(doc, false),
   );
 
@@ -69,6 +65,8 @@ export async function home(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   if (isOtherAccountNotice(screen.handed)) notifikasi.textContent = screen.handed.otherAccount;
+  // What waits for the line, in one list.
+  void outboxList(screen, menu, signed.user);
 
   void offerNotices(screen, notifikasi, () => void subscribePush(screen, signed.token, signed.user));
   void subscribePush(screen, signed.token, signed.user);

@@ -7,7 +7,7 @@ import type { Failure, Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
-import { refusalOf } from '../rules/refusal';
+import { notRecordedText, progressOutcome, recordedText } from '../rules/outcomes';
 import { entriesOf, type Fields, greaterThan, numberOf, shown } from '../rules/values';
 import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
@@ -20,9 +20,9 @@ import { readOnlyField, setReadOnly } from '../view/readonly';
 import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
+import { sayIfWaiting, showWaiting } from './kit/waiting';
 
-export const recordedText = 'Data progress berhasil dimasukkan';
-export const notRecordedText = 'Data progress tidak berhasil dimasukkan';
+export { notRecordedText, recordedText };
 
 /** Said when a progress was sent but no outcome came: it may have been recorded. */
 export const unknownProgressText = 'Progress mungkin sudah tercatat. Periksa Progress sebelum mengirim lagi.';
@@ -88,20 +88,7 @@ export function remarkProblem(remark: string): string | null {
   return noteFits(remark) ? null : remarkTooLongText;
 }
 
-/**
- * What the result line says: the success when the service recorded the progress; when
- * this opening sent one that was not recorded, that it was not, with the service's
- * reason when the reply has one; a refusal of a plain opening as the service gives it.
- */
-export function progressOutcome(reply: Reply, sentProgress: boolean): { text: string; done: boolean } {
-  const misc = entriesOf(reply.misc)[0] ?? {};
-  const said = cleanResult(misc.InputProgress);
-  if (said === 'sukses') return { text: recordedText, done: true };
-  const refusal = refusalOf('api_inputprogress', reply) ?? '';
-  if (!sentProgress) return { text: refusal, done: false };
-  const reason = refusal !== '' ? refusal : said;
-  return { text: reason === '' ? notRecordedText : `${notRecordedText}: ${reason}`, done: false };
-}
+export { progressOutcome };
 
 /** Whether this opening's address holds fields of the progress form. */
 export function isFormOpening(screen: Screen): boolean {
@@ -224,8 +211,11 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
   };
 
   // The outcome of a progress report on this letter, this opening's or one sent before it.
+  // Where a report waiting in the outbox is said, above the form; gone once it was sent.
+  let waiting: HTMLElement | null = null;
   hearAction(screen, key, {
     reply: (reply) => {
+      waiting?.remove();
       const outcome = progressOutcome(reply, true);
       performed ||= outcome.done;
       fillForm(reply, outcome.done);
@@ -233,23 +223,14 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
       say(outcome.text, !outcome.done);
     },
     failed: (failure) => {
+      waiting?.remove();
       const note: DraftNote = failure.unsent ? 'unsent' : 'unknown';
       if (filled) say(noteOf(note), true);
       else failedHere(failure, note);
     },
   });
 
-  if (sentProgress) {
-    sendFormAction(screen, drafts, {
-      key,
-      endpoint: 'api_inputprogress',
-      pairs: progressQuery(screen, token, true),
-      fields: progressTypedOf(typed ?? []),
-      performed: (reply) => progressOutcome(reply, true).done,
-      token,
-      hold: signed.hold,
-    });
-  } else {
+  const readForm = () =>
     signed.request(
       'api_inputprogress',
       progressQuery(screen, token, false),
@@ -260,12 +241,35 @@ export async function input_progress_disposisi(screen: Screen): Promise<void> {
         const outcome = progressOutcome(reply, false);
         if (outcome.text === '' && note) say(noteOf(note), true);
         else say(outcome.text, outcome.text !== '' && !outcome.done);
+        if (outcome.text === '' && !note) sayIfWaiting(screen, waitingLine(), key);
       },
       (failure) => {
         if (!outcomeSaid) failedHere(failure, drafts.get(key)?.note);
       },
     );
-  }
+  const waitingLine = () => {
+    waiting ??= h(doc, 'div', { role: 'status' });
+    if (!waiting.isConnected) form.before(waiting);
+    return waiting;
+  };
+
+  if (sentProgress) {
+    sendFormAction(screen, drafts, {
+      key,
+      endpoint: 'api_inputprogress',
+      pairs: progressQuery(screen, token, true),
+      fields: progressTypedOf(typed ?? []),
+      performed: (reply) => progressOutcome(reply, true).done,
+      token,
+      hold: signed.hold,
+      // Without a line the report waits in the outbox, over the form as kept.
+      queued: (problem) => {
+        readForm();
+        if (problem) say(problem, true);
+        else showWaiting(screen, waitingLine(), key);
+      },
+    });
+  } else readForm();
 
   // Whatever the address held, history keeps the plain form: going back, forward or
   // reloading shows it and records nothing.

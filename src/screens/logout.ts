@@ -3,6 +3,7 @@
 // too, as far as it can be reached, and so are the device's pushes; the device is cleared
 // whatever it answers.
 
+import { wipeKept } from '../keep/kept';
 import { stopBackgroundCheck } from '../notices/background';
 import { unsubscribePush } from '../notices/push';
 import { idmd, nipKV, storeKeys, userKV } from '../requests/store';
@@ -19,8 +20,10 @@ export async function logout(screen: Screen): Promise<void> {
   for (const key of storeKeys) await platform.storeRemove(key);
   await stopBackgroundCheck(platform);
   // Half-written forms belong to the person: a session the service ended keeps them for
-  // their next sign-in; signing out on purpose forgets them.
+  // their next sign-in; signing out on purpose forgets them. What was kept for reading
+  // without a line goes either way, with the outbox: nothing of it is shown to anyone else.
   if (!isSignOutNotice(screen.handed)) forgetDrafts(screen.app);
+  await wipeKept(platform).catch(() => undefined);
   if (token !== null) {
     screen.request(
       'api_logout',

@@ -10,6 +10,7 @@ import { h } from '../view/dom';
 import { homeBackBar, setLinks } from '../view/frame';
 import { readOnlyField, setReadOnly } from '../view/readonly';
 import { openSignedIn, showFailure } from './kit/life';
+import { lockSetting } from './kit/locksetting';
 
 /** The fields from top to bottom: label, element id, and the reply field (none: the page's `userid`). */
 export const profileFields = [
@@ -57,6 +58,7 @@ export async function profile(screen: Screen): Promise<void> {
   });
   if (!signed) return;
   const { links, user } = signed;
+  void lockSetting(screen, signed.frame.content);
   const setWays = () =>
     setLinks(
       [links.linkhomeup, links.linkbackup, links.linkhomedown, links.linkbackdown],

@@ -14,6 +14,7 @@ import { h } from '../view/dom';
 import { bar, type Links, pagingBar, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
+import { pullToRefresh, quickFilters } from './kit/quick';
 
 /** The fields a search can look in, as the service names them, with their labels. */
 const searchFields: readonly (readonly [value: string, label: string])[] = [
@@ -179,11 +180,14 @@ export async function surat_masuk(screen: Screen): Promise<void> {
     topRight: bar(toggle),
     sub: bar(form),
     contentId: 'suratmasuk',
-    initial: result ? [result, list] : [list],
+    initial: [quickFilters(screen, userPairs(screen)), ...(result ? [result, list] : [list])],
     bottom: paging,
   });
   if (!signed) return;
   const { frame, links, user } = signed;
+  pullToRefresh(screen, list, () =>
+    Math.max(screen.root.querySelector('.main')?.scrollTop ?? 0, doc.scrollingElement?.scrollTop ?? 0),
+  );
   const setHome = () =>
     setLinks([links.linkhomeup, links.linkhomedown, links.linkbackdown], screenAddress('home', user));
 

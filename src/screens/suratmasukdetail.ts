@@ -7,6 +7,7 @@ import type { Reply } from '../requests/request';
 import { type Pair, screenAddress } from '../rules/address';
 import { cleanResult, convertJenisSurat } from '../rules/letters';
 import { maxNoteLength, noteFits } from '../rules/notelength';
+import { dispositionOutcome, notDisposedText } from '../rules/outcomes';
 import { refusalOf } from '../rules/refusal';
 import { entriesOf as entries, type Fields, numberOf, shown } from '../rules/values';
 import { hearAction } from '../runner/actions';
@@ -21,6 +22,7 @@ import { keepDrafted, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
+import { sayIfWaiting, showWaiting } from './kit/waiting';
 
 /** The folder of the download area that holds the letters' scans. */
 export const folderWord = 'surat_masuk/';
@@ -41,7 +43,8 @@ const attachments = [
 const formFields = ['gogo', 'jmlhdisposisi', 'jmlhlajurdisposisi', 'sifat', 'catatan'];
 
 const noteTooLongText = `Catatan terlalu panjang (maksimal ${maxNoteLength} karakter)`;
-export const notDisposedText = 'Disposisi tidak berhasil';
+
+export { notDisposedText };
 /** Said when a disposition was sent but no outcome came: it may have been recorded. */
 export const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
 /** Said when the app knows that nothing was sent. */
@@ -79,18 +82,6 @@ function keepTyped(form: HTMLFormElement, typed: readonly Pair[]): void {
     for (const row of rows) row.hidden = false;
     toggle.setAttribute('aria-expanded', 'true');
   }
-}
-
-/**
- * What the result area says of a disposition the opening asked for: the service's action
- * text when it was performed, otherwise that it was not, with the service's reason when
- * the reply gives one.
- */
-function dispositionOutcome(reply: Reply): { text: string; done: boolean } {
-  const action = entries(reply.disposisiaction)[0];
-  if (action?.Status === 'Sukses') return { text: shown(action.Action), done: true };
-  const reason = refusalOf('api_suratmasukdetail', reply) ?? cleanResult(action?.Action);
-  return { text: reason === '' ? notDisposedText : `${notDisposedText}: ${reason}`, done: false };
 }
 
 /**
@@ -285,6 +276,32 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
     },
   });
 
+  const readLetter = () =>
+    signed.request(
+      'api_suratmasukdetail',
+      detailQuery(screen, token, false),
+      (reply) => {
+        showLetter(reply, performed);
+        if (outcomeSaid) return;
+        const action = entries(reply.disposisiaction)[0];
+        const note = drafts.get(key)?.note;
+        if (action?.Status === 'Sukses') say(shown(action.Action), false);
+        else if (note) sayNote(note);
+        else sayIfWaiting(screen, result, key);
+      },
+      (failure) => {
+        // A late answer to a disposition may have shown the letter already; it stays.
+        if (form) return;
+        showFailure(screen, frame.content, failure, 'error', {
+          address: plain,
+          handed: typed ? typedOnly(typed) : undefined,
+        });
+        setDetailLinks(links, user, place, null);
+        const note = drafts.get(key)?.note;
+        if (note && !outcomeSaid) sayNote(note);
+      },
+    );
+
   if (acting) {
     // The letter stays on screen with the form as sent, marked as sending, until the reply.
     const before = shownReplyOf(screen.app).get(key);
@@ -304,32 +321,15 @@ export async function surat_masuk_detail(screen: Screen): Promise<void> {
       performed: (reply) => dispositionOutcome(reply).done,
       token,
       hold: signed.hold,
+      // Without a line the disposition waits in the outbox, and the letter shows as kept.
+      queued: (problem) => {
+        whileSending = false;
+        readLetter();
+        if (problem) say(problem, true);
+        else showWaiting(screen, result, key);
+      },
     });
-  } else {
-    signed.request(
-      'api_suratmasukdetail',
-      detailQuery(screen, token, false),
-      (reply) => {
-        showLetter(reply, performed);
-        if (outcomeSaid) return;
-        const action = entries(reply.disposisiaction)[0];
-        const note = drafts.get(key)?.note;
-        if (action?.Status === 'Sukses') say(shown(action.Action), false);
-        else if (note) sayNote(note);
-      },
-      (failure) => {
-        // A late answer to a disposition may have shown the letter already; it stays.
-        if (form) return;
-        showFailure(screen, frame.content, failure, 'error', {
-          address: plain,
-          handed: typed ? typedOnly(typed) : undefined,
-        });
-        setDetailLinks(links, user, place, null);
-        const note = drafts.get(key)?.note;
-        if (note && !outcomeSaid) sayNote(note);
-      },
-    );
-  }
+  } else readLetter();
 
   // Whatever the address held, history keeps the plain letter: going back, forward or
   // reloading shows it and disposes nothing.

@@ -72,10 +72,12 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized page of a fresh browser profile. */
 export async function phone(
   browser: Browser,
+  options: { offlineShell?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    // The offline shell is tested on its own; elsewhere every request goes straight to the service.
-    serviceWorkers: 'block',
+    // The offline shell is tested where a test asks for it; elsewhere every request goes
+    // straight to the service.
+    serviceWorkers: options.offlineShell ? 'allow' : 'block',
     viewport: { width: 360, height: 740 },
     isMobile: true,
     hasTouch: true,

@@ -14,6 +14,7 @@ import config from '../../capacitor.config';
 import { type NativePlatform, type PluginHeader, pluginHeaders, safeAreaWebView } from '../native-sources';
 import { phone } from './harness';
 import { appPlugin, pressBack } from './native/app';
+import { biometricPlugins } from './native/biometric';
 import { corePlugins } from './native/core';
 import { type DiskUpload, fakeDisk } from './native/disk';
 import type { Answers, FakeCall, FakeContext, FakeSetup, FakeState } from './native/fake';
@@ -69,6 +70,8 @@ export interface NativeStart {
   preferences?: Record<string, string>;
   /** The secure store refuses every call, as a phone without a lock screen or with a broken Keystore does. */
   secureStoreFails?: boolean;
+  /** The phone's biometrics and screen lock; a fingerprint and a passcode unless given. */
+  lock?: { biometry: 'fingerprint' | 'face' | null; passcode: boolean };
 }
 
 /**
@@ -156,6 +159,8 @@ export interface NativeSession {
   state(): Promise<FakeState>;
   /** Closes a photo picker held open, handing the photo to the app. */
   closePicker(): Promise<void>;
+  /** How the person answers the next biometric prompts, in order. */
+  answerUnlock(...answers: ('granted' | 'refused' | 'cancelled')[]): Promise<void>;
 }
 
 const bridgeSource = readFileSync(
@@ -217,6 +222,7 @@ const PLUGINS: ((fake: FakeContext) => Answers)[] = [
   noticePlugins,
   securePlugins,
   pickerPlugins,
+  biometricPlugins,
 ];
 
 /** The page side of the fake: records each posted call and answers it. Runs before the bridge. */
@@ -247,6 +253,8 @@ function fakeNative(
     copies: [],
     crashed: false,
     timedOut: [],
+    unlockAnswers: [],
+    unlockAsks: [],
   };
   w.__native = state;
   // What the plugins added apart (native-away.ts) need to know of the phone.
@@ -399,6 +407,7 @@ export async function nativePhone(
     holdPicker: start.holdPicker ?? false,
     preferences: start.preferences ?? {},
     secureStoreFails: start.secureStoreFails ?? false,
+    lock: start.lock ?? { biometry: 'fingerprint', passcode: true },
   };
   // The order the shell injects in: its globals, the bridge, then the plugin headers.
   const plugins = `[${PLUGINS.map((plugin) => plugin.toString()).join(',\n')}]`;
@@ -437,5 +446,9 @@ export async function nativePhone(
     state: () => page.evaluate(() => (window as unknown as { __native: FakeState }).__native),
     closePicker: () =>
       page.evaluate(() => (window as unknown as { __closePicker: () => void }).__closePicker()),
+    answerUnlock: (...answers) =>
+      page.evaluate((a) => {
+        (window as unknown as { __native: FakeState }).__native.unlockAnswers.push(...a);
+      }, answers),
   };
 }

@@ -19,9 +19,7 @@ import {
 import { untouchedLetter } from './untouched';
 
 const unknownText = 'Disposisi mungkin sudah tercatat. Periksa Data Disposisi sebelum mengirim lagi.';
-const unsentText = 'Disposisi belum terkirim. Periksa isinya, lalu tekan Disposisikan.';
 const unknownProgressText = 'Progress mungkin sudah tercatat. Periksa Progress sebelum mengirim lagi.';
-const unsentProgressText = 'Progress belum terkirim. Periksa isinya, lalu tekan Simpan.';
 
 let browser: Browser;
 let reference: RunningService;
@@ -192,9 +190,10 @@ describe('a disposition answered only after 45 seconds', () => {
 describe('"Coba lagi" after an action that did not go through', () => {
   it.each([
     // [the form, how it did not go through, what the form says afterwards]
-    ['disposition', 'no connection before sending', unsentText],
+    // Known offline before sending: it waits in the outbox and goes once the line is back.
+    ['disposition', 'no connection before sending', 'Menunggu sambungan'],
     ['disposition', 'the connection lost after sending', unknownText],
-    ['progress', 'no connection before sending', unsentProgressText],
+    ['progress', 'no connection before sending', 'Menunggu sambungan'],
     ['progress', 'the connection lost after sending', unknownProgressText],
   ] as const)('a person whose %s met %s is told so, with the form as typed', async (form, how, said) => {
     const session = await phone(browser);
@@ -230,6 +229,19 @@ describe('"Coba lagi" after an action that did not go through', () => {
           : route.continue(),
       );
     await page.click(form === 'disposition' ? 'button[name=gogo]' : '#progressform button[type=submit]');
+    if (how === 'no connection before sending') {
+      await expect.poll(() => page.textContent('.waiting-text')).toBe(said);
+      expect(await seen()).toEqual(typed);
+      expect(services.reference.disposed(noagenda)).toBe(0);
+      await context.setOffline(false);
+      await expect.poll(() => page.locator('.waiting-text').count()).toBe(0);
+      // Sent by itself once the line is back, under one request id.
+      if (form === 'disposition') await expect.poll(() => services.reference.disposed(noagenda)).toBe(1);
+      else await expect.poll(() => page.textContent(result)).toBe('Data progress berhasil dimasukkan');
+      session.errors.splice(0); // the requests refused while offline are reported by the browser
+      await finish(session);
+      return;
+    }
     await page.waitForSelector('button.retry');
     await expect
       .poll(() => page.textContent(form === 'disposition' ? result : `${result} p.action`))

@@ -4,7 +4,14 @@
 import { describe, expect, it } from 'vitest';
 import { bytesOfBase64 } from '../../src/platform/bytes';
 import { PlatformError } from '../../src/platform/contract';
-import { clampZoom, documentWay, drawsPdf, failureSentence, shownFileName } from '../../src/rules/documents';
+import {
+  attachmentText,
+  clampZoom,
+  documentWay,
+  drawsPdf,
+  failureSentence,
+  shownFileName,
+} from '../../src/rules/documents';
 
 const VIEWER = 'https://viewer.example.org/view?url=';
 
@@ -120,5 +127,21 @@ describe('bytes from native HTTP', () => {
     ['QQ==QQ=='], // padding inside
   ])('refuses %j', (text) => {
     expect(() => bytesOfBase64(text)).toThrow();
+  });
+});
+
+describe('an attachment told apart by its name and kind', () => {
+  it.each([
+    // [the name as the service gives it, what the row says beside its label]
+    ['undangan-rapat-0123456789abcdef0123456789abcdef.pdf', 'undangan-rapat.pdf · PDF'], // the storage suffix goes
+    ['Laporan Anggaran.DOCX', 'Laporan Anggaran.DOCX · Dokumen Word'], // the extension in capitals
+    ['foto lokasi.jpeg', 'foto lokasi.jpeg · Gambar'],
+    ['rekap.xlsx', 'rekap.xlsx · Lembar kerja Excel'],
+    ['data.xyz', 'data.xyz · Berkas XYZ'], // an extension of no known kind is named
+    ['SCAN0001', 'SCAN0001 · Berkas'], // no extension at all
+    ['.hidden', '.hidden · Berkas'], // a leading dot is no extension
+    ['  spasi.pdf  ', 'spasi.pdf · PDF'], // blanks around the name
+  ])('%j reads "%s"', (name, text) => {
+    expect(attachmentText(name)).toBe(text);
   });
 });

@@ -14,7 +14,7 @@ const floors = [
   ['requests'], // the service convention, the settings and the store
   ['runner'], // a screen's life, the host, forms, signed requests, a list's place
   ['view'], // the element builder, the frame, the pictures
-  ['files', 'notices'], // uploads and downloads; the watcher, pushes, the version check
+  ['files', 'notices', 'keep'], // uploads and downloads; the watcher, pushes, the version check; what is kept offline, the outbox, the lock
   ['screens/kit'], // the signed-in screens' runner and shared pieces
   ['screens', 'viewer', '.'], // the screens, the viewer page, the entry
 ];

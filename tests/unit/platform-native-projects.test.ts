@@ -46,6 +46,7 @@ describe('the plugins', () => {
   it('are the ones the native binding uses, each pinned to one exact version', () => {
     const pinned = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
     expect(packages).toEqual([
+      '@aparajita/capacitor-biometric-auth', // the app lock: fingerprint, face or the passcode
       '@aparajita/capacitor-secure-storage',
       '@capacitor/app',
       '@capacitor/app-launcher',
@@ -92,6 +93,8 @@ describe('the plugins', () => {
     ['App', ['getState', 'addListener', 'minimizeApp']],
     // getItem, setItem and removeItem of the plugin's JavaScript call these.
     ['SecureStorage', ['internalGetItem', 'internalSetItem', 'internalRemoveItem']],
+    // checkBiometry, and authenticate of the plugin's JavaScript through internalAuthenticate.
+    ['BiometricAuthNative', ['checkBiometry', 'internalAuthenticate']],
   ])('%s declares %j in its Android and iOS sources', (plugin, methods) => {
     for (const platform of ['android', 'ios'] as const) {
       const headers = pluginHeaders(platform);

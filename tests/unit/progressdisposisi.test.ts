@@ -188,7 +188,9 @@ describe('one progress report', () => {
     const h = await answered(progress_disposisi_detail, detail, { prdisposisi: [report(files)] });
     const fileRows = rows(h).slice(7);
     expect(fileRows.map(([label]) => label)).toEqual(labels);
-    for (const [, value] of fileRows) expect(value).toBe(': Tampilkan file');
+    // The link keeps its ": ", followed by the file's own name and kind.
+    for (const [, value] of fileRows)
+      expect(value).toMatch(/^: Tampilkan file(a\.pdf · PDF|b\.jpg · Gambar|c\.png · Gambar)$/);
     expect(el(h, 'inputfile').hidden).toBe(hidden);
   });
 

@@ -2,6 +2,7 @@
 // kept as the letter's draft, and a submission sent under its request id with the draft
 // kept in step with whatever outcome comes.
 
+import { dropWaiting, notQueuedText, queueAction } from '../../keep/outbox';
 import type { Reply } from '../../requests/request';
 import type { Pair } from '../../rules/address';
 import { afterEdit, reqidFor, type Sent } from '../../rules/once';
@@ -44,6 +45,11 @@ export interface FormAction {
   token: string;
   /** Shows the screen busy until the first outcome. */
   hold: () => () => void;
+  /**
+   * Called instead of sending when the device knows it has no connection: with null once
+   * the action waits in the outbox, or with the sentence why it could not be put there.
+   */
+  queued?: (problem: string | null) => void;
 }
 
 /**
@@ -52,6 +58,12 @@ export interface FormAction {
  */
 export function sendFormAction(screen: Screen, drafts: Drafts, action: FormAction): void {
   const { key, fields } = action;
+  if (action.queued && !screen.platform.isOnline()) {
+    queueFormAction(screen, drafts, action, action.queued);
+    return;
+  }
+  // Sent now, it takes the place of one still waiting for the line.
+  void dropWaiting(screen, key).catch(() => undefined);
   const done = action.hold();
   const reqid = reqidFor(drafts.get(key)?.pending ?? null, fields, () => freshReqid(screen.app));
   const sent: Sent = { fields, reqid };
@@ -66,4 +78,31 @@ export function sendFormAction(screen: Screen, drafts: Drafts, action: FormActio
       settleDraft(drafts, key, sent, failure.unsent ? 'unsent' : 'unknown');
     },
   });
+}
+
+/** Puts a submitted form's action in the outbox; the draft keeps the form as typed either way. */
+function queueFormAction(
+  screen: Screen,
+  drafts: Drafts,
+  action: FormAction,
+  queued: (problem: string | null) => void,
+): void {
+  const { key, fields } = action;
+  const reqid = freshReqid(screen.app);
+  drafts.put(key, { fields, pending: null, note: null });
+  queueAction(screen, {
+    key,
+    endpoint: action.endpoint,
+    pairs: [...action.pairs, ['reqid', reqid]],
+    fields: [...fields],
+    reqid,
+    noagenda: screen.param('noagenda'),
+    made: screen.app.now(),
+  }).then(
+    () => queued(null),
+    () => {
+      drafts.put(key, { fields, pending: null, note: 'unsent' });
+      queued(notQueuedText);
+    },
+  );
 }

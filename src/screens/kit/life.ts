@@ -2,11 +2,15 @@
 // session check, the header, the screen's own first steps, the watcher, and then the
 // screen's requests, each carrying the stored sign-in token.
 
+import { lockOnce } from '../../keep/lock';
+import { watchOutbox } from '../../keep/outbox';
+import { keptThrough } from '../../keep/through';
 import { startWatcher } from '../../notices/watcher';
 import type { Failure } from '../../requests/request';
 import { idmd, isSessionOK, namauser, nipKV, storedOrNull, userKV } from '../../requests/store';
 import { type Pair, screenAddress } from '../../rules/address';
 import { draftsOf } from '../../runner/drafts';
+import { isSubmitted } from '../../runner/form';
 import { type OtherAccountNotice, otherAccountText } from '../../runner/otheraccount';
 import type { Screen } from '../../runner/screen';
 import { type SignedRequest, signedRequest } from '../../runner/session';
@@ -71,6 +75,10 @@ export async function runSignedIn<L extends string>(
   }
   // Half-written forms of anyone else who was signed in on this tab go now.
   draftsOf(screen.app, screen.param('userid'));
+  // The phone app's lock decides first whether the app opens locked.
+  // The screen's root is the app's own element, which the lock hides whole.
+  await lockOnce(screen.app, screen.root);
+  if (!screen.alive()) return null;
   const name = await screen.platform.storeGet(namauser);
   const token = storedOrNull(await screen.platform.storeGet(idmd));
   if (!screen.alive()) return null;
@@ -80,11 +88,12 @@ export async function runSignedIn<L extends string>(
     links: skeleton.links,
     user: userPairs(screen),
     token,
-    request: withBusy(signedRequest(screen, token), hold),
+    request: withBusy(keptThrough(screen, signedRequest(screen, token)), hold),
     hold,
   };
   opening?.(signed);
   startWatcher(screen);
+  watchOutbox(screen, isSubmitted(screen));
   return signed;
 }
 

@@ -3,11 +3,14 @@
 // a table of labelled values.
 
 import { documentAddress, downloadFile, viewDocument } from '../../files/downloadfile';
+import { attachmentText } from '../../rules/documents';
 import type { Screen } from '../../runner/screen';
 import { type Child, h } from '../../view/dom';
 import { pictures } from '../../view/pictures';
 
-/** An attachment: its view link, then the download icon; neither leaves the screen. */
+let attachmentCount = 0;
+
+/** An attachment: its view link, its name and kind, then the download icon; neither leaves the screen. */
 export function attachmentRow(
   screen: Screen,
   folderWord: string,
@@ -30,6 +33,7 @@ export function attachmentRow(
         doc,
         host: screen.root,
         layer: screen.app.layer?.bind(screen.app),
+        bytes: (source) => import('../../keep/through').then((m) => m.keptBytes(screen, source)),
       }),
   );
   // One download of a file at a time: a second tap while it runs does nothing.
@@ -43,7 +47,11 @@ export function attachmentRow(
       save.removeAttribute('aria-busy');
     });
   });
-  return h(doc, 'div', { class: 'attachment' }, view, save);
+  // The file's own name and kind beside the slot's label, so that two scans are told apart.
+  const about = h(doc, 'span', { class: 'file-about' }, attachmentText(fileName));
+  about.id = `file-about-${++attachmentCount}`;
+  view.setAttribute('aria-describedby', about.id);
+  return h(doc, 'div', { class: 'attachment' }, view, about, save);
 }
 
 /** A heading that shows and hides `rows`, each flipped on its own, followed by the rows. */

@@ -45,6 +45,8 @@ export interface FakeSetup {
   preferences: Record<string, string>;
   /** Whether the secure store refuses every call (no lock screen, a broken Keystore). */
   secureStoreFails: boolean;
+  /** The phone's biometrics enrolled (null: none) and whether it has a screen lock (passcode, PIN, pattern). */
+  lock: { biometry: 'fingerprint' | 'face' | null; passcode: boolean };
 }
 
 export interface FakeCall {
@@ -86,6 +88,10 @@ export interface FakeState {
   shown: { id: number; body?: string; channel?: string }[];
   /** Every plugin event the native side fired at the app's listeners, in order. */
   fired: { plugin: string; event: string; data: unknown }[];
+  /** How the person answers the next biometric prompts, in order; a prompt beyond them is cancelled. */
+  unlockAnswers: ('granted' | 'refused' | 'cancelled')[];
+  /** The reasons the biometric prompts were shown with. */
+  unlockAsks: string[];
 }
 
 export interface FakeContext {
