@@ -96,6 +96,7 @@ export async function viewDocument(
       openViewer({
         doc: place.doc,
         host: place.host,
+        ...(place.layer ? { layer: place.layer } : {}),
         ...(fetched ? { keptAt: fetched.then((f) => f.at) } : {}),
         way,
         name: shownFileName(fileName),

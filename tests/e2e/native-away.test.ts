@@ -112,8 +112,10 @@ describe.each([
       }),
     ]);
     expect(await away.runScheduled()).toBe('same');
-    // A tap on it opens the person's letter list.
+    // A tap on it brings the app to the front (where its lock, armed when the app went away,
+    // decides whether it opens) and opens the person's letter list.
     await away.tapCheckNotice();
+    await returnToApp(session);
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#surat_masuk\?userid=/);
     await page.waitForSelector('#listsuratmasuk');
 
