@@ -8,9 +8,14 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { builtClient } from './client-build';
-import type { Group, Row } from './table';
+import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
+
+/** The cold start's goals against a bare page of the same service, and its turns. */
+const COLD_START_GOAL = 1.25;
+const FIRST_PAINT_GOAL = 1.2;
+const COLD_START_RUNS = { least: 5, most: 9, within: 0.15 };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,6 +55,7 @@ async function renderRows(page: Page): Promise<ClientRow[]> {
       goal: goal ? `≤ ${goal}× raw DOM loop` : 'shown for reference',
       measured: `${ms(app)} vs ${ms(raw)}: ${ratio.toFixed(2)}×`,
       ok: goal ? ratio <= goal : null,
+      runs: runsOf(result.apps.map((a, i) => a / (result.raws[i] as number))),
     });
   }
   return rows;
@@ -182,7 +188,9 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const coldPaint: number[] = [];
     const barePaint: number[] = [];
     const signIn: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    let round = 0;
+    const turn = async (): Promise<number> => {
+      round += 1;
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -207,22 +215,29 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       await page.waitForSelector('#notifikasi');
       signIn.push(performance.now() - start);
       await context.close();
-    }
+      return (cold.at(-1) as number) / (bare.at(-1) as number);
+    };
+    // Each turn's cold start against the bare page of the same turn, so that a busy moment
+    // weighs on both; more turns while they still lie far apart.
+    const settled = await settle(turn, COLD_START_RUNS);
     const base = median(blank);
     if (label === 'production') {
-      const ratio = median(cold) / median(bare);
-      const paints = median(coldPaint) / median(barePaint);
+      const ratio = settled.value;
+      const paintRatios = coldPaint.map((p, i) => p / (barePaint[i] as number));
+      const paints = median(paintRatios);
       rows.push({
-        what: 'cold start to the sign-in form (360×740, CPU 4× slower, median of 3)',
-        goal: '≤ 2× a bare page of the same service',
+        what: 'cold start to a usable sign-in form (360×740, CPU 4× slower, median of the turns)',
+        goal: `≤ ${COLD_START_GOAL}× a bare page of the same service`,
         measured: `${ms(median(cold))} vs ${ms(median(bare))}: ${ratio.toFixed(2)}×`,
-        ok: ratio <= 2,
+        ok: ratio <= COLD_START_GOAL,
+        runs: settled.runs,
       });
       rows.push({
-        what: 'cold start, first contentful paint (360×740, CPU 4× slower, median of 3)',
-        goal: 'shown against a bare page of the same service',
+        what: 'cold start, first contentful paint (360×740, CPU 4× slower, median of the turns)',
+        goal: `≤ ${FIRST_PAINT_GOAL}× a bare page of the same service`,
         measured: `${ms(median(coldPaint))} vs ${ms(median(barePaint))}: ${paints.toFixed(2)}×`,
-        ok: null,
+        ok: paints <= FIRST_PAINT_GOAL,
+        runs: runsOf(paintRatios),
       });
     }
     rows.push({
@@ -230,6 +245,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       goal: 'shown against a bare page of the same service',
       measured: `${ms(median(signIn))}: ${(median(signIn) / base).toFixed(1)}× a bare page`,
       ok: null,
+      runs: runsOf(signIn),
     });
   } finally {
     await app.close();
