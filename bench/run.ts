@@ -14,11 +14,13 @@ import { push } from './push';
 import { rules } from './rules';
 import { service } from './service';
 import { formatTable, type Group, type Row } from './table';
+import { uploads } from './uploads';
 import { viewer } from './viewer';
 
 const groups: Group[] = [
   firstLoad,
   service,
+  uploads,
   push,
   client,
   viewer,
