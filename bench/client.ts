@@ -159,11 +159,34 @@ function firstPaint(page: Page): Promise<number> {
   })`) as Promise<number>;
 }
 
+const SIGN_IN_BUTTON = '#loginForm button[type=submit]:not([disabled])';
+
+/**
+ * Watches, from the navigation's start, for the first frame that shows what a person
+ * needs: on the service's bare page its text, elsewhere the sign-in form's enabled
+ * "Masuk". Taken in the page's own timeline, the same for both, and before the page has
+ * loaded: the form is usable once it is drawn, whatever its page still fetches. A string,
+ * so that nothing the bench's own compiler adds travels into the page.
+ */
+const USABLE_WATCH = `window.benchUsable = new Promise((resolve) => {
+  const wanted = location.pathname.startsWith('/_FileDownload/') ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
+  const look = () => {
+    const found = document.querySelector(wanted);
+    if (found && found.getClientRects().length > 0 && (found.textContent ?? '') !== '') resolve(performance.now());
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});`;
+
+/** When the watched page first showed what a person needs, from the start of its navigation, in ms. */
+function usableAt(page: Page): Promise<number> {
+  return page.evaluate('window.benchUsable') as Promise<number>;
+}
+
 /**
  * Cold start and sign-in in a phone-sized page with the CPU slowed 4×. The cold start and
- * the bare page are timed the same way: the navigation until the page has loaded, then
- * until what a person needs is there (the enabled "Masuk" button; the bare page's body),
- * so that both pay the same for the browser's own page tooling.
+ * the bare page are timed the same way, in the page's own timeline: from the navigation's
+ * start to the first frame that shows what a person needs (USABLE_WATCH).
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const { buildServer } = await import('../service/http/app');
@@ -192,22 +215,21 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const turn = async (): Promise<number> => {
       round += 1;
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+      await context.addInitScript(USABLE_WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       let start = performance.now();
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
-      start = performance.now();
       await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
-      await page.waitForSelector('body');
-      bare.push(performance.now() - start);
       barePaint.push(await firstPaint(page));
-      start = performance.now();
+      // Shown once its frame is painted: never before the first paint.
+      bare.push(Math.max(await usableAt(page), barePaint.at(-1) as number));
       await page.goto(url);
-      await page.waitForSelector('#loginForm button[type=submit]:not([disabled])');
-      cold.push(performance.now() - start);
       coldPaint.push(await firstPaint(page));
+      cold.push(Math.max(await usableAt(page), coldPaint.at(-1) as number));
+      await page.waitForSelector(SIGN_IN_BUTTON);
       await page.fill('#username', 'demo');
       await page.fill('#password', 'bench-password');
       start = performance.now();
