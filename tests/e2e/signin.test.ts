@@ -133,18 +133,24 @@ describe('the sign-in form before the app has started', () => {
     await finish(session);
   });
 
-  it('with no script at all, the form can be typed into, and sending it sends the password nowhere', async () => {
+  it('with no script at all, the form is styled and can be typed into, and sending it sends the password nowhere', async () => {
     const session = await phone(browser);
     const { context, page } = session;
     await context.route(/\.js$/, (route) => route.abort());
     const sent: string[] = [];
     page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
     await page.goto(service.url);
+    // Styled from the page itself: "Masuk" is the app's wide button in its own colour.
+    const button = page.locator('#loginForm button[type=submit]');
+    expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(11, 92, 122)');
+    expect(await button.evaluate((b) => b.getBoundingClientRect().width)).toBeGreaterThan(300);
     await page.fill('#username', demo.username);
     await page.fill('#password', 'rahasia-sekali');
     // A tap as the browser dispatches it; the browser then refuses to send the form.
     await page.locator('#loginForm button[type=submit]').dispatchEvent('click');
     await expect.poll(() => session.errors.some((e) => /form-action/.test(e))).toBe(true);
+    // The only refusals are the scripts kept away and the form not sent: the style was allowed.
+    expect(session.errors.filter((e) => /style/i.test(e))).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(sent.filter((line) => line.includes('rahasia-sekali'))).toEqual([]);
     expect(await page.inputValue('#password')).toBe('rahasia-sekali');
