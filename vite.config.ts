@@ -13,7 +13,7 @@ import ts from 'typescript';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { shellSize as measureShell } from './bench/shell.ts';
-import { developmentPagePolicy, pagePolicy } from './service/http/policy.ts';
+import { developmentPagePolicy, pagePolicy, styleSource } from './service/http/policy.ts';
 
 /** Build settings: the service's host and the document viewer, from the environment. */
 export function buildSettings(env: NodeJS.ProcessEnv = process.env) {
@@ -106,16 +106,38 @@ function serviceOrigins(host: string): string[] {
   }
 }
 
+/**
+ * The page's policy, and in a build the page's first style sheet written into the page
+ * itself, allowed by its hash: the first paint waits for no fetch of a style sheet.
+ */
 function contentSecurityPolicy(): Plugin {
   const origins = serviceOrigins(buildSettings().host);
-  let policy = pagePolicy(origins);
+  let serving = false;
   return {
     name: 'content-security-policy',
     configResolved(config) {
       // Only the dev server relaxes it; every build carries the page's own policy.
-      if (config.command === 'serve') policy = developmentPagePolicy(origins);
+      serving = config.command === 'serve';
     },
-    transformIndexHtml: (html) => html.replace('%APP_CSP%', policy),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (serving) return html.replace('%APP_CSP%', developmentPagePolicy(origins));
+        const styles: string[] = [];
+        const page = html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\.?\/?(assets\/[^"]+\.css)">/,
+          (link, file: string) => {
+            const asset = context.bundle?.[file];
+            const css = asset?.type === 'asset' ? String(asset.source) : undefined;
+            // A sheet naming other files by relative address stays a sheet, where they resolve.
+            if (css === undefined || /url\((?!\s*['"]?data:)/.test(css)) return link;
+            styles.push(styleSource(css));
+            return `<style>${css}</style>`;
+          },
+        );
+        return page.replace('%APP_CSP%', pagePolicy(origins, styles));
+      },
+    },
   };
 }
 

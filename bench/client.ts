@@ -8,9 +8,14 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { builtClient } from './client-build';
-import type { Group, Row } from './table';
+import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
+
+/** The cold start's goals against a bare page of the same service, and its turns. */
+const COLD_START_GOAL = 1.25;
+const FIRST_PAINT_GOAL = 1.2;
+const COLD_START_RUNS = { least: 5, most: 9, within: 0.15 };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -50,6 +55,7 @@ async function renderRows(page: Page): Promise<ClientRow[]> {
       goal: goal ? `≤ ${goal}× raw DOM loop` : 'shown for reference',
       measured: `${ms(app)} vs ${ms(raw)}: ${ratio.toFixed(2)}×`,
       ok: goal ? ratio <= goal : null,
+      runs: runsOf(result.apps.map((a, i) => a / (result.raws[i] as number))),
     });
   }
   return rows;
@@ -153,11 +159,34 @@ function firstPaint(page: Page): Promise<number> {
   })`) as Promise<number>;
 }
 
+const SIGN_IN_BUTTON = '#loginForm button[type=submit]:not([disabled])';
+
+/**
+ * Watches, from the navigation's start, for the first frame that shows what a person
+ * needs: on the service's bare page its text, elsewhere the sign-in form's enabled
+ * "Masuk". Taken in the page's own timeline, the same for both, and before the page has
+ * loaded: the form is usable once it is drawn, whatever its page still fetches. A string,
+ * so that nothing the bench's own compiler adds travels into the page.
+ */
+const USABLE_WATCH = `window.benchUsable = new Promise((resolve) => {
+  const wanted = location.pathname.startsWith('/_FileDownload/') ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
+  const look = () => {
+    const found = document.querySelector(wanted);
+    if (found && found.getClientRects().length > 0 && (found.textContent ?? '') !== '') resolve(performance.now());
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+});`;
+
+/** When the watched page first showed what a person needs, from the start of its navigation, in ms. */
+function usableAt(page: Page): Promise<number> {
+  return page.evaluate('window.benchUsable') as Promise<number>;
+}
+
 /**
  * Cold start and sign-in in a phone-sized page with the CPU slowed 4×. The cold start and
- * the bare page are timed the same way: the navigation until the page has loaded, then
- * until what a person needs is there (the enabled "Masuk" button; the bare page's body),
- * so that both pay the same for the browser's own page tooling.
+ * the bare page are timed the same way, in the page's own timeline: from the navigation's
+ * start to the first frame that shows what a person needs (USABLE_WATCH).
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const { buildServer } = await import('../service/http/app');
@@ -182,24 +211,25 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const coldPaint: number[] = [];
     const barePaint: number[] = [];
     const signIn: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    let round = 0;
+    const turn = async (): Promise<number> => {
+      round += 1;
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+      await context.addInitScript(USABLE_WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       let start = performance.now();
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
-      start = performance.now();
       await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
-      await page.waitForSelector('body');
-      bare.push(performance.now() - start);
       barePaint.push(await firstPaint(page));
-      start = performance.now();
+      // Shown once its frame is painted: never before the first paint.
+      bare.push(Math.max(await usableAt(page), barePaint.at(-1) as number));
       await page.goto(url);
-      await page.waitForSelector('#loginForm button[type=submit]:not([disabled])');
-      cold.push(performance.now() - start);
       coldPaint.push(await firstPaint(page));
+      cold.push(Math.max(await usableAt(page), coldPaint.at(-1) as number));
+      await page.waitForSelector(SIGN_IN_BUTTON);
       await page.fill('#username', 'demo');
       await page.fill('#password', 'bench-password');
       start = performance.now();
@@ -207,22 +237,29 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       await page.waitForSelector('#notifikasi');
       signIn.push(performance.now() - start);
       await context.close();
-    }
+      return (cold.at(-1) as number) / (bare.at(-1) as number);
+    };
+    // Each turn's cold start against the bare page of the same turn, so that a busy moment
+    // weighs on both; more turns while they still lie far apart.
+    const settled = await settle(turn, COLD_START_RUNS);
     const base = median(blank);
     if (label === 'production') {
-      const ratio = median(cold) / median(bare);
-      const paints = median(coldPaint) / median(barePaint);
+      const ratio = settled.value;
+      const paintRatios = coldPaint.map((p, i) => p / (barePaint[i] as number));
+      const paints = median(paintRatios);
       rows.push({
-        what: 'cold start to the sign-in form (360×740, CPU 4× slower, median of 3)',
-        goal: '≤ 2× a bare page of the same service',
+        what: 'cold start to a usable sign-in form (360×740, CPU 4× slower, median of the turns)',
+        goal: `≤ ${COLD_START_GOAL}× a bare page of the same service`,
         measured: `${ms(median(cold))} vs ${ms(median(bare))}: ${ratio.toFixed(2)}×`,
-        ok: ratio <= 2,
+        ok: ratio <= COLD_START_GOAL,
+        runs: settled.runs,
       });
       rows.push({
-        what: 'cold start, first contentful paint (360×740, CPU 4× slower, median of 3)',
-        goal: 'shown against a bare page of the same service',
+        what: 'cold start, first contentful paint (360×740, CPU 4× slower, median of the turns)',
+        goal: `≤ ${FIRST_PAINT_GOAL}× a bare page of the same service`,
         measured: `${ms(median(coldPaint))} vs ${ms(median(barePaint))}: ${paints.toFixed(2)}×`,
-        ok: null,
+        ok: paints <= FIRST_PAINT_GOAL,
+        runs: runsOf(paintRatios),
       });
     }
     rows.push({
@@ -230,6 +267,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       goal: 'shown against a bare page of the same service',
       measured: `${ms(median(signIn))}: ${(median(signIn) / base).toFixed(1)}× a bare page`,
       ok: null,
+      runs: runsOf(signIn),
     });
   } finally {
     await app.close();

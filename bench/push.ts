@@ -24,7 +24,7 @@ import { installSamples, seedIfEmpty } from '../service/seed/plant';
 import { type DB, openDatabase } from '../service/store/database';
 import { measure } from './load';
 import { start } from './processes';
-import { type Group, milliseconds, type Row } from './table';
+import { type Group, milliseconds, type Row, runsOf } from './table';
 
 const SUBSCRIPTIONS = 100;
 const PHONES = 1000;
@@ -423,6 +423,7 @@ export const push: Group = {
             goal: `p99 ≤ ${NOISE_FACTOR}× without subscriptions`,
             measured: `p99 ${milliseconds(loaded)} vs ${milliseconds(base)} (${ratio.toFixed(2)}×, medians of ${ROUNDS} turns)${failures > 0 ? `, ${failures} failed` : ''}`,
             ok: failures === 0 && ratio <= NOISE_FACTOR,
+            runs: runsOf(p99s.get(pushing.url) ?? []),
           });
         }
       } finally {

@@ -1,10 +1,11 @@
 // Benchmarks: `npm run bench` prints one table of what was measured against its goal;
 // `npm run bench -- --json` gives the same rows for machines. It builds the client and a
 // large database itself, starts everything on free loopback ports and stops it all; it
-// exits with 1 when a goal is missed. A group of rows is a module exporting a Group
-// (see table.ts), registered below.
+// exits with 1 when a goal is missed. It says which Node it ran on and the machine's load,
+// and each row how many runs its figure took and how far apart they fell. A group of rows
+// is a module exporting a Group (see table.ts), registered below.
 
-import { cpus, platform } from 'node:os';
+import { cpus, loadavg, platform } from 'node:os';
 import { parseArgs } from 'node:util';
 import { signInBurst } from './burst';
 import { client } from './client';
@@ -14,11 +15,13 @@ import { push } from './push';
 import { rules } from './rules';
 import { service } from './service';
 import { formatTable, type Group, type Row } from './table';
+import { uploads } from './uploads';
 import { viewer } from './viewer';
 
 const groups: Group[] = [
   firstLoad,
   service,
+  uploads,
   push,
   client,
   viewer,
@@ -49,6 +52,8 @@ const machine = {
   cpus: cpus().length,
   cpu: cpus()[0]?.model.trim() ?? 'unknown',
   node: process.version,
+  /** The load average over the last minute as the run began: figures of a busy machine say so. */
+  load: loadavg()[0]?.toFixed(2) ?? 'unknown',
   platform: platform(),
 };
 
@@ -73,8 +78,10 @@ const met = judged.filter((r) => r.ok).length;
 if (json) {
   console.log(JSON.stringify({ machine, rows }, null, 2));
 } else {
-  console.log(`${machine.cpus} × ${machine.cpu}, node ${machine.node}, ${machine.platform}\n`);
+  console.log(
+    `ran on Node ${machine.node}; ${machine.cpus} × ${machine.cpu}, ${machine.platform}, load ${machine.load}\n`,
+  );
   console.log(formatTable(rows));
-  console.log(`\n${met} of ${judged.length} goals met`);
+  console.log(`\n${met} of ${judged.length} goals met; load ${loadavg()[0]?.toFixed(2)} at the end`);
 }
 process.exit(met === judged.length ? 0 : 1);

@@ -21,7 +21,7 @@ import { builtClient } from './client-build';
 import { FIRST_LOAD_BUDGET, firstLoadFiles } from './first-load';
 import { type Latency, measure } from './load';
 import { peakMemory, start } from './processes';
-import { type Group, kilobytes, milliseconds, type Row } from './table';
+import { type Group, kilobytes, milliseconds, type Row, settle } from './table';
 
 const LETTERS = 100_000;
 const SECONDS = 3;
@@ -33,6 +33,8 @@ const DIRECT_FACTOR = 1.5;
 const MIXED_SECONDS = 10;
 const MIXED_CONCURRENCY = 10;
 const WAL_GOAL = 64 * 1024 * 1024;
+/** Runs of each search row: at least 3, up to 5 while their p99s lie more than 15 % apart. */
+const SEARCH_RUNS = { least: 3, most: 5, within: 0.15 };
 const SEED_GOAL_S = 60;
 
 const demo = DEMO_USERS[0] as (typeof DEMO_USERS)[number];
@@ -110,6 +112,12 @@ async function seed(dir: string): Promise<{ dbPath: string; dataDir: string; sec
     db.close();
   }
   return { dbPath, dataDir, seconds: (performance.now() - started) / 1000 };
+}
+
+/** The run whose p99 is the median one, for an even number of runs the higher of the middle two. */
+function medianRun(runs: readonly Latency[]): Latency {
+  const sorted = [...runs].sort((a, b) => a.p99 - b.p99);
+  return sorted[sorted.length >> 1] as Latency;
 }
 
 function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
@@ -385,16 +393,31 @@ export const service: Group = {
         }
         for (const c of CONCURRENCY) {
           progress(`${target.what}, c=${c}`);
-          const got = await measure({
-            url: `http://127.0.0.1:${port}${target.path}`,
-            connections: c,
-            seconds: SECONDS,
-            headers: target.headers,
-          });
+          const once = () =>
+            measure({
+              url: `http://127.0.0.1:${port}${target.path}`,
+              connections: c,
+              seconds: SECONDS,
+              headers: target.headers,
+            });
           const bare = floor.get(c) as Latency;
-          rows.push(
-            direct ? searchRow(target.what, c, got, bare, direct) : latencyRow(target.what, c, got, bare),
-          );
+          if (!direct) {
+            rows.push(latencyRow(target.what, c, await once(), bare));
+            continue;
+          }
+          // A search's goal is close to what it measures: the run whose p99 is the median of a few.
+          const runs: Latency[] = [];
+          const settled = await settle(async () => {
+            const got = await once();
+            runs.push(got);
+            return got.p99;
+          }, SEARCH_RUNS);
+          const middle = medianRun(runs);
+          const failures = runs.reduce((n, r) => n + r.failures, 0);
+          rows.push({
+            ...searchRow(target.what, c, { ...middle, failures }, bare, direct),
+            runs: settled.runs,
+          });
         }
       }
 

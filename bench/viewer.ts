@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { assetNames } from '../vite.config';
 import { builtClient } from './client-build';
-import type { Group, Row } from './table';
+import { type Group, type Row, runsOf } from './table';
 
 const PAGES = 20;
 const TURNS = 5;
@@ -275,6 +275,7 @@ export async function viewerRows(): Promise<Row[]> {
           goal: '≤ 1.3× pdf.js alone in a bare page of the same service',
           measured: `${median(inApp).toFixed(1)} ms vs ${median(bare).toFixed(1)} ms: ${ratio.toFixed(2)}×`,
           ok: ratio <= 1.3,
+          runs: runsOf(inApp),
         },
       ];
     } finally {

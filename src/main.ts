@@ -3,8 +3,11 @@
 import './style.css';
 import { createPlatform } from './platform';
 import { startApp } from './runner/app';
+import { holdPageForm } from './runner/pageform';
 import { screens } from './screens';
 
+// Before anything else: a sending of the page's own form from now on waits for the app.
+const pageForm = holdPageForm(document);
 const root = document.getElementById('app');
 if (root) {
   const platform = createPlatform(window, () => import('./native-rules').then((m) => m.nativeRules));
@@ -18,6 +21,7 @@ if (root) {
     lost: () => device.then((m) => m.lostAddress(platform)),
     public: ['index', 'logout'],
     leaveOnBack: ['index', 'home', 'logout'],
+    pageForm,
   });
   // Without the chunk (offline, a replaced build) the tab simply does not follow the others.
   device.then(

@@ -62,15 +62,14 @@ export const RENEW_EVERY_MS = 60 * 1000;
 export function findSession(db: DB, token: unknown, now: Date): Session | undefined {
   if (typeof token !== 'string' || token === '') return undefined;
   const s = statements(db);
-  const row = s.sessionByHash.get(tokenHash(token));
+  const row = s.sessionUserByHash.get(tokenHash(token));
   if (!row) return undefined;
-  if (row.expires_at <= now.getTime()) {
-    if (row.expires_at <= now.getTime() - ENDED_SESSION_KEPT_MS)
-      unlessFull(() => s.deleteSession.run(row.id));
+  const { session_id: id, session_last_used_at: lastUsedAt, session_expires_at: expiresAt, ...user } = row;
+  if (expiresAt <= now.getTime()) {
+    if (expiresAt <= now.getTime() - ENDED_SESSION_KEPT_MS) unlessFull(() => s.deleteSession.run(id));
     return undefined;
   }
-  const user = s.userById.get(row.user_id);
-  return user ? { id: row.id, user, lastUsedAt: row.last_used_at } : undefined;
+  return { id, user, lastUsedAt };
 }
 
 /** Counts a request the session was accepted for as its latest use: its lifetime starts anew. */

@@ -6,10 +6,7 @@ import { createReadStream, readdirSync, readFileSync, realpathSync, statSync } f
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { headerPolicy } from './policy';
-
-/** The service serves the page from its own origin, so the page talks to that origin only. */
-const CLIENT_POLICY = headerPolicy();
+import { headerPolicy, inlineStyleSources } from './policy';
 
 /** Types of the attachments. A kind a browser would run (HTML, SVG) is only ever a download. */
 const DOCUMENT_TYPES: Record<string, string> = {
@@ -123,8 +120,11 @@ export function sendDocument(
 export interface ClientFile {
   type: string;
   cacheControl: string;
-  /** The HTML pages carry the policy. */
-  policy: boolean;
+  /**
+   * The policy an HTML page is sent with: the service serves the page from its own origin,
+   * so the page talks to that origin only; the inline style it carries is allowed by its hash.
+   */
+  policy: string | undefined;
   body: Buffer;
   /** The same bytes compressed at build time, by coding, when the build made them. */
   encoded: Partial<Record<Coding, Buffer>>;
@@ -189,7 +189,7 @@ export function loadClient(clientDir: string): ClientFiles {
       // The build puts a content hash into the names under assets/, so they never change.
       cacheControl:
         ext !== '.html' && path.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      policy: ext === '.html',
+      policy: ext === '.html' ? headerPolicy([], inlineStyleSources(body.toString('utf8'))) : undefined,
       body,
       encoded,
     });
@@ -249,7 +249,7 @@ export function sendClientFile(
     .header('X-Content-Type-Options', 'nosniff')
     .header('Referrer-Policy', 'no-referrer')
     .header('Cache-Control', file.cacheControl);
-  if (file.policy) reply.header('Content-Security-Policy', CLIENT_POLICY);
+  if (file.policy) reply.header('Content-Security-Policy', file.policy);
   if (coding !== undefined) reply.header('Content-Encoding', coding);
   // A cache keeps one copy per coding; a file the build did not compress has only one.
   if (coding !== undefined || Object.keys(file.encoded).length > 0) reply.header('Vary', 'Accept-Encoding');

@@ -21,7 +21,13 @@ function prepareAll(db: DB) {
       `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
        VALUES (@user, @hash, @at, @at, @expires)`,
     ),
-    sessionByHash: db.prepare<[Buffer], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+    // Every request proves its session: one statement, so one read of the database, not two.
+    sessionUserByHash: db.prepare<[Buffer], SessionUserRow>(
+      `SELECT s.id AS session_id, s.last_used_at AS session_last_used_at,
+              s.expires_at AS session_expires_at, u.*
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+    ),
     touchSession: db.prepare<[{ id: number; at: number; expires: number }]>(
       'UPDATE sessions SET last_used_at = @at, expires_at = @expires WHERE id = @id',
     ),
@@ -140,13 +146,11 @@ export interface UserRow {
 
 export type NewUser = Omit<UserRow, 'id'>;
 
-export interface SessionRow {
-  id: number;
-  user_id: number;
-  token_hash: Buffer;
-  created_at: number;
-  last_used_at: number;
-  expires_at: number;
+/** A session and its user's row, as the one statement every request runs gives them. */
+export interface SessionUserRow extends UserRow {
+  session_id: number;
+  session_last_used_at: number;
+  session_expires_at: number;
 }
 
 export interface LetterRow {

@@ -3,6 +3,7 @@
 
 import type { Platform } from '../platform/contract';
 import { screenOf } from '../rules/address';
+import type { PageForm } from './pageform';
 import { type App, createScreen, type ScreenFn } from './screen';
 
 /** Gives a screen's function; the first call may load its code. */
@@ -31,6 +32,11 @@ export interface AppOptions {
    */
   public?: readonly string[];
   now?: () => number;
+  /**
+   * The sign-in form the page carries itself: the `start` screen takes it over, any
+   * other first screen removes it.
+   */
+  pageForm?: PageForm;
 }
 
 /**
@@ -145,6 +151,7 @@ export function startApp(options: AppOptions): RunningApp {
     shown?.end();
     root.replaceChildren();
     const name = screenOf(address);
+    if (name !== start) options.pageForm?.drop();
     const load = screens[name];
     if (!load) {
       // The unknown address leaves the history, so that Back does not lead to it again.
@@ -191,6 +198,7 @@ export function startApp(options: AppOptions): RunningApp {
     platform: options.platform,
     doc: win.document,
     now: options.now ?? (() => Date.now()),
+    pageForm: options.pageForm,
     open(address, how = {}) {
       // Opening the address already shown reopens the screen without a second history entry.
       if (how.replace || addressOfHash(win.location.hash) === address) {

@@ -5,6 +5,7 @@
 import type { Platform, TimerOptions } from '../platform/contract';
 import { type FailureHandler, type QueryEncoder, type ReplyHandler, sendRequest } from '../requests/request';
 import { getURLparam, getURLparamRS, type Pair } from '../rules/address';
+import type { PageForm } from './pageform';
 
 /** How an address is opened. */
 export interface Opening {
@@ -37,6 +38,8 @@ export interface App {
    * The returned function says it closed by itself, and takes its entry back.
    */
   layer?(close: () => void): () => void;
+  /** The sign-in form the page came with, for the sign-in screen to take over. */
+  pageForm?: PageForm;
 }
 
 /** One opening of one screen. Everything it starts ends with `end()`. */

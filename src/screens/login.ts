@@ -15,6 +15,7 @@ import {
 } from '../requests/store';
 import { getURLparam, type Pair, screenAddress } from '../rules/address';
 import { asText, isRefusal } from '../rules/values';
+import { carryInto } from '../runner/pageform';
 import type { Screen } from '../runner/screen';
 import { isSignOutNotice } from '../runner/session';
 import { takeOnTheWay } from '../runner/way';
@@ -80,6 +81,9 @@ export async function login(screen: Screen): Promise<void> {
     h(doc, 'label', { class: 'check' }, keep, ' Tetap masuk'),
     submit,
   );
+  // What was typed into the page's own form before the app was there: taken over in
+  // the same turn as this form is drawn, so that nothing typed is lost and nothing flashes.
+  const carried = screen.app.pageForm?.take() ?? null;
   screen.root.append(
     h(
       doc,
@@ -90,6 +94,7 @@ export async function login(screen: Screen): Promise<void> {
       footer(doc, false),
     ),
   );
+  if (carried) carryInto(carried, { username, password, keep });
 
   const removeBusy = () => {
     for (const icon of form.querySelectorAll('.busy')) icon.remove();
@@ -193,6 +198,9 @@ export async function login(screen: Screen): Promise<void> {
     void result.offsetWidth;
     result.classList.add('fade-in');
   });
+
+  // Sent before the app was there: sent now, as if tapped now.
+  if (carried?.sent) form.requestSubmit();
 
   // Opened offline (the app shell comes from the device): say so before the user tries.
   versionCheck(screen, () => {

@@ -4,6 +4,7 @@
 
 import type { Screen } from '../runner/screen';
 import { footer, logo } from './brand';
+import './screens.css';
 import { type Child, h } from './dom';
 import { pictures } from './pictures';
 

@@ -144,6 +144,64 @@ describe('history across signing out and in', () => {
   });
 });
 
+describe('the sign-in form before the app has started', () => {
+  it('a person types into the form while the app is still on its way, and the app keeps every letter and the caret', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    // The app's script is held back until the person has typed.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(service.url, { waitUntil: 'commit' });
+    await page.locator('#username').click();
+    await page.keyboard.type(demo.username);
+    await page.locator('#password').click();
+    await page.keyboard.type(demo.password);
+    expect(await page.locator('#pageSignin').count()).toBe(1);
+    release();
+    await page.locator('#pageSignin').waitFor({ state: 'detached' });
+    // One form, the app's, with what was typed and the caret in the password still.
+    expect(await page.locator('#loginForm').count()).toBe(1);
+    expect(await page.inputValue('#username')).toBe(demo.username);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(
+      demo.password.length,
+    );
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#notifikasi');
+    await finish(session);
+  });
+
+  it('with no script at all, the form is styled and can be typed into, and sending it sends the password nowhere', async () => {
+    const session = await phone(browser);
+    const { context, page } = session;
+    await context.route(/\.js$/, (route) => route.abort());
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(`${request.url()} ${request.postData() ?? ''}`));
+    await page.goto(service.url);
+    // Styled from the page itself: "Masuk" is the app's wide button in its own colour.
+    const button = page.locator('#loginForm button[type=submit]');
+    expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(11, 92, 122)');
+    expect(await button.evaluate((b) => b.getBoundingClientRect().width)).toBeGreaterThan(300);
+    await page.fill('#username', demo.username);
+    await page.fill('#password', 'rahasia-sekali');
+    // A tap as the browser dispatches it; the browser then refuses to send the form.
+    await page.locator('#loginForm button[type=submit]').dispatchEvent('click');
+    await expect.poll(() => session.errors.some((e) => /form-action/.test(e))).toBe(true);
+    // The only refusals are the scripts kept away and the form not sent: the style was allowed.
+    expect(session.errors.filter((e) => /style/i.test(e))).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(sent.filter((line) => line.includes('rahasia-sekali'))).toEqual([]);
+    expect(await page.inputValue('#password')).toBe('rahasia-sekali');
+    await context.close();
+  });
+});
+
 describe('a newer version and an unusual password', () => {
   let newer: RunningService;
   const password = 'p&ss+w%rd #1=';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { type RunningApp, startApp } from '../../src/runner/app';
+import { holdPageForm } from '../../src/runner/pageform';
 import type { Screen } from '../../src/runner/screen';
 import { logout } from '../../src/screens/logout';
 import { openScreen, settle } from './helpers';
@@ -23,6 +24,22 @@ function host(screens: Record<string, (s: Screen) => void | Promise<void>>, star
 }
 
 describe('screens and their life', () => {
+  it.each([
+    // [the address the page was opened at, whether the page's own sign-in form is still there]
+    ['#a', true], // the start screen: it is the one to take the form over
+    ['#b', false], // another first screen: the form goes at once
+    ['#nowhere', false], // an address of no screen: gone too, before the way to the start
+  ])("at %s the page's own sign-in form stays for the start screen only: %s", async (at, stays) => {
+    window.history.replaceState(null, '', at);
+    document.body.innerHTML = '<div id="app"></div><div id="pageSignin"><form></form></div>';
+    const root = document.getElementById('app') as HTMLElement;
+    const screens = { a: () => Promise.resolve(() => {}), b: () => Promise.resolve(() => {}) };
+    const pageForm = holdPageForm(document);
+    running = startApp({ platform: fakePlatform(), win: window, root, screens, start: 'a', pageForm });
+    await settle();
+    expect(document.getElementById('pageSignin') !== null).toBe(stays);
+  });
+
   it('opens the screen of the location, and each address replaces the screen before it', async () => {
     const opened: string[] = [];
     const { app, root } = host({
