@@ -1,0 +1,54 @@
+// The mutation pass (`npm run mutate`, or `npm run mutate -- <files>` for one's own change):
+// StrykerJS changes the code of the folders that hold rules and state one slip at a time
+// and runs the unit project against each; a change no test notices is a survivor.
+// scripts/mutate.ts runs it and prints the score per folder.
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  // The unit project alone: the browser tests build the client and start a browser, far
+  // too slow to run once per mutant.
+  vitest: { configFile: 'vitest.unit.config.ts', related: true },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'src/rules/**/*.ts',
+    'src/runner/**/*.ts',
+    // The bindings' parts that hold rules rather than plugin calls.
+    'src/platform/bytes.ts',
+    'src/platform/device-store.ts',
+    'src/platform/native-away.ts',
+    'src/platform/push-worker.ts',
+    'src/platform/tab.ts',
+    'service/store/**/*.ts',
+    'service/accounts/**/*.ts',
+    'service/push/**/*.ts',
+    'service/http/cluster.ts',
+    'service/http/waiting.ts',
+    '!**/*.d.ts',
+  ],
+  // A mutant of a module-level value (a table, a pattern) would need every test run for
+  // it; those are left out, and the functions that read them are mutated as usual.
+  ignoreStatic: true,
+  // Only what changed since the last pass is tested again (reports/, not committed).
+  incremental: true,
+  incrementalFile: 'reports/stryker-incremental.json',
+  // Half of an 8-core machine: each runner's tests start servers and workers of their own,
+  // and the machine stays usable meanwhile.
+  concurrency: 4,
+  // A busy machine is no survivor: a mutant is taken to hang only well past a test's usual time.
+  timeoutMS: 20_000,
+  timeoutFactor: 2,
+  reporters: ['progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  ignorePatterns: ['dist', 'dist-native', 'data', '.tmp', 'reports'],
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
+
+/**
+ * Survivors that are equivalent: no program could tell the mutant from the code. Each
+ * names its file, line, mutator and replacement as Stryker reports them, and why.
+ * @type {{ file: string, line: number, mutator: string, replacement?: string, reason: string }[]}
+ */
+export const equivalents = [];
