@@ -20,6 +20,10 @@ describe('a date typed into the search', () => {
     ['2026-1-5', '2026-01-05'],
     ['  7/11/2026  ', '2026-11-07'], // blanks around it
     ['29/02/2024', '2024-02-29'], // a leap day
+    ['29/02/2000', '2000-02-29'], // a century that divides by 400 is a leap year
+    ['30/04/2026', '2026-04-30'], // the last day of a 30-day month
+    ['31/07/2026', '2026-07-31'], // July and August both have 31
+    ['31/08/2026', '2026-08-31'],
     ['31/12/2026', '2026-12-31'],
   ])('%j reads as %s', (typed, iso) => {
     const date = readDate(typed);
@@ -28,7 +32,12 @@ describe('a date typed into the search', () => {
 
   it.each([
     ['29/02/2026'], // no leap year
+    ['29/02/1900'], // a century is no leap year, unless it divides by 400
+    ['29/02/2100'],
     ['31/04/2026'], // April has 30 days
+    ['31/06/2026'], // so do June, September and November
+    ['31/09/2026'],
+    ['31/11/2026'],
     ['00/11/2026'],
     ['7/13/2026'], // month 13: also not month-first, which is never read
     ['7/11/26'], // a two-digit year could be any century

@@ -40,6 +40,7 @@ describe('when a reply\'s "error" is a refusal', () => {
     ['api_agendahistory', { agenda: [], error: 'Salah daftar' }, 'Salah daftar'], // the other list is not this screen's
     ['api_agendadetail', { NamaAgenda: 'Rapat', error: 'x' }, null],
     ['api_agendadetail', { error: 'Agenda tidak ditemukan' }, 'Agenda tidak ditemukan'],
+    ['api_agendadetail', { NamaAgenda: null, error: 'Agenda dihapus' }, 'Agenda dihapus'], // a null field is no data
     ['api_profile', { profile: [{ Nama: 'Andi' }], error: 'x' }, null],
     ['api_profile', { profile: [], error: 12 }, '12'], // a number in its decimal form
     ['api_lain', { surat: [letter], error: 'x' }, 'x'], // an endpoint not in the table: error counts
