@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import { screenOf } from '../../src/rules/address';
 import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
+import { sessionEndedText } from '../../src/runner/session';
 import { input_progress_disposisi } from '../../src/screens/inputprogressdisposisi';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
 import { body, queryPairs, settle, signedIn, tapRetry } from './helpers';
@@ -21,11 +22,13 @@ function liveApp(platform: FakePlatform = fakePlatform()) {
   document.body.append(root);
   let shown: Screen | null = null;
   let t = 1_700_000_000_000;
+  const opened: { address: string; handed: unknown }[] = [];
   const app = {
     platform,
     doc: document,
     now: () => t++,
     open(address: string, how: { handed?: unknown } = {}) {
+      opened.push({ address, handed: how.handed });
       shown?.end();
       root.replaceChildren();
       shown = createScreen(app, root, address, how.handed);
@@ -37,6 +40,7 @@ function liveApp(platform: FakePlatform = fakePlatform()) {
     app,
     platform,
     root,
+    opened,
     el: <T extends HTMLElement>(id: string) => root.querySelector(`#${id}`) as T,
   };
 }
@@ -150,9 +154,12 @@ describe('an action whose answer is late', () => {
       const live = await sendFilled(form, 'Mohon dicek');
       const action = lastRequest(live);
       expect(reqidOf(action?.url)).toMatch(/^[0-9a-f]{32}$/);
+      const busy = live.root.querySelector<HTMLElement>('.busy-bar');
+      expect(busy?.hidden).toBe(false);
       live.platform.advance(30_000);
       await settle();
       expect(live.el(form.result).textContent).toContain(form.unknown);
+      expect(busy?.hidden).toBe(true); // the wait is over, whatever comes later
       expect(live.el(form.result).querySelector('a')?.getAttribute('href')).toMatch(
         /^#(data|progress)_disposisi\?noagenda=12%2F2017&userid=demo&nip=/,
       );
@@ -209,6 +216,29 @@ describe('an action whose answer is late', () => {
       form.submit(live);
       await settle();
       expect(reqidOf(lastRequest(live)?.url)).not.toBe(third);
+    },
+  );
+
+  it.each([
+    ['disposition', disposition],
+    ['progress', progress],
+  ] as const)(
+    'a late answer to a %s that the session ended signs out from the form opened again',
+    async (_what, form) => {
+      const live = await sendFilled(form, 'Mohon dicek');
+      const action = lastRequest(live);
+      live.platform.advance(30_000);
+      await settle();
+      tapRetry(live.el(form.result === 'resultprogress' ? 'resultprogress' : 'suratdetail'));
+      await settle();
+      lastRequest(live)?.respond(body(form.reply()));
+      await settle();
+      live.opened.length = 0;
+
+      // The screen that sent it is gone; the one shown now hears the answer.
+      action?.respond(body({ error: sessionEndedText }));
+      await settle();
+      expect(live.opened).toEqual([{ address: 'logout', handed: { signInNotice: sessionEndedText } }]);
     },
   );
 
