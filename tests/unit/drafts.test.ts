@@ -1,0 +1,126 @@
+// Half-written forms kept while the person stays signed in: each form of each letter keeps
+// what was typed, a reload finds it in the tab's store, a performed action clears it, and
+// signing out forgets every one.
+
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/contract';
+import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
+import type { ActionOutcome, Sent } from '../../src/rules/once';
+import { type Draft, draftsOf, settleDraft } from '../../src/runner/drafts';
+import { createScreen } from '../../src/runner/screen';
+import { logout } from '../../src/screens/logout';
+import { settle, signedIn } from './helpers';
+
+const detail = 'disposisi 12/2017';
+const progress = 'progress 12/2017';
+
+/** A page of the app over the tab store of `platform`; a new one is a reload. */
+const page = (platform: FakePlatform) => ({
+  platform,
+  doc: document,
+  now: () => 1_700_000_000_000,
+  open: () => {},
+  replace: () => {},
+});
+
+const typed: Draft = {
+  fields: [
+    ['disposisi1', '1001'],
+    ['catatan', 'Mohon dicek'],
+  ],
+  pending: null,
+  note: null,
+};
+const sent: Sent = { fields: typed.fields, reqid: '0123456789abcdef0123456789abcdef' };
+
+describe('a draft', () => {
+  it('is kept per letter and form, and found again after a reload of the tab', () => {
+    const platform = fakePlatform();
+    const drafts = draftsOf(page(platform), 'demo', 'tok-1');
+    drafts.put(detail, typed);
+    expect(drafts.get(progress)).toBeNull(); // the other form of the letter starts empty
+
+    const reloaded = draftsOf(page(platform), 'demo', 'tok-1');
+    expect(reloaded.get(detail)).toEqual(typed);
+    expect(reloaded.get(progress)).toBeNull();
+  });
+
+  it.each([
+    // [the outcome of the submission, the draft that stays (null: none)]
+    ['done', null], // performed: the form starts afresh
+    ['unknown', { ...typed, pending: sent, note: 'unknown' }], // may be recorded: sent again, it repeats its id
+    ['unsent', { ...typed, pending: null, note: 'unsent' }], // never left: said so, and a new id next time
+    ['refused', { ...typed, pending: null, note: null }], // the service said why; the text stays to correct
+  ] as [ActionOutcome, Draft | null][])('after a submission that came out %s keeps %j', (outcome, left) => {
+    const platform = fakePlatform();
+    const drafts = draftsOf(page(platform), 'demo', 'tok-1');
+    drafts.put(detail, { ...typed, pending: sent, note: 'unknown' });
+    drafts.put(progress, typed);
+    settleDraft(drafts, detail, sent, outcome);
+    expect(drafts.get(detail)).toEqual(left);
+    expect(draftsOf(page(platform), 'demo', 'tok-1').get(detail)).toEqual(left); // so does a reload
+    expect(drafts.get(progress)).toEqual(typed); // the letter's other form is left alone
+  });
+
+  it('leaves nothing in the tab store once the last one is cleared', () => {
+    const platform = fakePlatform();
+    const drafts = draftsOf(page(platform), 'demo', 'tok-1');
+    drafts.put(detail, { ...typed, pending: sent, note: 'unknown' });
+    settleDraft(drafts, detail, sent, 'done');
+    expect(platform.tab.has('drafts')).toBe(false);
+  });
+
+  it('is forgotten, every one, when the person signs out', async () => {
+    const platform = fakePlatform();
+    for (const [k, v] of Object.entries(signedIn)) platform.store.set(k, v);
+    const app = page(platform);
+    const drafts = draftsOf(app, signedIn.userKV, signedIn.idmd);
+    drafts.put(detail, typed);
+    drafts.put(progress, typed);
+
+    await logout(createScreen(app, document.createElement('div'), 'logout'));
+    await settle();
+    expect(platform.tab.has('drafts')).toBe(false);
+    // The same page, signed in again as the same person: nothing comes back from memory either.
+    const again = draftsOf(app, signedIn.userKV, signedIn.idmd);
+    expect([again.get(detail), again.get(progress)]).toEqual([null, null]);
+  });
+
+  it('stays in memory when the tab may keep nothing, and a tab store holding no drafts is read as none', () => {
+    const platform = fakePlatform();
+    const app = page(platform);
+    const refusing = {
+      ...app,
+      platform: {
+        ...platform,
+        // tab.ts: a page whose session storage is refused or full says so with a code.
+        tabSet: () => {
+          throw new PlatformError('DENIED', 'the tab store cannot be used');
+        },
+      },
+    };
+    const drafts = draftsOf(refusing, 'demo', 'tok-1');
+    drafts.put(detail, typed);
+    expect(drafts.get(detail)).toEqual(typed);
+    expect(draftsOf(refusing, 'demo', 'tok-1').get(detail)).toEqual(typed);
+
+    for (const broken of ['{"owner":', '[]', 'null', '{"owner":7,"drafts":{}}']) {
+      platform.tab.set('drafts', broken);
+      expect(draftsOf(page(platform), 'demo', 'tok-1').get(detail)).toBeNull();
+    }
+  });
+
+  it('does not hide a fault of the tab store that is no coded refusal', () => {
+    const platform = fakePlatform();
+    const faulty = {
+      ...page(platform),
+      platform: {
+        ...platform,
+        tabSet: () => {
+          throw new TypeError('storage is not a function');
+        },
+      },
+    };
+    expect(() => draftsOf(faulty, 'demo', 'tok-1').put(detail, typed)).toThrow(TypeError);
+  });
+});
