@@ -26,9 +26,9 @@ export default {
     'service/http/waiting.ts',
     '!**/*.d.ts',
   ],
-  // A mutant of a module-level value (a table, a pattern) would need every test run for
-  // it; those are left out, and the functions that read them are mutated as usual.
-  ignoreStatic: true,
+  // A mutant of a module-level value (a table, a pattern) runs every test related to its
+  // file: which test first loaded the module says nothing about which tests read it.
+  ignoreStatic: false,
   // Only what changed since the last pass is tested again (reports/, not committed).
   incremental: true,
   incrementalFile: 'reports/stryker-incremental.json',

@@ -250,6 +250,7 @@ describe('an action whose answer is late', () => {
     lastRequest(live)?.offline();
     await settle();
     expect(live.el(form.result).textContent).toContain(form.unsent);
+    expect(live.root.querySelector<HTMLElement>('.busy-bar')?.hidden).toBe(true);
     expect(live.root.querySelector('button.retry')).not.toBeNull();
   });
 

@@ -24,6 +24,8 @@ describe('a date typed into the search', () => {
     ['30/04/2026', '2026-04-30'], // the last day of a 30-day month
     ['31/07/2026', '2026-07-31'], // July and August both have 31
     ['31/08/2026', '2026-08-31'],
+    ['01/01/1000', '1000-01-01'], // the earliest year and the latest a date may name
+    ['31/12/9999', '9999-12-31'],
     ['31/12/2026', '2026-12-31'],
   ])('%j reads as %s', (typed, iso) => {
     const date = readDate(typed);
@@ -39,6 +41,8 @@ describe('a date typed into the search', () => {
     ['31/09/2026'],
     ['31/11/2026'],
     ['00/11/2026'],
+    ['07/00/2026'], // month 0
+    ['07/11/0999'], // a year before 1000: a slip, not a letter of the past
     ['7/13/2026'], // month 13: also not month-first, which is never read
     ['7/11/26'], // a two-digit year could be any century
     ['7/11-2026'], // mixed separators

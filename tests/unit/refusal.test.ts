@@ -28,6 +28,7 @@ describe('when a reply\'s "error" is a refusal', () => {
     ['api_progressdisposisi', { prdisposisi: [], error: 'x' }, null],
     ['api_progressdisposisidetail', { prdisposisi: [{ KodeDetail: '9' }], error: 'x' }, null],
     ['api_progressdisposisidetail', { prdisposisi: ['?'], error: 'Rusak' }, 'Rusak'], // an entry that is no record
+    ['api_progressdisposisidetail', { prdisposisi: [null], error: 'Rusak' }, 'Rusak'], // nor is null
     ['api_inputprogress', { prgdisposisi: [{ NoAgenda: '1' }], misc: [], error: 'x' }, null],
     [
       'api_inputprogress',
