@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/contract';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import type { ActionOutcome, Sent } from '../../src/rules/once';
-import { type Draft, draftsOf, settleDraft } from '../../src/runner/drafts';
+import {
+  type Draft,
+  draftsOf,
+  forgetDrafts,
+  freshReqid,
+  settleDraft,
+  signInMark,
+} from '../../src/runner/drafts';
 import { createScreen } from '../../src/runner/screen';
 import { logout } from '../../src/screens/logout';
 import { settle, signedIn } from './helpers';
@@ -62,6 +69,21 @@ describe('a draft', () => {
     expect(drafts.get(progress)).toEqual(typed); // the letter's other form is left alone
   });
 
+  it.each([
+    // [what the form held when the outcome came, the outcome, the draft that stays]
+    [{ ...typed, pending: null, note: 'unknown' }, 'unknown', { ...typed, pending: null, note: 'unknown' }], // changed since it was sent: a new id next time
+    [null, 'unknown', null], // no draft any more (signed out and in meanwhile): none is made
+    [null, 'refused', null],
+  ] as [Draft | null, ActionOutcome, Draft | null][])(
+    'a form holding %j when the outcome %s came keeps %j',
+    (held, outcome, left) => {
+      const drafts = draftsOf(page(fakePlatform()), 'demo', 'tok-1');
+      if (held) drafts.put(detail, held);
+      settleDraft(drafts, detail, sent, outcome);
+      expect(drafts.get(detail)).toEqual(left);
+    },
+  );
+
   it('leaves nothing in the tab store once the last one is cleared', () => {
     const platform = fakePlatform();
     const drafts = draftsOf(page(platform), 'demo', 'tok-1');
@@ -104,7 +126,19 @@ describe('a draft', () => {
     expect(drafts.get(detail)).toEqual(typed);
     expect(draftsOf(refusing, 'demo', 'tok-1').get(detail)).toEqual(typed);
 
-    for (const broken of ['{"owner":', '[]', 'null', '{"owner":7,"drafts":{}}']) {
+    // Even the sign-out's clearing may be refused: the drafts still go from memory.
+    const clearing = { ...refusing, platform: { ...refusing.platform, tabRemove: refusing.platform.tabSet } };
+    forgetDrafts(clearing);
+    expect(draftsOf(clearing, 'demo', 'tok-1').get(detail)).toBeNull();
+
+    const mark = signInMark('demo', 'tok-1');
+    for (const broken of [
+      '{"owner":',
+      '[]',
+      'null',
+      '{"owner":7,"drafts":{}}',
+      JSON.stringify({ owner: mark, drafts: null }), // this sign-in's, with its drafts lost
+    ]) {
       platform.tab.set('drafts', broken);
       expect(draftsOf(page(platform), 'demo', 'tok-1').get(detail)).toBeNull();
     }
@@ -122,5 +156,13 @@ describe('a draft', () => {
       },
     };
     expect(() => draftsOf(faulty, 'demo', 'tok-1').put(detail, typed)).toThrow(TypeError);
+  });
+
+  it('gets a new request id from the page, and says so with a code where the page has no random source', () => {
+    expect(freshReqid(page(fakePlatform()))).toMatch(/^[0-9a-f]{32}$/);
+    const bare = { ...page(fakePlatform()), doc: { defaultView: null } as unknown as Document };
+    expect(() => freshReqid(bare)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
+    const old = { ...page(fakePlatform()), doc: { defaultView: {} } as unknown as Document };
+    expect(() => freshReqid(old)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
   });
 });
