@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import { screenOf } from '../../src/rules/address';
+import { sendAction } from '../../src/runner/actions';
 import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
 import { sessionEndedText } from '../../src/runner/session';
 import { input_progress_disposisi } from '../../src/screens/inputprogressdisposisi';
@@ -326,5 +327,50 @@ describe('a draft per letter', () => {
     await settle();
     expect(disposition.typed(live)).toBe('|false');
     expect(platform.tab.get('drafts') ?? '').not.toContain('sebelum dimuat ulang');
+  });
+});
+
+describe('an action whose sending screen is gone, with no form of it shown', () => {
+  /** A screen on an app of its own that sends an action and then is left. */
+  function sentAndLeft(key: string) {
+    const platform = fakePlatform();
+    const opened: string[] = [];
+    const app = {
+      platform,
+      doc: document,
+      now: () => 1_700_000_000_000,
+      open: (a: string) => void opened.push(a),
+      replace() {},
+    };
+    const screen = createScreen(app, document.createElement('div'), 'home');
+    const outcomes: string[] = [];
+    sendAction(screen, key, 'api_suratmasukdetail', [['noagenda', '12/2017']], 'tok-1', {
+      reply: (reply) => void outcomes.push(`reply ${JSON.stringify(reply)}`),
+      failed: (failure) => void outcomes.push(`failed ${failure.kind}`),
+    });
+    screen.end();
+    return { platform, opened, outcomes };
+  }
+
+  it.each([
+    // [how the action ends, what its own bookkeeping hears]
+    [
+      'answered',
+      (r: { respond(b: string): void }) => r.respond(body({ Status: 'Sukses' })),
+      ['reply {"Status":"Sukses"}'],
+    ],
+    ['broken off', (r: { fail(): void }) => r.fail(), [`failed network`]],
+  ] as const)('still settles its bookkeeping when %s', async (_how, end, heard) => {
+    const sent = sentAndLeft('disposisi 12/2017');
+    end(sent.platform.requests[0] as never);
+    await settle();
+    expect(sent.outcomes).toEqual(heard);
+  });
+
+  it('opens no sign-out from a screen that is gone when the answer says the session ended', async () => {
+    const sent = sentAndLeft('disposisi 12/2017');
+    sent.platform.requests[0]?.respond(body({ error: sessionEndedText }));
+    await settle();
+    expect(sent.opened).toEqual([]);
   });
 });
