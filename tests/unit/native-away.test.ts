@@ -4,6 +4,7 @@
 // notice channel first, and one that fails leaves nothing listening behind.
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BackgroundCheck } from '../../src/platform/contract';
 
 type Listener = (data: Record<string, unknown>) => void;
 
@@ -13,6 +14,8 @@ const plugin = vi.hoisted(() => ({
   listeners: [] as { event: string; fn: (data: Record<string, unknown>) => void }[],
   /** The bridge's own failure to post the call, the one way register() rejects. */
   registerFails: null as string | null,
+  unregisterFails: null as string | null,
+  receive: 'granted',
 }));
 
 vi.mock('@capacitor/push-notifications', () => ({
@@ -21,7 +24,7 @@ vi.mock('@capacitor/push-notifications', () => ({
     // resolves { receive } and asks nothing.
     checkPermissions: async () => {
       plugin.calls.push('checkPermissions');
-      return { receive: 'granted' };
+      return { receive: plugin.receive };
     },
     // @capacitor/core dist/index.js:139-154: the handle's remove() takes off this one listener.
     addListener: async (event: string, fn: Listener) => {
@@ -40,11 +43,32 @@ vi.mock('@capacitor/push-notifications', () => ({
     },
     unregister: async () => {
       plugin.calls.push('unregister');
+      if (plugin.unregisterFails !== null) throw new Error(plugin.unregisterFails);
+    },
+  },
+}));
+
+// The background runner (@capacitor/background-runner 2.3.1), android/.../BackgroundRunnerPlugin.kt:
+// dispatchEvent resolves with what the script's event handler resolved, or nothing when it
+// resolved none (lines 110-115), and rejects with the message of a failure (lines 117-122).
+const runner = vi.hoisted(() => ({
+  dispatched: [] as { label: string; event: string; details: unknown }[],
+  answer: undefined as unknown,
+  fails: null as string | null,
+}));
+
+vi.mock('@capacitor/background-runner', () => ({
+  BackgroundRunner: {
+    dispatchEvent: async (options: { label: string; event: string; details: unknown }) => {
+      runner.dispatched.push(options);
+      if (runner.fails !== null) throw new Error(runner.fails);
+      return runner.answer;
     },
   },
 }));
 
 const { awayOperations } = await import('../../src/platform/native-away');
+const { BACKGROUND_RUNNER } = await import('../../src/platform/runner-names');
 
 /** The app's side: its channel is made after a turn of the event loop, as a plugin call answers. */
 const away = {
@@ -64,6 +88,11 @@ beforeEach(() => {
   plugin.calls.length = 0;
   plugin.listeners.length = 0;
   plugin.registerFails = null;
+  plugin.unregisterFails = null;
+  plugin.receive = 'granted';
+  runner.dispatched.length = 0;
+  runner.answer = undefined;
+  runner.fails = null;
 });
 
 describe('an Android build without google-services.json', () => {
@@ -128,5 +157,105 @@ describe('an iOS build', () => {
     tell('registration', { value: 'E5F6' });
     await expect(again).resolves.toEqual({ platform: 'ios', token: 'E5F6' });
     expect(renewed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // [what checkPermissions says (PushNotificationsPlugin.swift:104-117)]
+    ['denied'],
+    ['prompt'], // not asked yet: the app asks from a tap, never here
+  ])('refuses to register with notices %s, and registers nothing', async (receive) => {
+    plugin.receive = receive;
+    await expect(awayOperations(false, away).pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({
+      code: 'DENIED',
+    });
+    expect(plugin.calls).toEqual(['checkPermissions']);
+  });
+
+  it('opens the letter list on a tap on a pushed notice, tells the app of one shown in front, and neither after sign-out', async () => {
+    const opened: string[] = [];
+    const shown = vi.fn();
+    const app = { ...away, open: (address: string) => void opened.push(address) };
+    const withApp = awayOperations(false, app);
+    const subscribed = withApp.pushSubscribe('', 'surat_masuk?userid=demo', { renewed: () => {}, shown });
+    await vi.waitUntil(() => plugin.calls.includes('register'));
+    tell('registration', { value: 'A1B2' });
+    await subscribed;
+
+    // PushNotificationsHandler.swift:59-66, PushNotificationsPlugin.java:72: "tap" for the notice itself.
+    tell('pushNotificationActionPerformed', { actionId: 'dismiss', notification: {} });
+    expect(opened).toEqual([]);
+    tell('pushNotificationActionPerformed', { actionId: 'tap', notification: {} });
+    expect(opened).toEqual(['surat_masuk?userid=demo']);
+    tell('pushNotificationReceived', { title: 'Ada surat masuk baru' });
+    expect(shown).toHaveBeenCalledTimes(1);
+
+    await withApp.pushUnsubscribe();
+    tell('pushNotificationActionPerformed', { actionId: 'tap', notification: {} });
+    tell('pushNotificationReceived', {});
+    expect(opened).toHaveLength(1);
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when the registration could not be ended', async () => {
+    plugin.unregisterFails = 'unregister failed';
+    await expect(awayOperations(false, away).pushUnsubscribe()).rejects.toMatchObject({
+      code: 'FAILED',
+      message: 'unregister failed',
+    });
+  });
+});
+
+describe('the background check', () => {
+  it('makes the notice channel before it hands the check over, and hands nothing over to stop it', async () => {
+    const ios = awayOperations(false, away);
+    const check: BackgroundCheck = {
+      nip: '1',
+      point: 'p',
+      total: '12',
+      credential: null,
+      platformName: 'iOS',
+    };
+    await ios.backgroundCheck(check);
+    expect(plugin.calls).toEqual(['channel made']);
+    await ios.backgroundCheck(null);
+    expect(plugin.calls).toEqual(['channel made']); // stopping needs no channel
+    expect(runner.dispatched).toEqual([
+      { label: BACKGROUND_RUNNER.label, event: BACKGROUND_RUNNER.arm, details: { check } },
+      { label: BACKGROUND_RUNNER.label, event: BACKGROUND_RUNNER.arm, details: {} },
+    ]);
+  });
+
+  it.each([
+    // [what the runner's script resolved, what the app is given]
+    [
+      { point: 'p', total: '12' },
+      { point: 'p', total: '12' },
+    ],
+    [
+      { point: 'p', total: '12', outcome: 'x' },
+      { point: 'p', total: '12' },
+    ], // nothing else
+    [{}, null], // stopped: it holds nothing
+    [undefined, null], // resolved with nothing at all
+    [{ point: 'p' }, null],
+    [{ total: '12' }, null],
+    [{ point: 'p', total: 12 }, null],
+  ])('agreeing on what was seen, a runner answering %j gives %j', async (answer, given) => {
+    runner.answer = answer;
+    const offered = { point: 'q', total: '11' };
+    expect(await awayOperations(false, away).backgroundSync(offered)).toEqual(given);
+    expect(runner.dispatched).toEqual([
+      { label: BACKGROUND_RUNNER.label, event: BACKGROUND_RUNNER.sync, details: { offered } },
+    ]);
+  });
+
+  it('says why when the runner does not answer', async () => {
+    runner.fails = 'background runner not initialized';
+    await expect(
+      awayOperations(false, away).backgroundSync({ point: 'q', total: '1' }),
+    ).rejects.toMatchObject({
+      code: 'FAILED',
+      message: 'background runner not initialized',
+    });
   });
 });
