@@ -49,6 +49,19 @@ describe('when a reply\'s "error" is a refusal', () => {
     expect(refusalOf(endpoint, reply)).toBe(said);
   });
 
+  // An agenda's detail is a record of fields, not a list: any one of them is data to show.
+  it.each([
+    ['NoAgenda'],
+    ['NamaAgenda'],
+    ['TglMulai'],
+    ['TglSelesai'],
+    ['Lokasi'],
+    ['Penyelenggara'],
+    ['Keterangan'],
+  ])('an agenda reply holding only its %s beside an error text shows it', (field) => {
+    expect(refusalOf('api_agendadetail', { [field]: 'isi', error: 'Data ditemukan' })).toBeNull();
+  });
+
   it('names the data of every endpoint a screen asks, and leaves only the two the contract gives "error" to', () => {
     const contractRefusals = Object.entries(ownData).filter(([, own]) => own === null);
     expect(contractRefusals.map(([name]) => name)).toEqual(['api_login', 'api_ubahpasswd']);
