@@ -138,9 +138,13 @@ describe('a draft', () => {
       'null',
       '{"owner":7,"drafts":{}}',
       JSON.stringify({ owner: mark, drafts: null }), // this sign-in's, with its drafts lost
+      JSON.stringify({ owner: mark, drafts: 'rusak' }),
     ]) {
       platform.tab.set('drafts', broken);
-      expect(draftsOf(page(platform), 'demo', 'tok-1').get(detail)).toBeNull();
+      const fresh = draftsOf(page(platform), 'demo', 'tok-1');
+      expect(fresh.get(detail)).toBeNull();
+      fresh.put(detail, typed); // and the form keeps what is typed from here on
+      expect(fresh.get(detail)).toEqual(typed);
     }
   });
 
