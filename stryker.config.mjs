@@ -51,4 +51,61 @@ export default {
  * names its file, line, mutator and replacement as Stryker reports them, and why.
  * @type {{ file: string, line: number, mutator: string, replacement?: string, reason: string }[]}
  */
-export const equivalents = [];
+export const equivalents = [
+  // The sign-in mark is only ever compared with a mark the same function made: another mix of
+  // the same bits behaves alike for every pair of sign-ins a tab meets.
+  ...[
+    [48, 'BitwiseOperator'],
+    [49, 'BitwiseOperator'],
+    [51, 'BitwiseOperator'],
+    [52, 'BitwiseOperator'],
+    [53, 'ArithmeticOperator'],
+    [53, 'BitwiseOperator'],
+  ].map(([line, mutator]) => ({
+    file: 'src/runner/drafts.ts',
+    line,
+    mutator,
+    reason: 'another mix of the sign-in mark; it is compared only with marks the same function made',
+  })),
+  {
+    file: 'src/runner/drafts.ts',
+    line: 60,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'JSON.parse(null) is null, as the check gives',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 61,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a tab store holding null then throws on reading its owner, and the catch reads it as none',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 61,
+    mutator: 'LogicalOperator',
+    reason: 'the same: null throws on reading its owner, and the catch reads it as none',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 62,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'an owner that is no text never equals the mark, so the drafts are replaced all the same',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 67,
+    mutator: 'BlockStatement',
+    reason: 'undefined from an unreadable store is taken as no drafts, as null is',
+  },
+  {
+    file: 'src/runner/actions.ts',
+    line: 38,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason:
+      'each screen hears one action and only the screen shown is alive, so a fresh map holds the same live listeners',
+  },
+];

@@ -160,12 +160,17 @@ describe('a draft', () => {
       },
     };
     expect(() => draftsOf(faulty, 'demo', 'tok-1').put(detail, typed)).toThrow(TypeError);
+    expect(() =>
+      forgetDrafts({ ...faulty, platform: { ...faulty.platform, tabRemove: faulty.platform.tabSet } }),
+    ).toThrow(TypeError);
   });
 
   it('gets a new request id from the page, and says so with a code where the page has no random source', () => {
     expect(freshReqid(page(fakePlatform()))).toMatch(/^[0-9a-f]{32}$/);
     const bare = { ...page(fakePlatform()), doc: { defaultView: null } as unknown as Document };
-    expect(() => freshReqid(bare)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
+    expect(() => freshReqid(bare)).toThrow(
+      expect.objectContaining({ code: 'UNIMPLEMENTED', message: 'no source of random numbers' }),
+    );
     const old = { ...page(fakePlatform()), doc: { defaultView: {} } as unknown as Document };
     expect(() => freshReqid(old)).toThrow(expect.objectContaining({ code: 'UNIMPLEMENTED' }));
   });
