@@ -26,12 +26,18 @@ vi.mock('@capacitor/push-notifications', () => ({
       plugin.calls.push('checkPermissions');
       return { receive: plugin.receive };
     },
-    // @capacitor/core dist/index.js:139-154: the handle's remove() takes off this one listener.
+    // @capacitor/core dist/index.js:139-154: the handle's remove() takes off this one listener,
+    // once the bridge has carried the removal over: an event may still come meanwhile.
     addListener: async (event: string, fn: Listener) => {
       plugin.calls.push(`addListener ${event}`);
       const entry = { event, fn };
       plugin.listeners.push(entry);
-      return { remove: async () => void plugin.listeners.splice(plugin.listeners.indexOf(entry), 1) };
+      return {
+        remove: async () => {
+          await Promise.resolve();
+          plugin.listeners.splice(plugin.listeners.indexOf(entry), 1);
+        },
+      };
     },
     // PushNotificationsPlugin.swift:57-61, PushNotificationsPlugin.java:101-115: register()
     // resolves at once; the token comes afterwards as the event "registration" (swift:188-193,
@@ -137,6 +143,10 @@ describe('an iOS build', () => {
       code: 'FAILED',
       message: 'no valid aps-environment entitlement string found for application',
     });
+    // What the plugin still sends to a subscription that asked for no events is let go.
+    tell('registrationError', { error: 'again' });
+    tell('registration', { value: 'A1B2' });
+    tell('pushNotificationReceived', {});
   });
 
   it('says why a registration could not be sent, and leaves nothing listening for it', async () => {
@@ -189,11 +199,25 @@ describe('an iOS build', () => {
     tell('pushNotificationReceived', { title: 'Ada surat masuk baru' });
     expect(shown).toHaveBeenCalledTimes(1);
 
-    await withApp.pushUnsubscribe();
+    const ending = withApp.pushUnsubscribe();
+    tell('pushNotificationActionPerformed', { actionId: 'tap', notification: {} }); // while the removal travels
+    await ending;
     tell('pushNotificationActionPerformed', { actionId: 'tap', notification: {} });
     tell('pushNotificationReceived', {});
     expect(opened).toHaveLength(1);
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    // [the plugin call that fails with no message, what is said instead]
+    ['register', 'the push service could not be reached'],
+    ['unregister', 'the push registration did not end'],
+  ] as const)('says what failed when %s fails without a message', async (call, said) => {
+    const ios = awayOperations(false, away);
+    if (call === 'register') plugin.registerFails = '';
+    else plugin.unregisterFails = '';
+    const done = call === 'register' ? ios.pushSubscribe('', 'surat_masuk') : ios.pushUnsubscribe();
+    await expect(done).rejects.toMatchObject({ code: 'FAILED', message: said });
   });
 
   it('says so when the registration could not be ended', async () => {
@@ -247,6 +271,14 @@ describe('the background check', () => {
     expect(runner.dispatched).toEqual([
       { label: BACKGROUND_RUNNER.label, event: BACKGROUND_RUNNER.sync, details: { offered } },
     ]);
+  });
+
+  it('says what failed when the runner fails without a message', async () => {
+    runner.fails = '';
+    await expect(awayOperations(false, away).backgroundCheck(null)).rejects.toMatchObject({
+      code: 'FAILED',
+      message: 'the background check did not answer',
+    });
   });
 
   it('says why when the runner does not answer', async () => {
