@@ -101,6 +101,13 @@ export const equivalents = [
     reason: 'undefined from an unreadable store is taken as no drafts, as null is',
   },
   {
+    file: 'src/rules/dates.ts',
+    line: 62,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'every pattern reads a year of four digits, so none above 9999 reaches the check',
+  },
+  {
     file: 'src/runner/actions.ts',
     line: 38,
     mutator: 'ConditionalExpression',
