@@ -49,7 +49,7 @@ export default {
 /**
  * Survivors that are equivalent: no program could tell the mutant from the code. Each
  * names its file, line, mutator and replacement as Stryker reports them, and why.
- * @type {{ file: string, line: number, mutator: string, replacement?: string, reason: string }[]}
+ * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
   // The sign-in mark is only ever compared with a mark the same function made: another mix of
@@ -103,6 +103,7 @@ export const equivalents = [
   {
     file: 'src/rules/dates.ts',
     line: 62,
+    column: 22,
     mutator: 'ConditionalExpression',
     replacement: 'false',
     reason: 'every pattern reads a year of four digits, so none above 9999 reaches the check',

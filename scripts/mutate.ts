@@ -11,6 +11,8 @@ import { equivalents } from '../stryker.config.mjs';
 interface Equivalent {
   file: string;
   line: number;
+  /** The column where the mutant starts, as the pass reports it, where a line holds several alike. */
+  column?: number;
   mutator: string;
   replacement?: string;
   reason: string;
@@ -36,6 +38,7 @@ function isEquivalent(mutant: MutantResult, marked: readonly Equivalent[]): bool
     (e) =>
       `${e.file}:${e.line}` === place &&
       e.mutator === mutant.mutatorName &&
+      (e.column === undefined || e.column === mutant.location.start.column) &&
       (e.replacement === undefined || e.replacement === mutant.replacement),
   );
 }
@@ -71,9 +74,13 @@ async function main(files: string[]): Promise<void> {
   const survivors = results.filter(
     (m) => (m.status === 'Survived' || m.status === 'NoCoverage') && !isEquivalent(m, marked),
   );
-  console.log('\nSurvivors (kill each with a test, or mark it equivalent in stryker.config.mjs):');
+  console.log(
+    '\nSurvivors as file:line:column (kill each with a test, or mark it equivalent in stryker.config.mjs):',
+  );
   for (const m of survivors) {
-    console.log(`  ${placeOf(m)}  ${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')} (${m.status})`);
+    console.log(
+      `  ${placeOf(m)}:${m.location.start.column}  ${m.mutatorName}: ${JSON.stringify(m.replacement ?? '')} (${m.status})`,
+    );
   }
   if (survivors.length === 0) console.log('  none');
   console.log('\nScore per folder (killed of the mutants that are not equivalent):');
