@@ -105,7 +105,10 @@ describe('an Android build without google-services.json', () => {
   it('has no push, refuses to subscribe with a code, and ends nothing at the push plugin', async () => {
     const android = awayOperations(true, away);
     expect(android.pushKind()).toBeNull();
-    await expect(android.pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+    await expect(android.pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({
+      code: 'UNIMPLEMENTED',
+      message: 'this build has no Firebase project',
+    });
     await android.pushUnsubscribe();
     expect(plugin.calls).toEqual([]);
   });
@@ -177,6 +180,7 @@ describe('an iOS build', () => {
     plugin.receive = receive;
     await expect(awayOperations(false, away).pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({
       code: 'DENIED',
+      message: 'notices are not allowed',
     });
     expect(plugin.calls).toEqual(['checkPermissions']);
   });
@@ -206,6 +210,16 @@ describe('an iOS build', () => {
     tell('pushNotificationReceived', {});
     expect(opened).toHaveLength(1);
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('says what failed when the push service refuses without a reason', async () => {
+    const subscribed = awayOperations(false, away).pushSubscribe('', 'surat_masuk');
+    await vi.waitUntil(() => plugin.calls.includes('register'));
+    tell('registrationError', { error: '' });
+    await expect(subscribed).rejects.toMatchObject({
+      code: 'FAILED',
+      message: 'the push service refused the registration',
+    });
   });
 
   it.each([
