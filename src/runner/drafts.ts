@@ -60,7 +60,12 @@ function fromTab(app: App): Held | null {
   try {
     const text = app.platform.tabGet(TAB_KEY);
     const value = text === null ? null : (JSON.parse(text) as Held);
-    return value && typeof value.owner === 'string' && typeof value.drafts === 'object' ? value : null;
+    return value &&
+      typeof value.owner === 'string' &&
+      typeof value.drafts === 'object' &&
+      value.drafts !== null
+      ? value
+      : null;
   } catch {
     return null;
   }

@@ -322,6 +322,35 @@ describe('agreeing with the open app on what was seen', () => {
     );
   });
 
+  it.each([
+    // [what the app sends, as an app of another version, or a broken call, might]
+    [{}], // no offer
+    [{ offered: { point: 'app point' } }], // no total
+    [{ offered: { total: '15' } }], // no point
+    [{ offered: { point: 'app point', total: 15 } }], // the total as a number, not the text it is kept as
+    [{ offered: { point: null, total: '15' } }],
+  ])(
+    'an offer that is no point and total, %j, changes nothing and gets what the check holds',
+    async (args) => {
+      const device = runnerEngine(script, async () => ({ status: 500, body: '' }));
+      await device.arm({
+        nip: '1',
+        point: 'check point',
+        total: '12',
+        credential: null,
+        platformName: 'Android',
+      });
+      expect(await device.dispatch(BACKGROUND_RUNNER.sync, args)).toEqual({
+        point: 'check point',
+        total: '12',
+      });
+      expect([device.kv.get(CHECK_KEYS.point), device.kv.get(CHECK_KEYS.total)]).toEqual([
+        'check point',
+        '12',
+      ]);
+    },
+  );
+
   it('gives nothing while stopped', async () => {
     const device = runnerEngine(script, async () => ({ status: 500, body: '' }));
     expect(await device.dispatch(BACKGROUND_RUNNER.sync, { offered: { point: 'p', total: '1' } })).toEqual(

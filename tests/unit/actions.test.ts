@@ -5,7 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import { screenOf } from '../../src/rules/address';
+import { sendAction } from '../../src/runner/actions';
 import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
+import { sessionEndedText } from '../../src/runner/session';
 import { takeOnTheWay } from '../../src/runner/way';
 import { input_progress_disposisi } from '../../src/screens/inputprogressdisposisi';
 import { surat_masuk_detail } from '../../src/screens/suratmasukdetail';
@@ -22,11 +24,13 @@ function liveApp(platform: FakePlatform = fakePlatform()) {
   document.body.append(root);
   let shown: Screen | null = null;
   let t = 1_700_000_000_000;
+  const opened: { address: string; handed: unknown }[] = [];
   const app = {
     platform,
     doc: document,
     now: () => t++,
     open(address: string, how: { handed?: unknown } = {}) {
+      opened.push({ address, handed: how.handed });
       shown?.end();
       root.replaceChildren();
       shown = createScreen(app, root, address, how.handed);
@@ -38,6 +42,7 @@ function liveApp(platform: FakePlatform = fakePlatform()) {
     app,
     platform,
     root,
+    opened,
     el: <T extends HTMLElement>(id: string) => root.querySelector(`#${id}`) as T,
   };
 }
@@ -151,9 +156,12 @@ describe('an action whose answer is late', () => {
       const live = await sendFilled(form, 'Mohon dicek');
       const action = lastRequest(live);
       expect(reqidOf(action?.url)).toMatch(/^[0-9a-f]{32}$/);
+      const busy = live.root.querySelector<HTMLElement>('.busy-bar');
+      expect(busy?.hidden).toBe(false);
       live.platform.advance(30_000);
       await settle();
       expect(live.el(form.result).textContent).toContain(form.unknown);
+      expect(busy?.hidden).toBe(true); // the wait is over, whatever comes later
       expect(live.el(form.result).querySelector('a')?.getAttribute('href')).toMatch(
         /^#(data|progress)_disposisi\?noagenda=12%2F2017&userid=demo&nip=/,
       );
@@ -216,11 +224,35 @@ describe('an action whose answer is late', () => {
   it.each([
     ['disposition', disposition],
     ['progress', progress],
+  ] as const)(
+    'a late answer to a %s that the session ended signs out from the form opened again',
+    async (_what, form) => {
+      const live = await sendFilled(form, 'Mohon dicek');
+      const action = lastRequest(live);
+      live.platform.advance(30_000);
+      await settle();
+      tapRetry(live.el(form.result === 'resultprogress' ? 'resultprogress' : 'suratdetail'));
+      await settle();
+      lastRequest(live)?.respond(body(form.reply()));
+      await settle();
+      live.opened.length = 0;
+
+      // The screen that sent it is gone; the one shown now hears the answer.
+      action?.respond(body({ error: sessionEndedText }));
+      await settle();
+      expect(live.opened).toEqual([{ address: 'logout', handed: { signInNotice: sessionEndedText } }]);
+    },
+  );
+
+  it.each([
+    ['disposition', disposition],
+    ['progress', progress],
   ] as const)('a %s that found no connection says it was not sent', async (_what, form) => {
     const live = await sendFilled(form, 'Mohon dicek');
     lastRequest(live)?.offline();
     await settle();
     expect(live.el(form.result).textContent).toContain(form.unsent);
+    expect(live.root.querySelector<HTMLElement>('.busy-bar')?.hidden).toBe(true);
     expect(live.root.querySelector('button.retry')).not.toBeNull();
   });
 
@@ -322,5 +354,50 @@ describe('a draft per letter', () => {
     await settle();
     expect(disposition.typed(live)).toBe('|false');
     expect(platform.tab.get('drafts') ?? '').not.toContain('sebelum dimuat ulang');
+  });
+});
+
+describe('an action whose sending screen is gone, with no form of it shown', () => {
+  /** A screen on an app of its own that sends an action and then is left. */
+  function sentAndLeft(key: string) {
+    const platform = fakePlatform();
+    const opened: string[] = [];
+    const app = {
+      platform,
+      doc: document,
+      now: () => 1_700_000_000_000,
+      open: (a: string) => void opened.push(a),
+      replace() {},
+    };
+    const screen = createScreen(app, document.createElement('div'), 'home');
+    const outcomes: string[] = [];
+    sendAction(screen, key, 'api_suratmasukdetail', [['noagenda', '12/2017']], 'tok-1', {
+      reply: (reply) => void outcomes.push(`reply ${JSON.stringify(reply)}`),
+      failed: (failure) => void outcomes.push(`failed ${failure.kind}`),
+    });
+    screen.end();
+    return { platform, opened, outcomes };
+  }
+
+  it.each([
+    // [how the action ends, what its own bookkeeping hears]
+    [
+      'answered',
+      (r: { respond(b: string): void }) => r.respond(body({ Status: 'Sukses' })),
+      ['reply {"Status":"Sukses"}'],
+    ],
+    ['broken off', (r: { fail(): void }) => r.fail(), [`failed network`]],
+  ] as const)('still settles its bookkeeping when %s', async (_how, end, heard) => {
+    const sent = sentAndLeft('disposisi 12/2017');
+    end(sent.platform.requests[0] as never);
+    await settle();
+    expect(sent.outcomes).toEqual(heard);
+  });
+
+  it('opens no sign-out from a screen that is gone when the answer says the session ended', async () => {
+    const sent = sentAndLeft('disposisi 12/2017');
+    sent.platform.requests[0]?.respond(body({ error: sessionEndedText }));
+    await settle();
+    expect(sent.opened).toEqual([]);
   });
 });

@@ -49,6 +49,17 @@ describe('page-parameter readers', () => {
     ['flag', 'flag', '', ''], // a bare name is present with the empty value
     ['x=50%ZZ%41', 'x', '50%ZZA', '50%ZZA'], // a broken escape stays as it is, the rest decodes
     ['x=%FF%41', 'x', '%FFA', '%FFA'], // bytes that are no UTF-8 stay as they are
+    // Beside a bad byte, every whole UTF-8 sequence still decodes, whatever its length.
+    ['x=%C3%A9%FF', 'x', 'é%FF', 'é%FF'], // two bytes
+    ['x=%C2%A0%FF', 'x', '\u00a0%FF', '\u00a0%FF'], // the lowest lead of two
+    ['x=%E0%A4%85%FF', 'x', 'अ%FF', 'अ%FF'], // three, from the lowest lead of three
+    ['x=%EF%BF%BD%FF', 'x', '\ufffd%FF', '\ufffd%FF'], // three, from the highest
+    ['x=%F0%9F%93%A7%FF', 'x', '📧%FF', '📧%FF'], // four
+    ['x=%F4%8F%BF%BF%FF', 'x', '\u{10ffff}%FF', '\u{10ffff}%FF'], // the last code point there is
+    ['x=%E2%82%AC%ZZ', 'x', '€%ZZ', '€%ZZ'], // beside a broken escape
+    ['x=%E2%82%FF', 'x', '%E2%82%FF', '%E2%82%FF'], // a sequence cut short stays as it is
+    ['x=%C0%AF%41', 'x', '%C0%AFA', '%C0%AFA'], // an overlong form is no character
+    ['x=%F5%80%80%80', 'x', '%F5%80%80%80', '%F5%80%80%80'], // nor is a lead above the last code point
     ['disposisi%5B%5D=1', 'disposisi[]', '1', '1'], // encoded names are compared decoded
   ])('in %s, %s reads %j / %j', (query, name, plain, optional) => {
     expect(getURLparam(`home?${query}`, name)).toBe(plain);

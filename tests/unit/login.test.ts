@@ -70,6 +70,17 @@ describe('the sign-in screen', () => {
     expect(takeOnTheWay(h.app)).toBeNull(); // taken once
   });
 
+  it('goes on to the last place the person was on their way to, not an earlier one', async () => {
+    const h = await openScreen(login, 'index');
+    keepOnTheWay(h.app, 'surat_masuk_detail?noagenda=1&userid=demo&nip=19870101');
+    keepOnTheWay(h.app, 'agenda_detail?noagenda=7&userid=demo&nip=19870101');
+    fill(h.root, 'demo', 'rahasia');
+    submit(h.root);
+    loginRequests(h)[0]?.respond(body(goodReply));
+    await settle();
+    expect(h.app.open).toHaveBeenCalledWith('agenda_detail?noagenda=7&userid=demo&nip=19870101');
+  });
+
   it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
     const h = await openScreen(login, 'index', { keepsignin: 'yes' });
     expect(h.app.open).toHaveBeenCalledWith('home?userid=null&nip=null', { replace: true, floor: true });

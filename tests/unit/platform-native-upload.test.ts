@@ -22,7 +22,11 @@ vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => transfer.de
 const prefs = vi.hoisted(() => {
   const groups = new Map<string, Map<string, string>>();
   let group = 'CapacitorStorage';
-  const held = () => groups.get(group) ?? groups.set(group, new Map()).get(group)!;
+  const held = () => {
+    const found = groups.get(group) ?? new Map<string, string>();
+    groups.set(group, found);
+    return found;
+  };
   const log: string[] = [];
   /** Every call answers after the ones before it, as the plugin's one thread does. */
   let queue: Promise<unknown> = Promise.resolve();

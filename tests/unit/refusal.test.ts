@@ -28,6 +28,7 @@ describe('when a reply\'s "error" is a refusal', () => {
     ['api_progressdisposisi', { prdisposisi: [], error: 'x' }, null],
     ['api_progressdisposisidetail', { prdisposisi: [{ KodeDetail: '9' }], error: 'x' }, null],
     ['api_progressdisposisidetail', { prdisposisi: ['?'], error: 'Rusak' }, 'Rusak'], // an entry that is no record
+    ['api_progressdisposisidetail', { prdisposisi: [null], error: 'Rusak' }, 'Rusak'], // nor is null
     ['api_inputprogress', { prgdisposisi: [{ NoAgenda: '1' }], misc: [], error: 'x' }, null],
     [
       'api_inputprogress',
@@ -40,11 +41,25 @@ describe('when a reply\'s "error" is a refusal', () => {
     ['api_agendahistory', { agenda: [], error: 'Salah daftar' }, 'Salah daftar'], // the other list is not this screen's
     ['api_agendadetail', { NamaAgenda: 'Rapat', error: 'x' }, null],
     ['api_agendadetail', { error: 'Agenda tidak ditemukan' }, 'Agenda tidak ditemukan'],
+    ['api_agendadetail', { NamaAgenda: null, error: 'Agenda dihapus' }, 'Agenda dihapus'], // a null field is no data
     ['api_profile', { profile: [{ Nama: 'Andi' }], error: 'x' }, null],
     ['api_profile', { profile: [], error: 12 }, '12'], // a number in its decimal form
     ['api_lain', { surat: [letter], error: 'x' }, 'x'], // an endpoint not in the table: error counts
   ])('%s answered %j says %j', (endpoint, reply, said) => {
     expect(refusalOf(endpoint, reply)).toBe(said);
+  });
+
+  // An agenda's detail is a record of fields, not a list: any one of them is data to show.
+  it.each([
+    ['NoAgenda'],
+    ['NamaAgenda'],
+    ['TglMulai'],
+    ['TglSelesai'],
+    ['Lokasi'],
+    ['Penyelenggara'],
+    ['Keterangan'],
+  ])('an agenda reply holding only its %s beside an error text shows it', (field) => {
+    expect(refusalOf('api_agendadetail', { [field]: 'isi', error: 'Data ditemukan' })).toBeNull();
   });
 
   it('names the data of every endpoint a screen asks, and leaves only the two the contract gives "error" to', () => {

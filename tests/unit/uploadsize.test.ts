@@ -1,5 +1,15 @@
+// How large an attachment may be: one rule for the app, which checks a picked file before
+// it sends it, and for the service, which refuses a larger one as it arrives.
+
 import { describe, expect, it } from 'vitest';
-import { maxUploadBytes, maxVideoBytes, sizeText } from '../../src/rules/uploadsize';
+import {
+  maxBytesFor,
+  maxUploadBytes,
+  maxVideoBytes,
+  sizeText,
+  tooLargeText,
+  uploadFits,
+} from '../../src/rules/uploadsize';
 
 const MB = 1024 * 1024;
 
@@ -17,5 +27,40 @@ describe('sizes as a person reads them', () => {
     [9.96 * MB, undefined, '10,0 MB'],
   ])('%j bytes against %j read %j', (bytes, limit, text) => {
     expect(sizeText(bytes, limit)).toBe(text);
+  });
+});
+
+describe('the most an attachment may hold', () => {
+  it.each([
+    ['rapat.jpg', 10 * MB], // a photo
+    ['surat.pdf', 10 * MB], // a document
+    ['VID_20260326.mp4', 100 * MB], // an Android video
+    ['IMG_0002.MOV', 100 * MB], // an iPhone video: the extension in capitals
+    ['rekaman.3gp', 100 * MB],
+    ['layar.webm', 100 * MB],
+    ['rapat.mp4 ', 100 * MB], // a picker that leaves a blank after the name
+    ['mp4', 10 * MB], // a name that only spells the type is no video
+    ['rapat.mp4.jpg', 10 * MB], // what counts is the last extension
+    ['rapat.mp4x', 10 * MB],
+  ])('%j may hold %d bytes', (name, limit) => {
+    expect(maxBytesFor(name)).toBe(limit);
+  });
+
+  it.each([
+    [10 * MB, 'foto.jpg', true], // exactly the limit still fits
+    [10 * MB + 1, 'foto.jpg', false],
+    [10 * MB + 1, 'video.mp4', true],
+    [100 * MB, 'video.mp4', true],
+    [100 * MB + 1, 'video.mp4', false],
+    [0, 'kosong.pdf', true],
+  ])('%d bytes named %j fit: %s', (bytes, name, fits) => {
+    expect(uploadFits(bytes, name)).toBe(fits);
+  });
+});
+
+describe('a refusal', () => {
+  it('names the limit in whole megabytes when it refuses a file', () => {
+    expect(tooLargeText(maxBytesFor('foto.jpg'))).toBe('File terlalu besar (paling besar 10 MB)');
+    expect(tooLargeText(maxBytesFor('video.mov'))).toBe('File terlalu besar (paling besar 100 MB)');
   });
 });

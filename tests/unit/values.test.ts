@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { isNewer } from '../../src/notices/version';
 import { fakePlatform } from '../../src/platform/fake';
 import { isSessionOK } from '../../src/requests/store';
-import { greaterThan, isRefusal, isWebAddress, numberOf } from '../../src/rules/values';
+import {
+  asText,
+  entriesOf,
+  fieldsOf,
+  greaterThan,
+  isRefusal,
+  isWebAddress,
+  numberOf,
+  pageNumber,
+  shown,
+} from '../../src/rules/values';
 
 describe('values compared with a number', () => {
   it.each([
@@ -18,13 +28,31 @@ describe('values compared with a number', () => {
     ['12abc', undefined],
     ['0x10', undefined], // only decimal counts
     [true, undefined],
+    ['1.', 1], // a trailing point, as some services print
+    ['.5', 0.5], // no digit before the point
+    ['12.25', 12.25],
+    ['1e3', 1000],
+    ['1.5e-2', 0.015],
+    ['2E+2', 200],
+    ['.', undefined],
+    ['1e', undefined],
+    ['1ee3', undefined],
+    ['.e3', undefined],
   ])('%j counts as %j', (value, expected) => {
     expect(numberOf(value)).toBe(expected);
   });
 
-  it('compares "abc" with 0 as neither greater nor less', () => {
-    expect(greaterThan('abc', 0)).toBe(false);
-    expect(greaterThan(0, 'abc')).toBe(false);
+  it.each([
+    // [a, b, a > b]
+    ['abc', 0, false], // "abc" is neither greater nor less than 0
+    [0, 'abc', false],
+    [undefined, -1, false], // a missing value is greater than nothing
+    [1, undefined, false],
+    ['11', '9', true], // compared as numbers, not as texts
+    ['9', '11', false],
+    [5, 5, false],
+  ])('%j > %j is %s', (a, b, greater) => {
+    expect(greaterThan(a, b)).toBe(greater);
   });
 });
 
@@ -66,6 +94,56 @@ describe('other reply rules', () => {
     [42, false],
   ])('%j may be handed to a browser: %s', (address, allowed) => {
     expect(isWebAddress(address)).toBe(allowed);
+  });
+});
+
+describe('reply values as text', () => {
+  it.each([
+    // [the reply's value, as text, as shown]
+    ['Rapat', 'Rapat', 'Rapat'],
+    ['', '', ''],
+    [12, '12', '12'], // a number in decimal form
+    [1.5, '1.5', '1.5'],
+    [true, 'true', 'true'],
+    [false, 'false', 'false'],
+    [null, 'null', ''], // null goes into an address as received, and shows nothing
+    [undefined, '', ''], // a field the reply lacks
+    [{ a: 1 }, '{"a":1}', '{"a":1}'],
+    [[1, 2], '[1,2]', '[1,2]'],
+  ])('%j is %j as text and shows %j', (value, text, seen) => {
+    expect(asText(value)).toBe(text);
+    expect(shown(value)).toBe(seen);
+  });
+
+  it('stands the given text in for a value the reply lacks', () => {
+    expect(asText(undefined, 'NA')).toBe('NA');
+    expect(asText(null, 'NA')).toBe('null');
+  });
+
+  it.each([
+    // [an entry of a reply list, its fields]
+    [{ NIP: '1' }, { NIP: '1' }],
+    [null, {}],
+    ['teks', {}],
+    [7, {}],
+  ])('the entry %j has the fields %j', (entry, fields) => {
+    expect(fieldsOf(entry)).toEqual(fields);
+    expect(entriesOf([entry])).toEqual([fields]);
+  });
+
+  it.each([
+    // [a page as the address gives it, the page read]
+    ['3', 3],
+    [' 3', 3], // leading white space
+    ['3abc', 3], // what follows the digits is ignored
+    ['-2', -2],
+    [4, 4],
+    [null, undefined],
+    [undefined, undefined],
+    ['abc', undefined],
+    ['9007199254740991', undefined], // one more could not be counted
+  ])('the page %j reads as %j', (page, read) => {
+    expect(pageNumber(page)).toBe(read);
   });
 });
 

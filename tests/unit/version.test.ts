@@ -56,6 +56,12 @@ describe('the app version', () => {
       // One build configuration of iOS left at the old build number.
       const behind = { ...stated, iosCode: [...stated.iosCode.slice(1), '10000'] };
       expect(disagreements(behind, numbers)).toEqual(['iOS CURRENT_PROJECT_VERSION is 10000, not 10203']);
+
+      // A version line lost in an edit of the Android project: nothing to disagree with, still named.
+      const lost = statedVersions((path) =>
+        path === VERSION_FILES.gradle ? read(path).replace(/^\s*versionName .*$/m, '') : read(path),
+      );
+      expect(disagreements(lost, numbers)).toEqual(['Android versionName is missing']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

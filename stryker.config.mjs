@@ -1,0 +1,119 @@
+// The mutation pass (`npm run mutate`, or `npm run mutate -- <files>` for one's own change):
+// StrykerJS changes the code of the folders that hold rules and state one slip at a time
+// and runs the unit project against each; a change no test notices is a survivor.
+// scripts/mutate.ts runs it and prints the score per folder.
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  // The unit project alone: the browser tests build the client and start a browser, far
+  // too slow to run once per mutant.
+  vitest: { configFile: 'vitest.unit.config.ts', related: true },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'src/rules/**/*.ts',
+    'src/runner/**/*.ts',
+    // The bindings' parts that hold rules rather than plugin calls.
+    'src/platform/bytes.ts',
+    'src/platform/device-store.ts',
+    'src/platform/native-away.ts',
+    'src/platform/push-worker.ts',
+    'src/platform/tab.ts',
+    'service/store/**/*.ts',
+    'service/accounts/**/*.ts',
+    'service/push/**/*.ts',
+    'service/http/cluster.ts',
+    'service/http/waiting.ts',
+    '!**/*.d.ts',
+  ],
+  // A mutant of a module-level value (a table, a pattern) runs every test related to its
+  // file: which test first loaded the module says nothing about which tests read it.
+  ignoreStatic: false,
+  // Only what changed since the last pass is tested again (reports/, not committed).
+  incremental: true,
+  incrementalFile: 'reports/stryker-incremental.json',
+  // Half of an 8-core machine: each runner's tests start servers and workers of their own,
+  // and the machine stays usable meanwhile.
+  concurrency: 4,
+  // A busy machine is no survivor: a mutant is taken to hang only well past a test's usual time.
+  timeoutMS: 20_000,
+  timeoutFactor: 2,
+  reporters: ['progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/index.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  ignorePatterns: ['dist', 'dist-native', 'data', '.tmp', 'reports'],
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+};
+
+/**
+ * Survivors that are equivalent: no program could tell the mutant from the code. Each
+ * names its file, line, mutator and replacement as Stryker reports them, and why.
+ * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
+ */
+export const equivalents = [
+  // The sign-in mark is only ever compared with a mark the same function made: another mix of
+  // the same bits behaves alike for every pair of sign-ins a tab meets.
+  ...[
+    [48, 'BitwiseOperator'],
+    [49, 'BitwiseOperator'],
+    [51, 'BitwiseOperator'],
+    [52, 'BitwiseOperator'],
+    [53, 'ArithmeticOperator'],
+    [53, 'BitwiseOperator'],
+  ].map(([line, mutator]) => ({
+    file: 'src/runner/drafts.ts',
+    line,
+    mutator,
+    reason: 'another mix of the sign-in mark; it is compared only with marks the same function made',
+  })),
+  {
+    file: 'src/runner/drafts.ts',
+    line: 60,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'JSON.parse(null) is null, as the check gives',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 61,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a tab store holding null then throws on reading its owner, and the catch reads it as none',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 61,
+    mutator: 'LogicalOperator',
+    reason: 'the same: null throws on reading its owner, and the catch reads it as none',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 62,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'an owner that is no text never equals the mark, so the drafts are replaced all the same',
+  },
+  {
+    file: 'src/runner/drafts.ts',
+    line: 67,
+    mutator: 'BlockStatement',
+    reason: 'undefined from an unreadable store is taken as no drafts, as null is',
+  },
+  {
+    file: 'src/rules/dates.ts',
+    line: 62,
+    column: 22,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'every pattern reads a year of four digits, so none above 9999 reaches the check',
+  },
+  {
+    file: 'src/runner/actions.ts',
+    line: 38,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason:
+      'each screen hears one action and only the screen shown is alive, so a fresh map holds the same live listeners',
+  },
+];
