@@ -78,7 +78,10 @@ describe('the sign-in screen', () => {
     submit(h.root);
     loginRequests(h)[0]?.respond(body(goodReply));
     await settle();
-    expect(h.app.open).toHaveBeenCalledWith('agenda_detail?noagenda=7&userid=demo&nip=19870101');
+    expect(h.app.open).toHaveBeenCalledWith('agenda_detail?noagenda=7&userid=demo&nip=19870101', {
+      replace: true,
+      floor: true,
+    });
   });
 
   it('moves on with "null" when the stay-signed-in choice outlived the user', async () => {
