@@ -17,6 +17,7 @@ import {
 import type { Screen } from '../runner/screen';
 import { signedRequest } from '../runner/session';
 import { showBanner } from './banner';
+import { shownTotal } from './shown';
 
 export { noticeText, showBanner };
 
@@ -48,15 +49,18 @@ export async function checkMailFull(screen: Screen): Promise<void> {
     (reply) => {
       void (async () => {
         // A total never stored counts as 0; one that spells no number never compares.
-        const verdict = judgeNewLetters(reply, seen);
+        // Letters the list already showed are not told again.
+        const verdict = judgeNewLetters(reply, seen, shownTotal(platform, storedOrNull(nip)));
         if (verdict.point !== undefined) await platform.storeSet(tglcheck, verdict.point);
         if (verdict.total !== undefined) await platform.storeSet(msgtotal, verdict.total);
         // The background check learns at once what was told, so it never tells it again.
         await takeBackgroundSeen(platform);
+        // A count on screen follows the total, also when every new letter was shown.
+        if (verdict.total !== undefined && screen.alive())
+          screen.root.dispatchEvent(new Event(newLettersEvent));
         if (verdict.raise) {
           // The banner does not depend on the device's notices, which may be refused.
-          if (screen.alive() && platform.isVisible()) showBanner(screen);
-          if (screen.alive()) screen.root.dispatchEvent(new Event(newLettersEvent));
+          if (screen.alive() && platform.isVisible()) showBanner(screen, verdict.unseen);
           await sendNotif(platform, letterList(screen));
         }
       })();

@@ -3,7 +3,7 @@
 // reply against the highest total seen the same way, and keep the same check point.
 
 import type { Pair } from './address';
-import { asText, greaterThan } from './values';
+import { asText, greaterThan, numberOf } from './values';
 
 /** The notice's one text. */
 export const noticeText = 'Ada surat masuk baru';
@@ -32,21 +32,70 @@ export interface NewLetterVerdict {
   total?: string;
   /** Whether the notice "Ada surat masuk baru" is raised. */
   raise: boolean;
+  /** How many of the letters counted since are not yet shown: what the banner adds. */
+  unseen: number;
 }
 
 /**
  * Judges a reply against `seen`, the highest total kept (null when never written, which
  * counts as 0). A total that passes it is kept and told; an equal, lower or unreadable
- * one changes nothing but the check point.
+ * one changes nothing but the check point. `shown`, when the letter list has been on
+ * screen, is the total its first page implied: letters up to it were on the page, so only
+ * the ones past it are told.
  */
-export function judgeNewLetters(reply: Record<string, unknown>, seen: string | null): NewLetterVerdict {
-  const verdict: NewLetterVerdict = { raise: false };
+export function judgeNewLetters(
+  reply: Record<string, unknown>,
+  seen: string | null,
+  shown?: number,
+): NewLetterVerdict {
+  const verdict: NewLetterVerdict = { raise: false, unseen: 0 };
   if (reply.currenttime !== undefined) verdict.point = asText(reply.currenttime);
   if (greaterThan(reply.msgtotal, seen ?? '')) {
     verdict.total = asText(reply.msgtotal);
-    verdict.raise = true;
+    const told = Math.max(numberOf(seen) ?? 0, shown ?? Number.NEGATIVE_INFINITY);
+    verdict.unseen = Math.max(0, Math.ceil((numberOf(reply.msgtotal) ?? 0) - told));
+    verdict.raise = verdict.unseen > 0;
   }
   return verdict;
+}
+
+/**
+ * What the first page of the plain letter list showed: its letters' agenda numbers, top
+ * first, and the total of letters that page implies (the inbox's count when it was fetched).
+ */
+export interface ListSight {
+  letters: readonly string[];
+  total: number;
+}
+
+/**
+ * The sight of a new showing of the first page, from the one before it (if any) and `seen`,
+ * the highest total kept. The list holds the latest received letters on top, so the first
+ * letter both showings hold moved down by as many places as the total grew. Where that
+ * cannot be told (no earlier showing, no letter in common) the total is `seen`: what a check
+ * counted before this page came was on the service then, so it is on the page. Erring low
+ * only ever tells a letter that was shown; erring high would hide one that was not.
+ * Undefined when `seen` spells no number, since no check compares then.
+ */
+export function nextSight(
+  before: ListSight | undefined,
+  letters: readonly string[],
+  seen: string | null,
+): ListSight | undefined {
+  const floor = numberOf(seen);
+  if (floor === undefined) return undefined;
+  let total = floor;
+  if (before) {
+    const at = letters.findIndex((no) => before.letters.includes(no));
+    if (at >= 0) total = Math.max(floor, before.total + at - before.letters.indexOf(letters[at] as string));
+    else total = Math.max(floor, before.total);
+  }
+  return { letters: [...letters], total };
+}
+
+/** The banner's words for `count` letters not yet shown: the notice's own text for one. */
+export function bannerText(count: number): string {
+  return count > 1 ? `Ada ${count} surat masuk baru` : noticeText;
 }
 
 /** The check point and the highest total one side of the check holds. */

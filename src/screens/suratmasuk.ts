@@ -1,6 +1,7 @@
 // The incoming letter list `surat_masuk`: one page of the user's letters as the service
 // pages them, unread ones marked, with a search panel that reopens the screen.
 
+import { sawFirstPage } from '../notices/shown';
 import type { Reply } from '../requests/request';
 import { encodePairs, formEncode, type Pair, screenAddress } from '../rules/address';
 import { dateInWords, readDate } from '../rules/dates';
@@ -203,6 +204,15 @@ export async function surat_masuk(screen: Screen): Promise<void> {
       const place = letterPlace(screen, pageNumber(entriesOf(reply.others)[0]?.page));
       if (refused) frame.content.replaceChildren(refusal);
       else list.replaceChildren(letterItems(doc, letters, user, place));
+      // The plain first page holds the latest letters: the watcher tells none of them again.
+      const delivered = pageNumber(entriesOf(reply.others)[0]?.page);
+      const first = delivered === undefined ? screen.paramRS('page') === 'NA' : delivered === 1;
+      if (!refused && first && screen.param('filter') !== 'OK')
+        void sawFirstPage(
+          screen.platform,
+          nip,
+          letters.map((letter) => shown(letter.no)),
+        );
       // A page without letters is past the end: it says so and offers no next page.
       // The first page of a search without letters found nothing, which is not the end of paging.
       const nothingFound = isSearch(screen) && (pageNumber(entriesOf(reply.others)[0]?.page) ?? 1) <= 1;

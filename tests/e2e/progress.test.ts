@@ -77,6 +77,65 @@ describe('new-letter notices', () => {
     },
   );
 
+  it('a person sees no banner for a new letter a pull brought onto the list or that was on it when the list opened, and one counting only the letters not on the list', async () => {
+    const session = await phone(browser);
+    const { page } = session;
+    await page.clock.install();
+    await signIn(page, service);
+    const top = () => page.getAttribute('#listsuratmasuk li:first-child a', 'href');
+    const inbox = () =>
+      service.query<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM inbox JOIN users ON users.id = inbox.user_id WHERE users.username = 'demo'`,
+      )[0]?.n;
+    /** Lets the open screen's watcher check once and waits until it kept the service's total. */
+    const checked = async () => {
+      const total = String(inbox());
+      await page.clock.fastForward(10_000);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('msgtotal'))).toBe(total);
+    };
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    const before = await top();
+
+    // A letter arrives and the person pulls the list down: it is on top, nothing is told.
+    deliver('demo');
+    const box = await page.locator('#listsuratmasuk').boundingBox();
+    const x = (box?.x ?? 0) + 40;
+    const y = (box?.y ?? 0) + 20;
+    const input = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number | null) =>
+      input.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: dy === null ? [] : [{ x, y: y + dy, id: 0 }],
+      });
+    await touch('touchStart', 0);
+    await touch('touchMove', 40);
+    await touch('touchMove', 100);
+    await touch('touchEnd', null);
+    await expect.poll(top).not.toBe(before);
+    await checked();
+    expect(await page.locator('.banner').count()).toBe(0);
+
+    // One arrives while the person is on home and is on the list when it opens: nothing either.
+    const pulled = await top();
+    await page.click('#linkhomeup');
+    await page.waitForSelector('#suratmasuk .count');
+    deliver('demo');
+    await page.click('#suratmasuk');
+    await page.waitForSelector('#listsuratmasuk a');
+    await expect.poll(top).not.toBe(pulled);
+    await checked();
+    expect(await page.locator('.banner').count()).toBe(0);
+
+    // Two arrive and the person has seen neither: the banner counts them, and only them.
+    deliver('demo');
+    deliver('demo');
+    await checked();
+    await page.waitForSelector('.banner a');
+    expect(await page.textContent('.banner')).toBe('Ada 2 surat masuk baru');
+    await finish(session);
+  });
+
   it('a person who has not decided is offered "Aktifkan notifikasi" on home, and asked only on a tap', async () => {
     const session = await phone(browser);
     const { page } = session;

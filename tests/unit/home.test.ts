@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sawFirstPage } from '../../src/notices/shown';
 import { fakePlatform } from '../../src/platform/fake';
 import { home } from '../../src/screens/home';
 import {
@@ -94,6 +95,27 @@ describe('the home menu', () => {
     await settle();
     expect(h.root.querySelectorAll('#suratmasuk .count')).toHaveLength(1);
     expect(h.root.querySelector('#suratmasuk .count')?.textContent).toBe(again ? '(4)' : '(3)');
+  });
+
+  it('asks the count again, with no banner, when the new letter was already shown on the list', async () => {
+    const platform = fakePlatform();
+    platform.store.set('msgtotal', '41');
+    // The list's first page, then again with one more letter on top.
+    await sawFirstPage(platform, signedIn.nipKV, ['A', 'B']);
+    await sawFirstPage(platform, signedIn.nipKV, ['X', 'A', 'B']);
+    const h = await openScreen(home, address, signedIn, platform);
+    const unread = () => h.platform.requests.filter((r) => endpointOf(r.url) === 'api_unreadmsg');
+    unread()[0]?.respond(body({ jumlah: 3 }));
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests
+      .find((r) => endpointOf(r.url) === 'api_newmessage')
+      ?.respond(body({ currenttime: 'x', msgtotal: 42 }));
+    await settle();
+    expect(unread()).toHaveLength(2);
+    expect(h.root.querySelector('.banner')).toBeNull();
+    expect(h.platform.notices).toHaveLength(0);
+    expect(h.platform.store.get('msgtotal')).toBe('42');
   });
 
   it('takes both outcomes when the version message comes before the count', async () => {

@@ -468,3 +468,91 @@ describe('the place a letter is opened from', () => {
     expect(href.slice(href.indexOf(user) + user.length)).toBe(carried);
   });
 });
+
+describe('the new-letter banner over the list', () => {
+  const first = [letter({ no: 'A' }), letter({ no: 'B' })];
+  const arrived = letter({ no: 'X', perihal: 'Surat baru' });
+
+  /**
+   * The list shown once with 41 letters stored, then opened again at `address` with
+   * `reply`, and one check answered with `total` on that second screen.
+   */
+  async function againThenCheck(address: string, reply: unknown, total: number) {
+    const h1 = await openScreen(surat_masuk, plain, { ...signedIn, msgtotal: '41' });
+    h1.platform.requests[0]?.respond(body({ surat: first, others: [{ page: '1' }] }));
+    await settle();
+    h1.screen.end();
+    const h = await openScreen(surat_masuk, address, {}, h1.platform);
+    h.platform.requests.at(-1)?.respond(body(reply));
+    await settle();
+    h.platform.advance(10000);
+    await settle();
+    const check = h.platform.requests.at(-1);
+    expect(endpointOf(check?.url as string)).toBe('api_newmessage');
+    check?.respond(body({ currenttime: 'cp-2', msgtotal: total }));
+    await settle();
+    return h;
+  }
+
+  it.each([
+    // [case, second address, its reply, the check's total, banner, system notices]
+    [
+      'a refresh brought the new letter on top',
+      plain,
+      { surat: [arrived, ...first], others: [{ page: '1' }] },
+      42,
+      null,
+      0,
+    ],
+    [
+      'one more came after the refresh',
+      plain,
+      { surat: [arrived, ...first], others: [{ page: '1' }] },
+      43,
+      'Ada surat masuk baru',
+      1,
+    ],
+    [
+      'two came, none shown',
+      plain,
+      { surat: first, others: [{ page: '1' }] },
+      43,
+      'Ada 2 surat masuk baru',
+      1,
+    ],
+    // Only the plain first page holds the latest letters: a search or a later page shows no news.
+    [
+      'a search found the new letter',
+      `${plain}&sfield=Perihal&skey=baru&filter=OK`,
+      { surat: [arrived], others: [{ page: '1' }] },
+      42,
+      'Ada surat masuk baru',
+      1,
+    ],
+    [
+      'a later page',
+      `${plain}&page=2`,
+      { surat: [letter({ no: 'C' })], others: [{ page: '2' }] },
+      42,
+      'Ada surat masuk baru',
+      1,
+    ],
+  ] as const)('%s: banner %j', async (_case, address, reply, total, banner, notices) => {
+    const h = await againThenCheck(address, reply, total);
+    expect(h.root.querySelector('.banner')?.textContent ?? null).toBe(banner);
+    expect(h.platform.notices).toHaveLength(notices);
+    // The stored total is the service's, whatever was told.
+    expect(h.platform.store.get('msgtotal')).toBe(String(total));
+  });
+
+  it('adds what a later check finds to what the banner already tells', async () => {
+    const h = await againThenCheck(plain, { surat: first, others: [{ page: '1' }] }, 42);
+    expect(h.root.querySelector('.banner')?.textContent).toBe('Ada surat masuk baru');
+    h.platform.advance(10000);
+    await settle();
+    h.platform.requests.at(-1)?.respond(body({ currenttime: 'cp-3', msgtotal: 44 }));
+    await settle();
+    expect(h.root.querySelector('.banner')?.textContent).toBe('Ada 3 surat masuk baru');
+    expect(h.root.querySelectorAll('.banner')).toHaveLength(1);
+  });
+});
