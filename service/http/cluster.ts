@@ -194,7 +194,10 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
   // From the first moment: Ctrl-C reaches every process of the terminal, and the primary
   // decides when workers stop; a stop asked for while starting ends the worker at once.
   process.on('SIGINT', () => {});
-  let close: () => void = () => process.exit(0);
+  // Ended by the signal's own default, not by exiting from JavaScript: an exit while modules
+  // still load tears down the loader's thread mid-parse, which Node 24 reports as a fatal error.
+  // The handler is gone once it ran, so the signal raised again ends the process at once.
+  let close: () => void = () => process.kill(process.pid, 'SIGTERM');
   process.once('SIGTERM', () => close());
   const app = await buildServer({
     ...opts,
