@@ -183,7 +183,8 @@ export const uploads: Group = {
           Array.from({ length: UPLOADS }, (_, i) => upload(port, `127.0.0.${i + 2}`, fields, WARM_BYTES)),
         );
         const cold = warm.find((a) => a.status !== 200);
-        if (cold) throw new Error(`a first small upload was answered ${cold.status}: ${cold.text.slice(0, 80)}`);
+        if (cold)
+          throw new Error(`a first small upload was answered ${cold.status}: ${cold.text.slice(0, 80)}`);
         await new Promise((r) => setTimeout(r, 1000));
         const idle = treeMemory(svc.pid);
         let peak = idle;
