@@ -4,7 +4,7 @@
 // fields, then the file. Goal: the service's processes together hold at most 64 MB more
 // than they did idle, since a body goes to disk as it arrives, never into memory whole.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,8 @@ import type { Group, Row } from './table';
 const UPLOADS = 32;
 /** 100 MB as a phone counts them, within the largest video taken (100 MiB). */
 const FILE_BYTES = 100 * 1000 * 1000;
+/** The uploads of the first round, each the size of a phone's photo. */
+const WARM_BYTES = 1000 * 1000;
 const GROWTH_GOAL = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(256 * 1024);
 /** The start of an MP4 file (an "ftyp" box of brand isom): what the service tells a video by. */
@@ -27,13 +29,19 @@ const MP4_HEAD = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32',
 const demo = DEMO_USERS[0] as (typeof DEMO_USERS)[number];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** The resident memory of a process and of every process under it, from Linux's account. */
+/**
+ * The resident memory of the service: the process started and every process under it that
+ * runs the same Node (its workers), from Linux's account. The TypeScript loader's compiler
+ * (esbuild's service, one beside each process) is under it too, but is no part of the service.
+ */
 function treeMemory(pid: number): number {
   let total = 0;
   const visit = (id: number) => {
     try {
-      const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
+      if (readlinkSync(`/proc/${id}/exe`) === process.execPath) {
+        const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1];
+        total += Number(kb ?? 0) * 1024;
+      }
       for (const task of readdirSync(`/proc/${id}/task`)) {
         const children = readFileSync(`/proc/${id}/task/${task}/children`, 'utf8').trim();
         for (const child of children === '' ? [] : children.split(' ')) visit(Number(child));
@@ -65,6 +73,7 @@ function upload(
   port: number,
   from: string,
   fields: [string, string][],
+  fileBytes = FILE_BYTES,
 ): Promise<{ status: number; text: string }> {
   const boundary = `----vemobench${Math.random().toString(16).slice(2)}`;
   const head = Buffer.concat([
@@ -77,7 +86,7 @@ function upload(
     MP4_HEAD,
   ]);
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const length = head.length - MP4_HEAD.length + FILE_BYTES + tail.length;
+  const length = head.length - MP4_HEAD.length + fileBytes + tail.length;
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -100,7 +109,7 @@ function upload(
     req.on('error', (error) => setTimeout(() => reject(error), 1000));
     void (async () => {
       req.write(head);
-      let left = FILE_BYTES - MP4_HEAD.length;
+      let left = fileBytes - MP4_HEAD.length;
       while (left > 0) {
         const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
         left -= piece.length;
@@ -167,6 +176,15 @@ export const uploads: Group = {
           ['value5', demo.nip],
           ['idmd', idmd],
         ];
+        // A round of small uploads first, so that every process has run the upload path once
+        // (its code compiled, its file-system threads started): what is measured below is
+        // what uploads in flight hold, not what a process spends once on its first.
+        const warm = await Promise.all(
+          Array.from({ length: UPLOADS }, (_, i) => upload(port, `127.0.0.${i + 2}`, fields, WARM_BYTES)),
+        );
+        const cold = warm.find((a) => a.status !== 200);
+        if (cold)
+          throw new Error(`a first small upload was answered ${cold.status}: ${cold.text.slice(0, 80)}`);
         await new Promise((r) => setTimeout(r, 1000));
         const idle = treeMemory(svc.pid);
         let peak = idle;

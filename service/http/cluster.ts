@@ -41,6 +41,10 @@ export function defaultProcesses(): number {
   return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
+/** V8's young generation of a worker, in MB a half: small, so that spent upload pieces go soon. */
+export const WORKER_SEMI_SPACE_MB = 1;
+const WORKER_HEAP_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
+
 /** SERVICE_PROCESSES, checked: a whole number of 1 or more. */
 export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
   if (text === undefined || text.trim() === '') return defaultProcesses();
@@ -339,6 +343,11 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       reply();
     });
   };
+  // A small young generation in each worker: the socket's pieces of an upload are garbage
+  // once written, and V8 collects them only when that space fills or the process has taken
+  // 64 MB outside its heap, so eight workers of the default size held hundreds of MB of
+  // spent pieces while large uploads were under way (npm run bench -- --only uploads).
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP_FLAGS] });
   const fork = () => {
     const worker = cluster.fork({ [PORT_VARIABLE]: String(port) });
     worker.on('message', (message: unknown) => answer(worker, message));

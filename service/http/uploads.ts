@@ -84,6 +84,13 @@ export const FIELD_BYTES = 1024;
  */
 export const BEFORE_PROOF_BYTES = UPLOAD_FIELDS.length * FIELD_BYTES + PART_HEADER_BYTES;
 
+/**
+ * What each stage of an upload's way to disk (the form reader, the byte count, the file
+ * write) holds before it stops asking for more: the socket is paused while the disk is
+ * behind, so an upload holds a few of these and a socket's piece, whatever its file's size.
+ */
+export const UPLOAD_BUFFER_BYTES = 16 * 1024;
+
 /** Whether an upload may go ahead, or whose limit it meets: its address's, or everyone's. */
 export type SlotAnswer = 'taken' | 'address-full' | 'all-full';
 
@@ -245,6 +252,7 @@ async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise
   let head = Buffer.alloc(0);
   let bytes = 0;
   const peek = new Transform({
+    highWaterMark: UPLOAD_BUFFER_BYTES,
     transform(chunk: Buffer, _encoding, done) {
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       bytes += chunk.length;
@@ -255,7 +263,11 @@ async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise
       done(null, chunk);
     },
   });
-  await pipeline(source, peek, createWriteStream(path, { flags: 'wx', mode: 0o600 }));
+  await pipeline(
+    source,
+    peek,
+    createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES }),
+  );
   return head;
 }
 
@@ -538,6 +550,10 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
     await scope.register(multipart, {
       preservePath: true,
       throwFileSizeLimit: true,
+      // Busboy's own buffers (@fastify/busboy 3.2.7, lib/types/multipart.js:37, 81-82): the
+      // file stream and the parser, passed on from these options (@fastify/multipart
+      // 10.1.9, index.js:285-292), though the plugin's types leave them out.
+      ...({ highWaterMark: UPLOAD_BUFFER_BYTES, fileHwm: UPLOAD_BUFFER_BYTES } as object),
       limits: {
         fieldNameSize: 16,
         fieldSize: FIELD_BYTES,
