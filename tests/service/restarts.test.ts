@@ -59,6 +59,8 @@ describe("a worker's end", () => {
       const pid = service.child.pid as number;
       const client = join(own, 'client');
       try {
+        // started: every worker listens (the start line comes only then), so the service runs
+        await until(() => /open http:/.test(service.out()), 'the service started');
         await until(() => workers(pid).length === 2 && answers(service.port), 'the service answers');
         // every worker process seen from here on, however short its life
         const seen = new Set(workers(pid));

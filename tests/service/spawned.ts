@@ -66,6 +66,8 @@ export interface Spawned {
   dataDir: string;
   /** What it has written to stderr so far. */
   err(): string;
+  /** What it has written to stdout so far: its start lines once every worker listens. */
+  out(): string;
   /** Stops it (SIGTERM, or `signal`) and waits for its end. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -94,7 +96,10 @@ export async function spawnService(own: string, processes: number): Promise<Spaw
   child.stderr?.on('data', (chunk: Buffer) => {
     err += chunk.toString();
   });
-  child.stdout?.resume();
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     child,
@@ -102,6 +107,7 @@ export async function spawnService(own: string, processes: number): Promise<Spaw
     dbPath,
     dataDir,
     err: () => err,
+    out: () => out,
     stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await ended;
