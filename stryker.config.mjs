@@ -116,4 +116,73 @@ export const equivalents = [
     reason:
       'each screen hears one action and only the screen shown is alive, so a fresh map holds the same live listeners',
   },
+  // A fieldset, an output or an object among a form's fields falls through every branch
+  // below and gives nothing, so skipping it first only saves the look.
+  ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
+    file: 'src/runner/form.ts',
+    line: 53,
+    mutator,
+    reason: 'a fieldset, output or object gives no pair whether or not it is skipped first',
+  })),
+  {
+    file: 'src/runner/form.ts',
+    line: 24,
+    column: 53,
+    mutator: 'OptionalChaining',
+    reason: 'a fieldset that holds a field of the form always sits inside the form, so it has a parent',
+  },
+  {
+    file: 'src/runner/form.ts',
+    line: 34,
+    column: 17,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'Number.isFinite(undefined) is false, so no known position counts as 0 all the same',
+  },
+  {
+    file: 'src/runner/form.ts',
+    line: 72,
+    column: 16,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'every field left after buttons, lists and text areas (the rest skipped above) is an input',
+  },
+  {
+    file: 'src/runner/form.ts',
+    line: 134,
+    column: 9,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a list or text area has no check box type, and a read-only text area is kept below all the same',
+  },
+  {
+    file: 'src/runner/form.ts',
+    line: 145,
+    column: 16,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'an input left here is never read-only, and its value can hold no line break to turn back',
+  },
+  ...[9, 47].map((column) => ({
+    file: 'src/runner/form.ts',
+    line: 189,
+    column,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a click kept on anything but an image button is never used: only an image submitter reads it',
+  })),
+  {
+    file: 'src/runner/form.ts',
+    line: 189,
+    column: 9,
+    mutator: 'LogicalOperator',
+    reason: 'a click kept on anything but an image button is never used: only an image submitter reads it',
+  },
+  {
+    file: 'src/runner/form.ts',
+    line: 193,
+    column: 34,
+    mutator: 'ObjectLiteral',
+    reason: 'a tap with no position counts as the corner, as a tap at 0, 0 does',
+  },
 ];

@@ -270,6 +270,16 @@ describe('refill', () => {
     expect(ticked('[value=Nota]')).toBe(true);
   });
 
+  it('ticks only the boxes of a name whose value was typed', () => {
+    const form = formOf(`
+      <input type="checkbox" name="tujuan" value="a" checked>
+      <input type="checkbox" name="tujuan" value="b">
+      <input type="checkbox" name="tujuan" value="c">`);
+    refill(form, [['tujuan', 'b']]);
+    const ticked = Array.from(form.querySelectorAll('input'), (box) => box.checked);
+    expect(ticked).toEqual([false, true, false]);
+  });
+
   it('keeps a read-only text area as the reply set it', () => {
     const form = formOf('<textarea name="isi" readonly>dari balasan</textarea>');
     refill(form, [['isi', 'forged']]);
@@ -329,6 +339,16 @@ describe('reopenOnSubmit, an action form', () => {
     form.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
     expect(refused).toHaveBeenCalledWith('Catatan harus diisi');
+    expect(app.open).not.toHaveBeenCalled();
+  });
+
+  it('a refused form with no one to tell still opens nothing', () => {
+    const { app, screen } = screenAt('disposisi?id=7');
+    const form = formOf('<input type="text" name="catatan" value="">');
+    reopenOnSubmit(screen, form, { check: () => 'Catatan harus diisi' });
+    const submit = new SubmitEvent('submit', { cancelable: true });
+    expect(() => form.dispatchEvent(submit)).not.toThrow();
+    expect(submit.defaultPrevented).toBe(true);
     expect(app.open).not.toHaveBeenCalled();
   });
 
