@@ -232,3 +232,138 @@ describe("the device's Back", () => {
     expect(platform.pressBack(true)).toBe('none');
   });
 });
+
+describe('focus on a new screen', () => {
+  const titled = (title: string, tabindex?: string) => (s: Screen) => {
+    const heading = document.createElement('h1');
+    heading.textContent = title;
+    if (tabindex !== undefined) heading.setAttribute('tabindex', tabindex);
+    s.root.append(heading);
+  };
+
+  it("goes to each later screen's heading, while the first screen keeps the browser's focus", async () => {
+    const { app, root } = host({ a: titled('A'), b: titled('B'), c: titled('C', '0') });
+    await settle();
+    expect(document.activeElement).not.toBe(root.querySelector('h1'));
+    app.open('b');
+    await settle();
+    const heading = root.querySelector('h1') as HTMLElement;
+    expect(document.activeElement).toBe(heading);
+    expect(heading.getAttribute('tabindex')).toBe('-1'); // focusable without joining the tab order
+    app.open('c');
+    await settle();
+    expect(document.activeElement?.textContent).toBe('C');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('0'); // its own order is kept
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it('fetches every screen once someone is past the public ones, and opens a fetched one at once', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const opened: string[] = [];
+    const loader = (name: string) =>
+      vi.fn(() => Promise.resolve((s: Screen) => void opened.push(`${name}:${s.address}`)));
+    const screens = { a: loader('a'), b: loader('b'), c: loader('c') };
+    // The idle turn is the test's to give.
+    const idle: (() => void)[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const app = startApp({ platform: fakePlatform(), win: window, root, screens, start: 'a', public: ['a'] });
+    running = app;
+    await settle();
+    expect(idle).toHaveLength(0); // nobody past the sign-in yet
+    app.open('b');
+    await settle();
+    app.open('a');
+    app.open('b?x=1');
+    await settle();
+    expect(idle).toHaveLength(1); // asked once only
+    expect(screens.c).not.toHaveBeenCalled();
+    idle[0]?.();
+    window.requestIdleCallback = original;
+    await settle();
+    expect(screens.c).toHaveBeenCalledTimes(1);
+    expect(screens.b).toHaveBeenCalledTimes(1); // already loaded for its opening, not fetched again
+    app.open('c');
+    expect(opened).toEqual(['a:a', 'b:b', 'a:a', 'b:b?x=1', 'c:c']); // no wait for its code
+  });
+});
+
+describe('links', () => {
+  it('follows a tap inside a link, and leaves links out of the app and taps beside links to the page', async () => {
+    const opened: string[] = [];
+    const { root } = host({
+      a: (s) => {
+        opened.push(s.address);
+        s.root.innerHTML =
+          '<a id="in" href="#b"><span>Masuk</span></a><a id="out" href="https://x.invalid/">Luar</a><p id="text">teks</p>';
+      },
+      b: (s) => void opened.push(s.address),
+    });
+    await settle();
+    const tap = (selector: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      root.querySelector(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(tap('#out')).toBe(false);
+    expect(tap('#text')).toBe(false);
+    expect(opened).toEqual(['a']);
+    expect(tap('#in span')).toBe(true);
+    await settle();
+    expect(opened).toEqual(['a', 'b']);
+  });
+
+  it('goes back, adding no entry, by a link to the screen just before, and opens any other', async () => {
+    const { app, root } = host({
+      a: (s) => void s.root.append(Object.assign(document.createElement('a'), { href: '#b', id: 'tob' })),
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Kembali</a><a id="toc" href="#c">C</a>';
+      },
+      c: () => {},
+    });
+    await settle();
+    app.open('b');
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const open = vi.spyOn(app, 'open');
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
+    root.querySelector<HTMLElement>('#toc')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#c');
+    back.mockRestore();
+  });
+});
+
+describe('what is shown over a screen', () => {
+  it("has an entry of its own, which its closing and the device's Back leave once", async () => {
+    const { app, platform } = host({ a: () => {}, b: () => {} });
+    await settle();
+    const length = window.history.length;
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const close = app.layer(() => {});
+    expect(window.history.length).toBe(length + 1);
+    expect(window.location.hash).toBe('#a'); // the screen's own address
+    expect(platform.pressBack(true)).toBe('back'); // even on a screen whose Back leaves the app
+    close();
+    close();
+    expect(back).toHaveBeenCalledTimes(2);
+    back.mockRestore();
+  });
+
+  it('closes by nothing once another screen has opened', async () => {
+    const { app } = host({ a: () => {}, b: () => {} });
+    await settle();
+    const close = app.layer(() => {});
+    app.open('b');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    close();
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+  });
+});
