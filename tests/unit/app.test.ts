@@ -346,7 +346,7 @@ describe('what is shown over a screen', () => {
     await settle();
     const length = window.history.length;
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
-    const close = app.layer(() => {});
+    const close = (app.layer as NonNullable<RunningApp['layer']>)(() => {});
     expect(window.history.length).toBe(length + 1);
     expect(window.location.hash).toBe('#a'); // the screen's own address
     expect(platform.pressBack(true)).toBe('back'); // even on a screen whose Back leaves the app
@@ -359,7 +359,7 @@ describe('what is shown over a screen', () => {
   it('closes by nothing once another screen has opened', async () => {
     const { app } = host({ a: () => {}, b: () => {} });
     await settle();
-    const close = app.layer(() => {});
+    const close = (app.layer as NonNullable<RunningApp['layer']>)(() => {});
     app.open('b');
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     close();
