@@ -367,3 +367,48 @@ describe('what is shown over a screen', () => {
     back.mockRestore();
   });
 });
+
+describe('the scroll position on Back', () => {
+  // A screen whose content area scrolls, drawn at once.
+  const scrolling = (s: Screen) => {
+    const main = document.createElement('div');
+    main.className = 'main';
+    s.root.append(main);
+    s.drawn();
+  };
+
+  it('keeps where the left screen was scrolled in its entry, and gives it back on return', async () => {
+    const { app, root } = host({ a: scrolling, b: scrolling });
+    await settle();
+    (root.querySelector('.main') as HTMLElement).scrollTop = 40;
+    const entries: unknown[] = [];
+    const replace = vi.spyOn(window.history, 'replaceState').mockImplementation((state) => {
+      entries.push(state);
+    });
+    app.open('b');
+    replace.mockRestore();
+    expect(entries[0]).toEqual({ idx: 0, floor: 0, scroll: { main: 40, page: 0 } });
+    await settle();
+    // Back to a's entry, as the browser gives it.
+    window.history.replaceState(entries[0], '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: entries[0] }));
+    await settle();
+    expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(40);
+  });
+
+  it.each([
+    [{ idx: 0, floor: 0 }], // an entry that kept no scroll position
+    [{ idx: 0, floor: 0, scroll: { main: 40 } }], // half a position, from an older build
+    [{ idx: 0, floor: 0, scroll: { page: 10 } }], // the other half
+    [null], // an entry the app did not make
+  ])('opens at the top after Back to an entry holding %j', async (state) => {
+    const { app, root } = host({ a: scrolling, b: scrolling });
+    await settle();
+    app.open('b');
+    await settle();
+    window.history.replaceState(state, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
+    await settle();
+    expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(0);
+  });
+});
