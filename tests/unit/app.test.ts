@@ -412,3 +412,76 @@ describe('the scroll position on Back', () => {
     expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(0);
   });
 });
+
+describe('a new sign-in as the floor of Back', () => {
+  it('passes over the entries before it: Back to one goes forward again to the floor', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    app.open('a?home=1', { floor: true });
+    expect(window.history.state).toEqual({ idx: 2, floor: 2 });
+    app.open('b?next=1');
+    expect(window.history.state).toEqual({ idx: 3, floor: 2 });
+    await settle();
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    // Back twice at once, onto b's entry from before the sign-in.
+    window.history.replaceState({ idx: 1, floor: 0 }, '', '#b');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1, floor: 0 } }));
+    await settle();
+    expect(go).toHaveBeenCalledWith(1);
+    expect(opened).toEqual(['a', 'a?home=1', 'b?next=1']); // nothing of before is shown again
+    go.mockRestore();
+  });
+
+  it('made in place of the current entry, it starts there', async () => {
+    const { app } = host({ a: () => {}, b: () => {} });
+    await settle();
+    app.open('b');
+    app.open('a?home=1', { replace: true, floor: true });
+    expect(window.history.state).toEqual({ idx: 1, floor: 1 });
+    expect(window.location.hash).toBe('#a?home=1');
+  });
+
+  it('a link to the screen before the floor opens it anew, not by Back', async () => {
+    const { app, root } = host({
+      a: () => {},
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+      },
+    });
+    await settle();
+    app.open('b', { floor: true });
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe('#a');
+    back.mockRestore();
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it('offers a fresh start that reloads the page', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.reject(new Error('chunk gone')) },
+      start: 'a',
+    });
+    await settle();
+    const button = root.querySelector('button') as HTMLButtonElement;
+    expect(button.type).toBe('button'); // never a submission of anything around it
+    expect(button.className).toBe('primary');
+    expect(root.querySelector('p')?.className).toBe('content');
+    button.click();
+    expect(reload).toHaveBeenCalledTimes(1);
+    reload.mockRestore();
+  });
+});
