@@ -485,3 +485,86 @@ describe('a screen whose code cannot be loaded', () => {
     reload.mockRestore();
   });
 });
+
+describe('Back while something is shown over a screen', () => {
+  it('closes only that, and shows no screen again', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    const close = vi.fn();
+    app.layer?.(close);
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a']);
+    // A later Back is an ordinary one again.
+    app.open('b');
+    await settle();
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a', 'b', 'a']);
+  });
+
+  it('closes it and shows the screen of an entry further back', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    await settle();
+    const close = vi.fn();
+    app.layer?.(close);
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a', 'b', 'a']);
+  });
+});
+
+describe('a location that names nothing', () => {
+  it('shows the start screen when Back leads to an empty fragment', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    await settle();
+    window.history.replaceState(null, '', '#');
+    // A Back across fragments tells both.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    expect(opened).toEqual(['a', 'b', 'a']); // once
+  });
+});
+
+describe('a stopped app', () => {
+  it('ends its screen and follows no location, link or Back any more', async () => {
+    const opened: string[] = [];
+    const ticks = vi.fn();
+    const { app, root, platform } = host({
+      a: (s) => {
+        opened.push(s.address);
+        s.every(1000, ticks);
+        s.root.innerHTML = '<a id="tob" href="#b">B</a>';
+      },
+      b: (s) => void opened.push(s.address),
+    });
+    await settle();
+    const link = root.querySelector('#tob') as HTMLElement;
+    app.stop();
+    running = null;
+    platform.advance(5000);
+    window.history.replaceState(null, '', '#b');
+    window.dispatchEvent(new Event('hashchange'));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(tap);
+    await settle();
+    expect(tap.defaultPrevented).toBe(false);
+    expect(ticks).not.toHaveBeenCalled();
+    expect(opened).toEqual(['a']);
+  });
+});
