@@ -185,4 +185,11 @@ export const equivalents = [
     mutator: 'ObjectLiteral',
     reason: 'a tap with no position counts as the corner, as a tap at 0, 0 does',
   },
+  ...[28, 40].map((column) => ({
+    file: 'src/runner/form.ts',
+    line: 19,
+    column,
+    mutator: 'StringLiteral',
+    reason: 'check boxes and radio buttons are dealt with before this set is asked, wherever it is',
+  })),
 ];

@@ -239,6 +239,7 @@ describe('refill', () => {
       <input type="radio" name="jenis" value="Nota">
       <input type="text" name="untyped" value="tetap">
       <input type="submit" name="kirim" value="Kirim">
+      <input type="image" name="cari" value="asli" alt="Cari">
       <button type="submit" name="go" value="asli">Go</button>`);
     refill(form, [
       ['judul', 'Rapat'],
@@ -251,6 +252,7 @@ describe('refill', () => {
       ['disposisi1', '1990'],
       ['jenis', 'Nota'],
       ['kirim', 'forged'],
+      ['cari', 'forged'],
       ['go', 'forged'],
     ]);
     const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
@@ -264,6 +266,7 @@ describe('refill', () => {
     expect(value('untyped')).toBe('tetap');
     expect(value('kirim')).toBe('Kirim');
     expect(value('go')).toBe('asli');
+    expect(value('cari')).toBe('asli');
     expect(ticked('[name=disposisi0]')).toBe(false);
     expect(ticked('[name=disposisi1]')).toBe(true);
     expect(ticked('[value=Surat]')).toBe(false);
@@ -274,10 +277,11 @@ describe('refill', () => {
     const form = formOf(`
       <input type="checkbox" name="tujuan" value="a" checked>
       <input type="checkbox" name="tujuan" value="b">
-      <input type="checkbox" name="tujuan" value="c">`);
+      <input type="checkbox" name="tujuan" value="c">
+      <input type="checkbox" name="tembusan" value="b">`);
     refill(form, [['tujuan', 'b']]);
     const ticked = Array.from(form.querySelectorAll('input'), (box) => box.checked);
-    expect(ticked).toEqual([false, true, false]);
+    expect(ticked).toEqual([false, true, false, false]); // the same value under another name is not it
   });
 
   it('keeps a read-only text area as the reply set it', () => {
