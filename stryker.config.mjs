@@ -192,4 +192,16 @@ export const equivalents = [
     mutator: 'StringLiteral',
     reason: 'check boxes and radio buttons are dealt with before this set is asked, wherever it is',
   })),
+  ...[
+    ['ConditionalExpression', 'true'],
+    ['ConditionalExpression', 'false'],
+    ['EqualityOperator', undefined],
+  ].map(([mutator, replacement]) => ({
+    file: 'src/runner/app.ts',
+    line: 260,
+    column: 11,
+    mutator,
+    ...(replacement === undefined ? {} : { replacement }),
+    reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
+  })),
 ];

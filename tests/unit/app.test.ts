@@ -568,3 +568,20 @@ describe('a stopped app', () => {
     expect(opened).toEqual(['a']);
   });
 });
+
+describe('the clock', () => {
+  it('is the real one when none is passed in', () => {
+    window.history.replaceState(null, '', '#a');
+    const before = Date.now();
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}) },
+      start: 'a',
+    });
+    const now = running.now();
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(Date.now());
+  });
+});
