@@ -585,3 +585,25 @@ describe('the clock', () => {
     expect(now).toBeLessThanOrEqual(Date.now());
   });
 });
+
+describe('screens fetched ahead, with no public screens named', () => {
+  it('starts fetching after the very first screen', async () => {
+    window.history.replaceState(null, '', '#a');
+    const idle: (() => void)[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const b = vi.fn(() => Promise.resolve(() => {}));
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}), b },
+      start: 'a',
+    });
+    window.requestIdleCallback = original;
+    expect(idle).toHaveLength(1);
+    idle[0]?.();
+    await settle();
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+});
