@@ -259,7 +259,10 @@ export function startApp(options: AppOptions): RunningApp {
       open.close();
       if (address === shownAddress) return;
     }
-    if (!shown || shownAddress !== address) mount(address || start, undefined, scrollIn(win.history.state));
+    // An empty fragment shows the start screen; the popstate and hashchange of one Back
+    // then find it shown already and open it once.
+    const to = address || start;
+    if (!shown || shownAddress !== to) mount(to, undefined, scrollIn(win.history.state));
   };
   win.addEventListener('popstate', follow);
   win.addEventListener('hashchange', follow);

@@ -232,3 +232,378 @@ describe("the device's Back", () => {
     expect(platform.pressBack(true)).toBe('none');
   });
 });
+
+describe('focus on a new screen', () => {
+  const titled = (title: string, tabindex?: string) => (s: Screen) => {
+    const heading = document.createElement('h1');
+    heading.textContent = title;
+    if (tabindex !== undefined) heading.setAttribute('tabindex', tabindex);
+    s.root.append(heading);
+  };
+
+  it("goes to each later screen's heading, while the first screen keeps the browser's focus", async () => {
+    const { app, root } = host({ a: titled('A'), b: titled('B'), c: titled('C', '0') });
+    await settle();
+    expect(document.activeElement).not.toBe(root.querySelector('h1'));
+    app.open('b');
+    await settle();
+    const heading = root.querySelector('h1') as HTMLElement;
+    expect(document.activeElement).toBe(heading);
+    expect(heading.getAttribute('tabindex')).toBe('-1'); // focusable without joining the tab order
+    app.open('c');
+    await settle();
+    expect(document.activeElement?.textContent).toBe('C');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('0'); // its own order is kept
+  });
+});
+
+describe('screens fetched ahead', () => {
+  it('fetches every screen once someone is past the public ones, and opens a fetched one at once', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const opened: string[] = [];
+    const loader = (name: string) =>
+      vi.fn(() => Promise.resolve((s: Screen) => void opened.push(`${name}:${s.address}`)));
+    const screens = { a: loader('a'), b: loader('b'), c: loader('c') };
+    // The idle turn is the test's to give.
+    const idle: (() => void)[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const app = startApp({ platform: fakePlatform(), win: window, root, screens, start: 'a', public: ['a'] });
+    running = app;
+    await settle();
+    expect(idle).toHaveLength(0); // nobody past the sign-in yet
+    app.open('b');
+    await settle();
+    app.open('a');
+    app.open('b?x=1');
+    await settle();
+    expect(idle).toHaveLength(1); // asked once only
+    expect(screens.c).not.toHaveBeenCalled();
+    idle[0]?.();
+    window.requestIdleCallback = original;
+    await settle();
+    expect(screens.c).toHaveBeenCalledTimes(1);
+    expect(screens.b).toHaveBeenCalledTimes(1); // already loaded for its opening, not fetched again
+    app.open('c');
+    expect(opened).toEqual(['a:a', 'b:b', 'a:a', 'b:b?x=1', 'c:c']); // no wait for its code
+  });
+});
+
+describe('links', () => {
+  it('follows a tap inside a link, and leaves links out of the app and taps beside links to the page', async () => {
+    const opened: string[] = [];
+    const { root } = host({
+      a: (s) => {
+        opened.push(s.address);
+        s.root.innerHTML =
+          '<a id="in" href="#b"><span>Masuk</span></a><a id="out" href="https://x.invalid/">Luar</a><p id="text">teks</p>';
+      },
+      b: (s) => void opened.push(s.address),
+    });
+    await settle();
+    const tap = (selector: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      root.querySelector(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(tap('#out')).toBe(false);
+    expect(tap('#text')).toBe(false);
+    expect(opened).toEqual(['a']);
+    expect(tap('#in span')).toBe(true);
+    await settle();
+    expect(opened).toEqual(['a', 'b']);
+  });
+
+  it('goes back, adding no entry, by a link to the screen just before, and opens any other', async () => {
+    const { app, root } = host({
+      a: (s) => void s.root.append(Object.assign(document.createElement('a'), { href: '#b', id: 'tob' })),
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Kembali</a><a id="toc" href="#c">C</a>';
+      },
+      c: () => {},
+    });
+    await settle();
+    app.open('b');
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const open = vi.spyOn(app, 'open');
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(open).not.toHaveBeenCalled();
+    root.querySelector<HTMLElement>('#toc')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#c');
+    back.mockRestore();
+  });
+});
+
+describe('what is shown over a screen', () => {
+  it("has an entry of its own, which its closing and the device's Back leave once", async () => {
+    const { app, platform } = host({ a: () => {}, b: () => {} });
+    await settle();
+    const length = window.history.length;
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const close = (app.layer as NonNullable<RunningApp['layer']>)(() => {});
+    expect(window.history.length).toBe(length + 1);
+    expect(window.location.hash).toBe('#a'); // the screen's own address
+    expect(platform.pressBack(true)).toBe('back'); // even on a screen whose Back leaves the app
+    close();
+    close();
+    expect(back).toHaveBeenCalledTimes(2);
+    back.mockRestore();
+  });
+
+  it('closes by nothing once another screen has opened', async () => {
+    const { app } = host({ a: () => {}, b: () => {} });
+    await settle();
+    const close = (app.layer as NonNullable<RunningApp['layer']>)(() => {});
+    app.open('b');
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    close();
+    expect(back).not.toHaveBeenCalled();
+    back.mockRestore();
+  });
+});
+
+describe('the scroll position on Back', () => {
+  // A screen whose content area scrolls, drawn at once.
+  const scrolling = (s: Screen) => {
+    const main = document.createElement('div');
+    main.className = 'main';
+    s.root.append(main);
+    s.drawn();
+  };
+
+  it('keeps where the left screen was scrolled in its entry, and gives it back on return', async () => {
+    const { app, root } = host({ a: scrolling, b: scrolling });
+    await settle();
+    (root.querySelector('.main') as HTMLElement).scrollTop = 40;
+    const entries: unknown[] = [];
+    const replace = vi.spyOn(window.history, 'replaceState').mockImplementation((state) => {
+      entries.push(state);
+    });
+    app.open('b');
+    replace.mockRestore();
+    expect(entries[0]).toEqual({ idx: 0, floor: 0, scroll: { main: 40, page: 0 } });
+    await settle();
+    // Back to a's entry, as the browser gives it.
+    window.history.replaceState(entries[0], '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: entries[0] }));
+    await settle();
+    expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(40);
+  });
+
+  it.each([
+    [{ idx: 0, floor: 0 }], // an entry that kept no scroll position
+    [{ idx: 0, floor: 0, scroll: { main: 40 } }], // half a position, from an older build
+    [{ idx: 0, floor: 0, scroll: { page: 10 } }], // the other half
+    [null], // an entry the app did not make
+  ])('opens at the top after Back to an entry holding %j', async (state) => {
+    const { app, root } = host({ a: scrolling, b: scrolling });
+    await settle();
+    app.open('b');
+    await settle();
+    window.history.replaceState(state, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
+    await settle();
+    expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(0);
+  });
+});
+
+describe('a new sign-in as the floor of Back', () => {
+  it('passes over the entries before it: Back to one goes forward again to the floor', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    app.open('a?home=1', { floor: true });
+    expect(window.history.state).toEqual({ idx: 2, floor: 2 });
+    app.open('b?next=1');
+    expect(window.history.state).toEqual({ idx: 3, floor: 2 });
+    await settle();
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    // Back twice at once, onto b's entry from before the sign-in.
+    window.history.replaceState({ idx: 1, floor: 0 }, '', '#b');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1, floor: 0 } }));
+    await settle();
+    expect(go).toHaveBeenCalledWith(1);
+    expect(opened).toEqual(['a', 'a?home=1', 'b?next=1']); // nothing of before is shown again
+    go.mockRestore();
+  });
+
+  it('made in place of the current entry, it starts there', async () => {
+    const { app } = host({ a: () => {}, b: () => {} });
+    await settle();
+    app.open('b');
+    app.open('a?home=1', { replace: true, floor: true });
+    expect(window.history.state).toEqual({ idx: 1, floor: 1 });
+    expect(window.location.hash).toBe('#a?home=1');
+  });
+
+  it('a link to the screen before the floor opens it anew, not by Back', async () => {
+    const { app, root } = host({
+      a: () => {},
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+      },
+    });
+    await settle();
+    app.open('b', { floor: true });
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe('#a');
+    back.mockRestore();
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it('offers a fresh start that reloads the page', async () => {
+    window.history.replaceState(null, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.reject(new Error('chunk gone')) },
+      start: 'a',
+    });
+    await settle();
+    const button = root.querySelector('button') as HTMLButtonElement;
+    expect(button.type).toBe('button'); // never a submission of anything around it
+    expect(button.className).toBe('primary');
+    expect(root.querySelector('p')?.className).toBe('content');
+    button.click();
+    expect(reload).toHaveBeenCalledTimes(1);
+    reload.mockRestore();
+  });
+});
+
+describe('Back while something is shown over a screen', () => {
+  it('closes only that, and shows no screen again', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    const close = vi.fn();
+    app.layer?.(close);
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a']);
+    // A later Back is an ordinary one again.
+    app.open('b');
+    await settle();
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a', 'b', 'a']);
+  });
+
+  it('closes it and shows the screen of an entry further back', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    await settle();
+    const close = vi.fn();
+    app.layer?.(close);
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual(['a', 'b', 'a']);
+  });
+});
+
+describe('a location that names nothing', () => {
+  it('shows the start screen when Back leads to an empty fragment', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    await settle();
+    window.history.replaceState(null, '', '#');
+    // A Back across fragments tells both.
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    window.dispatchEvent(new Event('hashchange'));
+    await settle();
+    expect(opened).toEqual(['a', 'b', 'a']); // once
+  });
+});
+
+describe('a stopped app', () => {
+  it('ends its screen and follows no location, link or Back any more', async () => {
+    const opened: string[] = [];
+    const ticks = vi.fn();
+    const { app, root, platform } = host({
+      a: (s) => {
+        opened.push(s.address);
+        s.every(1000, ticks);
+        s.root.innerHTML = '<a id="tob" href="#b">B</a>';
+      },
+      b: (s) => void opened.push(s.address),
+    });
+    await settle();
+    const link = root.querySelector('#tob') as HTMLElement;
+    app.stop();
+    running = null;
+    platform.advance(5000);
+    window.history.replaceState(null, '', '#b');
+    window.dispatchEvent(new Event('hashchange'));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(tap);
+    await settle();
+    expect(tap.defaultPrevented).toBe(false);
+    expect(ticks).not.toHaveBeenCalled();
+    expect(opened).toEqual(['a']);
+  });
+});
+
+describe('the clock', () => {
+  it('is the real one when none is passed in', () => {
+    window.history.replaceState(null, '', '#a');
+    const before = Date.now();
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}) },
+      start: 'a',
+    });
+    const now = running.now();
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe('screens fetched ahead, with no public screens named', () => {
+  it('starts fetching after the very first screen', async () => {
+    window.history.replaceState(null, '', '#a');
+    const idle: (() => void)[] = [];
+    const original = window.requestIdleCallback;
+    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const b = vi.fn(() => Promise.resolve(() => {}));
+    running = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}), b },
+      start: 'a',
+    });
+    window.requestIdleCallback = original;
+    expect(idle).toHaveLength(1);
+    idle[0]?.();
+    await settle();
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+});

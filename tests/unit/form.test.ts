@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { getURLparam } from '../../src/rules/address';
-import { formPairs, reopenOnSubmit } from '../../src/runner/form';
+import {
+  formPairs,
+  isSubmitted,
+  refill,
+  reopenOnSubmit,
+  submission,
+  typedOnly,
+  typedValues,
+} from '../../src/runner/form';
 import { createScreen } from '../../src/runner/screen';
 
 function formOf(markup: string): HTMLFormElement {
@@ -144,5 +152,268 @@ describe('reopenOnSubmit', () => {
     screen.end();
     form.dispatchEvent(new SubmitEvent('submit', { cancelable: true }));
     expect(app.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('formPairs, the fields a submission leaves out', () => {
+  it('sends no reset, plain or file input, no output, and no submit input that did not submit', () => {
+    const form = formOf(`
+      <input type="text" name="kept" value="k">
+      <input type="reset" name="reset" value="r">
+      <input type="button" name="plain" value="p">
+      <input type="file" name="berkas">
+      <output name="hasil">5</output>
+      <input type="submit" name="lain" value="Lain">
+      <input type="submit" name="kirim" value="Kirim">`);
+    expect(formPairs(form, button(form, '[name=kirim]'))).toEqual([
+      ['kept', 'k'],
+      ['kirim', 'Kirim'],
+    ]);
+  });
+
+  it('sends every chosen option of a multiple choice list, but no disabled one', () => {
+    const form = formOf(`
+      <select name="tujuan" multiple>
+        <option value="a" selected>A</option>
+        <option value="b">B</option>
+        <option value="c" selected disabled>C</option>
+        <option value="d" selected>D</option>
+      </select>`);
+    expect(formPairs(form, null)).toEqual([
+      ['tujuan', 'a'],
+      ['tujuan', 'd'],
+    ]);
+  });
+
+  it('sends a reset button or a plain button as nothing, even when it is the submitter', () => {
+    const form = formOf(`
+      <button type="reset" name="reset" value="r">Ulang</button>
+      <button type="button" name="tool" value="t">Alat</button>`);
+    expect(formPairs(form, button(form, '[name=tool]'))).toEqual([]);
+    expect(formPairs(form, button(form, '[name=reset]'))).toEqual([]);
+  });
+
+  it("sends the fields of a disabled fieldset's first legend, but not of a nested disabled one", () => {
+    const form = formOf(`
+      <fieldset disabled>
+        <legend><input type="text" name="inlegend" value="l"></legend>
+        <input type="text" name="inside" value="i">
+      </fieldset>
+      <fieldset disabled>
+        <legend>Judul</legend>
+        <fieldset><input type="text" name="nested" value="n"></fieldset>
+      </fieldset>
+      <fieldset>
+        <fieldset disabled><legend><input type="text" name="deep" value="d"></legend></fieldset>
+      </fieldset>`);
+    expect(formPairs(form, null)).toEqual([
+      ['inlegend', 'l'],
+      ['deep', 'd'],
+    ]);
+  });
+
+  it.each([
+    [{ x: -3, y: 2.4 }, '0', '2'], // a tap left of the button counts as its edge
+    [{ x: Number.NaN, y: Number.POSITIVE_INFINITY }, '0', '0'], // no real position: the corner
+  ])('an image button tapped at %j sends x %s and y %s', (tap, x, y) => {
+    const form = formOf('<input type="image" name="cari" alt="Cari">');
+    expect(formPairs(form, button(form, 'input'), tap)).toEqual([
+      ['cari.x', x],
+      ['cari.y', y],
+    ]);
+  });
+});
+
+describe('refill', () => {
+  it('puts back what was typed and leaves what the reply set where it must', () => {
+    const form = formOf(`
+      <input type="text" name="judul" value="">
+      <input type="hidden" name="noagenda" value="12/2017">
+      <input type="text" name="nip" value="198" readonly>
+      <textarea name="catatan"></textarea>
+      <select name="sifat"><option value="Biasa">Biasa</option><option value="Segera">Segera</option></select>
+      <select name="ruang"><option value="A">A</option><option value="B">B</option></select>
+      <input type="checkbox" name="disposisi0" value="1987" checked>
+      <input type="checkbox" name="disposisi1" value="1990">
+      <input type="radio" name="jenis" value="Surat">
+      <input type="radio" name="jenis" value="Nota">
+      <input type="text" name="untyped" value="tetap">
+      <input type="submit" name="kirim" value="Kirim">
+      <input type="image" name="cari" value="asli" alt="Cari">
+      <button type="submit" name="go" value="asli">Go</button>`);
+    refill(form, [
+      ['judul', 'Rapat'],
+      ['judul', 'second value is ignored'],
+      ['noagenda', 'forged'],
+      ['nip', 'forged'],
+      ['catatan', 'satu\r\ndua'],
+      ['sifat', 'Segera'],
+      ['ruang', 'Z'], // a choice the list no longer offers
+      ['disposisi1', '1990'],
+      ['jenis', 'Nota'],
+      ['kirim', 'forged'],
+      ['cari', 'forged'],
+      ['go', 'forged'],
+    ]);
+    const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
+    const ticked = (selector: string) => (form.querySelector(selector) as HTMLInputElement).checked;
+    expect(value('judul')).toBe('Rapat');
+    expect(value('noagenda')).toBe('12/2017');
+    expect(value('nip')).toBe('198');
+    expect(value('catatan')).toBe('satu\ndua');
+    expect(value('sifat')).toBe('Segera');
+    expect(value('ruang')).toBe('A');
+    expect(value('untyped')).toBe('tetap');
+    expect(value('kirim')).toBe('Kirim');
+    expect(value('go')).toBe('asli');
+    expect(value('cari')).toBe('asli');
+    expect(ticked('[name=disposisi0]')).toBe(false);
+    expect(ticked('[name=disposisi1]')).toBe(true);
+    expect(ticked('[value=Surat]')).toBe(false);
+    expect(ticked('[value=Nota]')).toBe(true);
+  });
+
+  it('ticks only the boxes of a name whose value was typed', () => {
+    const form = formOf(`
+      <input type="checkbox" name="tujuan" value="a" checked>
+      <input type="checkbox" name="tujuan" value="b">
+      <input type="checkbox" name="tujuan" value="c">
+      <input type="checkbox" name="tembusan" value="b">`);
+    refill(form, [['tujuan', 'b']]);
+    const ticked = Array.from(form.querySelectorAll('input'), (box) => box.checked);
+    expect(ticked).toEqual([false, true, false, false]); // the same value under another name is not it
+  });
+
+  it('keeps a read-only text area as the reply set it', () => {
+    const form = formOf('<textarea name="isi" readonly>dari balasan</textarea>');
+    refill(form, [['isi', 'forged']]);
+    expect((form.querySelector('textarea') as HTMLTextAreaElement).value).toBe('dari balasan');
+  });
+});
+
+describe('the values handed to an opening', () => {
+  function screenWith(address: string, handed: unknown) {
+    const app = { platform: fakePlatform(), doc: document, now: () => 1, open: vi.fn(), replace: vi.fn() };
+    return createScreen(app, document.createElement('div'), address, handed);
+  }
+  const typed: [string, string][] = [['catatan', 'Segera']];
+
+  it.each([
+    ["the form's own submission", submission('x?a=1', typed), true, typed],
+    ['a submission made for another address', submission('x?a=2', typed), false, null],
+    ['typed values alone', typedOnly(typed), false, typed],
+    ['an opening by address alone', undefined, false, null],
+    ['a look-alike object', { address: 'x?a=1', typed }, false, null],
+  ])('%s', (_, handed, submitted, values) => {
+    const screen = screenWith('x?a=1', handed);
+    expect(isSubmitted(screen)).toBe(submitted);
+    expect(typedValues(screen)).toEqual(values);
+  });
+
+  it('a submission without typed values hands none', () => {
+    expect(typedValues(screenWith('x?a=1', submission('x?a=1')))).toEqual([]);
+  });
+});
+
+describe('reopenOnSubmit, an action form', () => {
+  function screenAt(address: string) {
+    const app = { platform: fakePlatform(), doc: document, now: () => 1, open: vi.fn(), replace: vi.fn() };
+    return { app, screen: createScreen(app, document.createElement('div'), address) };
+  }
+
+  it('takes the place of the current entry and hands its opening the submission', () => {
+    const { app, screen } = screenAt('disposisi?id=7');
+    const form = formOf('<input type="text" name="catatan" value="Segera">');
+    reopenOnSubmit(screen, form, { action: true, trailing: [['page', '2']] });
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true }));
+    const [address, how] = app.open.mock.calls[0] as [string, { replace: boolean; handed: unknown }];
+    expect(address).toBe('disposisi?catatan=Segera&page=2');
+    expect(how.replace).toBe(true);
+    const reopened = createScreen(app, document.createElement('div'), address, how.handed);
+    expect(isSubmitted(reopened)).toBe(true);
+    expect(typedValues(reopened)).toEqual([['catatan', 'Segera']]);
+  });
+
+  it('a refused form says why, opens nothing and keeps what was typed', () => {
+    const { app, screen } = screenAt('disposisi?id=7');
+    const form = formOf('<input type="text" name="catatan" value="">');
+    const refused = vi.fn();
+    reopenOnSubmit(screen, form, { action: true, check: () => 'Catatan harus diisi', refused });
+    const submit = new SubmitEvent('submit', { cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(refused).toHaveBeenCalledWith('Catatan harus diisi');
+    expect(app.open).not.toHaveBeenCalled();
+  });
+
+  it('a refused form with no one to tell still opens nothing', () => {
+    const { app, screen } = screenAt('disposisi?id=7');
+    const form = formOf('<input type="text" name="catatan" value="">');
+    reopenOnSubmit(screen, form, { check: () => 'Catatan harus diisi' });
+    const submit = new SubmitEvent('submit', { cancelable: true });
+    expect(() => form.dispatchEvent(submit)).not.toThrow();
+    expect(submit.defaultPrevented).toBe(true);
+    expect(app.open).not.toHaveBeenCalled();
+  });
+
+  it('a form the check passes is sent', () => {
+    const { app, screen } = screenAt('disposisi?id=7');
+    const form = formOf('<input type="text" name="catatan" value="ok">');
+    const refused = vi.fn();
+    reopenOnSubmit(screen, form, { check: () => null, refused });
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true }));
+    expect(refused).not.toHaveBeenCalled();
+    expect(app.open).toHaveBeenCalledWith('disposisi?catatan=ok');
+  });
+});
+
+describe('reopenOnSubmit, taps on image buttons', () => {
+  function screenAt(address: string) {
+    const app = { platform: fakePlatform(), doc: document, now: () => 1, open: vi.fn(), replace: vi.fn() };
+    return { app, screen: createScreen(app, document.createElement('div'), address) };
+  }
+  const tapAt = (detail: number, x: number, y: number) => {
+    const tap = new MouseEvent('click', { bubbles: true, detail });
+    Object.defineProperties(tap, { offsetX: { value: x }, offsetY: { value: y } });
+    return tap;
+  };
+
+  it('a press by keyboard counts as the corner', () => {
+    const { app, screen } = screenAt('surat_masuk');
+    const form = formOf('<input type="image" name="cari" alt="Cari">');
+    reopenOnSubmit(screen, form);
+    const image = button(form, 'input');
+    image.dispatchEvent(tapAt(0, 17, 9));
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: image }));
+    expect(app.open).toHaveBeenCalledWith('surat_masuk?cari.x=0&cari.y=0');
+  });
+
+  it('a tap on one image button is not sent for another, nor for a later submission', () => {
+    const { app, screen } = screenAt('surat_masuk');
+    const form = formOf('<input type="image" name="a" alt="A"><input type="image" name="b" alt="B">');
+    reopenOnSubmit(screen, form);
+    const [a, b] = [button(form, '[name=a]'), button(form, '[name=b]')];
+    a.dispatchEvent(tapAt(1, 17, 9));
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: b }));
+    expect(app.open).toHaveBeenLastCalledWith('surat_masuk?b.x=0&b.y=0');
+    b.dispatchEvent(tapAt(1, 5, 6));
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: b }));
+    form.dispatchEvent(new SubmitEvent('submit', { cancelable: true, submitter: b }));
+    expect(app.open.mock.calls.map(([address]) => address)).toEqual([
+      'surat_masuk?b.x=0&b.y=0',
+      'surat_masuk?b.x=5&b.y=6',
+      'surat_masuk?b.x=0&b.y=0',
+    ]);
+  });
+
+  it('a click on something else is no tap', () => {
+    const { app, screen } = screenAt('surat_masuk');
+    const form = formOf('<input type="text" name="q" value="v"><input type="image" name="cari" alt="Cari">');
+    reopenOnSubmit(screen, form);
+    button(form, '[name=q]').dispatchEvent(tapAt(1, 4, 4));
+    form.dispatchEvent(
+      new SubmitEvent('submit', { cancelable: true, submitter: button(form, '[name=cari]') }),
+    );
+    expect(app.open).toHaveBeenCalledWith('surat_masuk?q=v&cari.x=0&cari.y=0');
   });
 });
