@@ -13,11 +13,11 @@ import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
-import type { App, Screen } from '../runner/screen';
+import type { Screen } from '../runner/screen';
 import { h } from '../view/dom';
 import { bar, type Links, link, setLink } from '../view/frame';
 import { readOnlyField, setReadOnly } from '../view/readonly';
-import { keepDrafted, sendFormAction } from './kit/action';
+import { keepDrafted, repliesByApp, sendFormAction } from './kit/action';
 import { openSignedIn, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { sayIfWaiting, showWaiting } from './kit/waiting';
@@ -100,16 +100,7 @@ export function isFormOpening(screen: Screen): boolean {
  * that fails before any reply of its own still offers the statuses and addressees the
  * person chose from, so the form stays as they typed it.
  */
-const shownReplies = new WeakMap<App, Map<string, Reply>>();
-
-function shownReplyOf(app: App): Map<string, Reply> {
-  let replies = shownReplies.get(app);
-  if (!replies) {
-    replies = new Map();
-    shownReplies.set(app, replies);
-  }
-  return replies;
-}
+const shownReplyOf = repliesByApp();
 
 export async function input_progress_disposisi(screen: Screen): Promise<void> {
   const { doc } = screen;

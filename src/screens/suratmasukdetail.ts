@@ -14,11 +14,11 @@ import { hearAction } from '../runner/actions';
 import { type DraftNote, draftsOf } from '../runner/drafts';
 import { isSubmitted, refill, reopenOnSubmit, typedOnly, typedValues } from '../runner/form';
 import { letterPlaceOf } from '../runner/place';
-import type { App, Screen } from '../runner/screen';
+import type { Screen } from '../runner/screen';
 import { type Child, h } from '../view/dom';
 import { bar, iconLink, type Links, link, setLink, setLinks } from '../view/frame';
 import { pictures } from '../view/pictures';
-import { keepDrafted, sendFormAction } from './kit/action';
+import { keepDrafted, repliesByApp, sendFormAction } from './kit/action';
 import { openSignedIn, showError, showFailure, userPairs } from './kit/life';
 import { limitCounter, sayWhereSeen, sentenceWithLink } from './kit/message';
 import { attachmentRow, checkRow, toggled } from './kit/parts';
@@ -131,16 +131,7 @@ export const sendingText = 'Disposisi sedang dikirim…';
  * The last reply shown for each letter, in memory for the life of the page: a disposition
  * being sent keeps the letter and its form on screen until its own reply comes.
  */
-const shownReplies = new WeakMap<App, Map<string, Reply>>();
-
-function shownReplyOf(app: App): Map<string, Reply> {
-  let replies = shownReplies.get(app);
-  if (!replies) {
-    replies = new Map();
-    shownReplies.set(app, replies);
-  }
-  return replies;
-}
+const shownReplyOf = repliesByApp();
 
 export async function surat_masuk_detail(screen: Screen): Promise<void> {
   const { doc } = screen;

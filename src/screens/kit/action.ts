@@ -9,7 +9,7 @@ import { afterEdit, reqidFor, type Sent } from '../../rules/once';
 import { sendAction } from '../../runner/actions';
 import { type Drafts, freshReqid, settleDraft } from '../../runner/drafts';
 import { formPairs } from '../../runner/form';
-import type { Screen } from '../../runner/screen';
+import type { App, Screen } from '../../runner/screen';
 
 /** Keeps every change of `form` as the draft `key`; a changed form is no repeat of one sent. */
 export function keepDrafted(
@@ -105,4 +105,20 @@ function queueFormAction(
       queued(notQueuedText);
     },
   );
+}
+
+/**
+ * A memo of the last reply shown per form key, one for each page of the app: what a form
+ * screen keeps on screen while its action is on its way.
+ */
+export function repliesByApp(): (app: App) => Map<string, Reply> {
+  const replies = new WeakMap<App, Map<string, Reply>>();
+  return (app) => {
+    let mine = replies.get(app);
+    if (!mine) {
+      mine = new Map();
+      replies.set(app, mine);
+    }
+    return mine;
+  };
 }
