@@ -40,6 +40,21 @@ function crlf(text: string): string {
 }
 
 /**
+ * The form's fields in their order on the page. A browser's `form.elements` leaves image
+ * buttons out, though the one that submitted counts: it is put back at its place.
+ */
+function fieldsOf(form: HTMLFormElement, submitter: HTMLElement | null): Element[] {
+  const fields = Array.from(form.elements);
+  if (!(submitter instanceof HTMLInputElement) || submitter.type !== 'image' || fields.includes(submitter))
+    return fields;
+  const after = fields.findIndex(
+    (field) => (submitter.compareDocumentPosition(field) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0,
+  );
+  fields.splice(after === -1 ? fields.length : after, 0, submitter);
+  return fields;
+}
+
+/**
  * The pairs a submission of `form` gives, in the order of its fields: text-like inputs,
  * text areas and choice lists with their current values; check boxes and radio buttons
  * only when ticked; of the buttons only the one that submitted, when it has a name (an
@@ -48,7 +63,7 @@ function crlf(text: string): string {
  */
 export function formPairs(form: HTMLFormElement, submitter: HTMLElement | null, tap?: Tap): Pair[] {
   const pairs: Pair[] = [];
-  for (const element of Array.from(form.elements)) {
+  for (const element of fieldsOf(form, submitter)) {
     const el = element as Field;
     if (el.tagName === 'FIELDSET' || el.tagName === 'OUTPUT' || el.tagName === 'OBJECT') continue;
     if (isDisabled(el)) continue;

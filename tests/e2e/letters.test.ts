@@ -80,6 +80,10 @@ describe('the letter list', () => {
     await page.fill('#skey', 'rapat koordinasi');
     await page.press('#skey', 'Enter');
     await page.waitForFunction(() => new URLSearchParams(location.hash.split('?')[1]).get('filter') === 'OK');
+    // The image button that submitted adds where it was tapped, as a form of the page does
+    // (Enter taps it at its corner), though a browser leaves it out of the form's elements.
+    const sent = new URLSearchParams(new URL(page.url()).hash.split('?')[1]);
+    expect([sent.get('x'), sent.get('y')]).toEqual(['0', '0']);
     await page.waitForSelector('#listsuratmasuk a');
     const subjects = await items(page).evaluateAll((links) =>
       links.map((a) => a.querySelector('.subject')?.textContent ?? ''),
