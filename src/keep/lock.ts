@@ -59,6 +59,11 @@ export async function startLock(options: LockOptions): Promise<() => void> {
   let failures = 0;
   /** Locked until the owner is proved; the cover alone may also be up for the app switcher. */
   let locked = false;
+  /**
+   * When the app last went away, known at once: the store has it only after a few plugin
+   * calls, and a quick return must not find it missing. The store's copy serves a cold start.
+   */
+  let awayAt: number | null = null;
   const say = h(doc, 'p', { class: 'lock-said', role: 'status', 'aria-live': 'polite' });
 
   const ability = () =>
@@ -95,6 +100,7 @@ export async function startLock(options: LockOptions): Promise<() => void> {
     try {
       await (await platform.appLock()).unlock(unlockReason);
       failures = 0;
+      awayAt = null;
       await platform.storeRemove(pausedAtKey);
       show();
     } catch (error) {
@@ -122,15 +128,17 @@ export async function startLock(options: LockOptions): Promise<() => void> {
   /** Locks when the person is signed in, the lock is on and the app was away long enough. */
   const check = async () => {
     const minutes = await lockAfter(platform);
-    const paused = await platform.storeGet(pausedAtKey);
+    const stored = await platform.storeGet(pausedAtKey);
+    const paused = awayAt ?? (stored === null ? null : Number(stored));
     const signed = await signedIn();
     if (!signed) {
       show();
       return;
     }
-    if (!locked && !lockDue(minutes, paused === null ? null : Number(paused), now())) {
+    if (!locked && !lockDue(minutes, paused, now())) {
       show();
-      if (paused !== null) await platform.storeRemove(pausedAtKey);
+      awayAt = null;
+      if (stored !== null) await platform.storeRemove(pausedAtKey);
       return;
     }
     // A phone with nothing to prove its owner with cannot lock; its setting says why.
@@ -151,11 +159,18 @@ export async function startLock(options: LockOptions): Promise<() => void> {
     // Covered at once, before the system takes the app switcher's picture; uncovered
     // again where the app does not lock.
     hide();
+    const at = now();
+    awayAt = at;
     void (async () => {
       const locks =
         (await signedIn()) && (await lockAfter(platform)) !== 0 && cannotLockText(await ability()) === null;
-      if (locks) await platform.storeSet(pausedAtKey, String(now()));
-      else if (!locked) show();
+      // Back already and judged meanwhile: nothing to keep for a cold start.
+      if (awayAt !== at) return;
+      if (locks) await platform.storeSet(pausedAtKey, String(at));
+      else {
+        awayAt = null;
+        if (!locked) show();
+      }
     })();
   });
   // A cold start counts the time since the app last went away.

@@ -58,6 +58,17 @@ describe('the lock', () => {
     expect(covered()).toBe(false);
   });
 
+  it('locks a return that comes before the store has kept when the app went away', async () => {
+    platform.unlockAnswers.push('granted');
+    platform.setActive(false);
+    // No turn of the event loop: the store has not been written yet when the app comes back.
+    clock += minutes(6);
+    platform.setActive(true);
+    await settle();
+    expect(platform.unlockAsks.length).toBe(1);
+    expect(covered()).toBe(false);
+  });
+
   it('a cancelled prompt leaves the app covered, is no try, and a quick second pause does not open it', async () => {
     platform.unlockAnswers.push('CANCELLED');
     await away(minutes(6));
