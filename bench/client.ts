@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { builtClient } from './client-build';
+import { BENCH_PASSWORD, inProcessService } from './in-process';
 import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
@@ -189,20 +190,8 @@ function usableAt(page: Page): Promise<number> {
  * start to the first frame that shows what a person needs (USABLE_WATCH).
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
-  const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
-  const options = {
-    dbPath: join(dir, 'vemo.db'),
-    dataDir: join(dir, 'data'),
-    clientDir,
-    logger: false,
-    seedPassword: 'bench-password',
-    scryptLogN,
-  };
-  const app = await buildServer(options as Parameters<typeof buildServer>[0]);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const { app, url } = await inProcessService(dir, clientDir, scryptLogN);
   const rows: ClientRow[] = [];
   try {
     const cold: number[] = [];
@@ -231,7 +220,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       cold.push(Math.max(await usableAt(page), coldPaint.at(-1) as number));
       await page.waitForSelector(SIGN_IN_BUTTON);
       await page.fill('#username', 'demo');
-      await page.fill('#password', 'bench-password');
+      await page.fill('#password', BENCH_PASSWORD);
       start = performance.now();
       await page.click('#loginForm button[type=submit]');
       await page.waitForSelector('#notifikasi');
@@ -297,19 +286,8 @@ function everyScreen(userid: string, nip: string, noagenda: string): string[] {
 
 /** 1,000 openings across every screen: intervals, heap, listeners and nodes before and after. */
 async function lifeRows(browser: Browser, clientDir: string): Promise<ClientRow[]> {
-  const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-life-'));
-  const app = await buildServer({
-    dbPath: join(dir, 'vemo.db'),
-    dataDir: join(dir, 'data'),
-    clientDir,
-    logger: false,
-    seedPassword: 'bench-password',
-    scryptLogN: 10,
-  } as Parameters<typeof buildServer>[0]);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const { app, url } = await inProcessService(dir, clientDir);
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
@@ -336,7 +314,7 @@ async function lifeRows(browser: Browser, clientDir: string): Promise<ClientRow[
     await cdp.send('Performance.enable');
     await page.goto(url);
     await page.fill('#username', 'demo');
-    await page.fill('#password', 'bench-password');
+    await page.fill('#password', BENCH_PASSWORD);
     await page.click('#loginForm button[type=submit]');
     await page.waitForSelector('#notifikasi');
     const hash = new URL(page.url()).hash;

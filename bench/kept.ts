@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { builtClient } from './client-build';
+import { BENCH_PASSWORD, inProcessService } from './in-process';
 import type { Group, Row } from './table';
 
 const TURNS = 15;
@@ -50,19 +51,8 @@ async function keptRows(): Promise<Row[]> {
   if (!executablePath)
     return [{ what: 'kept letter', goal: 'measured', measured: 'Chromium not found', ok: false }];
   const clientDir = await builtClient();
-  const { buildServer } = await import('../service/http/app');
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-kept-'));
-  const app = await buildServer({
-    dbPath: join(dir, 'vemo.db'),
-    dataDir: join(dir, 'data'),
-    clientDir,
-    logger: false,
-    seedPassword: 'bench-password',
-    scryptLogN: 10,
-  } as Parameters<typeof buildServer>[0]);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const { app, url } = await inProcessService(dir, clientDir);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const context = await browser.newContext({
@@ -73,7 +63,7 @@ async function keptRows(): Promise<Row[]> {
     const page = await context.newPage();
     await page.goto(url);
     await page.fill('#username', 'demo');
-    await page.fill('#password', 'bench-password');
+    await page.fill('#password', BENCH_PASSWORD);
     await page.click('#loginForm button[type=submit]');
     await page.waitForSelector('#notifikasi');
     const hash = new URL(page.url()).hash;

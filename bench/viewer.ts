@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
 import { assetNames } from '../vite.config';
 import { builtClient } from './client-build';
+import { BENCH_PASSWORD, inProcessService } from './in-process';
 import { type Group, type Row, runsOf } from './table';
 
 const PAGES = 20;
@@ -186,22 +187,10 @@ export async function viewerRows(): Promise<Row[]> {
     await buildBarePage(clientDir);
     const pdf = scannedPdf(await scans(browser));
 
-    const { buildServer } = await import('../service/http/app');
-    const options = {
-      dbPath: join(dir, 'vemo.db'),
-      dataDir: join(dir, 'data'),
-      clientDir,
-      logger: false,
-      seedPassword: 'bench-password',
-      scryptLogN: 10,
-    };
-    const app = await buildServer(options as Parameters<typeof buildServer>[0]);
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    const { app, url, dbPath } = await inProcessService(dir, clientDir);
     try {
       // The scan takes the place of one of demo's letters' first attachment.
-      const db = new Database(options.dbPath, { readonly: true });
+      const db = new Database(dbPath, { readonly: true });
       const letter = db
         .prepare(
           `SELECT letters.no_agenda AS noagenda, letters.file1 AS file FROM inbox
@@ -211,7 +200,7 @@ export async function viewerRows(): Promise<Row[]> {
         .get() as { noagenda: string; file: string } | undefined;
       db.close();
       if (!letter) throw new Error('no letter of demo has a PDF');
-      writeFileSync(join(options.dataDir, '_FileDownload', 'surat_masuk', letter.file), pdf);
+      writeFileSync(join(dir, 'data', '_FileDownload', 'surat_masuk', letter.file), pdf);
       const src = `/_FileDownload/surat_masuk/${letter.file}`;
 
       const bare: number[] = [];
@@ -231,7 +220,7 @@ export async function viewerRows(): Promise<Row[]> {
         const { page } = phone;
         await page.goto(url);
         await page.fill('#username', 'demo');
-        await page.fill('#password', 'bench-password');
+        await page.fill('#password', BENCH_PASSWORD);
         await page.click('#loginForm button[type=submit]');
         await page.waitForSelector('#notifikasi');
         const hash = new URL(page.url()).hash;
