@@ -43,7 +43,11 @@ export function defaultProcesses(): number {
 
 /** V8's young generation of a worker, in MB a half: small, so that spent upload pieces go soon. */
 export const WORKER_SEMI_SPACE_MB = 1;
-const WORKER_HEAP_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`];
+/**
+ * A worker's V8 flags: the small young generation, and the collector its uploads call
+ * while their files arrive (`youngCollection` in scavenge.ts).
+ */
+export const WORKER_HEAP_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`, '--expose-gc'];
 
 /** SERVICE_PROCESSES, checked: a whole number of 1 or more. */
 export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
@@ -346,7 +350,8 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   // A small young generation in each worker: the socket's pieces of an upload are garbage
   // once written, and V8 collects them only when that space fills or the process has taken
   // 64 MB outside its heap, so eight workers of the default size held hundreds of MB of
-  // spent pieces while large uploads were under way (npm run bench -- --only uploads).
+  // spent pieces while large uploads were under way (npm run bench -- --only uploads);
+  // and a collector each worker's uploads call, since even that space fills too late.
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP_FLAGS] });
   const fork = () => {
     const worker = cluster.fork({ [PORT_VARIABLE]: String(port) });

@@ -38,6 +38,7 @@ import { isReferenced, setSlotFile, slotFile } from '../store/file-slots';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
 import type { DB } from '../store/memo';
 import { isSafeFileName } from './files';
+import { createScavenger, type Scavenger, youngCollection } from './scavenge';
 import {
   checkedName,
   markReplacing,
@@ -248,7 +249,11 @@ function tooLarge(kind: FileKind | undefined): UploadRefusal {
  * past its kind's size (a picture past the picture size, whatever its kind) is refused
  * as it arrives.
  */
-async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise<Buffer> {
+async function receiveFile(
+  source: NodeJS.ReadableStream,
+  path: string,
+  scavenger: Scavenger,
+): Promise<Buffer> {
   let head = Buffer.alloc(0);
   let bytes = 0;
   const peek = new Transform({
@@ -256,6 +261,7 @@ async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise
     transform(chunk: Buffer, _encoding, done) {
       if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       bytes += chunk.length;
+      scavenger.received(chunk.length);
       if (bytes > MAX_UPLOAD_BYTES) {
         const kind = detectKind(head);
         if (bytes > (kind?.maxBytes ?? MAX_UPLOAD_BYTES)) return done(tooLarge(kind));
@@ -263,11 +269,16 @@ async function receiveFile(source: NodeJS.ReadableStream, path: string): Promise
       done(null, chunk);
     },
   });
-  await pipeline(
-    source,
-    peek,
-    createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES }),
-  );
+  const stopped = scavenger.begin();
+  try {
+    await pipeline(
+      source,
+      peek,
+      createWriteStream(path, { flags: 'wx', mode: 0o600, highWaterMark: UPLOAD_BUFFER_BYTES }),
+    );
+  } finally {
+    stopped();
+  }
   return head;
 }
 
@@ -324,6 +335,11 @@ export interface UploadOptions {
   slots?: UploadSlots;
   /** Whether files left waiting are removed at the start (default yes; no for a worker of several). */
   clearWaiting?: boolean;
+  /**
+   * Frees the spent pieces of the files under way (default: a young collection every
+   * SCAVENGE_BYTES_PER_UPLOAD per upload, where the process may ask V8 for one).
+   */
+  scavenger?: Scavenger;
 }
 
 /**
@@ -386,6 +402,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
   if (options.clearWaiting ?? true) settleUploads(db, options.dataDir, (line) => app.log.warn(line));
 
   const slots = options.slots ?? localUploadSlots();
+  const scavenger = options.scavenger ?? createScavenger(youngCollection());
   const doors = new WeakMap<FastifyRequest, Door>();
 
   /** Takes a place for the proven upload at `door`, or gives the refusal of a full one. */
@@ -465,7 +482,7 @@ export function registerUploads(app: FastifyInstance, options: UploadOptions): v
         }
         const path = join(incoming, receivingName());
         received = { path, original, head: Buffer.alloc(0) };
-        received.head = await receiveFile(part.file, path);
+        received.head = await receiveFile(part.file, path, scavenger);
       }
       if (refusal) throw refusal;
       if (!received) throw new UploadRefusal(400, 'File belum dikirim');
