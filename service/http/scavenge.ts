@@ -12,7 +12,12 @@
 // move to the old generation and wait there for a full collection, far later.
 
 /** The bytes a process receives, per upload under way in it, between two young collections. */
-export const SCAVENGE_BYTES_PER_UPLOAD = 256 * 1024;
+export const SCAVENGE_BYTES_PER_UPLOAD = 512 * 1024;
+/**
+ * The most it receives between two, however many uploads it has: sixteen uploads in each
+ * of two workers held +66 MB with 8 MB between collections, +35 MB with 4 MB.
+ */
+export const SCAVENGE_BYTES_MOST = 4 * 1024 * 1024;
 
 /** What a process receiving uploads tells the scavenger. */
 export interface Scavenger {
@@ -24,12 +29,13 @@ export interface Scavenger {
 
 /**
  * Calls `collect` each time the files under way have together brought `perUpload` bytes
- * for each of them since the last call. Without `collect` (a process that may not ask V8),
+ * for each of them since the last call, or `most` bytes, whichever is less. Without `collect` (a process that may not ask V8),
  * it counts nothing.
  */
 export function createScavenger(
   collect: (() => void) | undefined,
   perUpload = SCAVENGE_BYTES_PER_UPLOAD,
+  most = SCAVENGE_BYTES_MOST,
 ): Scavenger {
   let underWay = 0;
   let since = 0;
@@ -46,7 +52,7 @@ export function createScavenger(
     received(bytes) {
       if (collect === undefined) return;
       since += bytes;
-      if (since < perUpload * Math.max(1, underWay)) return;
+      if (since < Math.min(most, perUpload * Math.max(1, underWay))) return;
       since = 0;
       collect();
     },
