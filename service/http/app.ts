@@ -27,6 +27,7 @@ import { type DB, openDatabase } from '../store/database';
 import { DOWNLOAD_FOLDERS } from '../store/download-area';
 import { isStorageFull, STORAGE_FULL } from '../store/full';
 import { fileInside, loadClient, sendClientFile, sendDocument } from './files';
+import type { Scavenger } from './scavenge';
 import { registerUploads, type UploadSlots } from './uploads';
 import { VIEWER_POLICY, viewerPage } from './viewer';
 
@@ -81,6 +82,8 @@ export interface ServiceOptions {
   uploadLimitMs?: number;
   /** Who counts each address's uploads in flight: a worker process asks the primary. */
   uploadSlots?: UploadSlots;
+  /** What frees the spent pieces of files under way (default: young collections, where V8 allows). */
+  uploadScavenger?: Scavenger;
   /** The database was opened, given its samples and seeded already (by the primary process). */
   prepared?: boolean;
   /** The VAPID key pair, both halves or neither (default VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, else the database's). */
@@ -430,6 +433,7 @@ export async function buildServer(opts: ServiceOptions): Promise<FastifyInstance
     idleMs: opts.uploadIdleMs,
     limitMs: opts.uploadLimitMs,
     slots: opts.uploadSlots,
+    scavenger: opts.uploadScavenger,
     // The primary cleared them before any worker started; a restarted worker must not
     // take the files of its siblings' uploads under way.
     clearWaiting: !opts.prepared,

@@ -8,7 +8,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../service/http/app';
-import { detectKind, localUploadSlots, type UploadSlots, uploadTimeLimit } from '../../service/http/uploads';
+import type { Scavenger } from '../../service/http/scavenge';
+import {
+  detectKind,
+  localUploadSlots,
+  MAX_UPLOAD_BYTES,
+  type UploadSlots,
+  uploadTimeLimit,
+} from '../../service/http/uploads';
 import { storedName } from '../../service/store/download-area';
 import { CONDITION_BUDGET_MS } from '../budgets';
 import {
@@ -862,6 +869,52 @@ describe('files waiting at a start', () => {
       });
       await other.close();
       expect(existsSync(waiting)).toBe(stays);
+    }
+  });
+});
+
+describe('the pieces of a file under way', () => {
+  it('are told to the scavenger byte for byte, and its upload ends there however it ends', async () => {
+    const told = { begun: 0, stopped: 0, bytes: 0 };
+    const scavenger: Scavenger = {
+      begin() {
+        told.begun += 1;
+        return () => {
+          told.stopped += 1;
+        };
+      },
+      received(bytes) {
+        told.bytes += bytes;
+      },
+    };
+    const counted = await startService({ seedPassword: PASSWORD, uploadScavenger: scavenger });
+    try {
+      const token = await signIn(counted, 'demo', PASSWORD);
+      const send = async (file: Buffer) => {
+        const { body, type } = demoForm(counted, token, '1', file);
+        const answer = await fetch(`${counted.origin}/mobile_services_new/api_uploaddisposisi`, {
+          method: 'POST',
+          body: new Uint8Array(body),
+          headers: { 'content-type': type },
+        });
+        return answer.status;
+      };
+      const photo = Buffer.concat([JPEG, Buffer.alloc(300_000, 1)]);
+      // a kept file
+      expect(await send(photo)).toBe(200);
+      expect(told).toEqual({ begun: 1, stopped: 1, bytes: photo.length });
+      // a file of no kind kept, refused once it is in
+      const text = Buffer.alloc(100_000, 0x41);
+      expect(await send(text)).toBe(415);
+      expect(told).toEqual({ begun: 2, stopped: 2, bytes: photo.length + text.length });
+      // a picture refused while it arrives, past the largest picture taken
+      const large = Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES, 1)]);
+      expect(await send(large)).toBe(413);
+      expect(told.begun).toBe(3);
+      expect(told.stopped).toBe(3);
+      expect(told.bytes).toBeGreaterThan(photo.length + text.length + MAX_UPLOAD_BYTES);
+    } finally {
+      await counted.close();
     }
   });
 });
