@@ -192,6 +192,8 @@ export const uploads: Group = {
           peak = Math.max(peak, treeMemory(svc.pid));
         }, 20);
         let answers: { status: number; text: string }[];
+        // Shown beside the memory, so that a change that saves memory by slowing uploads shows.
+        const began = performance.now();
         try {
           answers = await Promise.all(
             Array.from({ length: UPLOADS }, (_, i) => upload(port, `127.0.0.${i + 2}`, fields)),
@@ -199,6 +201,7 @@ export const uploads: Group = {
         } finally {
           clearInterval(watch);
         }
+        const seconds = (performance.now() - began) / 1000;
         const kept = answers.filter((a) => a.status === 200).length;
         const refused = answers.find((a) => a.status !== 200);
         const grown = peak - idle;
@@ -206,7 +209,7 @@ export const uploads: Group = {
           {
             what: `service memory (all its processes), ${UPLOADS} signed-in uploads of ${FILE_BYTES / 1e6} MB at once`,
             goal: `≤ idle + ${mb(GROWTH_GOAL)}`,
-            measured: `idle ${mb(idle)}, at most ${mb(peak)} (+${mb(grown)}); ${kept} of ${UPLOADS} kept${
+            measured: `idle ${mb(idle)}, at most ${mb(peak)} (+${mb(grown)}); ${kept} of ${UPLOADS} kept in ${seconds.toFixed(1)} s (${((UPLOADS * FILE_BYTES) / 1e6 / seconds).toFixed(0)} MB/s)${
               refused ? ` (one answered ${refused.status}: ${refused.text.slice(0, 80)})` : ''
             }`,
             ok: grown <= GROWTH_GOAL && kept === UPLOADS,
