@@ -24,6 +24,7 @@ export default {
     'service/push/**/*.ts',
     'service/http/cluster.ts',
     'service/http/waiting.ts',
+    'service/http/scavenge.ts',
     '!**/*.d.ts',
   ],
   // A mutant of a module-level value (a table, a pattern) runs every test related to its
@@ -203,5 +204,16 @@ export const equivalents = [
     mutator,
     ...(replacement === undefined ? {} : { replacement }),
     reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
+  })),
+  ...[
+    [23, 'ObjectLiteral'],
+    [31, 'StringLiteral'],
+  ].map(([column, mutator]) => ({
+    file: 'service/http/scavenge.ts',
+    line: 73,
+    column,
+    mutator,
+    reason:
+      "V8's collector takes any truthy argument without a known type as a young collection, as it takes { type: 'minor' }",
   })),
 ];

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WORKER_HEAP_FLAGS } from '../../service/http/cluster';
-import { createScavenger } from '../../service/http/scavenge';
+import { createScavenger, youngCollection } from '../../service/http/scavenge';
 
 const KiB = 1024;
 
@@ -69,6 +69,25 @@ describe('a process receiving files asks for a young collection', () => {
       expect(after).toEqual(collectedAfter);
     },
   );
+
+  it("of V8's collector only where the process offers one", () => {
+    // V8's collector as --expose-gc offers it, reading its argument as V8 does
+    // (src/extensions/gc-extension.h, the comment above GCExtension): no argument is a
+    // full collection, type "major" too; type "minor", or any other truthy argument, a
+    // young one. Checked on Node 24.18.1: gc() major; gc({ type: 'minor' }), gc({}) minor.
+    const asked: ('minor' | 'major')[] = [];
+    const gc = (options?: unknown) => {
+      const type = (options as { type?: unknown } | undefined)?.type;
+      asked.push(options === undefined || type === 'major' ? 'major' : 'minor');
+    };
+    const collect = youngCollection({ gc });
+    collect?.();
+    collect?.();
+    expect(asked).toEqual(['minor', 'minor']);
+    // a process started without the flag has none, and a value of that name is no collector
+    expect(youngCollection({})).toBeUndefined();
+    expect(youngCollection({ gc: 'gc' })).toBeUndefined();
+  });
 
   it('in a worker as the primary forks it, and is a young one only; none without the flag', () => {
     const fixture = join(import.meta.dirname, 'fixtures', 'young-collection.ts');
