@@ -4,8 +4,10 @@
 // at the same concurrency, measured in the same run; the times themselves are printed.
 // A search does real work that no bare server does, so its goal is its own: at most 1.5
 // times the p99 of the same search run straight on the database, in this process and the
-// same run, plus the bare server's p99 (what any request costs); the bare ratio is still
-// printed. Then lists and dispositions at once, with the write-ahead log watched throughout.
+// same run, plus the bare server's p99 (what any request costs), the bare server measured
+// right before each run of the search so that both meet the machine's load of the moment;
+// the bare ratio is still printed. Then lists and dispositions at once, with the
+// write-ahead log watched throughout.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -33,7 +35,7 @@ const DIRECT_FACTOR = 1.5;
 const MIXED_SECONDS = 10;
 const MIXED_CONCURRENCY = 10;
 const WAL_GOAL = 64 * 1024 * 1024;
-/** Runs of each search row: at least 3, up to 5 while their p99s lie more than 15 % apart. */
+/** Runs of each search row: at least 3, up to 5 while their ratios to the floor lie more than 15 % apart. */
 const SEARCH_RUNS = { least: 3, most: 5, within: 0.15 };
 const SEED_GOAL_S = 60;
 
@@ -114,10 +116,20 @@ async function seed(dir: string): Promise<{ dbPath: string; dataDir: string; sec
   return { dbPath, dataDir, seconds: (performance.now() - started) / 1000 };
 }
 
-/** The run whose p99 is the median one, for an even number of runs the higher of the middle two. */
-function medianRun(runs: readonly Latency[]): Latency {
-  const sorted = [...runs].sort((a, b) => a.p99 - b.p99);
-  return sorted[sorted.length >> 1] as Latency;
+/** A run of a search beside the floor measured for it: the bare server just before, the query. */
+interface SearchRun {
+  got: Latency;
+  bare: Latency;
+  direct: Latency;
+}
+
+/** How far a search run lies from its floor: its p99 over the query's p99 plus the bare server's. */
+const floorRatio = (run: SearchRun) => run.got.p99 / (run.direct.p99 + run.bare.p99);
+
+/** The run whose ratio is the median one, for an even number of runs the higher of the middle two. */
+function medianRun(runs: readonly SearchRun[]): SearchRun {
+  const sorted = [...runs].sort((a, b) => floorRatio(a) - floorRatio(b));
+  return sorted[sorted.length >> 1] as SearchRun;
 }
 
 function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
@@ -131,17 +143,17 @@ function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
   };
 }
 
-function searchRow(what: string, c: number, got: Latency, bare: Latency, direct: Latency): Row {
-  const floor = direct.p99 + bare.p99;
-  const ratio = got.p99 / floor;
-  const failed = got.failures > 0 ? `, ${got.failures} failed` : '';
+function searchRow(what: string, c: number, run: SearchRun, failures: number): Row {
+  const { got, bare, direct } = run;
+  const ratio = floorRatio(run);
+  const failed = failures > 0 ? `, ${failures} failed` : '';
   return {
     what: `${what}, c=${c}`,
     goal: `p99 ≤ ${DIRECT_FACTOR}× (query + bare)`,
     measured:
       `p50 ${milliseconds(got.p50)}, p99 ${milliseconds(got.p99)}: ${ratio.toFixed(2)}× ` +
       `(query p99 ${milliseconds(direct.p99)} + bare ${milliseconds(bare.p99)}; ${(got.p99 / bare.p99).toFixed(1)}× bare)${failed}`,
-    ok: got.failures === 0 && ratio <= DIRECT_FACTOR,
+    ok: failures === 0 && ratio <= DIRECT_FACTOR,
   };
 }
 
@@ -405,19 +417,19 @@ export const service: Group = {
             rows.push(latencyRow(target.what, c, await once(), bare));
             continue;
           }
-          // A search's goal is close to what it measures: the run whose p99 is the median of a few.
-          const runs: Latency[] = [];
+          // A search's goal is close to what it measures: the run whose ratio is the median of
+          // a few, each beside a bare run of its own. The machine is shared, and its load moves
+          // in the minutes between the bare rows above and a search row; a floor taken then
+          // would hold a search to another moment's machine.
+          const runs: SearchRun[] = [];
           const settled = await settle(async () => {
-            const got = await once();
-            runs.push(got);
-            return got.p99;
+            const beside = await measure({ url: bareUrl, connections: c, seconds: SECONDS });
+            const run = { got: await once(), bare: beside, direct };
+            runs.push(run);
+            return floorRatio(run);
           }, SEARCH_RUNS);
-          const middle = medianRun(runs);
-          const failures = runs.reduce((n, r) => n + r.failures, 0);
-          rows.push({
-            ...searchRow(target.what, c, { ...middle, failures }, bare, direct),
-            runs: settled.runs,
-          });
+          const failures = runs.reduce((n, r) => n + r.got.failures + r.bare.failures, 0);
+          rows.push({ ...searchRow(target.what, c, medianRun(runs), failures), runs: settled.runs });
         }
       }
 
