@@ -17,9 +17,9 @@ import { createPasswordHasher } from '../service/accounts/passwords';
 import { DEFAULT_SEED_PASSWORD, DEMO_USERS, RARE_SUBJECT } from '../service/seed/data';
 import { installSamples, seedIfEmpty } from '../service/seed/plant';
 import { openDatabase } from '../service/store/database';
-import { listInbox, type SearchField } from '../service/store/search';
-import { statements } from '../service/store/statements';
+import type { SearchField } from '../service/store/search';
 import { builtClient } from './client-build';
+import { type DirectSearch, directSearch, directSearchSideBySide } from './direct';
 import { FIRST_LOAD_BUDGET, firstLoadFiles } from './first-load';
 import { type Latency, measure } from './load';
 import { peakMemory, start } from './processes';
@@ -121,6 +121,8 @@ interface SearchRun {
   got: Latency;
   bare: Latency;
   direct: Latency;
+  /** The same search in as many loops side by side as there are connections: shown, not a goal. */
+  sideBySide?: Latency;
 }
 
 /** How far a search run lies from its floor: its p99 over the query's p99 plus the bare server's. */
@@ -144,7 +146,8 @@ function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
 }
 
 function searchRow(what: string, c: number, run: SearchRun, failures: number): Row {
-  const { got, bare, direct } = run;
+  const { got, bare, direct, sideBySide } = run;
+  const together = sideBySide ? `; the query in ${c} loops at once p99 ${milliseconds(sideBySide.p99)}` : '';
   const ratio = floorRatio(run);
   const failed = failures > 0 ? `, ${failures} failed` : '';
   return {
@@ -152,30 +155,9 @@ function searchRow(what: string, c: number, run: SearchRun, failures: number): R
     goal: `p99 ≤ ${DIRECT_FACTOR}× (query + bare)`,
     measured:
       `p50 ${milliseconds(got.p50)}, p99 ${milliseconds(got.p99)}: ${ratio.toFixed(2)}× ` +
-      `(query p99 ${milliseconds(direct.p99)} + bare ${milliseconds(bare.p99)}; ${(got.p99 / bare.p99).toFixed(1)}× bare)${failed}`,
+      `(query p99 ${milliseconds(direct.p99)} + bare ${milliseconds(bare.p99)}; ${(got.p99 / bare.p99).toFixed(1)}× bare${together})${failed}`,
     ok: failures === 0 && ratio <= DIRECT_FACTOR,
   };
-}
-
-/** The same search as the request, on a connection of this process, for `seconds`. */
-function directSearch(dbPath: string, username: string, search: Target['search'], seconds: number): Latency {
-  const db = openDatabase(dbPath);
-  try {
-    const user = statements(db).userByUsername.get(username);
-    if (!user || !search) throw new Error(`no user ${username}`);
-    const times: number[] = [];
-    const until = performance.now() + seconds * 1000;
-    while (performance.now() < until) {
-      const started = performance.now();
-      listInbox(db, { user, page: '1', search });
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)] as number;
-    return { p50: at(0.5), p99: at(0.99), requests: times.length, failures: 0 };
-  } finally {
-    db.close();
-  }
 }
 
 const walSize = (dbPath: string) => {
@@ -399,9 +381,11 @@ export const service: Group = {
           continue;
         }
         let direct: Latency | undefined;
+        let straight: DirectSearch | undefined;
         if (target.search) {
           progress(`${target.what}, straight on the database`);
-          direct = directSearch(seeded.dbPath, demo.username, target.search, SECONDS);
+          straight = { dbPath: seeded.dbPath, username: demo.username, ...target.search, seconds: SECONDS };
+          direct = directSearch(straight);
         }
         for (const c of CONCURRENCY) {
           progress(`${target.what}, c=${c}`);
@@ -413,10 +397,14 @@ export const service: Group = {
               headers: target.headers,
             });
           const bare = floor.get(c) as Latency;
-          if (!direct) {
+          if (!direct || !straight) {
             rows.push(latencyRow(target.what, c, await once(), bare));
             continue;
           }
+          // What the machine gives as many queries at once as there are connections, no
+          // service between: told beside the row, so that a miss shows whose time it was.
+          if (c > 1) progress(`${target.what}, ${c} loops at once straight on the database`);
+          const sideBySide = c > 1 ? await directSearchSideBySide(straight, c) : undefined;
           // A search's goal is close to what it measures: the run whose ratio is the median of
           // a few, each beside a bare run of its own. The machine is shared, and its load moves
           // in the minutes between the bare rows above and a search row; a floor taken then
@@ -424,7 +412,7 @@ export const service: Group = {
           const runs: SearchRun[] = [];
           const settled = await settle(async () => {
             const beside = await measure({ url: bareUrl, connections: c, seconds: SECONDS });
-            const run = { got: await once(), bare: beside, direct };
+            const run = { got: await once(), bare: beside, direct, sideBySide };
             runs.push(run);
             return floorRatio(run);
           }, SEARCH_RUNS);
