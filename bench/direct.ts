@@ -65,3 +65,21 @@ export async function directSearchSideBySide(search: DirectSearch, loops: number
   );
   return latencyOf((await Promise.all(runs)).flat());
 }
+
+/** A run of a search beside the floor measured for it: the bare server just before, the query. */
+export interface SearchRun {
+  got: Latency;
+  bare: Latency;
+  direct: Latency;
+  /** The same search in as many loops side by side as there are connections: shown, not a goal. */
+  sideBySide?: Latency;
+}
+
+/** How far a search run lies from its floor: its p99 over the query's p99 plus the bare server's. */
+export const floorRatio = (run: SearchRun) => run.got.p99 / (run.direct.p99 + run.bare.p99);
+
+/** The run whose ratio is the median one, for an even number of runs the higher of the middle two. */
+export function medianRun(runs: readonly SearchRun[]): SearchRun {
+  const sorted = [...runs].sort((a, b) => floorRatio(a) - floorRatio(b));
+  return sorted[sorted.length >> 1] as SearchRun;
+}

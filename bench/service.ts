@@ -19,7 +19,14 @@ import { installSamples, seedIfEmpty } from '../service/seed/plant';
 import { openDatabase } from '../service/store/database';
 import type { SearchField } from '../service/store/search';
 import { builtClient } from './client-build';
-import { type DirectSearch, directSearch, directSearchSideBySide } from './direct';
+import {
+  type DirectSearch,
+  directSearch,
+  directSearchSideBySide,
+  floorRatio,
+  medianRun,
+  type SearchRun,
+} from './direct';
 import { FIRST_LOAD_BUDGET, firstLoadFiles } from './first-load';
 import { type Latency, measure } from './load';
 import { peakMemory, start } from './processes';
@@ -114,24 +121,6 @@ async function seed(dir: string): Promise<{ dbPath: string; dataDir: string; sec
     db.close();
   }
   return { dbPath, dataDir, seconds: (performance.now() - started) / 1000 };
-}
-
-/** A run of a search beside the floor measured for it: the bare server just before, the query. */
-interface SearchRun {
-  got: Latency;
-  bare: Latency;
-  direct: Latency;
-  /** The same search in as many loops side by side as there are connections: shown, not a goal. */
-  sideBySide?: Latency;
-}
-
-/** How far a search run lies from its floor: its p99 over the query's p99 plus the bare server's. */
-const floorRatio = (run: SearchRun) => run.got.p99 / (run.direct.p99 + run.bare.p99);
-
-/** The run whose ratio is the median one, for an even number of runs the higher of the middle two. */
-function medianRun(runs: readonly SearchRun[]): SearchRun {
-  const sorted = [...runs].sort((a, b) => floorRatio(a) - floorRatio(b));
-  return sorted[sorted.length >> 1] as SearchRun;
 }
 
 function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
