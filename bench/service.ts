@@ -4,8 +4,10 @@
 // at the same concurrency, measured in the same run; the times themselves are printed.
 // A search does real work that no bare server does, so its goal is its own: at most 1.5
 // times the p99 of the same search run straight on the database, in this process and the
-// same run, plus the bare server's p99 (what any request costs); the bare ratio is still
-// printed. Then lists and dispositions at once, with the write-ahead log watched throughout.
+// same run, plus the bare server's p99 (what any request costs), the bare server measured
+// right before each run of the search so that both meet the machine's load of the moment;
+// the bare ratio is still printed. Then lists and dispositions at once, with the
+// write-ahead log watched throughout.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -15,9 +17,16 @@ import { createPasswordHasher } from '../service/accounts/passwords';
 import { DEFAULT_SEED_PASSWORD, DEMO_USERS, RARE_SUBJECT } from '../service/seed/data';
 import { installSamples, seedIfEmpty } from '../service/seed/plant';
 import { openDatabase } from '../service/store/database';
-import { listInbox, type SearchField } from '../service/store/search';
-import { statements } from '../service/store/statements';
+import type { SearchField } from '../service/store/search';
 import { builtClient } from './client-build';
+import {
+  type DirectSearch,
+  directSearch,
+  directSearchSideBySide,
+  floorRatio,
+  medianRun,
+  type SearchRun,
+} from './direct';
 import { FIRST_LOAD_BUDGET, firstLoadFiles } from './first-load';
 import { type Latency, measure } from './load';
 import { peakMemory, start } from './processes';
@@ -33,7 +42,7 @@ const DIRECT_FACTOR = 1.5;
 const MIXED_SECONDS = 10;
 const MIXED_CONCURRENCY = 10;
 const WAL_GOAL = 64 * 1024 * 1024;
-/** Runs of each search row: at least 3, up to 5 while their p99s lie more than 15 % apart. */
+/** Runs of each search row: at least 3, up to 5 while their ratios to the floor lie more than 15 % apart. */
 const SEARCH_RUNS = { least: 3, most: 5, within: 0.15 };
 const SEED_GOAL_S = 60;
 
@@ -114,12 +123,6 @@ async function seed(dir: string): Promise<{ dbPath: string; dataDir: string; sec
   return { dbPath, dataDir, seconds: (performance.now() - started) / 1000 };
 }
 
-/** The run whose p99 is the median one, for an even number of runs the higher of the middle two. */
-function medianRun(runs: readonly Latency[]): Latency {
-  const sorted = [...runs].sort((a, b) => a.p99 - b.p99);
-  return sorted[sorted.length >> 1] as Latency;
-}
-
 function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
   const ratio = got.p99 / bare.p99;
   const failed = got.failures > 0 ? `, ${got.failures} failed` : '';
@@ -131,39 +134,19 @@ function latencyRow(what: string, c: number, got: Latency, bare: Latency): Row {
   };
 }
 
-function searchRow(what: string, c: number, got: Latency, bare: Latency, direct: Latency): Row {
-  const floor = direct.p99 + bare.p99;
-  const ratio = got.p99 / floor;
-  const failed = got.failures > 0 ? `, ${got.failures} failed` : '';
+function searchRow(what: string, c: number, run: SearchRun, failures: number): Row {
+  const { got, bare, direct, sideBySide } = run;
+  const together = sideBySide ? `; the query in ${c} loops at once p99 ${milliseconds(sideBySide.p99)}` : '';
+  const ratio = floorRatio(run);
+  const failed = failures > 0 ? `, ${failures} failed` : '';
   return {
     what: `${what}, c=${c}`,
     goal: `p99 ≤ ${DIRECT_FACTOR}× (query + bare)`,
     measured:
       `p50 ${milliseconds(got.p50)}, p99 ${milliseconds(got.p99)}: ${ratio.toFixed(2)}× ` +
-      `(query p99 ${milliseconds(direct.p99)} + bare ${milliseconds(bare.p99)}; ${(got.p99 / bare.p99).toFixed(1)}× bare)${failed}`,
-    ok: got.failures === 0 && ratio <= DIRECT_FACTOR,
+      `(query p99 ${milliseconds(direct.p99)} + bare ${milliseconds(bare.p99)}; ${(got.p99 / bare.p99).toFixed(1)}× bare${together})${failed}`,
+    ok: failures === 0 && ratio <= DIRECT_FACTOR,
   };
-}
-
-/** The same search as the request, on a connection of this process, for `seconds`. */
-function directSearch(dbPath: string, username: string, search: Target['search'], seconds: number): Latency {
-  const db = openDatabase(dbPath);
-  try {
-    const user = statements(db).userByUsername.get(username);
-    if (!user || !search) throw new Error(`no user ${username}`);
-    const times: number[] = [];
-    const until = performance.now() + seconds * 1000;
-    while (performance.now() < until) {
-      const started = performance.now();
-      listInbox(db, { user, page: '1', search });
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)] as number;
-    return { p50: at(0.5), p99: at(0.99), requests: times.length, failures: 0 };
-  } finally {
-    db.close();
-  }
 }
 
 const walSize = (dbPath: string) => {
@@ -387,9 +370,11 @@ export const service: Group = {
           continue;
         }
         let direct: Latency | undefined;
+        let straight: DirectSearch | undefined;
         if (target.search) {
           progress(`${target.what}, straight on the database`);
-          direct = directSearch(seeded.dbPath, demo.username, target.search, SECONDS);
+          straight = { dbPath: seeded.dbPath, username: demo.username, ...target.search, seconds: SECONDS };
+          direct = directSearch(straight);
         }
         for (const c of CONCURRENCY) {
           progress(`${target.what}, c=${c}`);
@@ -401,23 +386,27 @@ export const service: Group = {
               headers: target.headers,
             });
           const bare = floor.get(c) as Latency;
-          if (!direct) {
+          if (!direct || !straight) {
             rows.push(latencyRow(target.what, c, await once(), bare));
             continue;
           }
-          // A search's goal is close to what it measures: the run whose p99 is the median of a few.
-          const runs: Latency[] = [];
+          // What the machine gives as many queries at once as there are connections, no
+          // service between: told beside the row, so that a miss shows whose time it was.
+          if (c > 1) progress(`${target.what}, ${c} loops at once straight on the database`);
+          const sideBySide = c > 1 ? await directSearchSideBySide(straight, c) : undefined;
+          // A search's goal is close to what it measures: the run whose ratio is the median of
+          // a few, each beside a bare run of its own. The machine is shared, and its load moves
+          // in the minutes between the bare rows above and a search row; a floor taken then
+          // would hold a search to another moment's machine.
+          const runs: SearchRun[] = [];
           const settled = await settle(async () => {
-            const got = await once();
-            runs.push(got);
-            return got.p99;
+            const beside = await measure({ url: bareUrl, connections: c, seconds: SECONDS });
+            const run = { got: await once(), bare: beside, direct, sideBySide };
+            runs.push(run);
+            return floorRatio(run);
           }, SEARCH_RUNS);
-          const middle = medianRun(runs);
-          const failures = runs.reduce((n, r) => n + r.failures, 0);
-          rows.push({
-            ...searchRow(target.what, c, { ...middle, failures }, bare, direct),
-            runs: settled.runs,
-          });
+          const failures = runs.reduce((n, r) => n + r.got.failures + r.bare.failures, 0);
+          rows.push({ ...searchRow(target.what, c, medianRun(runs), failures), runs: settled.runs });
         }
       }
 

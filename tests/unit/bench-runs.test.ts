@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { floorRatio, medianRun, type SearchRun } from '../../bench/direct';
+import type { Latency } from '../../bench/load';
 import { formatTable, runsOf, settle } from '../../bench/table';
 
 /** A measurement that gives these figures, one a call, and counts the calls. */
@@ -47,5 +49,29 @@ describe('a row settles on the median of as few runs as agree', () => {
     expect(header).toMatch(/\bruns\b/);
     expect(search).toMatch(/5, spread 12 %\s+met$/);
     expect(list).toMatch(/\b1\s+MISSED$/);
+  });
+});
+
+/** A run: the search's p99, the bare server's p99 just before it, the query's p99 (ms). */
+function run(got: number, bare: number, query = 0.1): SearchRun {
+  const p99 = (ms: number): Latency => ({ p50: ms / 2, p99: ms, requests: 1000, failures: 0 });
+  return { got: p99(got), bare: p99(bare), direct: p99(query) };
+}
+
+describe('a search row is held to the bare server of its own moment', () => {
+  it('takes the query and the bare server together as the floor', () => {
+    expect(floorRatio(run(0.6, 0.3, 0.1))).toBeCloseTo(1.5);
+  });
+
+  it.each([
+    // A busy moment slows search and bare alike (the third, 1.0×): the run of middle ratio
+    // is the first (1.25×), not the one of middle p99, the second (0.8 ms, 4.0×).
+    { runs: [run(0.5, 0.3), run(0.8, 0.1), run(1.6, 1.5)], picked: 0 },
+    // Two runs: the higher of the middle two ratios, never the kinder one.
+    { runs: [run(0.4, 0.3), run(0.6, 0.3)], picked: 1 },
+    // One run: that run.
+    { runs: [run(0.9, 0.5)], picked: 0 },
+  ])('picks the run of median ratio of $runs.length', ({ runs, picked }) => {
+    expect(medianRun(runs)).toBe(runs[picked]);
   });
 });
