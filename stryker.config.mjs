@@ -52,51 +52,36 @@ export default {
  * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
-  // The sign-in mark is only ever compared with a mark the same function made: another mix of
-  // the same bits behaves alike for every pair of sign-ins a tab meets.
-  ...[
-    [48, 'BitwiseOperator'],
-    [49, 'BitwiseOperator'],
-    [51, 'BitwiseOperator'],
-    [52, 'BitwiseOperator'],
-    [53, 'ArithmeticOperator'],
-    [53, 'BitwiseOperator'],
-  ].map(([line, mutator]) => ({
-    file: 'src/runner/drafts.ts',
-    line,
-    mutator,
-    reason: 'another mix of the sign-in mark; it is compared only with marks the same function made',
-  })),
   {
     file: 'src/runner/drafts.ts',
-    line: 60,
+    line: 62,
     mutator: 'ConditionalExpression',
     replacement: 'false',
     reason: 'JSON.parse(null) is null, as the check gives',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 61,
+    line: 63,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason: 'a tab store holding null then throws on reading its owner, and the catch reads it as none',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 61,
+    line: 63,
     mutator: 'LogicalOperator',
     reason: 'the same: null throws on reading its owner, and the catch reads it as none',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 62,
+    line: 64,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason: 'an owner that is no text never equals the mark, so the drafts are replaced all the same',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 67,
+    line: 69,
     mutator: 'BlockStatement',
     reason: 'undefined from an unreadable store is taken as no drafts, as null is',
   },
@@ -120,7 +105,7 @@ export const equivalents = [
   // below and gives nothing, so skipping it first only saves the look.
   ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
     file: 'src/runner/form.ts',
-    line: 53,
+    line: 68,
     mutator,
     reason: 'a fieldset, output or object gives no pair whether or not it is skipped first',
   })),
@@ -141,7 +126,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 72,
+    line: 87,
     column: 16,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -149,7 +134,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 134,
+    line: 149,
     column: 9,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -157,7 +142,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 145,
+    line: 160,
     column: 16,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -165,7 +150,7 @@ export const equivalents = [
   },
   ...[9, 47].map((column) => ({
     file: 'src/runner/form.ts',
-    line: 189,
+    line: 204,
     column,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -173,14 +158,14 @@ export const equivalents = [
   })),
   {
     file: 'src/runner/form.ts',
-    line: 189,
+    line: 204,
     column: 9,
     mutator: 'LogicalOperator',
     reason: 'a click kept on anything but an image button is never used: only an image submitter reads it',
   },
   {
     file: 'src/runner/form.ts',
-    line: 193,
+    line: 208,
     column: 34,
     mutator: 'ObjectLiteral',
     reason: 'a tap with no position counts as the corner, as a tap at 0, 0 does',
