@@ -101,6 +101,14 @@ export const equivalents = [
     reason:
       'each screen hears one action and only the screen shown is alive, so a fresh map holds the same live listeners',
   },
+  {
+    file: 'src/runner/form.ts',
+    line: 48,
+    column: 51,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: "every input but an image button is among a form's elements, so only an image submitter can be missing",
+  },
   // A fieldset, an output or an object among a form's fields falls through every branch
   // below and gives nothing, so skipping it first only saves the look.
   ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
