@@ -607,3 +607,175 @@ describe('screens fetched ahead, with no public screens named', () => {
     expect(b).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('an address that names no screen, led elsewhere', () => {
+  /** An app whose way for a lost address is the test's to settle. */
+  function losing(lost: () => Promise<string>, at = '#a') {
+    window.history.replaceState(null, '', at);
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const opened: string[] = [];
+    const screen = (s: Screen) => void opened.push(s.address);
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.resolve(screen), b: () => Promise.resolve(screen) },
+      start: 'a',
+      lost,
+    });
+    running = app;
+    return { app, opened };
+  }
+
+  it('leads to the start screen when where it leads cannot be told', async () => {
+    const { app, opened } = losing(() => Promise.reject(new Error('store unreadable')));
+    await settle();
+    app.open('nosuchscreen');
+    await settle();
+    expect(opened).toEqual(['a', 'a']);
+    expect(window.location.hash).toBe('#a');
+  });
+
+  it('leaves the user where they went meanwhile, when the way is told late', async () => {
+    let tell: (to: string) => void = () => {};
+    const { app, opened } = losing(() => new Promise((resolve) => (tell = resolve)));
+    await settle();
+    app.open('nosuchscreen');
+    app.open('b?x=1'); // a tap elsewhere before the store answered
+    await settle();
+    tell('a?home=1');
+    await settle();
+    expect(opened).toEqual(['a', 'b?x=1']);
+    expect(window.location.hash).toBe('#b?x=1');
+  });
+});
+
+describe('a screen whose code fails to come after the user moved on', () => {
+  it('says nothing over the screen shown now', async () => {
+    window.history.replaceState(null, '', '#b');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    let fail: (error: Error) => void = () => {};
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: {
+        slow: () => new Promise((_, reject) => (fail = reject)),
+        b: () => Promise.resolve((s: Screen) => void s.root.append('B')),
+      },
+      start: 'b',
+    });
+    running = app;
+    app.open('slow');
+    app.open('b?x=1');
+    await settle();
+    fail(new Error('chunk gone'));
+    await settle();
+    expect(root.textContent).toBe('B');
+    expect(root.querySelector('[role=alert]')).toBeNull();
+  });
+});
+
+describe('the history the app keeps', () => {
+  it('adds no entry when the shown address is opened again', async () => {
+    const { app } = host({ a: () => {} });
+    await settle();
+    const length = window.history.length;
+    app.open('a');
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toEqual({ idx: 0, floor: 0 });
+  });
+
+  it('keeps the floor of Back where it was when an opening takes the place of the current entry', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    app.open('b?page=2', { replace: true }); // a form's action, say: no new sign-in
+    expect(window.history.state).toEqual({ idx: 1, floor: 0 });
+    await settle();
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(go).not.toHaveBeenCalled(); // the first screen is no earlier sign-in's
+    expect(opened).toEqual(['a', 'b?page=2', 'a']); // b was replaced before its code came
+    go.mockRestore();
+  });
+
+  it('goes back by a link to the screen before, after a Back of the browser too', async () => {
+    const { app, root } = host({
+      a: () => {},
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+      },
+      c: () => {},
+    });
+    await settle();
+    app.open('b');
+    app.open('c');
+    await settle();
+    // The browser's Back from c: b's entry, just after a's.
+    window.history.replaceState({ idx: 1, floor: 0 }, '', '#b');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1, floor: 0 } }));
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#b'); // nothing opened anew
+    back.mockRestore();
+  });
+
+  it.each([
+    [{ idx: 2 }], // half a place, as no build of the app writes it
+    [{ idx: '2', floor: 0 }], // a place of the wrong kind
+    [{ scroll: { main: 0, page: 0 } }], // no place at all
+  ])('starts afresh on an entry holding %j, and a link back to the first screen goes back', async (state) => {
+    window.history.replaceState(state, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const screens = {
+      a: () => Promise.resolve(() => {}),
+      b: () =>
+        Promise.resolve((s: Screen) => {
+          s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+        }),
+    };
+    const app = startApp({ platform: fakePlatform(), win: window, root, screens, start: 'a' });
+    running = app;
+    await settle();
+    app.open('b');
+    await settle();
+    expect(window.history.state).toEqual({ idx: 1, floor: 0 });
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+
+  it('gives what is shown over a screen an entry one place on, at the address of the screen', async () => {
+    const { app } = host({ a: () => {} });
+    await settle();
+    // happy-dom keeps the location for an empty address (history/History.js:114), where a
+    // browser resolves it to the page without its fragment: the address itself is checked.
+    const push = vi.spyOn(window.history, 'pushState');
+    app.layer?.(() => {});
+    expect(push.mock.calls.map(([state, , url]) => [state, url])).toEqual([[{ idx: 1, floor: 0 }, '#a']]);
+    push.mockRestore();
+  });
+
+  it('shows the screen of a fragment the page was sent to, which tells only its hash changed', async () => {
+    const opened: string[] = [];
+    host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    // happy-dom sends a hashchange and no popstate for it (location/Location.js:251).
+    window.location.hash = '#b?y=1';
+    await settle();
+    expect(opened).toEqual(['a', 'b?y=1']);
+  });
+});
