@@ -107,7 +107,8 @@ export const equivalents = [
     column: 51,
     mutator: 'ConditionalExpression',
     replacement: 'false',
-    reason: "every input but an image button is among a form's elements, so only an image submitter can be missing",
+    reason:
+      "every input but an image button is among a form's elements, so only an image submitter can be missing",
   },
   // A fieldset, an output or an object among a form's fields falls through every branch
   // below and gives nothing, so skipping it first only saves the look.
@@ -197,4 +198,49 @@ export const equivalents = [
     ...(replacement === undefined ? {} : { replacement }),
     reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
   })),
+  // The title handed to pushState and replaceState: browsers ignore it (the HTML standard calls
+  // it unused; happy-dom names it so, history/History.js:102), so no text there shows.
+  ...[
+    [144, 84],
+    [206, 43],
+    [211, 40],
+    [217, 41],
+    [222, 38],
+  ].map(([line, column]) => ({
+    file: 'src/runner/app.ts',
+    line,
+    column,
+    mutator: 'StringLiteral',
+    reason: "a history entry's title is ignored by every browser",
+  })),
+  {
+    file: 'src/runner/app.ts',
+    line: 69,
+    column: 26,
+    mutator: 'StringLiteral',
+    reason: "a location's hash is empty or starts with #, and the empty one sliced is empty still",
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 144,
+    column: 36,
+    mutator: 'LogicalOperator',
+    reason: 'an entry holds nothing but the place and scroll the app writes, and both are written anew',
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 273,
+    column: 18,
+    mutator: 'OptionalChaining',
+    replacement: 'target.closest',
+    reason: 'a click dispatched on the page always has a target',
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 275,
+    column: 35,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'the href is undefined only where there is no link, which the check before returns on',
+  },
 ];

@@ -257,6 +257,22 @@ describe('focus on a new screen', () => {
   });
 });
 
+describe('focus on a new screen, and the scroll position', () => {
+  it('moves without scrolling the page, so that a position given back on Back stays', async () => {
+    const { app } = host({
+      a: () => {},
+      b: (s) => void s.root.append(Object.assign(document.createElement('h1'), { textContent: 'B' })),
+    });
+    await settle();
+    // happy-dom scrolls nothing on focus; a browser brings the element into view unless told not to.
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    app.open('b');
+    await settle();
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    focus.mockRestore();
+  });
+});
+
 describe('screens fetched ahead', () => {
   it('fetches every screen once someone is past the public ones, and opens a fetched one at once', async () => {
     window.history.replaceState(null, '', '#a');
@@ -394,6 +410,37 @@ describe('the scroll position on Back', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: entries[0] }));
     await settle();
     expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(40);
+  });
+
+  it.each([
+    ['with a content area', true], // both the area and the page
+    ['without a content area', false], // the page alone: a screen that has none still gets it back
+  ])('gives a screen %s back where the whole page was scrolled', async (_, area) => {
+    const drawn = (s: Screen) => {
+      if (area) s.root.append(Object.assign(document.createElement('div'), { className: 'main' }));
+      s.drawn();
+    };
+    const { app } = host({ a: drawn, b: drawn });
+    await settle();
+    window.scrollTo(0, 120);
+    app.open('b');
+    expect(window.scrollY).toBe(0); // the next screen starts at the top
+    await settle();
+    const kept = { idx: 0, floor: 0, scroll: { main: 0, page: 120 } };
+    window.history.replaceState(kept, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: kept }));
+    await settle();
+    expect(window.scrollY).toBe(120);
+  });
+
+  it('keeps where the whole page was scrolled in the entry left', async () => {
+    const { app } = host({ a: scrolling, b: scrolling });
+    await settle();
+    window.scrollTo(0, 75);
+    const replace = vi.spyOn(window.history, 'replaceState');
+    app.open('b');
+    expect(replace.mock.calls[0]?.[0]).toEqual({ idx: 0, floor: 0, scroll: { main: 0, page: 75 } });
+    replace.mockRestore();
   });
 
   it.each([
@@ -569,6 +616,33 @@ describe('a stopped app', () => {
   });
 });
 
+describe('a stopped app that never showed a screen', () => {
+  it('stops while the way for its first address is still asked', () => {
+    window.history.replaceState(null, '', '#nosuchscreen');
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}) },
+      start: 'a',
+      lost: () => new Promise(() => {}),
+    });
+    expect(() => app.stop()).not.toThrow();
+  });
+});
+
+describe('taps outside any element', () => {
+  it('a click sent to the page itself opens nothing and is left to the page', async () => {
+    const opened: string[] = [];
+    host({ a: (s) => void opened.push(s.address) });
+    await settle();
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    expect(() => document.dispatchEvent(tap)).not.toThrow();
+    expect(tap.defaultPrevented).toBe(false);
+    expect(opened).toEqual(['a']);
+  });
+});
+
 describe('the clock', () => {
   it('is the real one when none is passed in', () => {
     window.history.replaceState(null, '', '#a');
@@ -591,7 +665,11 @@ describe('screens fetched ahead, with no public screens named', () => {
     window.history.replaceState(null, '', '#a');
     const idle: (() => void)[] = [];
     const original = window.requestIdleCallback;
-    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const limits: (number | undefined)[] = [];
+    window.requestIdleCallback = ((fn: () => void, options?: IdleRequestOptions) => {
+      limits.push(options?.timeout);
+      return idle.push(fn);
+    }) as typeof window.requestIdleCallback;
     const b = vi.fn(() => Promise.resolve(() => {}));
     running = startApp({
       platform: fakePlatform(),
@@ -602,6 +680,8 @@ describe('screens fetched ahead, with no public screens named', () => {
     });
     window.requestIdleCallback = original;
     expect(idle).toHaveLength(1);
+    // A page that is never idle (a list refreshing itself) still fetches them, in time.
+    expect(limits[0]).toBeGreaterThan(0);
     idle[0]?.();
     await settle();
     expect(b).toHaveBeenCalledTimes(1);
