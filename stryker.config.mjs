@@ -214,6 +214,13 @@ export const equivalents = [
     reason: "a history entry's title is ignored by every browser",
   })),
   {
+    file: 'src/runner/device.ts',
+    line: 24,
+    column: 36,
+    mutator: 'StringLiteral',
+    reason: "a history entry's title is ignored by every browser",
+  },
+  {
     file: 'src/runner/app.ts',
     line: 69,
     column: 26,
