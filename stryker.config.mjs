@@ -250,4 +250,12 @@ export const equivalents = [
     replacement: 'false',
     reason: 'the href is undefined only where there is no link, which the check before returns on',
   },
+  ...[19, 51].map((column) => ({
+    file: 'src/runner/pageform.ts',
+    line: 57,
+    column,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: "a field's selection start and end are null together, so either check alone decides",
+  })),
 ];
