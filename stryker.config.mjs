@@ -258,4 +258,12 @@ export const equivalents = [
     replacement: 'true',
     reason: "a field's selection start and end are null together, so either check alone decides",
   })),
+  {
+    file: 'src/runner/screen.ts',
+    line: 140,
+    column: 11,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'a second end finds the stops emptied by the first, so it stops nothing either way',
+  },
 ];

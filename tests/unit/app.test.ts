@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { type RunningApp, startApp } from '../../src/runner/app';
 import { holdPageForm } from '../../src/runner/pageform';
-import type { Screen } from '../../src/runner/screen';
+import { createScreen, type Screen } from '../../src/runner/screen';
 import { logout } from '../../src/screens/logout';
 import { openScreen, settle } from './helpers';
 
@@ -72,6 +72,8 @@ describe('screens and their life', () => {
       },
       b: () => {},
     });
+    await settle(); // a's code has come and it has started all three
+    expect(platform.requests).toHaveLength(1);
     app.open('b');
     platform.advance(5000);
     document.dispatchEvent(new Event('keydown'));
@@ -143,6 +145,34 @@ describe('screens and their life', () => {
     host({ a: (s) => void opened.push(s.address) }, '#nosuchscreen?x=1');
     await settle();
     expect(opened).toEqual(['a']);
+  });
+});
+
+describe('a screen once left', () => {
+  // Each row: what a late callback of the left screen still asks, and whether anything of it happened.
+  it.each([
+    ['a request', (s: Screen) => s.request('api_x', [], () => {})], // nothing goes out
+    ['a timer', (s: Screen) => s.every(1000, () => {})], // nothing ticks
+    ['a listener', (s: Screen, heard: () => void) => s.on(document, 'keydown', heard)], // nothing is heard
+    ['an opening', (s: Screen) => s.open('b')], // the screen shown now stays
+    ['its scroll position', (s: Screen) => s.drawn()], // no position is given to the screen shown now
+  ] as const)('starts no %s any more, and ending it again changes nothing', (_, late) => {
+    const platform = fakePlatform();
+    const app = { platform, doc: document, now: () => 0, open: vi.fn(), replace: vi.fn() };
+    const drawn = vi.fn();
+    const heard = vi.fn();
+    const screen = createScreen(app, document.createElement('div'), 'a', undefined, drawn);
+    screen.end();
+    late(screen, heard);
+    screen.end();
+    document.dispatchEvent(new Event('keydown'));
+    platform.advance(5000);
+    expect(platform.requests).toHaveLength(0);
+    expect(platform.timerCount()).toBe(0);
+    expect(app.open).not.toHaveBeenCalled();
+    expect(drawn).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+    expect(screen.alive()).toBe(false);
   });
 });
 
