@@ -95,7 +95,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/actions.ts',
-    line: 38,
+    line: 44,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason:
@@ -265,5 +265,13 @@ export const equivalents = [
     mutator: 'ConditionalExpression',
     replacement: 'false',
     reason: 'a second end finds the stops emptied by the first, so it stops nothing either way',
+  },
+  {
+    file: 'src/runner/place.ts',
+    line: 12,
+    column: 10,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'no page is more than 1 when there is none: undefined > 1 is false',
   },
 ];
