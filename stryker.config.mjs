@@ -274,4 +274,20 @@ export const equivalents = [
     replacement: 'true',
     reason: 'no page is more than 1 when there is none: undefined > 1 is false',
   },
+  {
+    file: 'src/runner/pageform.ts',
+    line: 49,
+    column: 23,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a form contains no null, so with no focus the check below gives none all the same',
+  },
+  {
+    file: 'src/runner/pageform.ts',
+    line: 61,
+    column: 55,
+    mutator: 'StringLiteral',
+    reason:
+      'a field whose caret is known always has a selection direction; only one without a caret has none',
+  },
 ];

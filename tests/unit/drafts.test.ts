@@ -90,6 +90,7 @@ describe('a draft', () => {
   it.each([
     ['demo', '1e3i9yijhha'], // a short id
     ['budi.santoso', '81nb1fliqi'], // a longer one
+    ['dewi', 't317zxzwnx'], // one whose mark has the top bit of its lower 32 set
     ['19870412 201001 1 003', '1c71gbqg8oe'], // a civil-service number with spaces
     ['Ñandú😀', '2fzwuh24mw5'], // letters beyond ASCII, and a character of two UTF-16 units
   ])(
