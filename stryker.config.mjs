@@ -186,18 +186,6 @@ export const equivalents = [
     mutator: 'StringLiteral',
     reason: 'check boxes and radio buttons are dealt with before this set is asked, wherever it is',
   })),
-  ...[
-    ['ConditionalExpression', 'true'],
-    ['ConditionalExpression', 'false'],
-    ['EqualityOperator', undefined],
-  ].map(([mutator, replacement]) => ({
-    file: 'src/runner/app.ts',
-    line: 260,
-    column: 11,
-    mutator,
-    ...(replacement === undefined ? {} : { replacement }),
-    reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
-  })),
   // The title handed to pushState and replaceState: browsers ignore it (the HTML standard calls
   // it unused; happy-dom names it so, history/History.js:102), so no text there shows.
   ...[
@@ -290,4 +278,16 @@ export const equivalents = [
     reason:
       'a field whose caret is known always has a selection direction; only one without a caret has none',
   },
+  ...[
+    ['ConditionalExpression', 'true'],
+    ['ConditionalExpression', 'false'],
+    ['EqualityOperator', undefined],
+  ].map(([mutator, replacement]) => ({
+    file: 'src/runner/app.ts',
+    line: 260,
+    column: 11,
+    mutator,
+    ...(replacement === undefined ? {} : { replacement }),
+    reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
+  })),
 ];
