@@ -53,51 +53,36 @@ export default {
  * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
-  // The sign-in mark is only ever compared with a mark the same function made: another mix of
-  // the same bits behaves alike for every pair of sign-ins a tab meets.
-  ...[
-    [48, 'BitwiseOperator'],
-    [49, 'BitwiseOperator'],
-    [51, 'BitwiseOperator'],
-    [52, 'BitwiseOperator'],
-    [53, 'ArithmeticOperator'],
-    [53, 'BitwiseOperator'],
-  ].map(([line, mutator]) => ({
-    file: 'src/runner/drafts.ts',
-    line,
-    mutator,
-    reason: 'another mix of the sign-in mark; it is compared only with marks the same function made',
-  })),
   {
     file: 'src/runner/drafts.ts',
-    line: 60,
+    line: 62,
     mutator: 'ConditionalExpression',
     replacement: 'false',
     reason: 'JSON.parse(null) is null, as the check gives',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 61,
+    line: 63,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason: 'a tab store holding null then throws on reading its owner, and the catch reads it as none',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 61,
+    line: 63,
     mutator: 'LogicalOperator',
     reason: 'the same: null throws on reading its owner, and the catch reads it as none',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 62,
+    line: 64,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason: 'an owner that is no text never equals the mark, so the drafts are replaced all the same',
   },
   {
     file: 'src/runner/drafts.ts',
-    line: 67,
+    line: 69,
     mutator: 'BlockStatement',
     reason: 'undefined from an unreadable store is taken as no drafts, as null is',
   },
@@ -111,17 +96,26 @@ export const equivalents = [
   },
   {
     file: 'src/runner/actions.ts',
-    line: 38,
+    line: 44,
     mutator: 'ConditionalExpression',
     replacement: 'true',
     reason:
       'each screen hears one action and only the screen shown is alive, so a fresh map holds the same live listeners',
   },
+  {
+    file: 'src/runner/form.ts',
+    line: 48,
+    column: 51,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason:
+      "every input but an image button is among a form's elements, so only an image submitter can be missing",
+  },
   // A fieldset, an output or an object among a form's fields falls through every branch
   // below and gives nothing, so skipping it first only saves the look.
   ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
     file: 'src/runner/form.ts',
-    line: 53,
+    line: 68,
     mutator,
     reason: 'a fieldset, output or object gives no pair whether or not it is skipped first',
   })),
@@ -142,7 +136,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 72,
+    line: 87,
     column: 16,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -150,7 +144,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 134,
+    line: 149,
     column: 9,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -158,7 +152,7 @@ export const equivalents = [
   },
   {
     file: 'src/runner/form.ts',
-    line: 145,
+    line: 160,
     column: 16,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -166,7 +160,7 @@ export const equivalents = [
   },
   ...[9, 47].map((column) => ({
     file: 'src/runner/form.ts',
-    line: 189,
+    line: 204,
     column,
     mutator: 'ConditionalExpression',
     replacement: 'true',
@@ -174,14 +168,14 @@ export const equivalents = [
   })),
   {
     file: 'src/runner/form.ts',
-    line: 189,
+    line: 204,
     column: 9,
     mutator: 'LogicalOperator',
     reason: 'a click kept on anything but an image button is never used: only an image submitter reads it',
   },
   {
     file: 'src/runner/form.ts',
-    line: 193,
+    line: 208,
     column: 34,
     mutator: 'ObjectLiteral',
     reason: 'a tap with no position counts as the corner, as a tap at 0, 0 does',
@@ -193,6 +187,98 @@ export const equivalents = [
     mutator: 'StringLiteral',
     reason: 'check boxes and radio buttons are dealt with before this set is asked, wherever it is',
   })),
+  // The title handed to pushState and replaceState: browsers ignore it (the HTML standard calls
+  // it unused; happy-dom names it so, history/History.js:102), so no text there shows.
+  ...[
+    [144, 84],
+    [206, 43],
+    [211, 40],
+    [217, 41],
+    [222, 38],
+  ].map(([line, column]) => ({
+    file: 'src/runner/app.ts',
+    line,
+    column,
+    mutator: 'StringLiteral',
+    reason: "a history entry's title is ignored by every browser",
+  })),
+  {
+    file: 'src/runner/device.ts',
+    line: 24,
+    column: 36,
+    mutator: 'StringLiteral',
+    reason: "a history entry's title is ignored by every browser",
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 69,
+    column: 26,
+    mutator: 'StringLiteral',
+    reason: "a location's hash is empty or starts with #, and the empty one sliced is empty still",
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 144,
+    column: 36,
+    mutator: 'LogicalOperator',
+    reason: 'an entry holds nothing but the place and scroll the app writes, and both are written anew',
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 273,
+    column: 18,
+    mutator: 'OptionalChaining',
+    replacement: 'target.closest',
+    reason: 'a click dispatched on the page always has a target',
+  },
+  {
+    file: 'src/runner/app.ts',
+    line: 275,
+    column: 35,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'the href is undefined only where there is no link, which the check before returns on',
+  },
+  ...[19, 51].map((column) => ({
+    file: 'src/runner/pageform.ts',
+    line: 57,
+    column,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: "a field's selection start and end are null together, so either check alone decides",
+  })),
+  {
+    file: 'src/runner/screen.ts',
+    line: 140,
+    column: 11,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'a second end finds the stops emptied by the first, so it stops nothing either way',
+  },
+  {
+    file: 'src/runner/place.ts',
+    line: 12,
+    column: 10,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'no page is more than 1 when there is none: undefined > 1 is false',
+  },
+  {
+    file: 'src/runner/pageform.ts',
+    line: 49,
+    column: 23,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a form contains no null, so with no focus the check below gives none all the same',
+  },
+  {
+    file: 'src/runner/pageform.ts',
+    line: 61,
+    column: 55,
+    mutator: 'StringLiteral',
+    reason:
+      'a field whose caret is known always has a selection direction; only one without a caret has none',
+  },
   ...[
     ['ConditionalExpression', 'true'],
     ['ConditionalExpression', 'false'],

@@ -68,6 +68,17 @@ function scoresByFolder(results: readonly MutantResult[], marked: readonly Equiv
   return [...folders.values()].sort((a, b) => a.folder.localeCompare(b.folder));
 }
 
+/**
+ * The marks of the files this pass mutated that no survivor matched: the code moved under
+ * them (a mark goes by line) or a test now kills the mutant. Left as they are, they would
+ * pass over another mutant that comes to stand at the same place.
+ */
+function unmatchedMarks(results: readonly MutantResult[], marked: readonly Equivalent[]): Equivalent[] {
+  const mutated = new Set(results.map((m) => relative(process.cwd(), m.fileName)));
+  const survivors = results.filter((m) => m.status === 'Survived' || m.status === 'NoCoverage');
+  return marked.filter((e) => mutated.has(e.file) && !survivors.some((m) => isEquivalent(m, [e])));
+}
+
 async function main(files: string[]): Promise<void> {
   const results = await new Stryker(files.length > 0 ? { mutate: files } : {}).runMutationTest();
   const marked: readonly Equivalent[] = equivalents;
@@ -83,6 +94,14 @@ async function main(files: string[]): Promise<void> {
     );
   }
   if (survivors.length === 0) console.log('  none');
+  const stale = unmatchedMarks(results, marked);
+  if (stale.length > 0) {
+    console.log(
+      '\nMarked equivalent, but no survivor is there any more (move the mark to its line, or drop it):',
+    );
+    for (const e of stale)
+      console.log(`  ${e.file}:${e.line}${e.column === undefined ? '' : `:${e.column}`}  ${e.mutator}`);
+  }
   console.log('\nScore per folder (killed of the mutants that are not equivalent):');
   for (const row of scoresByFolder(results, marked)) {
     const score = row.score === null ? '   -  ' : `${row.score.toFixed(1).padStart(5)}%`;

@@ -107,6 +107,11 @@ export interface FakePlatform extends Platform {
   readonly fileSizes: Map<string, number>;
   /** Another tab of the app writes the key (removes it, for null), and this one hears of it. */
   changeElsewhere(key: string, value: string | null): void;
+  /**
+   * Another tab empties the whole store at once: the browser's storage event of a `clear()`
+   * has no key (StorageEvent.key null, handed on as it is at browser.ts:142).
+   */
+  clearedElsewhere(): void;
   /** Whether the device has a connection; `goOnline`/`goOffline` change it and tell the listeners. */
   online: boolean;
   goOnline(): void;
@@ -252,6 +257,10 @@ export function fakePlatform(): FakePlatform {
       if (value === null) fake.store.delete(key);
       else fake.store.set(key, value);
       for (const fn of [...storeListeners]) fn(key);
+    },
+    clearedElsewhere() {
+      fake.store.clear();
+      for (const fn of [...storeListeners]) fn(null);
     },
     alert(message) {
       fake.alerts.push(message);

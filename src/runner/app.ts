@@ -167,11 +167,11 @@ export function startApp(options: AppOptions): RunningApp {
       if (!restore) return;
       const main = root.querySelector<HTMLElement>('.main');
       if (main) main.scrollTop = restore.main;
-      win.scrollTo?.(0, restore.page);
+      win.scrollTo(0, restore.page);
       restore = undefined;
     });
     shown = screen;
-    win.scrollTo?.(0, 0);
+    win.scrollTo(0, 0);
     const run = (fn: ScreenFn) => {
       void fn(screen);
       // A screen builds its skeleton before it waits for anything: its heading is there now.

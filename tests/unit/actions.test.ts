@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { type FakePlatform, fakePlatform } from '../../src/platform/fake';
 import { screenOf } from '../../src/rules/address';
-import { sendAction } from '../../src/runner/actions';
+import { hearAction, sendAction } from '../../src/runner/actions';
 import { createScreen, type Screen, type ScreenFn } from '../../src/runner/screen';
 import { sessionEndedText } from '../../src/runner/session';
 import { takeOnTheWay } from '../../src/runner/way';
@@ -399,5 +399,31 @@ describe('an action whose sending screen is gone, with no form of it shown', () 
     sent.platform.requests[0]?.respond(body({ error: sessionEndedText }));
     await settle();
     expect(sent.opened).toEqual([]);
+  });
+});
+
+describe('an action heard by the screen shown', () => {
+  // A screen told of an outcome reads what the bookkeeping wrote (the draft and its note,
+  // the outbox), so each outcome reaches the bookkeeping first.
+  it.each([
+    ['answered', (r: { respond(b: string): void }) => r.respond(body({ Status: 'Sukses' }))], // the reply
+    ['broken off', (r: { fail(): void }) => r.fail()], // a failure
+    ['unanswered past its time limit', (_: unknown, platform: FakePlatform) => platform.advance(30_000)], // overdue
+  ] as const)('hears it %s after its bookkeeping', async (_how, end) => {
+    const platform = fakePlatform();
+    const app = { platform, doc: document, now: () => 1_700_000_000_000, open() {}, replace() {} };
+    const screen = createScreen(app, document.createElement('div'), 'surat_masuk_detail?noagenda=12%2F2017');
+    const order: string[] = [];
+    hearAction(screen, 'disposisi 12/2017', {
+      reply: () => void order.push('screen'),
+      failed: () => void order.push('screen'),
+    });
+    sendAction(screen, 'disposisi 12/2017', 'api_suratmasukdetail', [['noagenda', '12/2017']], 'tok-1', {
+      reply: () => void order.push('bookkeeping'),
+      failed: () => void order.push('bookkeeping'),
+    });
+    end(platform.requests[0] as never, platform);
+    await settle();
+    expect(order).toEqual(['bookkeeping', 'screen']);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
 import { type RunningApp, startApp } from '../../src/runner/app';
 import { holdPageForm } from '../../src/runner/pageform';
-import type { Screen } from '../../src/runner/screen';
+import { createScreen, type Screen } from '../../src/runner/screen';
 import { logout } from '../../src/screens/logout';
 import { openScreen, settle } from './helpers';
 
@@ -72,6 +72,8 @@ describe('screens and their life', () => {
       },
       b: () => {},
     });
+    await settle(); // a's code has come and it has started all three
+    expect(platform.requests).toHaveLength(1);
     app.open('b');
     platform.advance(5000);
     document.dispatchEvent(new Event('keydown'));
@@ -143,6 +145,34 @@ describe('screens and their life', () => {
     host({ a: (s) => void opened.push(s.address) }, '#nosuchscreen?x=1');
     await settle();
     expect(opened).toEqual(['a']);
+  });
+});
+
+describe('a screen once left', () => {
+  // Each row: what a late callback of the left screen still asks, and whether anything of it happened.
+  it.each([
+    ['a request', (s: Screen) => s.request('api_x', [], () => {})], // nothing goes out
+    ['a timer', (s: Screen) => s.every(1000, () => {})], // nothing ticks
+    ['a listener', (s: Screen, heard: () => void) => s.on(document, 'keydown', heard)], // nothing is heard
+    ['an opening', (s: Screen) => s.open('b')], // the screen shown now stays
+    ['its scroll position', (s: Screen) => s.drawn()], // no position is given to the screen shown now
+  ] as const)('starts no %s any more, and ending it again changes nothing', (_, late) => {
+    const platform = fakePlatform();
+    const app = { platform, doc: document, now: () => 0, open: vi.fn(), replace: vi.fn() };
+    const drawn = vi.fn();
+    const heard = vi.fn();
+    const screen = createScreen(app, document.createElement('div'), 'a', undefined, drawn);
+    screen.end();
+    late(screen, heard);
+    screen.end();
+    document.dispatchEvent(new Event('keydown'));
+    platform.advance(5000);
+    expect(platform.requests).toHaveLength(0);
+    expect(platform.timerCount()).toBe(0);
+    expect(app.open).not.toHaveBeenCalled();
+    expect(drawn).not.toHaveBeenCalled();
+    expect(heard).not.toHaveBeenCalled();
+    expect(screen.alive()).toBe(false);
   });
 });
 
@@ -254,6 +284,22 @@ describe('focus on a new screen', () => {
     await settle();
     expect(document.activeElement?.textContent).toBe('C');
     expect(document.activeElement?.getAttribute('tabindex')).toBe('0'); // its own order is kept
+  });
+});
+
+describe('focus on a new screen, and the scroll position', () => {
+  it('moves without scrolling the page, so that a position given back on Back stays', async () => {
+    const { app } = host({
+      a: () => {},
+      b: (s) => void s.root.append(Object.assign(document.createElement('h1'), { textContent: 'B' })),
+    });
+    await settle();
+    // happy-dom scrolls nothing on focus; a browser brings the element into view unless told not to.
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    app.open('b');
+    await settle();
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    focus.mockRestore();
   });
 });
 
@@ -394,6 +440,37 @@ describe('the scroll position on Back', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: entries[0] }));
     await settle();
     expect((root.querySelector('.main') as HTMLElement).scrollTop).toBe(40);
+  });
+
+  it.each([
+    ['with a content area', true], // both the area and the page
+    ['without a content area', false], // the page alone: a screen that has none still gets it back
+  ])('gives a screen %s back where the whole page was scrolled', async (_, area) => {
+    const drawn = (s: Screen) => {
+      if (area) s.root.append(Object.assign(document.createElement('div'), { className: 'main' }));
+      s.drawn();
+    };
+    const { app } = host({ a: drawn, b: drawn });
+    await settle();
+    window.scrollTo(0, 120);
+    app.open('b');
+    expect(window.scrollY).toBe(0); // the next screen starts at the top
+    await settle();
+    const kept = { idx: 0, floor: 0, scroll: { main: 0, page: 120 } };
+    window.history.replaceState(kept, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: kept }));
+    await settle();
+    expect(window.scrollY).toBe(120);
+  });
+
+  it('keeps where the whole page was scrolled in the entry left', async () => {
+    const { app } = host({ a: scrolling, b: scrolling });
+    await settle();
+    window.scrollTo(0, 75);
+    const replace = vi.spyOn(window.history, 'replaceState');
+    app.open('b');
+    expect(replace.mock.calls[0]?.[0]).toEqual({ idx: 0, floor: 0, scroll: { main: 0, page: 75 } });
+    replace.mockRestore();
   });
 
   it.each([
@@ -569,6 +646,33 @@ describe('a stopped app', () => {
   });
 });
 
+describe('a stopped app that never showed a screen', () => {
+  it('stops while the way for its first address is still asked', () => {
+    window.history.replaceState(null, '', '#nosuchscreen');
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root: document.createElement('div'),
+      screens: { a: () => Promise.resolve(() => {}) },
+      start: 'a',
+      lost: () => new Promise(() => {}),
+    });
+    expect(() => app.stop()).not.toThrow();
+  });
+});
+
+describe('taps outside any element', () => {
+  it('a click sent to the page itself opens nothing and is left to the page', async () => {
+    const opened: string[] = [];
+    host({ a: (s) => void opened.push(s.address) });
+    await settle();
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    expect(() => document.dispatchEvent(tap)).not.toThrow();
+    expect(tap.defaultPrevented).toBe(false);
+    expect(opened).toEqual(['a']);
+  });
+});
+
 describe('the clock', () => {
   it('is the real one when none is passed in', () => {
     window.history.replaceState(null, '', '#a');
@@ -591,7 +695,11 @@ describe('screens fetched ahead, with no public screens named', () => {
     window.history.replaceState(null, '', '#a');
     const idle: (() => void)[] = [];
     const original = window.requestIdleCallback;
-    window.requestIdleCallback = ((fn: () => void) => idle.push(fn)) as typeof window.requestIdleCallback;
+    const limits: (number | undefined)[] = [];
+    window.requestIdleCallback = ((fn: () => void, options?: IdleRequestOptions) => {
+      limits.push(options?.timeout);
+      return idle.push(fn);
+    }) as typeof window.requestIdleCallback;
     const b = vi.fn(() => Promise.resolve(() => {}));
     running = startApp({
       platform: fakePlatform(),
@@ -602,8 +710,182 @@ describe('screens fetched ahead, with no public screens named', () => {
     });
     window.requestIdleCallback = original;
     expect(idle).toHaveLength(1);
+    // A page that is never idle (a list refreshing itself) still fetches them, in time.
+    expect(limits[0]).toBeGreaterThan(0);
     idle[0]?.();
     await settle();
     expect(b).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an address that names no screen, led elsewhere', () => {
+  /** An app whose way for a lost address is the test's to settle. */
+  function losing(lost: () => Promise<string>, at = '#a') {
+    window.history.replaceState(null, '', at);
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const opened: string[] = [];
+    const screen = (s: Screen) => void opened.push(s.address);
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: { a: () => Promise.resolve(screen), b: () => Promise.resolve(screen) },
+      start: 'a',
+      lost,
+    });
+    running = app;
+    return { app, opened };
+  }
+
+  it('leads to the start screen when where it leads cannot be told', async () => {
+    const { app, opened } = losing(() => Promise.reject(new Error('store unreadable')));
+    await settle();
+    app.open('nosuchscreen');
+    await settle();
+    expect(opened).toEqual(['a', 'a']);
+    expect(window.location.hash).toBe('#a');
+  });
+
+  it('leaves the user where they went meanwhile, when the way is told late', async () => {
+    let tell: (to: string) => void = () => {};
+    const { app, opened } = losing(() => new Promise((resolve) => (tell = resolve)));
+    await settle();
+    app.open('nosuchscreen');
+    app.open('b?x=1'); // a tap elsewhere before the store answered
+    await settle();
+    tell('a?home=1');
+    await settle();
+    expect(opened).toEqual(['a', 'b?x=1']);
+    expect(window.location.hash).toBe('#b?x=1');
+  });
+});
+
+describe('a screen whose code fails to come after the user moved on', () => {
+  it('says nothing over the screen shown now', async () => {
+    window.history.replaceState(null, '', '#b');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    let fail: (error: Error) => void = () => {};
+    const app = startApp({
+      platform: fakePlatform(),
+      win: window,
+      root,
+      screens: {
+        slow: () => new Promise((_, reject) => (fail = reject)),
+        b: () => Promise.resolve((s: Screen) => void s.root.append('B')),
+      },
+      start: 'b',
+    });
+    running = app;
+    app.open('slow');
+    app.open('b?x=1');
+    await settle();
+    fail(new Error('chunk gone'));
+    await settle();
+    expect(root.textContent).toBe('B');
+    expect(root.querySelector('[role=alert]')).toBeNull();
+  });
+});
+
+describe('the history the app keeps', () => {
+  it('adds no entry when the shown address is opened again', async () => {
+    const { app } = host({ a: () => {} });
+    await settle();
+    const length = window.history.length;
+    app.open('a');
+    expect(window.history.length).toBe(length);
+    expect(window.history.state).toEqual({ idx: 0, floor: 0 });
+  });
+
+  it('keeps the floor of Back where it was when an opening takes the place of the current entry', async () => {
+    const opened: string[] = [];
+    const { app } = host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    app.open('b');
+    app.open('b?page=2', { replace: true }); // a form's action, say: no new sign-in
+    expect(window.history.state).toEqual({ idx: 1, floor: 0 });
+    await settle();
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    window.history.replaceState({ idx: 0, floor: 0 }, '', '#a');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 0, floor: 0 } }));
+    await settle();
+    expect(go).not.toHaveBeenCalled(); // the first screen is no earlier sign-in's
+    expect(opened).toEqual(['a', 'b?page=2', 'a']); // b was replaced before its code came
+    go.mockRestore();
+  });
+
+  it('goes back by a link to the screen before, after a Back of the browser too', async () => {
+    const { app, root } = host({
+      a: () => {},
+      b: (s) => {
+        s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+      },
+      c: () => {},
+    });
+    await settle();
+    app.open('b');
+    app.open('c');
+    await settle();
+    // The browser's Back from c: b's entry, just after a's.
+    window.history.replaceState({ idx: 1, floor: 0 }, '', '#b');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { idx: 1, floor: 0 } }));
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#b'); // nothing opened anew
+    back.mockRestore();
+  });
+
+  it.each([
+    [{ idx: 2 }], // half a place, as no build of the app writes it
+    [{ idx: '2', floor: 0 }], // a place of the wrong kind
+    [{ scroll: { main: 0, page: 0 } }], // no place at all
+  ])('starts afresh on an entry holding %j, and a link back to the first screen goes back', async (state) => {
+    window.history.replaceState(state, '', '#a');
+    document.body.replaceChildren();
+    const root = document.createElement('div');
+    document.body.append(root);
+    const screens = {
+      a: () => Promise.resolve(() => {}),
+      b: () =>
+        Promise.resolve((s: Screen) => {
+          s.root.innerHTML = '<a id="toa" href="#a">Beranda</a>';
+        }),
+    };
+    const app = startApp({ platform: fakePlatform(), win: window, root, screens, start: 'a' });
+    running = app;
+    await settle();
+    app.open('b');
+    await settle();
+    expect(window.history.state).toEqual({ idx: 1, floor: 0 });
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    root.querySelector<HTMLElement>('#toa')?.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    back.mockRestore();
+  });
+
+  it('gives what is shown over a screen an entry one place on, at the address of the screen', async () => {
+    const { app } = host({ a: () => {} });
+    await settle();
+    // happy-dom keeps the location for an empty address (history/History.js:114), where a
+    // browser resolves it to the page without its fragment: the address itself is checked.
+    const push = vi.spyOn(window.history, 'pushState');
+    app.layer?.(() => {});
+    expect(push.mock.calls.map(([state, , url]) => [state, url])).toEqual([[{ idx: 1, floor: 0 }, '#a']]);
+    push.mockRestore();
+  });
+
+  it('shows the screen of a fragment the page was sent to, which tells only its hash changed', async () => {
+    const opened: string[] = [];
+    host({ a: (s) => void opened.push(s.address), b: (s) => void opened.push(s.address) });
+    await settle();
+    // happy-dom sends a hashchange and no popstate for it (location/Location.js:251).
+    window.location.hash = '#b?y=1';
+    await settle();
+    expect(opened).toEqual(['a', 'b?y=1']);
   });
 });

@@ -23,4 +23,48 @@ describe('another tab of the app', () => {
     expect(restart).toHaveBeenCalledTimes(restarts ? 1 : 0);
     stop();
   });
+
+  it('starts afresh once when the other tab empties the whole store, which names no key', async () => {
+    window.history.replaceState(null, '', '#home?userid=demo&nip=1');
+    const platform = fakePlatform();
+    platform.store.set('userKV', 'demo');
+    const restart = vi.fn();
+    const stop = followOtherTabs(platform, window, restart);
+    platform.clearedElsewhere();
+    await settle();
+    expect(restart).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('starts afresh once for a sign-in elsewhere, though it writes every key of a sign-in', async () => {
+    window.history.replaceState(null, '', '#home?userid=demo&nip=1');
+    const platform = fakePlatform();
+    platform.store.set('userKV', 'demo');
+    const restart = vi.fn();
+    const stop = followOtherTabs(platform, window, restart);
+    for (const [key, value] of [
+      ['userKV', 'budi'],
+      ['idmd', 'token-of-budi'],
+      ['nipKV', '2'],
+      ['namauser', 'Budi'],
+    ] as const)
+      platform.changeElsewhere(key, value);
+    await settle();
+    expect(restart).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('by default loads the page again on the sign-in screen', async () => {
+    window.history.replaceState(null, '', '#home?userid=demo&nip=1');
+    const platform = fakePlatform();
+    platform.store.set('userKV', 'demo');
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    const stop = followOtherTabs(platform, window);
+    platform.changeElsewhere('userKV', 'budi');
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(window.location.hash).toBe('#index');
+    reload.mockRestore();
+    stop();
+  });
 });

@@ -84,6 +84,27 @@ describe('a draft', () => {
     },
   );
 
+  // The tab store outlives the page's code: an update reloads the tab into a newer build,
+  // which must still know the drafts the build before it left there. Each row is the
+  // store as a page of this app wrote it, with the mark it keeps in place of the user id.
+  it.each([
+    ['demo', '1e3i9yijhha'], // a short id
+    ['budi.santoso', '81nb1fliqi'], // a longer one
+    ['dewi', 't317zxzwnx'], // one whose mark has the top bit of its lower 32 set
+    ['19870412 201001 1 003', '1c71gbqg8oe'], // a civil-service number with spaces
+    ['Ñandú😀', '2fzwuh24mw5'], // letters beyond ASCII, and a character of two UTF-16 units
+  ])(
+    'left in the tab store for %j before a reload into a newer build is found for that person only',
+    (userid, mark) => {
+      const platform = fakePlatform();
+      platform.tab.set('drafts', JSON.stringify({ owner: mark, drafts: { [detail]: typed } }));
+      expect(draftsOf(page(platform), userid).get(detail)).toEqual(typed);
+      // Another person signing in on the tab sees none of it, and it is gone from the store.
+      expect(draftsOf(page(platform), `${userid}x`).get(detail)).toBeNull();
+      expect(platform.tab.has('drafts')).toBe(false);
+    },
+  );
+
   it('leaves nothing in the tab store once the last one is cleared', () => {
     const platform = fakePlatform();
     const drafts = draftsOf(page(platform), 'demo');

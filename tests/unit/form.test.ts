@@ -108,6 +108,88 @@ describe('formPairs', () => {
   });
 });
 
+/**
+ * `form` with its elements as a browser lists them. The HTML standard's `elements` of a form
+ * leaves out, "for historical reasons", the inputs of type image, and Chromium does so (the
+ * letter list's search in tests/e2e/letters.test.ts is sent by one); happy-dom 21.0.4 keeps
+ * them (node_modules/happy-dom/lib/nodes/html-form-element/HTMLFormElement.js:444).
+ */
+function asBrowser(form: HTMLFormElement): HTMLFormElement {
+  const all = Object.getOwnPropertyDescriptor(HTMLFormElement.prototype, 'elements')?.get;
+  if (!all) throw new Error('happy-dom has no elements getter');
+  Object.defineProperty(form, 'elements', {
+    get: () =>
+      Array.from(all.call(form) as HTMLFormControlsCollection).filter(
+        (el) => !(el instanceof HTMLInputElement && el.type === 'image'),
+      ),
+  });
+  return form;
+}
+
+describe('formPairs in a browser, which lists no image button among the elements', () => {
+  it.each([
+    [
+      '<input name="a" value="1"><input type="image" name="cari" alt="Cari"><input name="b" value="2">',
+      'cari',
+      [
+        ['a', '1'],
+        ['cari.x', '3'],
+        ['cari.y', '4'],
+        ['b', '2'],
+      ],
+    ], // between two fields: in its place, not at the end
+    [
+      '<input name="a" value="1"><input type="image" name="cari" alt="Cari">',
+      'cari',
+      [
+        ['a', '1'],
+        ['cari.x', '3'],
+        ['cari.y', '4'],
+      ],
+    ], // the last field: after every other
+    [
+      '<input type="image" name="cari" alt="Cari"><input name="a" value="1">',
+      'cari',
+      [
+        ['cari.x', '3'],
+        ['cari.y', '4'],
+        ['a', '1'],
+      ],
+    ], // the first field: before every other
+    [
+      '<fieldset><input name="a" value="1"><input type="image" name="cari" alt="Cari"></fieldset><input name="b" value="2">',
+      'cari',
+      [
+        ['a', '1'],
+        ['cari.x', '3'],
+        ['cari.y', '4'],
+        ['b', '2'],
+      ],
+    ], // inside a fieldset that comes before it: after the fieldset's fields, before the next
+    [
+      '<input type="image" name="lain" alt="Lain"><input name="q" value="v"><input type="image" name="cari" alt="Cari">',
+      'cari',
+      [
+        ['q', 'v'],
+        ['cari.x', '3'],
+        ['cari.y', '4'],
+      ],
+    ], // of two image buttons only the one that submitted
+    [
+      '<input name="q" value="v"><input type="image" name="cari" alt="Cari"><button name="go" value="1">Kirim</button>',
+      'go',
+      [
+        ['q', 'v'],
+        ['go', '1'],
+      ],
+    ], // another button submitted: no image button is put back
+  ] as [string, string, [string, string][]][])('%s submitted by %s sends %j', (markup, by, pairs) => {
+    const form = asBrowser(formOf(markup));
+    expect(Array.from(form.elements).some((el) => (el as HTMLInputElement).type === 'image')).toBe(false);
+    expect(formPairs(form, button(form, `[name=${by}]`), { x: 3, y: 4 })).toEqual(pairs);
+  });
+});
+
 describe('reopenOnSubmit', () => {
   function screenAt(address: string) {
     const app = { platform: fakePlatform(), doc: document, now: () => 1, open: vi.fn(), replace: vi.fn() };

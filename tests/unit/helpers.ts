@@ -1,4 +1,3 @@
-import { otherAccountText } from '../../src/runner/otheraccount';
 // Shared test fixtures: a fake app around the fake platform, and reply bodies.
 
 import { vi } from 'vitest';
@@ -133,8 +132,12 @@ export function withoutReqid(pairs: [string, string][]): [string, string][] {
   return pairs.slice(0, -1);
 }
 
+/** What home says when a link was for another account. */
+export const otherAccountSaid = 'Tautan itu milik akun lain, jadi Anda tetap masuk dan dibawa ke Beranda.';
+
 /** Where a signed-in screen opened for another account goes: the signed-in person's home, told why. */
 export const otherAccountHome = [
   `home?userid=${signedIn.userKV}&nip=${signedIn.nipKV}`,
-  { replace: true, handed: { otherAccount: otherAccountText } },
+  // The words home says, as the person reads them.
+  { replace: true, handed: { otherAccount: otherAccountSaid } },
 ] as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sawFirstPage } from '../../src/notices/shown';
 import { fakePlatform } from '../../src/platform/fake';
+import { sessionEndedText } from '../../src/runner/session';
 import { home } from '../../src/screens/home';
 import {
   body,
@@ -8,6 +9,7 @@ import {
   failureIn,
   openScreen,
   otherAccountHome,
+  otherAccountSaid,
   screenPairs,
   settle,
   signedIn,
@@ -21,6 +23,20 @@ describe('the home menu', () => {
     expect(h.app.open).toHaveBeenCalledWith(...otherAccountHome);
     expect(h.platform.requests).toHaveLength(0);
     expect(h.platform.timerCount()).toBe(0);
+  });
+
+  it.each([
+    // [what the opening handed over in memory, what the notice line says]
+    [{ otherAccount: otherAccountSaid }, otherAccountSaid], // a link was for another account
+    [undefined, ''], // an opening by address alone
+    [null, ''], // nothing
+    [{}, ''], // an object without the notice
+    [{ otherAccount: 7 }, ''], // a notice that is no text
+    [otherAccountSaid, ''], // the bare words, not handed as the notice
+    [{ signInNotice: sessionEndedText }, ''], // the sign-in screen's notice is not home's
+  ])('opened handed %j, says %j in its notice line', async (handed, said) => {
+    const h = await openScreen(home, address, signedIn, undefined, handed);
+    expect(h.root.querySelector('#notifikasi')?.textContent).toBe(said);
   });
 
   it('greets the user, sets the menu and asks for the version, then the unread count', async () => {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { allWaiting, queueAction, sendOutbox, type Waiting, waitingOf } from '../../src/keep/outbox';
 import { fakePlatform } from '../../src/platform/fake';
+import { hearAction } from '../../src/runner/actions';
 import { createScreen } from '../../src/runner/screen';
 import { body, endpointOf, queryPairs, settle, signedIn } from './helpers';
 
@@ -81,6 +82,31 @@ describe('the outbox', () => {
     // A second run finds nothing more to send.
     await sendOutbox(screen);
     expect(platform.requests).toHaveLength(2);
+  });
+
+  it.each([
+    // [the form shown as the answer comes, whether a box tells the outcome too]
+    ['disposisi:12', false], // the same form of the same letter: it says the outcome itself
+    ['disposisi:13', true], // the form of another letter: the box says it
+    ['left', true], // the same form, but its screen was left before the answer came
+  ] as const)('with %s listening, says the outcome in a box: %s', async (listening, boxed) => {
+    const { platform, screen } = harness();
+    const form = createScreen(screen.app, document.createElement('div'), 'surat_masuk_detail?noagenda=12');
+    const heard: unknown[] = [];
+    hearAction(form, listening === 'left' ? 'disposisi:12' : listening, {
+      reply: (reply) => void heard.push(reply),
+      failed: () => {},
+    });
+    if (listening === 'left') form.end();
+    await queueAction(screen, disposition('12', 'a1'));
+    void sendOutbox(screen);
+    await settle();
+    platform.requests[0]?.respond(body(done));
+    await settle();
+    expect(platform.alerts).toEqual(
+      boxed ? ['Dari kotak keluar, Disposisi surat 12: Disposisi berhasil dikirim'] : [],
+    );
+    expect(heard).toHaveLength(listening === 'disposisi:12' ? 1 : 0);
   });
 
   it.each([

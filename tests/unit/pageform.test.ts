@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakePlatform } from '../../src/platform/fake';
-import { holdPageForm, PAGE_FORM_ID } from '../../src/runner/pageform';
+import { carryInto, holdPageForm, PAGE_FORM_ID } from '../../src/runner/pageform';
 import { createScreen } from '../../src/runner/screen';
 import { login } from '../../src/screens/login';
 import { body, endpointOf, queryPairs, settle } from './helpers';
@@ -108,4 +108,99 @@ describe("the page's own sign-in form", () => {
     document.body.innerHTML = '<div id="app"></div>';
     expect(holdPageForm(document).take()).toBeNull();
   });
+});
+
+describe("what the page's own form carries to the sign-in screen", () => {
+  it('the caret of the user name field, and which way it was selected', () => {
+    loadPage();
+    const held = holdPageForm(document);
+    const username = pageField('username');
+    username.value = 'demo.user';
+    username.focus();
+    username.setSelectionRange(1, 4, 'backward');
+    expect(held.take()).toMatchObject({
+      username: 'demo.user',
+      focused: 'username',
+      selection: { start: 1, end: 4, direction: 'backward' },
+    });
+  });
+
+  it.each([
+    // [what has the focus, what the page's form carries of it]
+    ['keepsignin', { focused: 'keepsignin', selection: null }], // the box: focus, but no caret to carry
+    ['elsewhere', { focused: null, selection: null }], // something of the page outside the form
+    [null, { focused: null, selection: null }], // nothing
+  ] as const)('with the focus on %s carries %j', (on, carried) => {
+    loadPage();
+    const outside = Object.assign(document.createElement('button'), { id: 'elsewhere' });
+    document.body.append(outside);
+    const held = holdPageForm(document);
+    const password = pageField('password');
+    password.value = 'rahasia';
+    password.setSelectionRange(0, 3); // a selection left in a field that no longer has the focus
+    if (on === 'elsewhere') outside.focus();
+    else if (on !== null) pageField(on).focus();
+    expect(held.take()).toMatchObject(carried);
+  });
+
+  it('no caret from a user name field that keeps none, as an email field', () => {
+    document.body.innerHTML = `<div id="${PAGE_FORM_ID}"><form><input id="username" type="email" value="a@b.id"></form></div>`;
+    const held = holdPageForm(document);
+    pageField('username').focus();
+    expect(held.take()).toMatchObject({ username: 'a@b.id', focused: 'username', selection: null });
+  });
+
+  it('empty values from a form that has none of the fields', () => {
+    document.body.innerHTML = `<div id="${PAGE_FORM_ID}"><form></form></div>`;
+    expect(holdPageForm(document).take()).toEqual({
+      username: '',
+      password: '',
+      keep: false,
+      focused: null,
+      selection: null,
+      sent: false,
+    });
+  });
+
+  it('is removed once, however many later screens remove it again', () => {
+    loadPage();
+    const held = holdPageForm(document);
+    held.drop();
+    expect(() => held.drop()).not.toThrow(); // each screen opened after the first drops it
+    expect(document.getElementById(PAGE_FORM_ID)).toBeNull();
+  });
+});
+
+describe("the sign-in screen's fields, given what the page's form carried", () => {
+  function fields() {
+    document.body.innerHTML =
+      '<input id="username" type="text"><input id="password" type="password"><input id="keepsignin" type="checkbox">';
+    const get = (id: string) => document.getElementById(id) as HTMLInputElement;
+    return { username: get('username'), password: get('password'), keep: get('keepsignin') };
+  }
+  const carried = { username: 'demo', password: 'rahasia', keep: true, sent: false };
+
+  it('take the focus without scrolling the page', () => {
+    const own = fields();
+    // happy-dom scrolls nothing on focus; a browser brings the field into view unless told not to.
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    carryInto({ ...carried, focused: 'password', selection: null }, own);
+    expect(focus.mock.calls).toEqual([[{ preventScroll: true }]]);
+    focus.mockRestore();
+    expect(document.activeElement).toBe(own.password);
+  });
+
+  it.each([
+    // [the field that had the focus, the caret carried]
+    ['username', null], // focused, with no caret known: the field's own
+    ['keepsignin', { start: 1, end: 2, direction: 'none' }], // a box has no caret to set
+  ] as const)(
+    'focused on %s with the caret %j, the focus moves there and the rest is kept',
+    (focused, selection) => {
+      const own = fields();
+      expect(() => carryInto({ ...carried, focused, selection }, own)).not.toThrow();
+      expect(document.activeElement?.id).toBe(focused);
+      expect([own.username.value, own.password.value, own.keep.checked]).toEqual(['demo', 'rahasia', true]);
+    },
+  );
 });

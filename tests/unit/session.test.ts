@@ -94,6 +94,7 @@ describe('the sign-in token on every request', () => {
     h.platform.requests[0]?.respond(body({ error: sessionEndedText }));
     await settle();
     expect(h.app.open).toHaveBeenLastCalledWith('logout', { handed: { signInNotice: sessionEndedText } });
+    expect(takeOnTheWay(h.app)).toBe(`x?${user}`); // where the next sign-in leads back to
   });
 
   it("treats any other refusal as the screen's own business", async () => {
@@ -148,6 +149,9 @@ describe('signing out and back in', () => {
     [{ signInNotice: sessionEndedText }, sessionEndedText], // signed out by the service: said
     [undefined, ''], // an ordinary start: nothing said
     ['Sesi berakhir', ''], // only the app's own notice is shown
+    [null, ''], // nothing handed in memory
+    [{}, ''], // an object without the notice
+    [{ signInNotice: 7 }, ''], // a notice that is no text
   ])('the sign-in screen handed %j says %j', async (handed, text) => {
     const h = await openScreen(login, 'index', {}, undefined, handed);
     const result = h.root.querySelector('#loginResult') as HTMLElement;

@@ -752,6 +752,11 @@ describe('the place in the letter list', () => {
     ['&page=3', '&page=3'],
     ['&page=1', ''], // the first page is the list as home opens it
     ['&page=abc', ''], // no page number
+    ['&page=12', '&page=12'], // a page of two digits
+    ['&page=%2012', ''], // a space before the digits: no page number
+    ['&page=12%20', ''], // a space after them
+    ['&page=1e3', ''], // a number written with an exponent is no page number
+    ['&page=1234567890', ''], // past nine digits: no page a list has
     ['&sfield=Perihal&skey=x&filter=ok&page=2', '&page=2'], // no search shown
   ])('an address with %j leads back with %j', async (carried, back) => {
     const h = await answered(full(), `${plain}${carried}`);
