@@ -1,7 +1,7 @@
 // The outbox on the fake platform: an action waits sealed until the line returns, is sent
 // once under its request id, and one whose answer never came is never sent again by itself.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { allWaiting, queueAction, sendOutbox, type Waiting, waitingOf } from '../../src/keep/outbox';
 import { fakePlatform } from '../../src/platform/fake';
 import { hearAction } from '../../src/runner/actions';
@@ -56,7 +56,9 @@ describe('the outbox', () => {
     const { platform, screen } = harness();
     await queueAction(screen, disposition('12', 'a1'));
     await queueAction(screen, disposition('13', 'b2'));
-    void sendOutbox(screen);
+    const sending = sendOutbox(screen);
+    // Opening the sealed action is real work of the machine's crypto, not a turn of the loop.
+    await vi.waitUntil(() => platform.requests.length > 0);
     await settle();
     // One at a time: the second waits for the first's answer.
     expect(platform.requests).toHaveLength(1);
@@ -69,10 +71,10 @@ describe('the outbox', () => {
       ]),
     );
     first?.respond(body(done));
-    await settle();
+    await vi.waitUntil(() => platform.requests.length > 1);
     expect(platform.requests).toHaveLength(2);
     platform.requests[1]?.respond(body(done));
-    await settle();
+    await sending;
     expect(await allWaiting(screen)).toEqual([]);
     // Said in a box, since no screen of those letters shows.
     expect(platform.alerts).toEqual([
@@ -99,10 +101,10 @@ describe('the outbox', () => {
     });
     if (listening === 'left') form.end();
     await queueAction(screen, disposition('12', 'a1'));
-    void sendOutbox(screen);
-    await settle();
+    const sending = sendOutbox(screen);
+    await vi.waitUntil(() => platform.requests.length > 0);
     platform.requests[0]?.respond(body(done));
-    await settle();
+    await sending;
     expect(platform.alerts).toEqual(
       boxed ? ['Dari kotak keluar, Disposisi surat 12: Disposisi berhasil dikirim'] : [],
     );
@@ -116,12 +118,12 @@ describe('the outbox', () => {
   ] as const)('%s: waits again %s', async (_case, ending, waitsAgain, told) => {
     const { platform, screen } = harness();
     await queueAction(screen, disposition('12', 'a1'));
-    void sendOutbox(screen);
-    await settle();
+    const sending = sendOutbox(screen);
+    await vi.waitUntil(() => platform.requests.length > 0);
     const sent = platform.requests[0];
     if (ending === 'fail') sent?.fail();
     else sent?.offline();
-    await settle();
+    await sending;
     expect((await waitingOf(screen, 'disposisi:12')) !== null).toBe(waitsAgain);
     if (told) expect(platform.alerts.join('\n')).toContain(told);
     else expect(platform.alerts).toEqual([]);
