@@ -52,6 +52,35 @@ export default {
  * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
+  // The phone's store at start: keys() lists only keys Preferences holds, so get() never
+  // answers null for one; removing a key it does not hold does nothing
+  // (PreferencesPlugin.java remove, Preferences.swift removeValue).
+  {
+    file: 'src/platform/device-store.ts',
+    line: 57,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a key that keys() listed always has a text',
+  },
+  {
+    file: 'src/platform/device-store.ts',
+    line: 59,
+    mutator: 'MethodExpression',
+    reason: 'removing from Preferences a secret it does not hold does nothing',
+  },
+  {
+    file: 'src/platform/device-store.ts',
+    line: 69,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a secret kept as null reads as none, and forgetting it at the secure store does nothing',
+  },
+  {
+    file: 'src/platform/push-worker.ts',
+    line: 15,
+    mutator: 'StringLiteral',
+    reason: 'the app and the worker name their cache by this one constant, so any name serves both',
+  },
   // The sign-in mark is only ever compared with a mark the same function made: another mix of
   // the same bits behaves alike for every pair of sign-ins a tab meets.
   ...[

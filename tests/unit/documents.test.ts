@@ -125,8 +125,14 @@ describe('bytes from native HTTP', () => {
     ['%PDF-1.4'], // a body handed over as text, not base64
     ['QUJD='], // cut short: one character too many for its padding
     ['QQ==QQ=='], // padding inside
-  ])('refuses %j', (text) => {
-    expect(() => bytesOfBase64(text)).toThrow();
+  ])('refuses %j, saying so', (text) => {
+    expect(() => bytesOfBase64(text)).toThrow('the body is not base64');
+  });
+
+  it('reads a body whose last group needs no padding, as the plugin may give it', () => {
+    // Two bytes, unpadded and padded.
+    expect(bytesOfBase64('AP8')).toEqual(Uint8Array.of(0, 255));
+    expect(bytesOfBase64('AP8=')).toEqual(Uint8Array.of(0, 255));
   });
 });
 
