@@ -81,6 +81,12 @@ export const equivalents = [
     mutator: 'StringLiteral',
     reason: 'the app and the worker name their cache by this one constant, so any name serves both',
   },
+  {
+    file: 'src/platform/push-worker.ts',
+    line: 95,
+    mutator: 'ObjectLiteral',
+    reason: "matchAll's own defaults are windows only, and only those this worker controls",
+  },
   // The sign-in mark is only ever compared with a mark the same function made: another mix of
   // the same bits behaves alike for every pair of sign-ins a tab meets.
   ...[

@@ -62,8 +62,8 @@ vi.mock('@capacitor/push-notifications', () => ({
 const runner = vi.hoisted(() => ({ taps: [] as ((event: unknown) => void)[] }));
 vi.mock('@capacitor/background-runner', () => ({
   BackgroundRunner: {
-    addListener: async (_event: string, fn: (event: unknown) => void) => {
-      runner.taps.push(fn);
+    addListener: async (event: string, fn: (event: unknown) => void) => {
+      if (event === 'backgroundRunnerNotificationReceived') runner.taps.push(fn);
       return { remove: async () => {} };
     },
   },
@@ -244,7 +244,12 @@ describe('an Android build with the Firebase project', () => {
   it('pushes through FCM, asking only whether notices are allowed', async () => {
     const android = awayOperations(true, { ...away, firebase: true });
     expect(android.pushKind()).toBe('fcm');
+    const subscribed = android.pushSubscribe('', 'surat_masuk');
+    await vi.waitUntil(() => plugin.calls.includes('register'));
+    tell('registration', { value: 'fcm-token-1' });
+    await expect(subscribed).resolves.toEqual({ platform: 'android', token: 'fcm-token-1' });
     plugin.receive = 'denied';
+    plugin.calls.length = 0;
     await expect(android.pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({ code: 'DENIED' });
     expect(plugin.calls).toEqual(['checkPermissions']);
   });
