@@ -52,6 +52,65 @@ export default {
  * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
+  // Short cuts that skip work only where the long way would give the same text.
+  {
+    file: 'src/rules/address.ts',
+    line: 15,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'replacing characters a text does not hold changes nothing; the test only spares the work',
+  },
+  {
+    file: 'src/rules/address.ts',
+    line: 8,
+    mutator: 'Regex',
+    reason: 'the pattern only decides whether the replacements run, and they change nothing it misses',
+  },
+  {
+    file: 'src/rules/letters.ts',
+    line: 14,
+    mutator: 'StringLiteral',
+    reason: 'the edge test only spares the trimming, which changes nothing on a text without outer spaces',
+  },
+  {
+    file: 'src/rules/address.ts',
+    line: 44,
+    mutator: 'EqualityOperator',
+    replacement: 'lead <= 0x80',
+    reason: 'a lone %80 fails to decode as one escape or as two, and is kept either way',
+  },
+  ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
+    file: 'src/rules/values.ts',
+    line: 32,
+    mutator,
+    reason:
+      'for every number and truth value a reply or the store holds, JSON.stringify gives the same text as String',
+  })),
+  ...['ConditionalExpression', 'StringLiteral'].map((mutator) => ({
+    file: 'src/rules/documents.ts',
+    line: 22,
+    mutator,
+    reason: 'pdf is among the document extensions, so a PDF never opens directly either way',
+  })),
+  {
+    file: 'src/rules/documents.ts',
+    line: 52,
+    mutator: 'Regex',
+    replacement: '/([\\s\\S]*[^\\s])-[0-9a-f]{32}((?:\\.[A-Za-z0-9]{1,10})?\\s*)$/',
+    reason: 'a greedy start matches from the first character wherever a match exists, anchored or not',
+  },
+  {
+    file: 'src/rules/signinretry.ts',
+    line: 110,
+    mutator: 'ArrayDeclaration',
+    reason: 'a made-up name is no contract name, so it never changes whether the pairs are kept',
+  },
+  {
+    file: 'src/rules/once.ts',
+    line: 24,
+    mutator: 'OptionalChaining',
+    reason: 'both runs have the same length, so b[i] is always there',
+  },
   // The phone's store at start: keys() lists only keys Preferences holds, so get() never
   // answers null for one; removing a key it does not hold does nothing
   // (PreferencesPlugin.java remove, Preferences.swift removeValue).

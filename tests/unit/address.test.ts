@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/rules/address';
+import {
+  formDecode,
+  formEncode,
+  getURLparam,
+  getURLparamRS,
+  queryOf,
+  screenAddress,
+  screenOf,
+} from '../../src/rules/address';
 
 // decisions.md: "Form encoding of every value"
 describe('screen addresses keep every value exactly', () => {
@@ -69,5 +77,19 @@ describe('page-parameter readers', () => {
   it('reads nothing from an address without a query', () => {
     expect(getURLparam('home', 'userid')).toBe('false');
     expect(getURLparamRS('home', 'page')).toBe('NA');
+    // The screen's own name is no parameter of it.
+    expect(getURLparam('home', 'home')).toBe('false');
+    expect(getURLparamRS('surat_masuk', 'surat_masuk')).toBe('NA');
+  });
+
+  it.each([
+    // [an address, its screen, its query]
+    ['home?userid=7', 'home', 'userid=7'],
+    ['logout', 'logout', ''],
+    ['?userid=7', '', 'userid=7'], // no screen named: the start's own
+    ['a?b?c', 'a', 'b?c'], // only the first "?" ends the name
+  ])('%j is the screen %j with the query %j', (address, screen, query) => {
+    expect(screenOf(address)).toBe(screen);
+    expect(queryOf(address)).toBe(query);
   });
 });
