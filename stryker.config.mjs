@@ -52,6 +52,20 @@ export default {
  * @type {{ file: string, line: number, column?: number, mutator: string, replacement?: string, reason: string }[]}
  */
 export const equivalents = [
+  {
+    file: 'src/rules/newletters.ts',
+    line: 90,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'with no letter in common both ways give the total before: -1 less the index -1 of nothing',
+  },
+  {
+    file: 'src/rules/uploadsize.ts',
+    line: 30,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'with no limit given, bytes > undefined is false all the same',
+  },
   // Short cuts that skip work only where the long way would give the same text.
   {
     file: 'src/rules/address.ts',

@@ -58,6 +58,7 @@ describe('page-parameter readers', () => {
     ['x=50%ZZ%41', 'x', '50%ZZA', '50%ZZA'], // a broken escape stays as it is, the rest decodes
     ['x=%FF%41', 'x', '%FFA', '%FFA'], // bytes that are no UTF-8 stay as they are
     // Beside a bad byte, every whole UTF-8 sequence still decodes, whatever its length.
+    ['x=%41%FF', 'x', 'A%FF', 'A%FF'], // one byte
     ['x=%C3%A9%FF', 'x', 'é%FF', 'é%FF'], // two bytes
     ['x=%C2%A0%FF', 'x', '\u00a0%FF', '\u00a0%FF'], // the lowest lead of two
     ['x=%E0%A4%85%FF', 'x', 'अ%FF', 'अ%FF'], // three, from the lowest lead of three

@@ -10,6 +10,7 @@ import {
   documentWay,
   drawsPdf,
   failureSentence,
+  pageCountText,
   shownFileName,
 } from '../../src/rules/documents';
 
@@ -52,6 +53,15 @@ describe('where an attachment opens', () => {
     [{ Promise: { withResolvers() {} }, structuredClone() {}, Set: { prototype: { union() {} } } }, true],
   ])('an engine %# draws PDFs: %s', (engine, draws) => {
     expect(drawsPdf(engine as never)).toBe(draws);
+  });
+});
+
+describe('the page count', () => {
+  it.each([
+    [1, 'Jumlah halaman: 1'],
+    [12, 'Jumlah halaman: 12'],
+  ])('of %i pages reads "%s"', (pages, text) => {
+    expect(pageCountText(pages)).toBe(text);
   });
 });
 
