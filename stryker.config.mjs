@@ -54,6 +54,114 @@ export default {
  */
 export const equivalents = [
   {
+    file: 'src/rules/newletters.ts',
+    line: 90,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'with no letter in common both ways give the total before: -1 less the index -1 of nothing',
+  },
+  {
+    file: 'src/rules/uploadsize.ts',
+    line: 30,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'with no limit given, bytes > undefined is false all the same',
+  },
+  // Short cuts that skip work only where the long way would give the same text.
+  {
+    file: 'src/rules/address.ts',
+    line: 15,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'replacing characters a text does not hold changes nothing; the test only spares the work',
+  },
+  {
+    file: 'src/rules/address.ts',
+    line: 8,
+    mutator: 'Regex',
+    reason: 'the pattern only decides whether the replacements run, and they change nothing it misses',
+  },
+  {
+    file: 'src/rules/letters.ts',
+    line: 14,
+    mutator: 'StringLiteral',
+    reason: 'the edge test only spares the trimming, which changes nothing on a text without outer spaces',
+  },
+  {
+    file: 'src/rules/address.ts',
+    line: 44,
+    mutator: 'EqualityOperator',
+    replacement: 'lead <= 0x80',
+    reason: 'a lone %80 fails to decode as one escape or as two, and is kept either way',
+  },
+  ...['ConditionalExpression', 'LogicalOperator', 'StringLiteral'].map((mutator) => ({
+    file: 'src/rules/values.ts',
+    line: 32,
+    mutator,
+    reason:
+      'for every number and truth value a reply or the store holds, JSON.stringify gives the same text as String',
+  })),
+  ...['ConditionalExpression', 'StringLiteral'].map((mutator) => ({
+    file: 'src/rules/documents.ts',
+    line: 22,
+    mutator,
+    reason: 'pdf is among the document extensions, so a PDF never opens directly either way',
+  })),
+  {
+    file: 'src/rules/documents.ts',
+    line: 52,
+    mutator: 'Regex',
+    replacement: '/([\\s\\S]*[^\\s])-[0-9a-f]{32}((?:\\.[A-Za-z0-9]{1,10})?\\s*)$/',
+    reason: 'a greedy start matches from the first character wherever a match exists, anchored or not',
+  },
+  {
+    file: 'src/rules/signinretry.ts',
+    line: 110,
+    mutator: 'ArrayDeclaration',
+    reason: 'a made-up name is no contract name, so it never changes whether the pairs are kept',
+  },
+  {
+    file: 'src/rules/once.ts',
+    line: 24,
+    mutator: 'OptionalChaining',
+    reason: 'both runs have the same length, so b[i] is always there',
+  },
+  // The phone's store at start: keys() lists only keys Preferences holds, so get() never
+  // answers null for one; removing a key it does not hold does nothing
+  // (PreferencesPlugin.java remove, Preferences.swift removeValue).
+  {
+    file: 'src/platform/device-store.ts',
+    line: 57,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a key that keys() listed always has a text',
+  },
+  {
+    file: 'src/platform/device-store.ts',
+    line: 59,
+    mutator: 'MethodExpression',
+    reason: 'removing from Preferences a secret it does not hold does nothing',
+  },
+  {
+    file: 'src/platform/device-store.ts',
+    line: 69,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a secret kept as null reads as none, and forgetting it at the secure store does nothing',
+  },
+  {
+    file: 'src/platform/push-worker.ts',
+    line: 15,
+    mutator: 'StringLiteral',
+    reason: 'the app and the worker name their cache by this one constant, so any name serves both',
+  },
+  {
+    file: 'src/platform/push-worker.ts',
+    line: 95,
+    mutator: 'ObjectLiteral',
+    reason: "matchAll's own defaults are windows only, and only those this worker controls",
+  },
+  {
     file: 'src/runner/drafts.ts',
     line: 62,
     mutator: 'ConditionalExpression',

@@ -3,12 +3,16 @@
 // breaks the text into lines of 76 characters; iOS's buildResponse with
 // base64EncodedString(), in one line; the plugin's web part through a data address.
 
-/** The bytes a base64 text stands for; white space (Android's line breaks) is ignored. */
+/**
+ * The bytes a base64 text stands for. `atob` itself ignores white space (Android's line
+ * breaks) and refuses a text that is not base64 (HTML's forgiving-base64 decode).
+ */
 export function bytesOfBase64(text: string): Uint8Array {
-  const plain = text.replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(plain) || plain.length % 4 === 1) throw new Error('not base64');
-  const binary = atob(plain);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new Error('the body is not base64');
+  }
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }

@@ -36,6 +36,8 @@ interface Away {
   open(address: string): void;
   /** The letter list of the user signed in: where a tap on the background check's notice leads. */
   letterList(): Promise<string>;
+  /** Whether the Android build carries a Firebase project (google-services.json); iOS needs none. */
+  firebase: boolean;
 }
 
 type AwayOperations = Pick<
@@ -43,14 +45,16 @@ type AwayOperations = Pick<
   'pushSubscribe' | 'pushUnsubscribe' | 'pushKind' | 'backgroundCheck' | 'backgroundSync'
 >;
 
+/** A plugin's rejection in words: its message (a CapacitorException's, or a text), else `fallback`. */
 function failed(error: unknown, fallback: string): PlatformError {
   const message =
-    typeof error === 'object' && error !== null && 'message' in error ? String(error.message) : String(error);
+    typeof error === 'string'
+      ? error
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String(error.message)
+        : '';
   return new PlatformError('FAILED', message || fallback);
 }
-
-/** Set by the build: whether the Android app carries a Firebase project (google-services.json). */
-declare const __ANDROID_PUSH__: boolean;
 
 /**
  * Whether this phone can register for pushes. iOS always can (a build without the push
@@ -58,8 +62,8 @@ declare const __ANDROID_PUSH__: boolean;
  * since without it every call of the push plugin throws and the plugin call ends the app
  * (FirebaseMessaging.getInstance in PushNotificationsPlugin.java:114-115, 129-130; Bridge.java:867-869).
  */
-function canPush(android: boolean): boolean {
-  return !android || (typeof __ANDROID_PUSH__ !== 'undefined' && __ANDROID_PUSH__);
+function canPush(android: boolean, firebase: boolean): boolean {
+  return !android || firebase;
 }
 
 /** The operations of the native binding for an app that is away, on `android` or iOS. */
@@ -121,10 +125,11 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
   };
 
   return {
-    pushKind: () => (canPush(android) ? (android ? 'fcm' : 'apns') : null),
+    pushKind: () => (canPush(android, away.firebase) ? (android ? 'fcm' : 'apns') : null),
 
     async pushSubscribe(_publicKey, openOnTap, events?: PushEvents) {
-      if (!canPush(android)) throw new PlatformError('UNIMPLEMENTED', 'this build has no Firebase project');
+      if (!canPush(android, away.firebase))
+        throw new PlatformError('UNIMPLEMENTED', 'this build has no Firebase project');
       // Android 12 and older grant pushes with the app; 13 and iOS ask, once, from a tap.
       const { receive } = await PushNotifications.checkPermissions();
       if (receive !== 'granted') throw new PlatformError('DENIED', 'notices are not allowed');
@@ -174,7 +179,7 @@ export function awayOperations(android: boolean, away: Away): AwayOperations {
     async pushUnsubscribe() {
       tap = null;
       await dropListeners();
-      if (!canPush(android)) return;
+      if (!canPush(android, away.firebase)) return;
       try {
         await PushNotifications.unregister();
       } catch (error) {

@@ -65,6 +65,9 @@ export const storageRefused =
 
 import { tabStore } from './tab';
 
+/** Set by the build: whether the Android app carries a Firebase project (google-services.json). */
+declare const __ANDROID_PUSH__: boolean;
+
 /** The Android notice channel of new letters; its sound is fixed when it is first made. */
 export const noticeChannel = 'surat-masuk';
 
@@ -702,6 +705,7 @@ export async function nativePlatform(win: Window, rules: DeviceRules = plainRule
     },
     // Pushes through FCM and APNs, and the background check of a closed app.
     ...awayOperations(android, {
+      firebase: __ANDROID_PUSH__,
       ensureChannel,
       runner: runnerStorage(android),
       open: (address) => {

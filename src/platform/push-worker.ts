@@ -96,11 +96,12 @@ export async function openFromNotice(scope: PushWorkerScope, notice: WorkerNotic
   if (shown) {
     // A browser may refuse to bring the window forward; it still moves to the list.
     await shown.focus().catch(() => undefined);
-    const moved = await shown.navigate(target).then(
-      () => true,
-      () => false,
-    );
-    if (moved) return;
+    try {
+      await shown.navigate(target);
+      return;
+    } catch {
+      // A window the worker does not control cannot be moved: a new one opens instead.
+    }
   }
   await scope.clients.openWindow(target);
 }
@@ -110,7 +111,7 @@ function keepAlive(event: ExtendableEventLike, work: Promise<unknown>): void {
   try {
     event.waitUntil(work);
   } catch {
-    void work;
+    // The work goes on all the same, only without the event waiting for it.
   }
 }
 

@@ -15,11 +15,12 @@ export function tabStore(win: Window): Pick<Platform, 'tabGet' | 'tabSet' | 'tab
   return {
     tabGet: (key) => storage().getItem(key),
     tabSet(key, value) {
+      const store = storage();
       try {
-        storage().setItem(key, value);
-      } catch (error) {
-        if (error instanceof PlatformError) throw error;
-        throw new PlatformError('DENIED', error instanceof Error ? error.message : 'the tab store is full');
+        store.setItem(key, value);
+      } catch {
+        // QuotaExceededError, or a page that may read the store but not write it.
+        throw new PlatformError('DENIED', 'the tab store is full or may not be written');
       }
     },
     tabRemove: (key) => storage().removeItem(key),

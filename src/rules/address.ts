@@ -34,28 +34,20 @@ export function formDecode(text: string): string {
 
 /** Decodes a run of escapes one UTF-8 sequence at a time, keeping the escapes of bad bytes. */
 function decodeRun(run: string): string {
-  const escapes = run.match(/%[0-9A-Fa-f]{2}/g) ?? [];
+  // The run is made of escapes, so it always matches.
+  const escapes = run.match(/%[0-9A-Fa-f]{2}/g) as RegExpMatchArray;
   let out = '';
   for (let i = 0; i < escapes.length; ) {
     const lead = Number.parseInt((escapes[i] as string).slice(1), 16);
-    const size =
-      lead < 0x80
-        ? 1
-        : lead >= 0xc2 && lead < 0xe0
-          ? 2
-          : lead >= 0xe0 && lead < 0xf0
-            ? 3
-            : lead >= 0xf0 && lead < 0xf5
-              ? 4
-              : 0;
-    if (size > 0) {
-      try {
-        out += decodeURIComponent(escapes.slice(i, i + size).join(''));
-        i += size;
-        continue;
-      } catch {
-        // not a whole sequence: keep the lead byte's escape as it stands
-      }
+    // The lead byte says how many escapes its sequence takes; decodeURIComponent itself
+    // refuses a continuation byte, an overlong form or a lead past the last code point.
+    const size = lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+    try {
+      out += decodeURIComponent(escapes.slice(i, i + size).join(''));
+      i += size;
+      continue;
+    } catch {
+      // not a whole sequence: keep the lead byte's escape as it stands
     }
     out += escapes[i];
     i += 1;
@@ -91,10 +83,10 @@ export function queryOf(address: string): string {
  * counts as a pair with the empty value.
  */
 export function readParam(query: string, name: string, absent: string): string {
-  if (query === '') return absent;
   for (const pair of query.split('&')) {
     const parts = pair.split('=');
-    if (formDecode(parts[0] ?? '') !== name) continue;
+    // split gives at least one part, the name, even of "".
+    if (formDecode(parts[0] as string) !== name) continue;
     return formDecode(parts[1] ?? '');
   }
   return absent;

@@ -126,7 +126,8 @@ const KINDS: Record<string, string> = {
 export function attachmentText(fileName: string): string {
   const name = shownFileName(fileName).trim();
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && dot < name.length - 1 ? name.slice(dot + 1).toLowerCase() : '';
+  // A final dot leaves the empty extension, as none does.
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   const kind = ext === '' ? 'Berkas' : (KINDS[ext] ?? `Berkas ${ext.toUpperCase()}`);
   return `${name} · ${kind}`;
 }

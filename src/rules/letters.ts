@@ -30,7 +30,7 @@ export function cleanResult(value: unknown): string {
 }
 
 /** The letter types by code; the final full stop is part of every code. */
-const letterTypes: ReadonlyMap<string, string> = new Map([
+const letterTypes: ReadonlyMap<unknown, string> = new Map([
   ['B.', 'Biasa'],
   ['BA.', 'Berita Acara'],
   ['FX.', 'Faximile'],
@@ -54,7 +54,7 @@ const letterTypes: ReadonlyMap<string, string> = new Map([
 
 /** The name of a letter type; "" for a code not in the table. The code is matched exactly. */
 export function convertJenisSurat(code: unknown): string {
-  return typeof code === 'string' ? (letterTypes.get(code) ?? '') : '';
+  return letterTypes.get(code) ?? '';
 }
 
 /** The extension of a file name: lower-cased, after its last ".", trimmed. */

@@ -17,7 +17,8 @@ export function lockAfterOf(kept: string | null): number {
  * that moving the clock never opens a locked app.
  */
 export function lockDue(minutes: number, pausedAt: number | null, now: number): boolean {
-  if (minutes <= 0 || pausedAt === null || !Number.isFinite(pausedAt)) return false;
-  const away = now - pausedAt;
+  // Never paused (null) is no finite time either.
+  if (minutes <= 0 || !Number.isFinite(pausedAt)) return false;
+  const away = now - (pausedAt as number);
   return away < 0 || away >= minutes * 60_000;
 }

@@ -99,7 +99,7 @@ function readName(raw: string): string {
   }
   // Read loosely on purpose: leading spaces dropped, "." and spaces as "_", and a "[…]"
   // that makes a list of it, as some services read names; a name that might be one is one.
-  return name.trimStart().replace(/\[.*$/s, '').replace(/[. ]/g, '_').toLowerCase();
+  return name.trimStart().replace(/\[.*/s, '').replace(/[. ]/g, '_').toLowerCase();
 }
 
 /**

@@ -17,9 +17,8 @@ export function numberOf(value: unknown): number | undefined {
 
 /** a > b under the comparison rule; false when either side is no number. */
 export function greaterThan(a: unknown, b: unknown): boolean {
-  const x = numberOf(a);
-  const y = numberOf(b);
-  return x !== undefined && y !== undefined && x > y;
+  // NaN, which a side that is no number stands for, is neither greater nor less than anything.
+  return (numberOf(a) ?? Number.NaN) > (numberOf(b) ?? Number.NaN);
 }
 
 /**
@@ -29,7 +28,6 @@ export function greaterThan(a: unknown, b: unknown): boolean {
  */
 export function asText(value: unknown, missing = ''): string {
   if (value === undefined) return missing;
-  if (value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
@@ -65,7 +63,7 @@ export function entriesOf(value: unknown): Fields[] {
 
 /** A reply value shown as received; a missing or null field shows nothing. */
 export function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : asText(value);
+  return value === null ? '' : asText(value);
 }
 
 /**
@@ -74,7 +72,7 @@ export function shown(value: unknown): string {
  * there, or one too large to count on from.
  */
 export function pageNumber(page: unknown): number | undefined {
-  if (page === undefined || page === null) return undefined;
+  // A missing page reads as "" and null as "null": neither spells a number.
   const n = Number.parseInt(asText(page), 10);
   return Number.isSafeInteger(n) && Number.isSafeInteger(n + 1) ? n : undefined;
 }

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { formDecode, formEncode, getURLparam, getURLparamRS, screenAddress } from '../../src/rules/address';
+import {
+  formDecode,
+  formEncode,
+  getURLparam,
+  getURLparamRS,
+  queryOf,
+  screenAddress,
+  screenOf,
+} from '../../src/rules/address';
 
 // decisions.md: "Form encoding of every value"
 describe('screen addresses keep every value exactly', () => {
@@ -50,6 +58,7 @@ describe('page-parameter readers', () => {
     ['x=50%ZZ%41', 'x', '50%ZZA', '50%ZZA'], // a broken escape stays as it is, the rest decodes
     ['x=%FF%41', 'x', '%FFA', '%FFA'], // bytes that are no UTF-8 stay as they are
     // Beside a bad byte, every whole UTF-8 sequence still decodes, whatever its length.
+    ['x=%41%FF', 'x', 'A%FF', 'A%FF'], // one byte
     ['x=%C3%A9%FF', 'x', 'é%FF', 'é%FF'], // two bytes
     ['x=%C2%A0%FF', 'x', '\u00a0%FF', '\u00a0%FF'], // the lowest lead of two
     ['x=%E0%A4%85%FF', 'x', 'अ%FF', 'अ%FF'], // three, from the lowest lead of three
@@ -69,5 +78,19 @@ describe('page-parameter readers', () => {
   it('reads nothing from an address without a query', () => {
     expect(getURLparam('home', 'userid')).toBe('false');
     expect(getURLparamRS('home', 'page')).toBe('NA');
+    // The screen's own name is no parameter of it.
+    expect(getURLparam('home', 'home')).toBe('false');
+    expect(getURLparamRS('surat_masuk', 'surat_masuk')).toBe('NA');
+  });
+
+  it.each([
+    // [an address, its screen, its query]
+    ['home?userid=7', 'home', 'userid=7'],
+    ['logout', 'logout', ''],
+    ['?userid=7', '', 'userid=7'], // no screen named: the start's own
+    ['a?b?c', 'a', 'b?c'], // only the first "?" ends the name
+  ])('%j is the screen %j with the query %j', (address, screen, query) => {
+    expect(screenOf(address)).toBe(screen);
+    expect(queryOf(address)).toBe(query);
   });
 });

@@ -102,6 +102,7 @@ describe('the phone keeps what signs in where only it can read it', () => {
     await store.set('iddevice', 'dev-2');
     await store.set('idcek', 'cek-2');
     await store.set('msgtotal', '17');
+    expect(store.get('msgtotal')).toBe('17');
     expect(plain.written).toEqual(['msgtotal']);
     expect(Object.fromEntries(secure.items)).toEqual({ idmd: 'tok-2', iddevice: 'dev-2', idcek: 'cek-2' });
     await store.remove('idmd');
@@ -118,6 +119,10 @@ describe('the phone keeps what signs in where only it can read it', () => {
     secure.failing = true;
     const store = await openDeviceStore(plain, secure);
     expect(store.problem()).toBe(SECURE_STORE_PROBLEM);
+    // What the sign-in screen says: why, and what to do.
+    expect(store.problem()).toMatch(
+      /^Perangkat ini tidak dapat menyimpan data masuk dengan aman .* pasang kunci layar/,
+    );
     // Signed out: no token answered, none left in plain storage, and nobody named.
     expect(store.get('idmd')).toBeNull();
     expect(store.get('userKV')).toBeNull();
@@ -149,5 +154,19 @@ describe('the phone keeps what signs in where only it can read it', () => {
     expect(store.get('idcek')).toBeNull();
     expect(Object.fromEntries(secure.items)).toEqual({ iddevice: 'dev-1' });
     expect(store.get('iddevice')).toBe('dev-1');
+  });
+
+  it('keeps refusing a sign-in until the app is opened again, even once the device could keep it', async () => {
+    // The sentence asks for a lock screen and then a new start: a lock screen set while the
+    // app runs does not make this start's store safe after the fact.
+    const plain = preferences();
+    const secure = secureStore();
+    secure.failing = true;
+    const store = await openDeviceStore(plain, secure);
+    secure.failing = false;
+    secure.prepared = true;
+    await expect(store.set('idmd', 'tok-1')).rejects.toMatchObject({ code: 'DENIED' });
+    expect(secure.items.has('idmd')).toBe(false);
+    expect(store.get('idmd')).toBeNull();
   });
 });

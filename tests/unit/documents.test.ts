@@ -10,6 +10,7 @@ import {
   documentWay,
   drawsPdf,
   failureSentence,
+  pageCountText,
   shownFileName,
 } from '../../src/rules/documents';
 
@@ -46,10 +47,21 @@ describe('where an attachment opens', () => {
     // Chromium 119 to 121 and iOS 17.0 to 17.3: structuredClone, but no withResolvers or no Set methods
     [{ Promise: { withResolvers() {} }, structuredClone() {}, Set: { prototype: {} } }, false],
     [{ Promise: {}, structuredClone() {}, Set: { prototype: { union() {} } } }, false],
+    // any one of the three missing is enough
+    [{ Promise: { withResolvers() {} }, Set: { prototype: { union() {} } } }, false],
     // Chromium 122 and iOS 17.4 on: all three
     [{ Promise: { withResolvers() {} }, structuredClone() {}, Set: { prototype: { union() {} } } }, true],
   ])('an engine %# draws PDFs: %s', (engine, draws) => {
     expect(drawsPdf(engine as never)).toBe(draws);
+  });
+});
+
+describe('the page count', () => {
+  it.each([
+    [1, 'Jumlah halaman: 1'],
+    [12, 'Jumlah halaman: 12'],
+  ])('of %i pages reads "%s"', (pages, text) => {
+    expect(pageCountText(pages)).toBe(text);
   });
 });
 
@@ -125,8 +137,14 @@ describe('bytes from native HTTP', () => {
     ['%PDF-1.4'], // a body handed over as text, not base64
     ['QUJD='], // cut short: one character too many for its padding
     ['QQ==QQ=='], // padding inside
-  ])('refuses %j', (text) => {
-    expect(() => bytesOfBase64(text)).toThrow();
+  ])('refuses %j, saying so', (text) => {
+    expect(() => bytesOfBase64(text)).toThrow('the body is not base64');
+  });
+
+  it('reads a body whose last group needs no padding, as the plugin may give it', () => {
+    // Two bytes, unpadded and padded.
+    expect(bytesOfBase64('AP8')).toEqual(Uint8Array.of(0, 255));
+    expect(bytesOfBase64('AP8=')).toEqual(Uint8Array.of(0, 255));
   });
 });
 
@@ -141,6 +159,26 @@ describe('an attachment told apart by its name and kind', () => {
     ['SCAN0001', 'SCAN0001 · Berkas'], // no extension at all
     ['.hidden', '.hidden · Berkas'], // a leading dot is no extension
     ['  spasi.pdf  ', 'spasi.pdf · PDF'], // blanks around the name
+    ['catatan.', 'catatan. · Berkas'], // a final dot names no extension
+    // every kind a letter's attachments come in
+    ['nota.doc', 'nota.doc · Dokumen Word'],
+    ['nota.docx', 'nota.docx · Dokumen Word'],
+    ['notulen.odt', 'notulen.odt · Dokumen teks'],
+    ['notulen.rtf', 'notulen.rtf · Dokumen teks'],
+    ['catatan.txt', 'catatan.txt · Teks'],
+    ['rekap.xls', 'rekap.xls · Lembar kerja Excel'],
+    ['rekap.ods', 'rekap.ods · Lembar kerja'],
+    ['daftar-hadir.csv', 'daftar-hadir.csv · Tabel CSV'],
+    ['paparan.ppt', 'paparan.ppt · Presentasi'],
+    ['paparan.pptx', 'paparan.pptx · Presentasi'],
+    ['paparan.odp', 'paparan.odp · Presentasi'],
+    ['foto.jpg', 'foto.jpg · Gambar'],
+    ['denah.png', 'denah.png · Gambar'],
+    ['animasi.gif', 'animasi.gif · Gambar'],
+    ['foto.webp', 'foto.webp · Gambar'],
+    ['foto-iphone.heic', 'foto-iphone.heic · Gambar'],
+    ['lampiran.zip', 'lampiran.zip · Arsip'],
+    ['lampiran.rar', 'lampiran.rar · Arsip'],
   ])('%j reads "%s"', (name, text) => {
     expect(attachmentText(name)).toBe(text);
   });

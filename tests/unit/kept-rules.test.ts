@@ -47,6 +47,41 @@ describe('what goes to make room', () => {
       ['letter:stale'],
     ],
     ['nothing kept: nothing goes', [], []],
+    [
+      '51 letters given newest first: still the one opened longest ago goes',
+      letters(keptLetterLimit + 1).reverse(),
+      ['letter:0'],
+    ],
+    [
+      '50 letters beside a list page: the page is no letter, nothing goes',
+      [...letters(keptLetterLimit), { name: 'list:home', at: now, bytes: 1 }],
+      [],
+    ],
+    [
+      'exactly at the byte cap: nothing goes',
+      [
+        { name: 'letter:a', at: now - 2000, bytes: 60 * MB },
+        { name: 'letter:b', at: now - 1000, bytes: 40 * MB },
+      ],
+      [],
+    ],
+    [
+      'over the cap beside a stale letter: the stale one and then the oldest fresh one go',
+      [
+        { name: 'letter:stale', at: now - 31 * day, bytes: 60 * MB },
+        { name: 'letter:old', at: now - 2000, bytes: 60 * MB },
+        { name: 'letter:new', at: now - 1000, bytes: 50 * MB },
+      ],
+      ['letter:stale', 'letter:old'],
+    ],
+    [
+      'a letter unopened for 29 days stays, one unopened for 31 days goes',
+      [
+        { name: 'letter:29', at: now - 29 * day, bytes: 1 },
+        { name: 'letter:31', at: now - 31 * day, bytes: 1 },
+      ],
+      ['letter:31'],
+    ],
   ])('%s', (_case, groups, dropped) => {
     expect(groupsToDrop(groups, now)).toEqual(dropped);
   });
@@ -62,6 +97,16 @@ describe('the line that says since when something is kept', () => {
     [new Date(2027, 0, 3, 10, 42), 'Disimpan di perangkat, 3 Jan 10.42'],
     [new Date(2026, 7, 17, 8, 5), 'Disimpan di perangkat, 17 Agu 08.05'],
     [new Date(2026, 11, 31, 23, 59), 'Disimpan di perangkat, 31 Des 23.59'],
+    // every month in its Indonesian short name
+    [new Date(2026, 1, 1, 0, 0), 'Disimpan di perangkat, 1 Feb 00.00'],
+    [new Date(2026, 2, 2, 9, 9), 'Disimpan di perangkat, 2 Mar 09.09'],
+    [new Date(2026, 3, 30, 12, 0), 'Disimpan di perangkat, 30 Apr 12.00'],
+    [new Date(2026, 4, 5, 7, 30), 'Disimpan di perangkat, 5 Mei 07.30'],
+    [new Date(2026, 5, 6, 7, 30), 'Disimpan di perangkat, 6 Jun 07.30'],
+    [new Date(2026, 6, 7, 7, 30), 'Disimpan di perangkat, 7 Jul 07.30'],
+    [new Date(2026, 8, 9, 7, 30), 'Disimpan di perangkat, 9 Sep 07.30'],
+    [new Date(2026, 9, 10, 7, 30), 'Disimpan di perangkat, 10 Okt 07.30'],
+    [new Date(2026, 10, 11, 7, 30), 'Disimpan di perangkat, 11 Nov 07.30'],
   ])('%s reads "%s"', (at, line) => {
     expect(keptSince(at.getTime())).toBe(line);
   });
@@ -76,6 +121,8 @@ describe('when the phone app opens locked', () => {
     ['15', 15],
     ['7', 5], // none of the choices (an older build's, a hand-edited store)
     ['', 5],
+    [' ', 5], // a blank is no choice, never "off"
+    [' 15 ', 15], // a choice with blanks around it
     ['abc', 5],
   ])('the kept choice %j locks after %i minutes', (kept, minutes) => {
     expect(lockAfterOf(kept)).toBe(minutes);
@@ -86,6 +133,7 @@ describe('when the phone app opens locked', () => {
     // [minutes chosen, paused this long before now (null: never paused), locks]
     [5, 5 * minute, true], // exactly the time chosen
     [5, 5 * minute - 1, false],
+    [5, 0, false], // back at the very moment it left
     [1, 2 * minute, true],
     [0, 60 * minute, false], // the lock is off
     [5, null, false], // never went to the background

@@ -15,6 +15,9 @@ describe('cleanResult', () => {
     ['\u200bA\u200b', '\u200bA\u200b'], // zero-width space is no space separator
     ['\u0085A\u180e', '\u0085A\u180e'], // next-line and the Mongolian vowel separator are not trimmed
     [12, '12'], // a number counts as its decimal text
+    [true, 'true'], // a truth value as its word
+    [false, 'false'],
+    [['Budi'], ''], // a list is nothing to show
   ])('%j gives %j', (value, cleaned) => {
     expect(cleanResult(value)).toBe(cleaned);
   });

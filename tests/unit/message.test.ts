@@ -53,16 +53,18 @@ describe('the tab store', () => {
     }) as unknown as Window;
 
   it.each([
-    ['a page that may not use it', 'read'],
-    ['a full store', 'write'],
-  ] as const)('refuses with DENIED on %s', (_what, what) => {
-    const store = tabStore(refusing(what));
-    const attempt = () => (what === 'read' ? store.tabGet('drafts') : store.tabSet('drafts', '{}'));
+    // [the page, what is tried, what the refusal says]
+    ['a page that may not use it', 'read', 'the tab store cannot be used'],
+    ['a page that may not use it', 'write', 'the tab store cannot be used'],
+    ['a full store', 'write', 'the tab store is full or may not be written'],
+  ] as const)('refuses with DENIED on %s (%s), saying why', (what, attempted, said) => {
+    const store = tabStore(refusing(what === 'a full store' ? 'write' : 'read'));
+    const attempt = () => (attempted === 'read' ? store.tabGet('drafts') : store.tabSet('drafts', '{}'));
     expect(attempt).toThrow(PlatformError);
     try {
       attempt();
     } catch (error) {
-      expect((error as PlatformError).code).toBe('DENIED');
+      expect(error).toMatchObject({ code: 'DENIED', message: said });
     }
   });
 

@@ -56,8 +56,17 @@ vi.mock('@capacitor/push-notifications', () => ({
 // The background runner (@capacitor/background-runner 3.0.0): the binding listens for the
 // runner's notice tap at once (BackgroundRunnerPlugin.kt, addListener as every plugin); no
 // tap comes in these tests, and the app never dispatches to the runner itself.
+// The runner's notice tap (BackgroundRunnerPlugin.kt:150-176, CapacitorBackgroundRunner.swift:246-259):
+// { actionTypeId, notificationId }, kept until a listener takes it; removeNotificationListeners
+// tells every listener with no data at all (BackgroundRunnerPlugin.kt:183, CapacitorBackgroundRunner.swift:107).
+const runner = vi.hoisted(() => ({ taps: [] as ((event: unknown) => void)[] }));
 vi.mock('@capacitor/background-runner', () => ({
-  BackgroundRunner: { addListener: async () => ({ remove: async () => {} }) },
+  BackgroundRunner: {
+    addListener: async (event: string, fn: (event: unknown) => void) => {
+      if (event === 'backgroundRunnerNotificationReceived') runner.taps.push(fn);
+      return { remove: async () => {} };
+    },
+  },
 }));
 
 const { awayOperations } = await import('../../src/platform/native-away');
@@ -70,6 +79,7 @@ const away = {
   },
   open: () => {},
   letterList: async () => 'surat_masuk',
+  firebase: false,
   runner: { read: async () => ({}), write: async () => {} },
   rules: { armCheck: () => undefined, syncCheck: () => ({}) },
 };
@@ -80,6 +90,7 @@ const tell = (event: string, data: Record<string, unknown>) => {
 };
 
 beforeEach(() => {
+  runner.taps.length = 0;
   plugin.calls.length = 0;
   plugin.listeners.length = 0;
   plugin.registerFails = null;
@@ -226,5 +237,167 @@ describe('an iOS build', () => {
       code: 'FAILED',
       message: 'unregister failed',
     });
+  });
+});
+
+describe('an Android build with the Firebase project', () => {
+  it('pushes through FCM, asking only whether notices are allowed', async () => {
+    const android = awayOperations(true, { ...away, firebase: true });
+    expect(android.pushKind()).toBe('fcm');
+    const subscribed = android.pushSubscribe('', 'surat_masuk');
+    await vi.waitUntil(() => plugin.calls.includes('register'));
+    tell('registration', { value: 'fcm-token-1' });
+    await expect(subscribed).resolves.toEqual({ platform: 'android', token: 'fcm-token-1' });
+    plugin.receive = 'denied';
+    plugin.calls.length = 0;
+    await expect(android.pushSubscribe('', 'surat_masuk')).rejects.toMatchObject({ code: 'DENIED' });
+    expect(plugin.calls).toEqual(['checkPermissions']);
+  });
+});
+
+describe("a tap on the background check's notice", () => {
+  it.each([
+    // [the runner's event, what opens]
+    [{ actionTypeId: 'open-letter-list', notificationId: 7 }, ['surat_masuk?userid=demo&nip=1']],
+    // another notice of the runner's, with an action type of its own
+    [{ actionTypeId: 'something-else', notificationId: 8 }, []],
+    // removeNotificationListeners, or a notice without an action type (Android tells none)
+    [null, []],
+    [undefined, []],
+  ])('given %o opens %o', async (event, expected) => {
+    const opened: string[] = [];
+    awayOperations(false, {
+      ...away,
+      letterList: async () => 'surat_masuk?userid=demo&nip=1',
+      open: (a) => opened.push(a),
+    });
+    await vi.waitUntil(() => runner.taps.length === 1);
+    for (const tap of runner.taps) tap(event);
+    await new Promise((later) => setTimeout(later, 0));
+    expect(opened).toEqual(expected);
+  });
+});
+
+/** The background check's storage as the app reads and writes it: null for a key that holds nothing. */
+function checkStorage(held: Record<string, string>, fails: { read?: unknown; write?: unknown } = {}) {
+  const writes: Record<string, string | null>[] = [];
+  return {
+    writes,
+    read: async (keys: readonly string[]) => {
+      if ('read' in fails) throw fails.read;
+      return Object.fromEntries(keys.map((k) => [k, held[k] ?? null]));
+    },
+    write: async (changes: Record<string, string | null>) => {
+      if ('write' in fails) throw fails.write;
+      writes.push(changes);
+    },
+  };
+}
+
+describe("the background check's storage, reached from the app", () => {
+  const nip = 'vemo.check.nip';
+  const point = 'vemo.check.tglcheck';
+  const total = 'vemo.check.msgtotal';
+
+  it('arms the check after making its notice channel, and writes only what the check changed', async () => {
+    const storage = checkStorage({ [nip]: '1987', [point]: '2026-12-26 08:00:00' });
+    const seen: unknown[] = [];
+    const ops = awayOperations(false, {
+      ...away,
+      runner: storage,
+      rules: {
+        armCheck: (kv, args) => {
+          seen.push(plugin.calls.includes('channel made'), args);
+          // The same value again, a new one, a key removed, and one removed that held nothing.
+          kv.set(nip, '1987');
+          kv.set(total, '16');
+          kv.remove(point);
+          kv.remove('vemo.check.idcek');
+          // What the check reads back is what it changed, not what was held.
+          seen.push(kv.get(total), kv.get(point), kv.get(nip));
+        },
+        syncCheck: () => undefined,
+      },
+    });
+    const check = { nip: '1987', credential: 'cek', point: '2026-12-26 08:00:00', total: '16' };
+    await ops.backgroundCheck(check as never);
+    expect(seen).toEqual([true, { check }, { value: '16' }, null, { value: '1987' }]);
+    expect(storage.writes).toEqual([{ [total]: '16', [point]: null }]);
+  });
+
+  it('disarms without making a channel, and writes nothing when nothing changed', async () => {
+    const storage = checkStorage({});
+    const args: unknown[] = [];
+    const ops = awayOperations(false, {
+      ...away,
+      runner: storage,
+      rules: { armCheck: (_kv, given) => void args.push(given), syncCheck: () => undefined },
+    });
+    await ops.backgroundCheck(null);
+    expect(args).toEqual([{}]);
+    expect(plugin.calls).toEqual([]);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it.each([
+    // [what the check agreed on, what the app is told]
+    [
+      { point: '2026-12-26 08:00:00', total: '16' },
+      { point: '2026-12-26 08:00:00', total: '16' },
+    ],
+    // anything else the check keeps is not the app's
+    [
+      { point: '2026-12-26 08:00:00', total: '16', nip: '1987' },
+      { point: '2026-12-26 08:00:00', total: '16' },
+    ],
+    // half an agreement is none
+    [{ point: '2026-12-26 08:00:00' }, null],
+    [{ total: '16' }, null],
+    [{ point: 20261226, total: '16' }, null],
+    // nothing kept yet
+    [undefined, null],
+  ])('agrees on what was seen: %o gives %o', async (agreed, told) => {
+    const offered = { point: '2026-12-26 09:00:00', total: '17' };
+    const given: unknown[] = [];
+    const ops = awayOperations(false, {
+      ...away,
+      runner: checkStorage({}),
+      rules: {
+        armCheck: () => undefined,
+        syncCheck: (_kv, args) => {
+          given.push(args);
+          return agreed;
+        },
+      },
+    });
+    expect(await ops.backgroundSync(offered)).toEqual(told);
+    expect(given).toEqual([{ offered }]);
+  });
+
+  it.each([
+    // [the plugin's rejection, what is said]
+    [new Error('UserDefaults unavailable'), 'UserDefaults unavailable'],
+    // the bridge's CapacitorException as plain data
+    [{ message: 'no storage', code: 'UNAVAILABLE' }, 'no storage'],
+    ['storage busy', 'storage busy'],
+    [new Error(''), 'the background check could not be %s'],
+    [null, 'the background check could not be %s'],
+    [undefined, 'the background check could not be %s'],
+    [{ code: 'UNAVAILABLE' }, 'the background check could not be %s'],
+  ])('says why its storage failed: %o as %j', async (rejection, said) => {
+    for (const [step, word] of [
+      ['read', 'read'],
+      ['write', 'written'],
+    ] as const) {
+      const ops = awayOperations(false, {
+        ...away,
+        runner: checkStorage({}, { [step]: rejection }),
+        rules: { armCheck: (kv) => kv.set(total, '1'), syncCheck: () => undefined },
+      });
+      await expect(ops.backgroundCheck(null)).rejects.toMatchObject({
+        code: 'FAILED',
+        message: said.replace('%s', word),
+      });
+    }
   });
 });

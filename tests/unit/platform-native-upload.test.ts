@@ -325,6 +325,7 @@ describe('the time an upload may take', () => {
     [100 * 1024 * 1024, 6_520_000], // the largest video
     [500 * 1024 * 1024, 6_524_000], // larger than any allowed: no longer than the largest with its form parts
     [Number.NaN, 6_520_000], // a size not known: as long as the largest
+    [-1, 6_520_000], // a picker that reports an unknown size as -1 (OpenableColumns.SIZE)
   ])('for %i bytes is %i ms', (bytes, ms) => {
     expect(uploadTimeLimitMs(bytes)).toBe(ms);
   });

@@ -130,19 +130,42 @@ describe('signing out', () => {
   });
 });
 
+/** A window of the app; `controlled` when this worker controls it (every load after its first). */
+interface AppWindow extends WorkerWindow {
+  readonly controlled: boolean;
+}
+
 /** A service worker scope with `windows` open; the tap address left by the app, when given. */
-function scope(windows: WorkerWindow[], tap?: string) {
-  const shown: { title: string; options: unknown }[] = [];
+function scope(windows: AppWindow[], tap?: string) {
+  const shown: { title: string; options: { tag: string } }[] = [];
   const opened: string[] = [];
   const worker: PushWorkerScope & { listeners: Map<string, (event: never) => void> } = {
     listeners: new Map(),
     registration: {
       scope: 'https://surat.example.org/app/',
-      showNotification: async (title, options) => void shown.push({ title, options }),
+      // Notifications standard, "show steps": a notice whose tag is not empty takes the place of
+      // the one shown with the same tag; one with an empty tag is shown beside the others.
+      showNotification: async (title, options) => {
+        const same = options.tag === '' ? -1 : shown.findIndex((s) => s.options.tag === options.tag);
+        if (same >= 0) shown.splice(same, 1);
+        shown.push({ title, options });
+      },
     },
     clients: {
-      matchAll: async ({ includeUncontrolled }) =>
-        includeUncontrolled ? windows : windows.filter((w) => w.visibilityState !== 'uncontrolled'),
+      // Service Workers, Clients.matchAll(): `type` is a ClientType ("window", "worker",
+      // "sharedworker", "all"), any other value a TypeError; the defaults are "window" and
+      // includeUncontrolled false, which leaves out windows this worker does not control.
+      matchAll: async (options) => {
+        const {
+          type = 'window',
+          includeUncontrolled = false,
+        }: { type?: string; includeUncontrolled?: boolean } = options ?? {};
+        if (!['window', 'worker', 'sharedworker', 'all'].includes(type))
+          throw new TypeError('not a ClientType');
+        return type === 'worker' || type === 'sharedworker'
+          ? []
+          : windows.filter((w) => includeUncontrolled || w.controlled);
+      },
       openWindow: async (url) => void opened.push(url),
     },
     caches: {
@@ -160,8 +183,19 @@ function scope(windows: WorkerWindow[], tap?: string) {
   return { worker, shown, opened };
 }
 
-function appWindow(visibilityState: string) {
-  return { visibilityState, focus: vi.fn(async () => {}), navigate: vi.fn(async () => ({})) };
+function appWindow(visibilityState: string, controlled = true) {
+  const win = {
+    visibilityState,
+    controlled,
+    focus: vi.fn(async () => {}),
+    // Service Workers, WindowClient.navigate(): rejects with a TypeError for a window whose
+    // active worker is not this one.
+    navigate: vi.fn(async () => {
+      if (!win.controlled) throw new TypeError('not controlled by this worker');
+      return {};
+    }),
+  };
+  return win;
 }
 
 describe('the service worker', () => {
@@ -169,7 +203,8 @@ describe('the service worker', () => {
     const { worker, shown } = scope([appWindow('hidden')]);
     await showPushNotice(worker);
     await showPushNotice(worker);
-    expect(shown).toHaveLength(2);
+    // One notice: the second, of the same tag, took the place of the first.
+    expect(shown).toHaveLength(1);
     expect(shown[0]).toEqual({
       title: 'Ada surat masuk baru',
       options: {
@@ -180,14 +215,44 @@ describe('the service worker', () => {
         lang: 'id',
       },
     });
-    // The same tag each time: the second takes the place of the first.
-    expect(new Set(shown.map((s) => (s.options as { tag: string }).tag)).size).toBe(1);
   });
 
-  it('leaves the telling to the banner while a window of the app is on screen', async () => {
-    const { worker, shown } = scope([appWindow('hidden'), appWindow('visible')]);
-    await showPushNotice(worker);
-    expect(shown).toEqual([]);
+  it.each([
+    // [the windows of the app, whether the push shows a notice]
+    ['one on screen beside a hidden one', [appWindow('hidden'), appWindow('visible')], false],
+    // the app's first load, before this worker controls its page: still on screen
+    ['one on screen the worker does not control yet', [appWindow('visible', false)], false],
+    ['only hidden ones', [appWindow('hidden'), appWindow('hidden', false)], true],
+  ] as const)(
+    'with %s, leaves the telling to the banner unless none is on screen',
+    async (_what, windows, notice) => {
+      const { worker, shown } = scope([...windows]);
+      await showPushNotice(worker);
+      expect(shown.length > 0).toBe(notice);
+    },
+  );
+
+  it.each([
+    // [the event as it comes, whether it lets the worker wait]
+    ['from the push service', true],
+    // a script's own new ExtendableEvent: waitUntil throws InvalidStateError outside a dispatch
+    ['made up by a script', false],
+  ])('shows the notice of a push %s', async (_what, dispatched) => {
+    const { worker, shown } = scope([]);
+    installPushHandlers(worker);
+    const waited: Promise<unknown>[] = [];
+    const push = worker.listeners.get('push') as (event: unknown) => void;
+    let showing: Promise<unknown> | undefined;
+    push({
+      waitUntil: (work: Promise<unknown>) => {
+        showing = work;
+        if (!dispatched) throw new DOMException('not dispatched', 'InvalidStateError');
+        waited.push(work);
+      },
+    });
+    await showing;
+    expect(waited).toHaveLength(dispatched ? 1 : 0);
+    expect(shown.map((s) => s.title)).toEqual(['Ada surat masuk baru']);
   });
 
   it.each([
@@ -197,6 +262,13 @@ describe('the service worker', () => {
     ['no window', [], 'surat_masuk?userid=demo&nip=1', 'open'],
     // the app left no address: its start, which leads the signed-in user on
     ['no address left', [], undefined, 'open'],
+    // a window this worker does not control cannot be moved: it is left as it is
+    [
+      'only a window of the first load',
+      [appWindow('hidden', false)],
+      'surat_masuk?userid=demo&nip=1',
+      'open',
+    ],
   ] as const)('a tap with %s opens the letter list', async (_what, windows, tap, how) => {
     const { worker, opened } = scope([...windows], tap);
     const notice = { close: vi.fn() };
@@ -208,7 +280,10 @@ describe('the service worker', () => {
       expect(windows[0]?.focus).toHaveBeenCalled();
       expect(windows[0]?.navigate).toHaveBeenCalledWith(target);
       expect(opened).toEqual([]);
-    } else expect(opened).toEqual([target]);
+    } else {
+      expect(opened).toEqual([target]);
+      for (const w of windows) expect(w.focus).not.toHaveBeenCalled();
+    }
   });
 
   it('opens a window when the open one cannot be moved, and waits for its work', async () => {

@@ -2,7 +2,13 @@
 // the person has had on screen, and a check tells only the ones past that.
 
 import { describe, expect, it } from 'vitest';
-import { bannerText, judgeNewLetters, type ListSight, nextSight } from '../../src/rules/newletters';
+import {
+  bannerText,
+  judgeNewLetters,
+  type ListSight,
+  newLetterPairs,
+  nextSight,
+} from '../../src/rules/newletters';
 
 const reply = (msgtotal: unknown) => ({ currenttime: 'cp-2', msgtotal });
 
@@ -26,6 +32,16 @@ describe('what the first page of the list implies', () => {
     // More new letters than a page: at least the total before, never a guess above it.
     ['nothing in common', { letters: ['A', 'B'], total: 41 }, ['P', 'Q'], '41', 41],
     ['an empty page', { letters: ['A'], total: 41 }, [], '41', 41],
+    // The top letter now was second before: one went from above it, none came.
+    [
+      'the old top one removed, nothing new',
+      { letters: ['A', 'B', 'C'], total: 41 },
+      ['B', 'C', 'D'],
+      '39',
+      40,
+    ],
+    // Nothing in common and a stored total below the one before: the one before holds.
+    ['nothing in common, the stored total lower', { letters: ['A', 'B'], total: 41 }, ['P', 'Q'], '30', 41],
   ] as const)('%s', (_case, before: ListSight | undefined, letters, seen, total) => {
     expect(nextSight(before, letters, seen)).toEqual({ letters, total });
   });
@@ -54,6 +70,35 @@ describe('what a check tells', () => {
       raise: told > 0,
       unseen: told,
     });
+  });
+});
+
+describe('a check without a new check point', () => {
+  it('keeps the old point, and still tells what is new', () => {
+    expect(judgeNewLetters({ msgtotal: 43 }, '41')).toEqual({ total: '43', raise: true, unseen: 2 });
+  });
+});
+
+describe('the query of a check', () => {
+  it.each([
+    // [the credential the check carries, the pairs sent]
+    [
+      undefined,
+      [
+        ['nip', '1987'],
+        ['tglcp', 'null'],
+      ],
+    ],
+    [
+      ['idcek', 'cek-1'] as const,
+      [
+        ['nip', '1987'],
+        ['tglcp', 'null'],
+        ['idcek', 'cek-1'],
+      ],
+    ],
+  ])('with the credential %j sends %j', (credential, pairs) => {
+    expect(newLetterPairs('1987', 'null', credential)).toEqual(pairs);
   });
 });
 

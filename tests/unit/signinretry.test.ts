@@ -48,6 +48,9 @@ describe('values as the old clients sent them', () => {
     ['Password salah', true], // another service's words
     ['Terlalu banyak percobaan, coba lagi dalam 4 menit', false],
     ['Layanan sibuk, coba lagi', false],
+    // the words of a wait only where the refusal begins with them
+    ['Password salah. Terlalu banyak percobaan mengunci akun', true],
+    ['Password salah; Layanan sibuk tidak berlaku', true],
   ])('the refusal %j is about the password: %s', (text, about) => {
     expect(isPasswordRefusal(text)).toBe(about);
   });
@@ -55,7 +58,7 @@ describe('values as the old clients sent them', () => {
 
 // decisions.md: "No second try that adds a pair"
 describe('a query of unescaped values that would say more than was typed', () => {
-  it.each([
+  it.each<[string, string, boolean]>([
     ['demo', 'p+w&d', true], // adds a pair "d", which no request uses
     ['demo', 'a=b&c=d', true],
     ['demo', 'x&callback=alert', false], // the reply's callback
@@ -71,6 +74,26 @@ describe('a query of unescaped values that would say more than was typed', () =>
     ['demo', 'x&passwd.lama=1', false], // …but here it does
     ['budi&iddevice=a', 'rahasia', false], // in the typed name as well
     ['demo', 'x&%zz=1', true], // an escape that decodes to nothing of the contract
+    ['demo', 'x&%75sername[%zz]=b', false], // a broken escape beside one the service still decodes
+    ['demo', 'x&passwd+lama=1', false], // "+" inside a name, read as a space and so as "_"
+    ['demo', 'x&disposisi[0]=9', false], // a list's brackets with an index
+    // every other name of the contract, after a typed "&"
+    ...[
+      'iddevice',
+      'idmd',
+      'reqid',
+      'noagenda',
+      'idtdxsinbox',
+      'kodedetail',
+      'page',
+      'sfield',
+      'skey',
+      'filter',
+      'kodelajur',
+      'sifat',
+      'catatan',
+      'passwd_baru',
+    ].map((name): [string, string, boolean] => ['demo', `x&${name}=1`, false]),
   ])('%j with %j keeps to its pairs: %s', (name, password, keeps) => {
     expect(
       keepsItsPairs([

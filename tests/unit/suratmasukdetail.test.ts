@@ -352,6 +352,12 @@ describe('an action comes only from the form itself', () => {
     [{ disposisiaction: [{ Status: 'sukses', Action: '' }] }, 'Disposisi tidak berhasil', true], // not the exact word
     [{ disposisiaction: [] }, 'Disposisi tidak berhasil', true], // the service said nothing of it
     [{ error: 'Surat tidak ditemukan', surat: [] }, 'Disposisi tidak berhasil: Surat tidak ditemukan', true],
+    // an `error` member beside the letter itself is no refusal: the action's own words count
+    [
+      { error: '0', disposisiaction: [{ Status: 'Gagal', Action: 'Penerima tidak dikenal' }] },
+      'Disposisi tidak berhasil: Penerima tidak dikenal',
+      true,
+    ],
   ])('a submitted opening answered %j says %j', async (extra, text, isError) => {
     const h = await submittedOpening(`${plain}&jmlhdisposisi=0&sifat=Biasa&catatan=`);
     h.platform.requests[0]?.respond(body({ ...full(), ...extra }));

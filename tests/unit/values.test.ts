@@ -30,6 +30,7 @@ describe('values compared with a number', () => {
     [true, undefined],
     ['1.', 1], // a trailing point, as some services print
     ['.5', 0.5], // no digit before the point
+    ['.25', 0.25],
     ['12.25', 12.25],
     ['1e3', 1000],
     ['1.5e-2', 0.015],
@@ -92,6 +93,7 @@ describe('other reply rules', () => {
     ['data:text/html,x', false],
     ['', false],
     [42, false],
+    [['https://play.example/app'], false], // a list holding an address is no address
   ])('%j may be handed to a browser: %s', (address, allowed) => {
     expect(isWebAddress(address)).toBe(allowed);
   });

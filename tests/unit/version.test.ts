@@ -30,6 +30,9 @@ describe('the app version', () => {
     ['1.2', /major.minor.patch/],
     ['v1.2.0', /major.minor.patch/],
     ['0.9.0', /major version of 1/], // the stores need a build number above 0
+    ['12.0.5', { current: 12, code: 120005 }], // a major of two digits
+    ['1.2.345', /patch 0–99/], // a patch of three digits would run into the minor in the build number
+    ['1.2.3-beta', /major.minor.patch/], // nothing after the patch
   ] as const)('%s gives %j', (text, expected) => {
     const numbers = appVersion(text);
     if (expected instanceof RegExp) expect(numbers).toMatch(expected);
