@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
+import { BARE_PAGE, clientWithBarePage } from './bare-page';
 import { builtClient } from './client-build';
 import { BENCH_PASSWORD, inProcessService } from './in-process';
 import { type Group, type Row, runsOf, settle } from './table';
@@ -164,13 +165,13 @@ const SIGN_IN_BUTTON = '#loginForm button[type=submit]:not([disabled])';
 
 /**
  * Watches, from the navigation's start, for the first frame that shows what a person
- * needs: on the service's bare page its text, elsewhere the sign-in form's enabled
- * "Masuk". Taken in the page's own timeline, the same for both, and before the page has
+ * needs: on the bare pages their text, elsewhere the sign-in form's enabled "Masuk". Taken in the page's own timeline, the same for both, and before the page has
  * loaded: the form is usable once it is drawn, whatever its page still fetches. A string,
  * so that nothing the bench's own compiler adds travels into the page.
  */
 const USABLE_WATCH = `window.benchUsable = new Promise((resolve) => {
-  const wanted = location.pathname.startsWith('/_FileDownload/') ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
+  const bare = location.pathname.startsWith('/_FileDownload/') || location.pathname === ${JSON.stringify(`/${BARE_PAGE}`)};
+  const wanted = bare ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
   const look = () => {
     const found = document.querySelector(wanted);
     if (found && found.getClientRects().length > 0 && (found.textContent ?? '') !== '') resolve(performance.now());
@@ -187,11 +188,15 @@ function usableAt(page: Page): Promise<number> {
 /**
  * Cold start and sign-in in a phone-sized page with the CPU slowed 4×. The cold start and
  * the bare page are timed the same way, in the page's own timeline: from the navigation's
- * start to the first frame that shows what a person needs (USABLE_WATCH).
+ * start to the first frame that shows what a person needs (USABLE_WATCH). The bare page is
+ * plain text of the client page's size, sent through the client page's own route with its
+ * headers and compression (bare-page.ts); the service's plain-text "not found" answer, the
+ * bare page of earlier runs, is shown beside for reference.
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
-  const { app, url } = await inProcessService(dir, clientDir, scryptLogN);
+  const served = clientWithBarePage(clientDir);
+  const { app, url } = await inProcessService(dir, served, scryptLogN);
   const rows: ClientRow[] = [];
   try {
     const cold: number[] = [];
@@ -199,6 +204,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const bare: number[] = [];
     const coldPaint: number[] = [];
     const barePaint: number[] = [];
+    const plainPaint: number[] = [];
     const signIn: number[] = [];
     let round = 0;
     const turn = async (): Promise<number> => {
@@ -212,6 +218,8 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
       await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
+      plainPaint.push(await firstPaint(page));
+      await page.goto(`${url}${BARE_PAGE}?turn=${round}`, { waitUntil: 'load' });
       barePaint.push(await firstPaint(page));
       // Shown once its frame is painted: never before the first paint.
       bare.push(Math.max(await usableAt(page), barePaint.at(-1) as number));
@@ -250,6 +258,14 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
         ok: paints <= FIRST_PAINT_GOAL,
         runs: runsOf(paintRatios),
       });
+      const plainRatios = coldPaint.map((p, i) => p / (plainPaint[i] as number));
+      rows.push({
+        what: 'cold start, first contentful paint against the service\'s plain-text "not found" answer',
+        goal: 'shown for reference',
+        measured: `${ms(median(coldPaint))} vs ${ms(median(plainPaint))}: ${median(plainRatios).toFixed(2)}×`,
+        ok: null,
+        runs: runsOf(plainRatios),
+      });
     }
     rows.push({
       what: `sign-in to home shown, ${label} password cost (CPU 4× slower)`,
@@ -261,6 +277,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
   }
   return rows;
 }
