@@ -14,10 +14,14 @@ import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
 
-/** The cold start's goals against a bare page of the same service, and its turns. */
+/**
+ * The cold start's goals against a bare page of the same service, and its turns. On a
+ * machine shared with other work one turn's ratio may lie a third from the next one's, so
+ * the turns go on, up to 15, while they lie apart: the median of more turns moves less.
+ */
 const COLD_START_GOAL = 1.25;
 const FIRST_PAINT_GOAL = 1.2;
-const COLD_START_RUNS = { least: 5, most: 9, within: 0.15 };
+const COLD_START_RUNS = { least: 5, most: 15, within: 0.15 };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
