@@ -139,4 +139,18 @@ describe("the page's own logo", () => {
     // As wide as the app's own logo on its screens (src/view/brand.ts).
     expect([page.getAttribute('width'), page.getAttribute('height')]).toEqual(['120', '36']);
   });
+
+  it("names its text in the page's own font, which the first layout has matched already", () => {
+    const read = (path: string) => readFileSync(join(import.meta.dirname, '../..', path), 'utf8');
+    // The first family of the page's own font, as style.css gives it to the whole page.
+    const rootFont = /:root\s*{[^}]*?font:\s*[^;]*?\/\s*[\d.]+\s+([^,;]+)/
+      .exec(read('src/style.css'))?.[1]
+      ?.trim();
+    expect(rootFont).toBe('system-ui');
+    // A family the page uses nowhere else is looked up anew before the first paint: in
+    // Chromium on Linux a generic "sans-serif" alone tried six names through the browser process.
+    const families = [...read('index.html').matchAll(/font-family="([^"]*)"/g)].map((m) => m[1]);
+    expect(families.length).toBeGreaterThan(0);
+    for (const family of families) expect(family?.split(',')[0]?.trim()).toBe(rootFont);
+  });
 });
