@@ -10,6 +10,7 @@ import { findChromium } from '../tests/e2e/setup';
 import { BARE_PAGE, clientWithBarePage } from './bare-page';
 import { builtClient } from './client-build';
 import { BENCH_PASSWORD, inProcessService } from './in-process';
+import { describeBeforePaint, tracedLoad } from './paint-trace';
 import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
@@ -261,6 +262,22 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
         measured: `${ms(median(coldPaint))} vs ${ms(median(barePaint))}: ${paints.toFixed(2)}×`,
         ok: paints <= FIRST_PAINT_GOAL,
         runs: runsOf(paintRatios),
+      });
+      // One more turn under Chromium's trace: what each page fetched and which fonts it had
+      // matched before its first paint, which no busy moment changes.
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
+      const barePart = await tracedLoad(browser, page, `${url}${BARE_PAGE}?turn=traced`);
+      const coldPart = await tracedLoad(browser, page, url);
+      await context.close();
+      rows.push({
+        what: 'cold start, before the first paint (one traced turn)',
+        goal: 'shown for reference',
+        measured: `${describeBeforePaint(coldPart)} (bare page: ${describeBeforePaint(barePart)})`,
+        ok: null,
       });
       const plainRatios = coldPaint.map((p, i) => p / (plainPaint[i] as number));
       rows.push({
