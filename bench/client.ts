@@ -196,7 +196,8 @@ function usableAt(page: Page): Promise<number> {
  * start to the first frame that shows what a person needs (USABLE_WATCH). The bare page is
  * plain text of the client page's size, sent through the client page's own route with its
  * headers and compression (bare-page.ts); the service's plain-text "not found" answer, the
- * bare page of earlier runs, is shown beside for reference.
+ * bare page of earlier runs, is shown beside for reference. Each of the three is loaded in
+ * a context of its own, as the first page after the same warm-up.
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
@@ -211,30 +212,43 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const barePaint: number[] = [];
     const plainPaint: number[] = [];
     const signIn: number[] = [];
-    let round = 0;
-    const turn = async (): Promise<number> => {
-      round += 1;
+    /**
+     * A phone-sized page of its own with the CPU slowed, its renderer started and warmed by
+     * the service's plain-text answer, so that each page measured is the first after the
+     * same warm-up: a renderer's second page comes up faster than its first.
+     */
+    const fresh = async () => {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
       await context.addInitScript(USABLE_WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let start = performance.now();
+      const start = performance.now();
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
-      blank.push(performance.now() - start);
-      await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
-      plainPaint.push(await firstPaint(page));
-      await page.goto(`${url}${BARE_PAGE}?turn=${round}`, { waitUntil: 'load' });
-      barePaint.push(await firstPaint(page));
+      return { context, page, warm: performance.now() - start };
+    };
+    let round = 0;
+    const turn = async (): Promise<number> => {
+      round += 1;
+      const plain = await fresh();
+      blank.push(plain.warm);
+      await plain.page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
+      plainPaint.push(await firstPaint(plain.page));
+      await plain.context.close();
+      const bareOne = await fresh();
+      await bareOne.page.goto(`${url}${BARE_PAGE}?turn=${round}`, { waitUntil: 'load' });
+      barePaint.push(await firstPaint(bareOne.page));
       // Shown once its frame is painted: never before the first paint.
-      bare.push(Math.max(await usableAt(page), barePaint.at(-1) as number));
+      bare.push(Math.max(await usableAt(bareOne.page), barePaint.at(-1) as number));
+      await bareOne.context.close();
+      const { context, page } = await fresh();
       await page.goto(url);
       coldPaint.push(await firstPaint(page));
       cold.push(Math.max(await usableAt(page), coldPaint.at(-1) as number));
       await page.waitForSelector(SIGN_IN_BUTTON);
       await page.fill('#username', 'demo');
       await page.fill('#password', BENCH_PASSWORD);
-      start = performance.now();
+      const start = performance.now();
       await page.click('#loginForm button[type=submit]');
       await page.waitForSelector('#notifikasi');
       signIn.push(performance.now() - start);
@@ -265,14 +279,12 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
       });
       // One more turn under Chromium's trace: what each page fetched and which fonts it had
       // matched before its first paint, which no busy moment changes.
-      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
-      const barePart = await tracedLoad(browser, page, `${url}${BARE_PAGE}?turn=traced`);
-      const coldPart = await tracedLoad(browser, page, url);
-      await context.close();
+      const forBare = await fresh();
+      const barePart = await tracedLoad(browser, forBare.page, `${url}${BARE_PAGE}?turn=traced`);
+      await forBare.context.close();
+      const forCold = await fresh();
+      const coldPart = await tracedLoad(browser, forCold.page, url);
+      await forCold.context.close();
       rows.push({
         what: 'cold start, before the first paint (one traced turn)',
         goal: 'shown for reference',
