@@ -7,16 +7,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/setup';
+import { BARE_PAGE, clientWithBarePage } from './bare-page';
 import { builtClient } from './client-build';
 import { BENCH_PASSWORD, inProcessService } from './in-process';
+import { describeBeforePaint, tracedLoad } from './paint-trace';
 import { type Group, type Row, runsOf, settle } from './table';
 
 type ClientRow = Row;
 
-/** The cold start's goals against a bare page of the same service, and its turns. */
+/**
+ * The cold start's goals against a bare page of the same service, and its turns. On a
+ * machine shared with other work one turn's ratio may lie a third from the next one's, so
+ * the turns go on, up to 15, while they lie apart: the median of more turns moves less.
+ */
 const COLD_START_GOAL = 1.25;
 const FIRST_PAINT_GOAL = 1.2;
-const COLD_START_RUNS = { least: 5, most: 9, within: 0.15 };
+const COLD_START_RUNS = { least: 5, most: 15, within: 0.15 };
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -164,13 +170,13 @@ const SIGN_IN_BUTTON = '#loginForm button[type=submit]:not([disabled])';
 
 /**
  * Watches, from the navigation's start, for the first frame that shows what a person
- * needs: on the service's bare page its text, elsewhere the sign-in form's enabled
- * "Masuk". Taken in the page's own timeline, the same for both, and before the page has
+ * needs: on the bare pages their text, elsewhere the sign-in form's enabled "Masuk". Taken in the page's own timeline, the same for both, and before the page has
  * loaded: the form is usable once it is drawn, whatever its page still fetches. A string,
  * so that nothing the bench's own compiler adds travels into the page.
  */
 const USABLE_WATCH = `window.benchUsable = new Promise((resolve) => {
-  const wanted = location.pathname.startsWith('/_FileDownload/') ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
+  const bare = location.pathname.startsWith('/_FileDownload/') || location.pathname === ${JSON.stringify(`/${BARE_PAGE}`)};
+  const wanted = bare ? 'body' : ${JSON.stringify(SIGN_IN_BUTTON)};
   const look = () => {
     const found = document.querySelector(wanted);
     if (found && found.getClientRects().length > 0 && (found.textContent ?? '') !== '') resolve(performance.now());
@@ -187,11 +193,16 @@ function usableAt(page: Page): Promise<number> {
 /**
  * Cold start and sign-in in a phone-sized page with the CPU slowed 4×. The cold start and
  * the bare page are timed the same way, in the page's own timeline: from the navigation's
- * start to the first frame that shows what a person needs (USABLE_WATCH).
+ * start to the first frame that shows what a person needs (USABLE_WATCH). The bare page is
+ * plain text of the client page's size, sent through the client page's own route with its
+ * headers and compression (bare-page.ts); the service's plain-text "not found" answer, the
+ * bare page of earlier runs, is shown beside for reference. Each of the three is loaded in
+ * a context of its own, as the first page after the same warm-up.
  */
 async function startRows(browser: Browser, clientDir: string, scryptLogN: number, label: string) {
   const dir = mkdtempSync(join(tmpdir(), 'vemo-bench-start-'));
-  const { app, url } = await inProcessService(dir, clientDir, scryptLogN);
+  const served = clientWithBarePage(clientDir);
+  const { app, url } = await inProcessService(dir, served, scryptLogN);
   const rows: ClientRow[] = [];
   try {
     const cold: number[] = [];
@@ -199,29 +210,45 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
     const bare: number[] = [];
     const coldPaint: number[] = [];
     const barePaint: number[] = [];
+    const plainPaint: number[] = [];
     const signIn: number[] = [];
-    let round = 0;
-    const turn = async (): Promise<number> => {
-      round += 1;
+    /**
+     * A phone-sized page of its own with the CPU slowed, its renderer started and warmed by
+     * the service's plain-text answer, so that each page measured is the first after the
+     * same warm-up: a renderer's second page comes up faster than its first.
+     */
+    const fresh = async () => {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
       await context.addInitScript(USABLE_WATCH);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      let start = performance.now();
+      const start = performance.now();
       await page.goto(`${url}_FileDownload/none`, { waitUntil: 'load' });
-      blank.push(performance.now() - start);
-      await page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
-      barePaint.push(await firstPaint(page));
+      return { context, page, warm: performance.now() - start };
+    };
+    let round = 0;
+    const turn = async (): Promise<number> => {
+      round += 1;
+      const plain = await fresh();
+      blank.push(plain.warm);
+      await plain.page.goto(`${url}_FileDownload/none-${round}`, { waitUntil: 'load' });
+      plainPaint.push(await firstPaint(plain.page));
+      await plain.context.close();
+      const bareOne = await fresh();
+      await bareOne.page.goto(`${url}${BARE_PAGE}?turn=${round}`, { waitUntil: 'load' });
+      barePaint.push(await firstPaint(bareOne.page));
       // Shown once its frame is painted: never before the first paint.
-      bare.push(Math.max(await usableAt(page), barePaint.at(-1) as number));
+      bare.push(Math.max(await usableAt(bareOne.page), barePaint.at(-1) as number));
+      await bareOne.context.close();
+      const { context, page } = await fresh();
       await page.goto(url);
       coldPaint.push(await firstPaint(page));
       cold.push(Math.max(await usableAt(page), coldPaint.at(-1) as number));
       await page.waitForSelector(SIGN_IN_BUTTON);
       await page.fill('#username', 'demo');
       await page.fill('#password', BENCH_PASSWORD);
-      start = performance.now();
+      const start = performance.now();
       await page.click('#loginForm button[type=submit]');
       await page.waitForSelector('#notifikasi');
       signIn.push(performance.now() - start);
@@ -250,6 +277,28 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
         ok: paints <= FIRST_PAINT_GOAL,
         runs: runsOf(paintRatios),
       });
+      // One more turn under Chromium's trace: what each page fetched and which fonts it had
+      // matched before its first paint, which no busy moment changes.
+      const forBare = await fresh();
+      const barePart = await tracedLoad(browser, forBare.page, `${url}${BARE_PAGE}?turn=traced`);
+      await forBare.context.close();
+      const forCold = await fresh();
+      const coldPart = await tracedLoad(browser, forCold.page, url);
+      await forCold.context.close();
+      rows.push({
+        what: 'cold start, before the first paint (one traced turn)',
+        goal: 'shown for reference',
+        measured: `${describeBeforePaint(coldPart)} (bare page: ${describeBeforePaint(barePart)})`,
+        ok: null,
+      });
+      const plainRatios = coldPaint.map((p, i) => p / (plainPaint[i] as number));
+      rows.push({
+        what: 'cold start, first contentful paint against the service\'s plain-text "not found" answer',
+        goal: 'shown for reference',
+        measured: `${ms(median(coldPaint))} vs ${ms(median(plainPaint))}: ${median(plainRatios).toFixed(2)}×`,
+        ok: null,
+        runs: runsOf(plainRatios),
+      });
     }
     rows.push({
       what: `sign-in to home shown, ${label} password cost (CPU 4× slower)`,
@@ -261,6 +310,7 @@ async function startRows(browser: Browser, clientDir: string, scryptLogN: number
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
   }
   return rows;
 }

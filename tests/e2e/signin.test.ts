@@ -188,6 +188,10 @@ describe('the sign-in form before the app has started', () => {
     const button = page.locator('#loginForm button[type=submit]');
     expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(11, 92, 122)');
     expect(await button.evaluate((b) => b.getBoundingClientRect().width)).toBeGreaterThan(300);
+    // The organisation's logo is drawn by the page itself, at the size the app's screens give it.
+    const logo = page.getByRole('img', { name: 'Halvestra' });
+    expect(await logo.isVisible()).toBe(true);
+    expect(await logo.evaluate((l) => Math.round(l.getBoundingClientRect().width))).toBe(120);
     await page.fill('#username', demo.username);
     await page.fill('#password', 'rahasia-sekali');
     // A tap as the browser dispatches it; the browser then refuses to send the form.

@@ -204,3 +204,47 @@ describe("the sign-in screen's fields, given what the page's form carried", () =
     },
   );
 });
+describe("the page's own logo", () => {
+  it('is the drawing of assets/logo.svg, named as that picture names itself', () => {
+    const read = (path: string) => readFileSync(join(import.meta.dirname, '../..', path), 'utf8');
+    const parse = (markup: string) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = markup;
+      const svg = holder.querySelector('svg');
+      if (!svg) throw new Error('no drawing');
+      return svg;
+    };
+    const picture = parse(read('assets/logo.svg'));
+    const page = parse(/<header[^>]*>([\s\S]*?)<\/header>/.exec(read('index.html'))?.[1] ?? '');
+    // Each shape with every attribute, in order; the picture's title becomes the page's label.
+    const shapes = (svg: Element) =>
+      [...svg.children]
+        .filter((child) => child.tagName.toLowerCase() !== 'title')
+        .map((child) => ({
+          tag: child.tagName.toLowerCase(),
+          text: child.textContent,
+          attributes: Object.fromEntries([...child.attributes].map((a) => [a.name, a.value])),
+        }));
+    expect(shapes(page)).toEqual(shapes(picture));
+    expect(shapes(page).length).toBeGreaterThan(0);
+    expect(page.getAttribute('viewBox')).toBe(picture.getAttribute('viewBox'));
+    expect(page.getAttribute('role')).toBe('img');
+    expect(page.getAttribute('aria-label')).toBe(picture.querySelector('title')?.textContent);
+    // As wide as the app's own logo on its screens (src/view/brand.ts).
+    expect([page.getAttribute('width'), page.getAttribute('height')]).toEqual(['120', '36']);
+  });
+
+  it("names its text in the page's own font, which the first layout has matched already", () => {
+    const read = (path: string) => readFileSync(join(import.meta.dirname, '../..', path), 'utf8');
+    // The first family of the page's own font, as style.css gives it to the whole page.
+    const rootFont = /:root\s*{[^}]*?font:\s*[^;]*?\/\s*[\d.]+\s+([^,;]+)/
+      .exec(read('src/style.css'))?.[1]
+      ?.trim();
+    expect(rootFont).toBe('system-ui');
+    // A family the page uses nowhere else is looked up anew before the first paint: in
+    // Chromium on Linux a generic "sans-serif" alone tried six names through the browser process.
+    const families = [...read('index.html').matchAll(/font-family="([^"]*)"/g)].map((m) => m[1]);
+    expect(families.length).toBeGreaterThan(0);
+    for (const family of families) expect(family?.split(',')[0]?.trim()).toBe(rootFont);
+  });
+});
