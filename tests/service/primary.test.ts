@@ -1,0 +1,427 @@
+// @vitest-environment node
+// The first process of several, in the test's own process over a fake node:cluster
+// (fake-cluster.ts): it starts the workers asked for and is ready once each listens, stops
+// the start in one line for a worker that cannot start, restarts the others after a pause,
+// stops them all with a grace before the kill, answers every worker's sign-ins with one
+// throttle, counts their upload places together, and settles what a dead worker left.
+
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts/sign-in';
+import {
+  checksThroughPrimary,
+  PORT_VARIABLE,
+  type Primary,
+  type PrimaryOptions,
+  RESTART_DELAY_MS,
+  runPrimary,
+  STOP_GRACE_MS,
+  slotsThroughPrimary,
+  WORKER_SEMI_SPACE_MB,
+} from '../../service/http/cluster';
+import { UPLOADS_PER_ADDRESS } from '../../service/http/uploads';
+import { HOOK_BUDGET_MS } from '../budgets';
+import { FakeCluster, FakeTimers, type FakeWorker } from './fake-cluster';
+import { PASSWORD, TEST_SCRYPT_LOG_N } from './helpers';
+import { until } from './spawned';
+
+let dir: string;
+let round = 0;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-primary-'));
+});
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  cluster: FakeCluster;
+  timers: FakeTimers;
+  said: string[];
+  restarts: [number | null, string | null][];
+  /** runPrimary's promise, and whether it has settled. */
+  primary: Promise<Primary>;
+  settled: () => 'pending' | 'ready' | 'failed';
+  dataDir: string;
+  dbPath: string;
+}
+
+const running: Started[] = [];
+
+/** A first process over a database of its own (or `place`'s), its workers forked but none listening. */
+async function startPrimary(processes: number, more: Partial<PrimaryOptions> = {}): Promise<Started> {
+  const own = join(dir, `p${++round}`);
+  const cluster = new FakeCluster();
+  const timers = new FakeTimers();
+  const said: string[] = [];
+  const restarts: [number | null, string | null][] = [];
+  let state: 'pending' | 'ready' | 'failed' = 'pending';
+  const primary = runPrimary({
+    processes,
+    dbPath: join(own, 'vemo.db'),
+    dataDir: join(own, 'data'),
+    seedPassword: PASSWORD,
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    listen: { port: 0, host: '127.0.0.1' },
+    cluster,
+    timers,
+    say: (line) => said.push(line),
+    onRestart: (code, signal) => restarts.push([code, signal]),
+    ...more,
+  });
+  primary.then(
+    () => (state = 'ready'),
+    () => (state = 'failed'),
+  );
+  const started = {
+    cluster,
+    timers,
+    said,
+    restarts,
+    primary,
+    settled: () => state,
+    dataDir: join(own, 'data'),
+    dbPath: join(own, 'vemo.db'),
+  };
+  running.push(started);
+  mkdirSync(own, { recursive: true });
+  await until(() => cluster.forked.length === processes || state !== 'pending', 'the workers forked');
+  return started;
+}
+
+/** Lets everything already sent across the fake channels arrive. */
+const settle = () => new Promise<void>((done) => setImmediate(() => setImmediate(done)));
+
+/** The running service: every worker forked listens on `port`. */
+async function ready(started: Started, port = 43_210): Promise<Primary> {
+  for (const worker of started.cluster.alive()) worker.listen(port);
+  return started.primary;
+}
+
+afterEach(async () => {
+  for (const started of running.splice(0)) {
+    if (started.settled() === 'failed') continue;
+    if (started.settled() === 'pending') {
+      for (const worker of started.cluster.alive()) worker.listen(43_210);
+    }
+    await (await started.primary).stop();
+  }
+});
+
+describe('the first process of several, starting', () => {
+  it(
+    'starts the workers asked for, each told the port and given a small young generation, and is ready once all listen',
+    async () => {
+      const started = await startPrimary(3);
+      const { cluster } = started;
+      expect(cluster.forked.map((w) => w.env)).toEqual([
+        { [PORT_VARIABLE]: '0' },
+        { [PORT_VARIABLE]: '0' },
+        { [PORT_VARIABLE]: '0' },
+      ]);
+      expect(cluster.settings?.execArgv).toEqual([
+        ...process.execArgv,
+        `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`,
+      ]);
+      // two of three listen: not ready yet
+      cluster.forked[0]?.listen(43_210);
+      cluster.forked[1]?.listen(43_210);
+      await settle();
+      expect(started.settled()).toBe('pending');
+      cluster.forked[2]?.listen(43_210);
+      expect((await started.primary).port).toBe(43_210);
+      // no worker was stopped or restarted on the way
+      expect(cluster.forked.flatMap((w) => w.signals)).toEqual([]);
+      expect(started.timers.set).toEqual([]);
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it.each<[string, 'stops' | 'restarts', (worker: FakeWorker) => void]>([
+    // a setting or a file it cannot use: a restart would only repeat it
+    ['fails on its own before it listened', 'stops', (w) => w.end(1, null)],
+    // killed from outside: it said nothing of its settings
+    ['is killed before it listened', 'restarts', (w) => w.end(null, 'SIGKILL')],
+    // an end without a failure is no sign of a bad setting
+    ['ends well before it listened', 'restarts', (w) => w.end(0, null)],
+    // it had taken the settings
+    [
+      'fails after it listened',
+      'restarts',
+      (w) => {
+        w.listen(43_210);
+        w.end(1, null);
+      },
+    ],
+  ])(
+    'a worker that %s while the others start: the service %s',
+    async (_how, outcome, end) => {
+      const started = await startPrimary(2);
+      const [first, second] = started.cluster.forked as [FakeWorker, FakeWorker];
+      end(first);
+      await settle();
+      if (outcome === 'stops') {
+        await expect(started.primary).rejects.toThrow('a service process ended (1) before it listened');
+        // the other worker was asked to stop, and nothing is started again
+        expect(second.signals).toEqual(['SIGTERM']);
+        expect(second.isDead()).toBe(true);
+        expect(started.restarts).toEqual([]);
+        expect(started.timers.waiting(RESTART_DELAY_MS)).toEqual([]);
+        expect(started.cluster.forked).toHaveLength(2);
+        return;
+      }
+      expect(started.restarts).toHaveLength(1);
+      // nothing forked before the pause is over; the other worker's listening starts the service
+      expect(started.cluster.forked).toHaveLength(2);
+      second.listen(43_210);
+      expect((await started.primary).port).toBe(43_210);
+      // after the pause, one more worker, told the port the others listen on
+      expect(started.timers.runAll(RESTART_DELAY_MS)).toBe(1);
+      const third = started.cluster.forked[2] as FakeWorker;
+      expect(third.env).toEqual({ [PORT_VARIABLE]: '43210' });
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it.each<[string, () => Server | undefined, RegExp]>([
+    // an operator's mistake said in one line, before any database is made
+    [
+      'a port in use',
+      () => {
+        const server = createServer();
+        server.listen(0, '127.0.0.1');
+        return server;
+      },
+      /^port \d+ on 127\.0\.0\.1 is in use: stop what listens there, or set PORT to another port$/,
+    ],
+    // the client's build not made
+    ['no client build', () => undefined, /the client folder .* does not exist; build the client first/],
+  ])(
+    'refuses to start with %s, and makes no database',
+    async (_what, occupy, message) => {
+      const server = occupy();
+      if (server) await new Promise((done) => server.once('listening', done));
+      const address = server?.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const own = join(dir, `refused-${++round}`);
+      try {
+        await expect(
+          runPrimary({
+            processes: 2,
+            dbPath: join(own, 'vemo.db'),
+            dataDir: join(own, 'data'),
+            clientDir: server ? undefined : join(own, 'no-client'),
+            listen: { port, host: '127.0.0.1' },
+            cluster: new FakeCluster(),
+            timers: new FakeTimers(),
+            say: () => {},
+          }),
+        ).rejects.toThrow(message);
+        expect(existsSync(join(own, 'vemo.db'))).toBe(false);
+      } finally {
+        server?.close();
+      }
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
+describe('the first process of several, running', () => {
+  it(
+    'restarts a worker that ends after a pause, and again one that fails before it listened',
+    async () => {
+      const started = await startPrimary(2);
+      const primary = await ready(started);
+      const [first] = started.cluster.forked as [FakeWorker];
+      first.end(null, 'SIGKILL');
+      expect(started.restarts).toEqual([[null, 'SIGKILL']]);
+      // nothing forked before the pause is over
+      expect(started.cluster.forked).toHaveLength(2);
+      expect(started.timers.runAll(RESTART_DELAY_MS)).toBe(1);
+      const second = started.cluster.forked[2] as FakeWorker;
+      expect(second.env).toEqual({ [PORT_VARIABLE]: '43210' });
+      // it cannot start (its files gone): tried again while the other serves
+      second.end(1, null);
+      expect(started.restarts).toEqual([
+        [null, 'SIGKILL'],
+        [1, null],
+      ]);
+      expect(started.timers.runAll(RESTART_DELAY_MS)).toBe(1);
+      expect(started.cluster.alive()).toHaveLength(2);
+      expect(primary.port).toBe(43_210);
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it(
+    'stops every worker with SIGTERM, kills the one that hangs after the grace, and starts none again',
+    async () => {
+      const started = await startPrimary(3);
+      const primary = await ready(started);
+      const [well, hangs, gone] = started.cluster.forked as [FakeWorker, FakeWorker, FakeWorker];
+      hangs.onTerm = 'hang';
+      // one ended just before the stop: its restart waits for the pause
+      gone.end(null, 'SIGKILL');
+      let stopped = false;
+      const stopping = primary.stop().then(() => (stopped = true));
+      await settle();
+      expect(well.signals).toEqual(['SIGTERM']);
+      expect(well.isDead()).toBe(true);
+      expect(hangs.signals).toEqual(['SIGTERM']);
+      expect(gone.signals).toEqual([]);
+      // the one that hangs holds the stop until its grace is over
+      expect(stopped).toBe(false);
+      expect(started.timers.waiting(STOP_GRACE_MS)).toHaveLength(1);
+      expect(started.timers.runAll(STOP_GRACE_MS)).toBe(1);
+      await stopping;
+      expect(hangs.signals).toEqual(['SIGTERM', 'SIGKILL']);
+      // the grace of the one that ended well was called off when it ended
+      expect(started.timers.set.filter((t) => t.ms === STOP_GRACE_MS).map((t) => t.state)).toEqual([
+        'cleared',
+        'ran',
+      ]);
+      // the pause of the worker that ended before the stop runs out: nothing is forked
+      expect(started.timers.runAll(RESTART_DELAY_MS)).toBe(1);
+      expect(started.cluster.forked).toHaveLength(3);
+      expect(started.restarts).toEqual([[null, 'SIGKILL']]);
+      running.splice(running.indexOf(started), 1);
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
+describe('sign-ins in the first process of several', () => {
+  it(
+    'answers each worker its own check, with one count of the wrong passwords for all',
+    async () => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
+      const viaA = checksThroughPrimary(a.child);
+      const viaB = checksThroughPrimary(b.child);
+      const [right, wrong] = await Promise.all([
+        viaA.signIn('demo', PASSWORD, '10.0.0.1'),
+        viaB.signIn('demo', 'salah', '10.0.0.1'),
+      ]);
+      expect(right).toMatchObject({ user: { username: 'demo' }, token: expect.any(String) });
+      expect(wrong).toEqual({ error: WRONG_PASSWORD });
+      // the old password of a change, against the hash the worker read
+      const hash = 'user' in right ? right.user.password_hash : '';
+      expect(await viaB.checkPassword('demo', PASSWORD, '10.0.0.1', hash)).toEqual({ right: true });
+      expect(await viaA.checkPassword('demo', 'bukan', '10.0.0.1', hash)).toEqual({ right: false });
+      // five wrong tries of one account over two workers lock it in both
+      for (const via of [viaA, viaB, viaA, viaB, viaA])
+        expect(await via.signIn('budi', 'salah', '10.0.0.2')).toEqual({ error: WRONG_PASSWORD });
+      expect(await viaB.signIn('budi', PASSWORD, '10.0.0.2')).toEqual({ error: tooManyTries(1) });
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it(
+    'answers a check that failed with no outcome, so the worker gives its fault reply, and says why',
+    async () => {
+      const started = await startPrimary(1);
+      await ready(started);
+      const [a] = started.cluster.forked as [FakeWorker];
+      // a user name no statement can take
+      const odd = { not: 'a name' } as unknown as string;
+      await expect(checksThroughPrimary(a.child).signIn(odd, PASSWORD, '10.0.0.1')).rejects.toThrow(
+        'the password check failed in the primary process',
+      );
+      expect(started.said.filter((line) => line.startsWith('password check failed: '))).toHaveLength(1);
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it(
+    'sends no answer to a worker whose channel closed meanwhile',
+    async () => {
+      const started = await startPrimary(1);
+      await ready(started);
+      const [a] = started.cluster.forked as [FakeWorker];
+      const asked = checksThroughPrimary(a.child).signIn('demo', PASSWORD, '10.0.0.1');
+      // gone before the answer: a send would be an error the first process does not survive
+      a.disconnect();
+      await expect(asked).rejects.toThrow('the primary process is gone');
+      // the sign-in was made in the first process all the same
+      const db = new Database(started.dbPath, { readonly: true });
+      try {
+        await until(
+          () => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n > 0,
+          'the sign-in made',
+        );
+      } finally {
+        db.close();
+      }
+      await settle();
+      expect(a.received).toEqual([]);
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
+describe('upload places in the first process of several', () => {
+  it(
+    "counts an address's places over every worker, gives back only a place the worker holds, and a dead worker's",
+    async () => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
+      const viaA = slotsThroughPrimary(a.child);
+      const viaB = slotsThroughPrimary(b.child);
+      const taken = [];
+      for (let i = 0; i < UPLOADS_PER_ADDRESS; i++)
+        taken.push(await (i % 2 === 0 ? viaA : viaB).take('10.0.0.7'));
+      expect(taken).toEqual(Array(UPLOADS_PER_ADDRESS).fill('taken'));
+      expect(await viaA.take('10.0.0.7')).toBe('address-full');
+      // another address has places of its own
+      expect(await viaB.take('10.0.0.8')).toBe('taken');
+      // a worker gives back a place it never took here: nothing changes
+      viaB.give('10.0.0.9');
+      viaB.give('10.0.0.8');
+      viaB.give('10.0.0.8');
+      await settle();
+      expect(await viaB.take('10.0.0.7')).toBe('address-full');
+      // a place b holds, given back, is free again
+      viaB.give('10.0.0.7');
+      await settle();
+      expect(await viaA.take('10.0.0.7')).toBe('taken');
+      // a holds three now; its death gives them back
+      a.end(null, 'SIGKILL');
+      for (let i = 0; i < UPLOADS_PER_ADDRESS - 1; i++) expect(await viaB.take('10.0.0.7')).toBe('taken');
+      expect(await viaB.take('10.0.0.7')).toBe('address-full');
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
+describe('what a dead worker left in the waiting folder', () => {
+  it(
+    "is settled when it ends, said in one line, and no other worker's",
+    async () => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
+      const incoming = join(started.dataDir, 'incoming');
+      writeFileSync(join(incoming, `${a.process.pid}-${'a'.repeat(24)}.part`), 'setengah');
+      writeFileSync(join(incoming, `${b.process.pid}-${'b'.repeat(24)}.part`), 'setengah');
+      a.end(null, 'SIGKILL');
+      expect(readdirSync(incoming)).toEqual([`${b.process.pid}-${'b'.repeat(24)}.part`]);
+      expect(started.said).toContain(
+        'uploads of a process that ended left unfinished: 0 moved into the download area, since their records were saved; 1 removed, since none was',
+      );
+      // b ends with nothing waiting: nothing more is said of it
+      rmSync(join(incoming, `${b.process.pid}-${'b'.repeat(24)}.part`));
+      const lines = started.said.length;
+      b.end(null, 'SIGKILL');
+      expect(started.said).toHaveLength(lines);
+    },
+    HOOK_BUDGET_MS,
+  );
+});
