@@ -2,7 +2,7 @@
 // that the test makes listen, send, end or ignore a stop, each with the channel its own
 // `process` would hold. It behaves as Node 24's cluster and child_process do; the behaviour
 // each part copies is cited beside it, from the docs as @types/node 24.19.5 carries them
-// (node_modules/@types/node/cluster.d.ts, child_process.d.ts, process.d.ts).
+// (node_modules/@types/node/cluster.d.ts, child_process.d.ts) or from the Node 24 docs.
 
 import { EventEmitter } from 'node:events';
 import type {
@@ -50,6 +50,17 @@ export class FakeWorkerProcess extends EventEmitter implements WorkerProcess {
     across(message, this.toPrimary);
     return true;
   };
+  /** The signal that ended it by its default action, if one did. */
+  endedBy: string | undefined;
+  /**
+   * A signal comes to the process: its listeners hear it, and with none, SIGINT and SIGTERM
+   * end the process (Node 24 process docs, "Signal events": "If one of these signals has a
+   * listener installed, its default behavior will be removed").
+   */
+  signal(name: 'SIGINT' | 'SIGTERM'): void {
+    if (this.listenerCount(name) === 0) this.endedBy = name;
+    else this.emit(name, name);
+  }
   kill(pid: number, signal: 'SIGTERM'): boolean {
     this.kills.push(`${pid} ${signal}`);
     return true;

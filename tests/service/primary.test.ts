@@ -13,21 +13,24 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts/sign-in';
 import {
+  type CheckAsked,
   checksThroughPrimary,
   PORT_VARIABLE,
   type Primary,
   type PrimaryOptions,
   RESTART_DELAY_MS,
   runPrimary,
+  runWorker,
+  type SlotAsked,
   STOP_GRACE_MS,
   slotsThroughPrimary,
   WORKER_SEMI_SPACE_MB,
 } from '../../service/http/cluster';
 import { UPLOADS_PER_ADDRESS } from '../../service/http/uploads';
 import { HOOK_BUDGET_MS } from '../budgets';
-import { FakeCluster, FakeTimers, type FakeWorker } from './fake-cluster';
-import { PASSWORD, TEST_SCRYPT_LOG_N } from './helpers';
-import { until } from './spawned';
+import { FakeCluster, FakeTimers, type FakeWorker, FakeWorkerProcess } from './fake-cluster';
+import { PASSWORD, queryText, TEST_SCRYPT_LOG_N, unwrap } from './helpers';
+import { answers, freePort, until } from './spawned';
 
 let dir: string;
 let round = 0;
@@ -421,6 +424,173 @@ describe('what a dead worker left in the waiting folder', () => {
       const lines = started.said.length;
       b.end(null, 'SIGKILL');
       expect(started.said).toHaveLength(lines);
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
+describe("a worker's channel to the first process", () => {
+  /** A worker's own process, with what it sent kept for the test to answer. */
+  const channel = () => {
+    const sent: (CheckAsked | SlotAsked)[] = [];
+    const child = new FakeWorkerProcess(700_001, {}, (message) =>
+      sent.push(message as CheckAsked | SlotAsked),
+    );
+    const answer = (message: unknown) => child.emit('message', message);
+    return { child, sent, answer };
+  };
+
+  it('matches each answer to its check, whatever the order, and ignores what is not for it', async () => {
+    const { child, sent, answer } = channel();
+    const gate = checksThroughPrimary(child);
+    const first = gate.signIn('demo', PASSWORD, '10.0.0.1', 'perangkat');
+    const second = gate.checkPassword('budi', 'lama', '10.0.0.2', 'hash');
+    await settle();
+    expect(sent).toEqual([
+      {
+        kind: 'check-password',
+        id: 1,
+        check: {
+          op: 'sign-in',
+          username: 'demo',
+          password: PASSWORD,
+          address: '10.0.0.1',
+          device: 'perangkat',
+        },
+      },
+      {
+        kind: 'check-password',
+        id: 2,
+        check: {
+          op: 'old-password',
+          username: 'budi',
+          password: 'lama',
+          address: '10.0.0.2',
+          stored: 'hash',
+        },
+      },
+    ]);
+    // messages of other kinds, of no kind, and of a check never asked
+    for (const other of [
+      null,
+      'password-checked',
+      { kind: 'upload-slot-taken', id: 2, granted: 'taken' },
+      { id: 1 },
+    ])
+      answer(other);
+    answer({ kind: 'password-checked', id: 9, outcome: { right: true } });
+    answer({ kind: 'password-checked', id: 2, outcome: { right: false } });
+    answer({ kind: 'password-checked', id: 1, outcome: { error: WRONG_PASSWORD } });
+    expect(await second).toEqual({ right: false });
+    expect(await first).toEqual({ error: WRONG_PASSWORD });
+    // an answer heard twice settles nothing more
+    answer({ kind: 'password-checked', id: 1, outcome: { right: true } });
+  });
+
+  it('matches each answer to its upload place, and sends a place given back', async () => {
+    const { child, sent, answer } = channel();
+    const slots = slotsThroughPrimary(child);
+    const first = slots.take('10.0.0.1');
+    const second = slots.take('10.0.0.2');
+    slots.give('10.0.0.3');
+    await settle();
+    expect(sent).toEqual([
+      { kind: 'upload-slot', id: 1, op: 'take', address: '10.0.0.1' },
+      { kind: 'upload-slot', id: 2, op: 'take', address: '10.0.0.2' },
+      { kind: 'upload-slot', id: 3, op: 'give', address: '10.0.0.3' },
+    ]);
+    for (const other of [null, { kind: 'password-checked', id: 1 }]) answer(other);
+    answer({ kind: 'upload-slot-taken', id: 2, granted: 'address-full' });
+    answer({ kind: 'upload-slot-taken', id: 1, granted: 'taken' });
+    expect(await first).toBe('taken');
+    expect(await second).toBe('address-full');
+  });
+
+  it('fails the checks and fills the places under way when the first process goes, and every one after', async () => {
+    const { child, sent } = channel();
+    const gate = checksThroughPrimary(child);
+    const slots = slotsThroughPrimary(child);
+    const check = gate.signIn('demo', PASSWORD, '10.0.0.1');
+    const place = slots.take('10.0.0.1');
+    await settle();
+    child.connected = false;
+    child.emit('disconnect');
+    await expect(check).rejects.toThrow('the primary process is gone');
+    expect(await place).toBe('all-full');
+    // asked after: refused at once, nothing sent on the closed channel
+    await expect(gate.checkPassword('demo', PASSWORD, '10.0.0.1', 'hash')).rejects.toThrow(
+      'the primary process is gone',
+    );
+    expect(await slots.take('10.0.0.1')).toBe('all-full');
+    slots.give('10.0.0.1');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('refuses checks and places in a process started without a channel', async () => {
+    const { child } = channel();
+    child.send = undefined as unknown as FakeWorkerProcess['send'];
+    await expect(checksThroughPrimary(child).signIn('demo', PASSWORD, '10.0.0.1')).rejects.toThrow(
+      'the primary process is gone',
+    );
+    const slots = slotsThroughPrimary(child);
+    expect(await slots.take('10.0.0.1')).toBe('all-full');
+    slots.give('10.0.0.1');
+  });
+});
+
+describe('a worker of several', () => {
+  it(
+    'listens on the port it is told, asks its sign-ins of the first process, and ends on SIGTERM once closed',
+    async () => {
+      const started = await startPrimary(1);
+      await ready(started);
+      const [worker] = started.cluster.forked as [FakeWorker];
+      const port = await freePort();
+      worker.child.env[PORT_VARIABLE] = String(port);
+      await runWorker(
+        { dbPath: started.dbPath, dataDir: started.dataDir, logger: false, scryptLogN: TEST_SCRYPT_LOG_N },
+        { port: 0, host: '127.0.0.1' },
+        worker.child,
+      );
+      // Ctrl-C reaches every process of a terminal: the first process decides, the worker stays
+      worker.child.signal('SIGINT');
+      expect(worker.child.endedBy).toBeUndefined();
+      const reply = await fetch(
+        `http://127.0.0.1:${port}/mobile_services_new/api_login?${queryText([
+          ['username', 'demo'],
+          ['password', PASSWORD],
+        ])}`,
+      );
+      expect(unwrap(await reply.text()).userid).toBe('demo');
+      // the check was answered by the first process
+      expect(worker.received.map((m) => m.kind)).toEqual(['password-checked']);
+      worker.child.signal('SIGTERM');
+      await until(() => worker.child.exitCode !== undefined, 'the worker exits');
+      expect(worker.child.exitCode).toBe(0);
+      expect(await answers(port)).toBe(false);
+    },
+    HOOK_BUDGET_MS,
+  );
+
+  it(
+    'ends by the signal itself when a stop comes while it starts, and again at once',
+    async () => {
+      const child = new FakeWorkerProcess(700_002, {}, () => {});
+      // a database it cannot open, so that the start that goes on fails and leaves no server
+      const notAFolder = join(dir, 'bukan-folder');
+      writeFileSync(notAFolder, '');
+      const starting = runWorker(
+        { dbPath: join(notAFolder, 'vemo.db'), dataDir: notAFolder, logger: false, prepared: true },
+        { port: 0, host: '127.0.0.1' },
+        child,
+      );
+      child.signal('SIGTERM');
+      expect(child.kills).toEqual(['700002 SIGTERM']);
+      // the signal raised again finds no listener: its default ends the process
+      child.signal('SIGTERM');
+      expect(child.endedBy).toBe('SIGTERM');
+      await expect(starting).rejects.toThrow();
+      expect(child.exitCode).toBeUndefined();
     },
     HOOK_BUDGET_MS,
   );
