@@ -40,7 +40,7 @@ beforeAll(async () => {
   }[];
   expect(rows).toHaveLength(3);
   const rename = db.prepare('UPDATE disposition_files SET file_name = ? WHERE rowid = ?');
-  [NAMED, NAMED_TOO, NAMED_PART].forEach((name, k) => rename.run(name, rows[k]?.id));
+  for (const [k, name] of [NAMED, NAMED_TOO, NAMED_PART].entries()) rename.run(name, rows[k]?.id);
   incoming = waitingFolder(service.dataDir);
   area = uploadFolder(service.dataDir);
 });
