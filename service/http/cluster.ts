@@ -37,8 +37,8 @@ import { settledLine, settleWaiting } from './waiting';
  * eight. At ten connections at once, four left searches waiting behind each other (p99
  * about 6 ms on 15 CPUs); eight kept every request within 2 ms.
  */
-export function defaultProcesses(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+export function defaultProcesses(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cpus - 1));
 }
 
 /** V8's young generation of a worker, in MB a half: small, so that spent upload pieces go soon. */

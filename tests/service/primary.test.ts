@@ -15,9 +15,12 @@ import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts/sign-in';
 import {
   type CheckAsked,
   checksThroughPrimary,
+  defaultProcesses,
+  listenFailure,
   PORT_VARIABLE,
   type Primary,
   type PrimaryOptions,
+  processesSetting,
   RESTART_DELAY_MS,
   runPrimary,
   runWorker,
@@ -293,6 +296,9 @@ describe('the first process of several, running', () => {
       expect(started.timers.runAll(RESTART_DELAY_MS)).toBe(1);
       expect(started.cluster.forked).toHaveLength(3);
       expect(started.restarts).toEqual([[null, 'SIGKILL']]);
+      // every connection to the database closed: the last one folds the log back and removes it
+      expect(existsSync(started.dbPath)).toBe(true);
+      expect(existsSync(`${started.dbPath}-wal`)).toBe(false);
       running.splice(running.indexOf(started), 1);
     },
     HOOK_BUDGET_MS,
@@ -594,4 +600,62 @@ describe('a worker of several', () => {
     },
     HOOK_BUDGET_MS,
   );
+});
+
+describe('the settings of several processes', () => {
+  it.each([
+    // [CPUs, processes]
+    [1, 1], // one CPU: still one worker
+    [2, 1], // the first process keeps one CPU
+    [4, 3],
+    [9, 8],
+    [64, 8], // never more than eight
+  ])('on %i CPUs starts %i workers by default', (cpus, processes) => {
+    expect(defaultProcesses(cpus)).toBe(processes);
+  });
+
+  it.each<[string | undefined, number | 'default' | 'refused']>([
+    [undefined, 'default'], // not set
+    ['', 'default'], // set empty, as a compose file leaves it
+    ['  ', 'default'], // only spaces
+    ['1', 1], // one process: the service on its own
+    ['6', 6],
+    [' 3 ', 3], // spaces around a number
+    ['0', 'refused'], // no process at all
+    ['-2', 'refused'],
+    ['2.5', 'refused'], // no whole number
+    ['dua', 'refused'], // no number
+  ])('SERVICE_PROCESSES=%j gives %s', (text, expected) => {
+    if (expected === 'refused')
+      expect(() => processesSetting(text)).toThrow(
+        `SERVICE_PROCESSES must be a whole number of 1 or more, not ${JSON.stringify(text)}`,
+      );
+    else expect(processesSetting(text)).toBe(expected === 'default' ? defaultProcesses() : expected);
+  });
+
+  it.each<[string, unknown, string | 'as it was']>([
+    // [what failed, the error, what is said]
+    [
+      'a port in use',
+      Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' }),
+      'port 8080 on 0.0.0.0 is in use: stop what listens there, or set PORT to another port',
+    ],
+    [
+      'a port kept for the system',
+      Object.assign(new Error('listen EACCES'), { code: 'EACCES' }),
+      'port 8080 on 0.0.0.0 may not be opened by this user: set PORT to one above 1023',
+    ],
+    [
+      'an address of another machine',
+      Object.assign(new Error('listen EADDRNOTAVAIL'), { code: 'EADDRNOTAVAIL' }),
+      '0.0.0.0 is no address of this machine: set HOST to one that is',
+    ],
+    // anything else is no mistake of the settings: told as it is
+    ['another failure', Object.assign(new Error('disk gone'), { code: 'EIO' }), 'as it was'],
+    ['a failure without a code', new Error('no code'), 'as it was'],
+  ])('a failure to listen because of %s', (_what, error, said) => {
+    const told = listenFailure(error, { port: 8080, host: '0.0.0.0' });
+    if (said === 'as it was') expect(told).toBe(error);
+    else expect((told as Error).message).toBe(said);
+  });
 });
