@@ -140,20 +140,24 @@ export class FakeWorker extends EventEmitter implements ClusterWorker {
     if (!this.connected) return;
     this.connected = false;
     this.child.connected = false;
+    // a dead worker leaves `cluster.workers` once its channel is closed too (cluster.d.ts:486-490)
+    if (this.state === 'dead') this.cluster.forget(this);
     this.child.emit('disconnect');
     this.emit('disconnect');
   }
 
   /**
-   * Its process ends: the channel is gone, it leaves `cluster.workers` before the last of
-   * 'disconnect' and 'exit' (cluster.d.ts:486-490), then the worker's 'exit' and the
-   * cluster's, with the code when it exited and the signal when one ended it (the other null).
+   * Its process ends: the worker's 'exit' and the cluster's, with the code when it exited
+   * and the signal when one ended it (the other null). It leaves `cluster.workers` once it
+   * has both exited and disconnected, whichever comes last, before that last event
+   * (cluster.d.ts:486-490): its channel usually closes first, but may still be open at its
+   * 'exit' (`channel: 'open'`), dead and listed until the test disconnects it.
    */
-  end(code: number | null, signal: string | null): void {
+  end(code: number | null, signal: string | null, channel: 'closed' | 'open' = 'closed'): void {
     if (this.state === 'dead') return;
+    if (channel === 'closed') this.disconnect();
     this.state = 'dead';
-    this.cluster.forget(this);
-    this.disconnect();
+    if (!this.connected) this.cluster.forget(this);
     this.emit('exit', code, signal);
     this.cluster.emit('exit', this, code, signal);
   }

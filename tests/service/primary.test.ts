@@ -272,8 +272,10 @@ describe('the first process of several, running', () => {
       const primary = await ready(started);
       const [well, hangs, gone] = started.cluster.forked as [FakeWorker, FakeWorker, FakeWorker];
       hangs.onTerm = 'hang';
-      // one ended just before the stop: its restart waits for the pause
-      gone.end(null, 'SIGKILL');
+      // one ended just before the stop, its channel not closed yet: still listed, and dead;
+      // its restart waits for the pause
+      gone.end(null, 'SIGKILL', 'open');
+      expect(started.cluster.alive()).toContain(gone);
       let stopped = false;
       const stopping = primary.stop().then(() => (stopped = true));
       await settle();
@@ -410,7 +412,56 @@ describe('upload places in the first process of several', () => {
   );
 });
 
+describe('the first process of several, hearing its workers', () => {
+  it(
+    'ignores what is no ask, and answers no place to a worker whose channel closed meanwhile',
+    async () => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
+      const send = a.child.send as (message: unknown) => boolean;
+      for (const other of [null, 'upload-slot', { kind: 'password-checked', id: 1 }, { id: 1 }]) send(other);
+      // a place asked for just before the channel closed: taken, never answered
+      send({ kind: 'upload-slot', id: 1, op: 'take', address: '10.0.0.7' });
+      a.disconnect();
+      await settle();
+      expect(a.received).toEqual([]);
+      const viaB = slotsThroughPrimary(b.child);
+      for (let i = 1; i < UPLOADS_PER_ADDRESS; i++) expect(await viaB.take('10.0.0.7')).toBe('taken');
+      expect(await viaB.take('10.0.0.7')).toBe('address-full');
+      // and given back when that worker ends
+      a.end(null, 'SIGKILL');
+      expect(await viaB.take('10.0.0.7')).toBe('taken');
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
 describe('what a dead worker left in the waiting folder', () => {
+  it(
+    'is said in one line when it cannot be settled, and the service goes on',
+    async () => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a] = started.cluster.forked as [FakeWorker];
+      const incoming = join(started.dataDir, 'incoming');
+      // the waiting folder is no folder any more
+      rmSync(incoming, { recursive: true });
+      writeFileSync(incoming, '');
+      try {
+        a.end(null, 'SIGKILL');
+        expect(
+          started.said.filter((line) => /^the uploads of a process that ended were not settled: /.test(line)),
+        ).toHaveLength(1);
+        expect(started.restarts).toEqual([[null, 'SIGKILL']]);
+      } finally {
+        rmSync(incoming);
+        mkdirSync(incoming);
+      }
+    },
+    HOOK_BUDGET_MS,
+  );
+
   it(
     "is settled when it ends, said in one line, and no other worker's",
     async () => {
