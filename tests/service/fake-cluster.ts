@@ -70,7 +70,7 @@ export class FakeWorkerProcess extends EventEmitter implements WorkerProcess {
   }
 }
 
-/** A worker as the first process holds it (cluster.d.ts:133-315). */
+/** A worker as the first process holds it (cluster.d.ts:130-315). */
 export class FakeWorker extends EventEmitter implements ClusterWorker {
   /** What was sent to it, in order. */
   readonly received: (CheckAnswered | SlotAnswered)[] = [];
@@ -122,7 +122,7 @@ export class FakeWorker extends EventEmitter implements ClusterWorker {
     return this.connected;
   }
 
-  /** True once its process has ended, by exiting or by a signal (cluster.d.ts:294-315). */
+  /** True once its process has ended, by exiting or by a signal (cluster.d.ts:277-315). */
   isDead(): boolean {
     return this.state === 'dead';
   }
@@ -150,8 +150,9 @@ export class FakeWorker extends EventEmitter implements ClusterWorker {
    * Its process ends: the worker's 'exit' and the cluster's, with the code when it exited
    * and the signal when one ended it (the other null). It leaves `cluster.workers` once it
    * has both exited and disconnected, whichever comes last, before that last event
-   * (cluster.d.ts:486-490): its channel usually closes first, but may still be open at its
-   * 'exit' (`channel: 'open'`), dead and listed until the test disconnects it.
+   * (cluster.d.ts:486-490, "the order between these two events cannot be determined in
+   * advance"): its channel closed first, or still open at its 'exit' (`channel: 'open'`),
+   * dead and listed until the test disconnects it.
    */
   end(code: number | null, signal: string | null, channel: 'closed' | 'open' = 'closed'): void {
     if (this.state === 'dead') return;
