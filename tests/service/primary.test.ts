@@ -112,11 +112,12 @@ async function ready(started: Started, port = 43_210): Promise<Primary> {
 
 afterEach(async () => {
   for (const started of running.splice(0)) {
-    if (started.settled() === 'failed') continue;
     if (started.settled() === 'pending') {
       for (const worker of started.cluster.alive()) worker.listen(43_210);
+      await settle();
     }
-    await (await started.primary).stop();
+    // one that a failed test left starting is left as it is, rather than waited on for ever
+    if (started.settled() === 'ready') await (await started.primary).stop();
   }
 });
 
