@@ -13,6 +13,7 @@
 import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import type { PasswordHasher } from '../accounts/passwords';
 import {
   type AccountGate,
@@ -215,12 +216,12 @@ async function checkPortFree(listen: Listen): Promise<void> {
   });
 }
 
-/** A worker's life: a whole service over the prepared database, stopped by its primary. */
+/** A worker's life: a whole service over the prepared database, stopped by its primary; gives it listening. */
 export async function runWorker(
   opts: ServiceOptions,
   listen: Listen,
   process: WorkerProcess = globalThis.process,
-): Promise<void> {
+): Promise<FastifyInstance> {
   // From the first moment: Ctrl-C reaches every process of the terminal, and the primary
   // decides when workers stop; a stop asked for while starting ends the worker at once.
   process.on('SIGINT', () => {});
@@ -242,6 +243,7 @@ export async function runWorker(
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   close = () => void app.close().then(() => process.exit(0));
   await app.listen({ port, host: listen.host });
+  return app;
 }
 
 /** How a worker ended, and when: while the service was starting, and whether it had listened. */

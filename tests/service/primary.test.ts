@@ -605,11 +605,19 @@ describe('a worker of several', () => {
       const [worker] = started.cluster.forked as [FakeWorker];
       const port = await freePort();
       worker.child.env[PORT_VARIABLE] = String(port);
-      await runWorker(
+      // another worker's upload under way when this one starts
+      const underWay = join(started.dataDir, 'incoming', `${worker.process.pid + 1}-${'c'.repeat(24)}.part`);
+      writeFileSync(underWay, 'setengah');
+      const app = await runWorker(
         { dbPath: started.dbPath, dataDir: started.dataDir, logger: false, scryptLogN: TEST_SCRYPT_LOG_N },
         { port: 0, host: '127.0.0.1' },
         worker.child,
       );
+      // the database was prepared by the first process: the start leaves the others' uploads
+      expect(existsSync(underWay)).toBe(true);
+      rmSync(underWay);
+      // the first process sends each push once: no worker sends any
+      expect(app.pushes).toBeUndefined();
       // Ctrl-C reaches every process of a terminal: the first process decides, the worker stays
       worker.child.signal('SIGINT');
       expect(worker.child.endedBy).toBeUndefined();
