@@ -196,6 +196,31 @@ describe('the first process of several, starting', () => {
     HOOK_BUDGET_MS,
   );
 
+  it(
+    'refuses to start over a file that is no database, said as the database says it, and starts no worker',
+    async () => {
+      const own = join(dir, `no-db-${++round}`);
+      mkdirSync(own, { recursive: true });
+      writeFileSync(join(own, 'vemo.db'), 'bukan basis data, hanya teks biasa yang cukup panjang'.repeat(100));
+      const cluster = new FakeCluster();
+      await expect(
+        runPrimary({
+          processes: 2,
+          dbPath: join(own, 'vemo.db'),
+          dataDir: join(own, 'data'),
+          scryptLogN: TEST_SCRYPT_LOG_N,
+          listen: { port: 0, host: '127.0.0.1' },
+          cluster,
+          timers: new FakeTimers(),
+          say: () => {},
+        }),
+      ).rejects.toThrow(/vemo\.db cannot be used as the service's database/);
+      expect(cluster.forked).toEqual([]);
+      expect(cluster.settings).toBeUndefined();
+    },
+    HOOK_BUDGET_MS,
+  );
+
   it.each<[string, () => Server | undefined, RegExp]>([
     // an operator's mistake said in one line, before any database is made
     [
