@@ -38,7 +38,9 @@ export class FakeWorkerProcess extends EventEmitter implements WorkerProcess {
     private readonly toPrimary: (message: unknown) => void,
   ) {
     super();
-    this.env = { ...env };
+    // A variable of no name does not reach the child's environment (seen with node 24.18.1:
+    // fork with { '': '5' } gives the child's process.env[''] undefined).
+    this.env = Object.fromEntries(Object.entries(env).filter(([name]) => name !== ''));
   }
   /**
    * process.send: `undefined` without a channel; once it is closed, a send gives the error

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tooManyTries, WRONG_PASSWORD } from '../../service/accounts/sign-in';
 import {
   type CheckAsked,
@@ -29,7 +29,7 @@ import {
   slotsThroughPrimary,
   WORKER_SEMI_SPACE_MB,
 } from '../../service/http/cluster';
-import { UPLOADS_PER_ADDRESS } from '../../service/http/uploads';
+import { UPLOADS_PER_ADDRESS, type UploadSlots } from '../../service/http/uploads';
 import { HOOK_BUDGET_MS } from '../budgets';
 import { FakeCluster, FakeTimers, type FakeWorker, FakeWorkerProcess } from './fake-cluster';
 import { PASSWORD, queryText, TEST_SCRYPT_LOG_N, unwrap } from './helpers';
@@ -201,7 +201,10 @@ describe('the first process of several, starting', () => {
     async () => {
       const own = join(dir, `no-db-${++round}`);
       mkdirSync(own, { recursive: true });
-      writeFileSync(join(own, 'vemo.db'), 'bukan basis data, hanya teks biasa yang cukup panjang'.repeat(100));
+      writeFileSync(
+        join(own, 'vemo.db'),
+        'bukan basis data, hanya teks biasa yang cukup panjang'.repeat(100),
+      );
       const cluster = new FakeCluster();
       await expect(
         runPrimary({
@@ -265,6 +268,30 @@ describe('the first process of several, starting', () => {
 });
 
 describe('the first process of several, running', () => {
+  it(
+    "with the process's own timers and stderr, says what a dead worker left and starts another after the pause",
+    async () => {
+      const errors: string[] = [];
+      const stderr = vi.spyOn(console, 'error').mockImplementation((line: unknown) => {
+        errors.push(String(line));
+      });
+      try {
+        const started = await startPrimary(1, { timers: undefined, say: undefined });
+        await ready(started);
+        const [a] = started.cluster.forked as [FakeWorker];
+        writeFileSync(join(started.dataDir, 'incoming', `${a.process.pid}-${'d'.repeat(24)}.part`), '');
+        a.end(null, 'SIGKILL');
+        expect(errors).toContain(
+          'uploads of a process that ended left unfinished: 0 moved into the download area, since their records were saved; 1 removed, since none was',
+        );
+        await until(() => started.cluster.forked.length === 2, 'another worker started');
+      } finally {
+        stderr.mockRestore();
+      }
+    },
+    HOOK_BUDGET_MS,
+  );
+
   it(
     'restarts a worker that ends after a pause, and again one that fails before it listened',
     async () => {
@@ -347,6 +374,10 @@ describe('sign-ins in the first process of several', () => {
         viaB.signIn('demo', 'salah', '10.0.0.1'),
       ]);
       expect(right).toMatchObject({ user: { username: 'demo' }, token: expect.any(String) });
+      // seeded at the cost it was given
+      expect('user' in right && right.user.password_hash).toMatch(
+        new RegExp(`^scrypt\\$${TEST_SCRYPT_LOG_N}\\$`),
+      );
       expect(wrong).toEqual({ error: WRONG_PASSWORD });
       // the old password of a change, against the hash the worker read
       const hash = 'user' in right ? right.user.password_hash : '';
@@ -438,6 +469,47 @@ describe('upload places in the first process of several', () => {
   );
 });
 
+describe('upload places of a worker that dies', () => {
+  it.each<[string, (via: UploadSlots) => Promise<void>, number]>([
+    // [what it did, the places, how many another worker may take after its death]
+    [
+      'gave back a place it never took',
+      async (via) => {
+        for (let i = 0; i < UPLOADS_PER_ADDRESS; i++) await via.take('10.0.0.7');
+        via.give('10.0.0.9');
+      },
+      UPLOADS_PER_ADDRESS,
+    ],
+    [
+      'gave back one of its two',
+      async (via) => {
+        await via.take('10.0.0.7');
+        await via.take('10.0.0.7');
+        via.give('10.0.0.7');
+      },
+      1,
+    ],
+  ])(
+    '%s: every place it held comes back, and none twice',
+    async (_what, use, free) => {
+      const started = await startPrimary(2);
+      await ready(started);
+      const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
+      const viaA = slotsThroughPrimary(a.child);
+      const viaB = slotsThroughPrimary(b.child);
+      await use(viaB);
+      await settle();
+      // the other worker fills what is left of the address
+      while ((await viaA.take('10.0.0.7')) === 'taken');
+      b.end(null, 'SIGKILL');
+      const after = [];
+      for (let i = 0; i <= free; i++) after.push(await viaA.take('10.0.0.7'));
+      expect(after).toEqual([...Array(free).fill('taken'), 'address-full']);
+    },
+    HOOK_BUDGET_MS,
+  );
+});
+
 describe('the first process of several, hearing its workers', () => {
   it(
     'ignores what is no ask, and answers no place to a worker whose channel closed meanwhile',
@@ -491,7 +563,8 @@ describe('what a dead worker left in the waiting folder', () => {
   it(
     "is settled when it ends, said in one line, and no other worker's",
     async () => {
-      const started = await startPrimary(2);
+      // a first process that is told of no restarts (as the bench runs it)
+      const started = await startPrimary(2, { onRestart: undefined });
       await ready(started);
       const [a, b] = started.cluster.forked as [FakeWorker, FakeWorker];
       const incoming = join(started.dataDir, 'incoming');
@@ -582,7 +655,13 @@ describe("a worker's channel to the first process", () => {
       { kind: 'upload-slot', id: 2, op: 'take', address: '10.0.0.2' },
       { kind: 'upload-slot', id: 3, op: 'give', address: '10.0.0.3' },
     ]);
-    for (const other of [null, { kind: 'password-checked', id: 1 }]) answer(other);
+    // messages of another kind, of no kind, and of a place never asked
+    for (const other of [
+      null,
+      { kind: 'password-checked', id: 1 },
+      { kind: 'upload-slot-taken', id: 9, granted: 'taken' },
+    ])
+      answer(other);
     answer({ kind: 'upload-slot-taken', id: 2, granted: 'address-full' });
     answer({ kind: 'upload-slot-taken', id: 1, granted: 'taken' });
     expect(await first).toBe('taken');
@@ -625,11 +704,10 @@ describe('a worker of several', () => {
   it(
     'listens on the port it is told, asks its sign-ins of the first process, and ends on SIGTERM once closed',
     async () => {
-      const started = await startPrimary(1);
-      await ready(started);
-      const [worker] = started.cluster.forked as [FakeWorker];
+      // the port is checked free by the first process, then told to the worker
       const port = await freePort();
-      worker.child.env[PORT_VARIABLE] = String(port);
+      const started = await startPrimary(1, { listen: { port, host: '127.0.0.1' } });
+      const [worker] = started.cluster.forked as [FakeWorker];
       // another worker's upload under way when this one starts
       const underWay = join(started.dataDir, 'incoming', `${worker.process.pid + 1}-${'c'.repeat(24)}.part`);
       writeFileSync(underWay, 'setengah');
@@ -638,6 +716,8 @@ describe('a worker of several', () => {
         { port: 0, host: '127.0.0.1' },
         worker.child,
       );
+      worker.listen(port);
+      expect((await started.primary).port).toBe(port);
       // the database was prepared by the first process: the start leaves the others' uploads
       expect(existsSync(underWay)).toBe(true);
       rmSync(underWay);
