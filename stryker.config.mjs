@@ -410,4 +410,65 @@ export const equivalents = [
     reason:
       "V8's collector takes any truthy argument without a known type as a young collection, as it takes { type: 'minor' }",
   })),
+  // A settled promise ignores a second settling, and no message comes after the channel's
+  // 'disconnect': the entries of what a worker waits for only hold memory once answered.
+  ...[
+    [131, 'waiting.delete'],
+    [138, 'waiting.clear'],
+    [166, 'waiting.delete'],
+    [170, 'waiting.clear'],
+  ].map(([line]) => ({
+    file: 'service/http/cluster.ts',
+    line,
+    mutator: 'CallExpression',
+    reason:
+      'an answered or failed ask is settled already: a second settling does nothing, and nothing arrives after disconnect',
+  })),
+  {
+    file: 'service/http/cluster.ts',
+    line: 94,
+    column: 10,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason:
+      'a message is never undefined (Node refuses to send one), and any other value that is no object has no kind',
+  },
+  ...[376, 391].map((line) => ({
+    file: 'service/http/cluster.ts',
+    line,
+    mutator: 'ArrayDeclaration',
+    reason: "only a give of the address 'Stryker was here' could tell, and no socket's address is spelled so",
+  })),
+  {
+    file: 'service/http/cluster.ts',
+    line: 392,
+    mutator: 'CallExpression',
+    reason: 'a dead worker sends nothing more and ends once, so its list of places is never read again',
+  },
+  ...[
+    ['MethodExpression', undefined],
+    ['ConditionalExpression', 'true'],
+  ].map(([mutator, replacement]) => ({
+    file: 'service/http/cluster.ts',
+    line: 433,
+    mutator,
+    ...(replacement === undefined ? {} : { replacement }),
+    reason:
+      'cluster.workers holds no undefined: Node deletes a worker from it (lib/internal/cluster/primary.js)',
+  })),
+  // A name just read from the folder is removed only here: the waiting files of a dead process
+  // are its own, and the start settles and sweeps before any upload is under way.
+  ...[
+    [79, 'ObjectLiteral'],
+    [79, 'BooleanLiteral'],
+    [86, 'BooleanLiteral', 45],
+    [127, 'ObjectLiteral'],
+    [127, 'BooleanLiteral'],
+  ].map(([line, mutator, column]) => ({
+    file: 'service/http/waiting.ts',
+    line,
+    ...(column === undefined ? {} : { column }),
+    mutator,
+    reason: 'the file was just listed and nothing else removes it meanwhile, so force changes nothing',
+  })),
 ];

@@ -10,9 +10,10 @@
 // write on every try and a second version of the throttle's rules in SQL; sign-ins are
 // rare next to the lists and searches the workers are there for.
 
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import type { PasswordHasher } from '../accounts/passwords';
 import {
   type AccountGate,
@@ -37,8 +38,8 @@ import { settledLine, settleWaiting } from './waiting';
  * eight. At ten connections at once, four left searches waiting behind each other (p99
  * about 6 ms on 15 CPUs); eight kept every request within 2 ms.
  */
-export function defaultProcesses(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+export function defaultProcesses(cpus = availableParallelism()): number {
+  return Math.max(1, Math.min(8, cpus - 1));
 }
 
 /** V8's young generation of a worker, in MB a half: small, so that spent upload pieces go soon. */
@@ -59,31 +60,31 @@ export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
 }
 
 /** A password check a worker asks of the primary: a sign-in, or a password change's old password. */
-type Check =
+export type Check =
   | { op: 'sign-in'; username: string; password: string; address: string; device?: string }
   | { op: 'old-password'; username: string; password: string; address: string; stored: string };
 
-interface CheckAsked {
+export interface CheckAsked {
   kind: 'check-password';
   id: number;
   check: Check;
 }
 
-interface CheckAnswered {
+export interface CheckAnswered {
   kind: 'password-checked';
   id: number;
   outcome?: SignInOutcome | CheckOutcome;
 }
 
 /** A worker taking or giving back one of an address's upload places, counted by the primary. */
-interface SlotAsked {
+export interface SlotAsked {
   kind: 'upload-slot';
   id: number;
   op: 'take' | 'give';
   address: string;
 }
 
-interface SlotAnswered {
+export interface SlotAnswered {
   kind: 'upload-slot-taken';
   id: number;
   granted: SlotAnswer;
@@ -94,10 +95,32 @@ function isMessage<T extends { kind: string }>(message: unknown, kind: T['kind']
 }
 
 /** The port the primary tells a worker to listen on: the one the others listen on, once known. */
-const PORT_VARIABLE = 'SERVICE_WORKER_PORT';
+export const PORT_VARIABLE = 'SERVICE_WORKER_PORT';
+
+/**
+ * What a worker uses of its own `process` to speak with the primary: passed in, so that the
+ * rules of the channel run in a test's process as well.
+ */
+export interface PrimaryChannel {
+  readonly connected: boolean;
+  send?: (message: CheckAsked | SlotAsked) => boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'disconnect', listener: () => void): unknown;
+}
+
+/** What a worker uses of its own `process` in all: the channel, its signals, its end. */
+export interface WorkerProcess extends PrimaryChannel {
+  readonly pid: number;
+  readonly env: Record<string, string | undefined>;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'SIGINT', listener: () => void): unknown;
+  once(event: 'disconnect' | 'SIGTERM', listener: () => void): unknown;
+  kill(pid: number, signal: 'SIGTERM'): unknown;
+  exit(code: number): unknown;
+}
 
 /** Password checks as a worker offers them: asked of the primary, answered in the order it answers. */
-function checksThroughPrimary(): AccountGate {
+export function checksThroughPrimary(process: PrimaryChannel): AccountGate {
   type Outcome = SignInOutcome | CheckOutcome;
   const waiting = new Map<number, { resolve: (o: Outcome) => void; reject: (e: Error) => void }>();
   let last = 0;
@@ -134,7 +157,7 @@ function checksThroughPrimary(): AccountGate {
 }
 
 /** Upload places as a worker offers them: counted in the primary, for all processes at once. */
-function slotsThroughPrimary(): UploadSlots {
+export function slotsThroughPrimary(process: PrimaryChannel): UploadSlots {
   const waiting = new Map<number, (granted: SlotAnswer) => void>();
   let last = 0;
   process.on('message', (message: unknown) => {
@@ -197,8 +220,12 @@ async function checkPortFree(listen: Listen): Promise<void> {
   });
 }
 
-/** A worker's life: a whole service over the prepared database, stopped by its primary. */
-export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<void> {
+/** A worker's life: a whole service over the prepared database, stopped by its primary; gives it listening. */
+export async function runWorker(
+  opts: ServiceOptions,
+  listen: Listen,
+  process: WorkerProcess = globalThis.process,
+): Promise<FastifyInstance> {
   // From the first moment: Ctrl-C reaches every process of the terminal, and the primary
   // decides when workers stop; a stop asked for while starting ends the worker at once.
   process.on('SIGINT', () => {});
@@ -212,14 +239,15 @@ export async function runWorker(opts: ServiceOptions, listen: Listen): Promise<v
     prepared: true,
     // The pool here hashes only the new passwords of changes; every check hashes in the primary.
     hashThreads: 1,
-    accounts: checksThroughPrimary(),
-    uploadSlots: slotsThroughPrimary(),
+    accounts: checksThroughPrimary(process),
+    uploadSlots: slotsThroughPrimary(process),
     // One process sends the pushes, so that each goes out once.
     sendsPushes: false,
   });
   const port = Number(process.env[PORT_VARIABLE] ?? listen.port);
   close = () => void app.close().then(() => process.exit(0));
   await app.listen({ port, host: listen.host });
+  return app;
 }
 
 /** How a worker ended, and when: while the service was starting, and whether it had listened. */
@@ -241,6 +269,37 @@ export function endsTheStart({ starting, listened, code, signal }: WorkerEnd): b
   return starting && !listened && signal === null && code !== 0;
 }
 
+/**
+ * What the primary uses of a worker of node:cluster (`Worker` in Node 24's cluster docs):
+ * passed in with the cluster, so that the primary's rules run in a test's process as well.
+ */
+export interface ClusterWorker {
+  readonly process: { readonly pid?: number | undefined; kill(signal: 'SIGTERM' | 'SIGKILL'): unknown };
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  once(event: 'exit', listener: () => void): unknown;
+  send(message: CheckAnswered | SlotAnswered): unknown;
+  isConnected(): boolean;
+  isDead(): boolean;
+}
+
+/** What the primary uses of node:cluster. */
+export interface ClusterFacility {
+  readonly workers?: NodeJS.Dict<ClusterWorker> | undefined;
+  setupPrimary(settings: { execArgv: string[] }): void;
+  fork(env: Record<string, string>): ClusterWorker;
+  on(event: 'listening', listener: (worker: ClusterWorker, address: { port: number }) => void): unknown;
+  on(
+    event: 'exit',
+    listener: (worker: ClusterWorker, code: number | null, signal: string | null) => void,
+  ): unknown;
+}
+
+/** The timers of the primary's pauses: the restart's and the stop's grace. */
+export interface PrimaryTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
 export interface PrimaryOptions {
   processes: number;
   dbPath: string;
@@ -250,6 +309,14 @@ export interface PrimaryOptions {
   listen: Listen;
   /** Told of a worker that ended on its own and is started again. */
   onRestart?: (code: number | null, signal: string | null) => void;
+  /** log2 N of the password hashes (default SCRYPT_LOG_N, else the production cost). */
+  scryptLogN?: number;
+  /** Default node:cluster. */
+  cluster?: ClusterFacility;
+  /** Default the global timers. */
+  timers?: PrimaryTimers;
+  /** Where the primary says what it did; default stderr. */
+  say?: (line: string) => void;
 }
 
 export interface Primary {
@@ -258,15 +325,17 @@ export interface Primary {
   stop(): Promise<void>;
 }
 
-const RESTART_DELAY_MS = 1000;
-const STOP_GRACE_MS = 10_000;
+export const RESTART_DELAY_MS = 1000;
+export const STOP_GRACE_MS = 10_000;
 
 /** Prepares the database, answers sign-ins, and runs `processes` workers until stopped. */
 export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
+  const { cluster: workers = cluster, timers = { setTimeout, clearTimeout } } = opts;
+  const say = opts.say ?? ((line: string) => console.error(line));
   // A missing build or a port in use is said before anything is opened or seeded, as in one process.
   if (opts.clientDir !== undefined) loadClient(opts.clientDir);
   await checkPortFree(opts.listen);
-  const passwords: PasswordHasher = passwordHasherFor({});
+  const passwords: PasswordHasher = passwordHasherFor({ scryptLogN: opts.scryptLogN });
   let db: DB | undefined;
   let accounts: Accounts;
   let pushes: PushSender;
@@ -277,16 +346,16 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       seedPassword: opts.seedPassword ?? process.env.SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
       passwords,
       now: systemClock,
-      say: (line) => console.error(line),
+      say,
     });
-    settleUploads(db, opts.dataDir, (line) => console.error(line));
+    settleUploads(db, opts.dataDir, say);
     accounts = await prepareAccounts(db, passwords, systemClock);
     // Made here before any worker starts, so that they all read the same key pair.
     pushes = startPushSender({
       db,
       ...pushSettingsFor(db, {}),
       now: systemClock,
-      log: (message) => console.error(message),
+      log: say,
     });
   } catch (error) {
     db?.close();
@@ -302,8 +371,8 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   // The upload places of every address, and which of them each worker holds, so that a
   // worker that dies gives its places back.
   const slots = localUploadSlots();
-  const held = new Map<Worker, string[]>();
-  const countSlot = async (worker: Worker, message: SlotAsked) => {
+  const held = new Map<ClusterWorker, string[]>();
+  const countSlot = async (worker: ClusterWorker, message: SlotAsked) => {
     const own = held.get(worker) ?? [];
     held.set(worker, own);
     if (message.op === 'give') {
@@ -318,7 +387,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
     const answered: SlotAnswered = { kind: 'upload-slot-taken', id: message.id, granted };
     if (worker.isConnected()) worker.send(answered);
   };
-  cluster.on('exit', (worker) => {
+  workers.on('exit', (worker) => {
     for (const address of held.get(worker) ?? []) slots.give(address);
     held.delete(worker);
     // What its uploads under way left: finished when their rows were saved, else removed.
@@ -327,12 +396,12 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
         settleWaiting(database, opts.dataDir, worker.process.pid),
         'of a process that ended',
       );
-      if (line) console.error(line);
+      if (line) say(line);
     } catch (error) {
-      console.error(`the uploads of a process that ended were not settled: ${(error as Error).message}`);
+      say(`the uploads of a process that ended were not settled: ${(error as Error).message}`);
     }
   });
-  const answer = (worker: Worker, message: unknown) => {
+  const answer = (worker: ClusterWorker, message: unknown) => {
     if (isMessage<SlotAsked>(message, 'upload-slot')) {
       void countSlot(worker, message);
       return;
@@ -343,7 +412,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       if (worker.isConnected()) worker.send(answered);
     };
     answerCheck(accounts, message.check).then(reply, (error: unknown) => {
-      console.error(`password check failed: ${error instanceof Error ? error.message : String(error)}`);
+      say(`password check failed: ${error instanceof Error ? error.message : String(error)}`);
       reply();
     });
   };
@@ -352,24 +421,24 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   // 64 MB outside its heap, so eight workers of the default size held hundreds of MB of
   // spent pieces while large uploads were under way (npm run bench -- --only uploads);
   // and a collector each worker's uploads call, since even that space fills too late.
-  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP_FLAGS] });
+  workers.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP_FLAGS] });
   const fork = () => {
-    const worker = cluster.fork({ [PORT_VARIABLE]: String(port) });
+    const worker = workers.fork({ [PORT_VARIABLE]: String(port) });
     worker.on('message', (message: unknown) => answer(worker, message));
     return worker;
   };
 
   const stop = async () => {
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    const running = Object.values(workers.workers ?? {}).filter((w): w is ClusterWorker => w !== undefined);
     await Promise.all(
-      workers.map(
+      running.map(
         (worker) =>
           new Promise<void>((resolve) => {
             if (worker.isDead()) return resolve();
-            const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+            const kill = timers.setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
             worker.once('exit', () => {
-              clearTimeout(kill);
+              timers.clearTimeout(kill);
               resolve();
             });
             worker.process.kill('SIGTERM');
@@ -386,12 +455,12 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
   // before it listened while the service is starting: a setting or a file it cannot use,
   // which a restart would only repeat. A worker killed by a signal said nothing about its
   // settings, and one that listened had taken them.
-  const unlistened = new Set<Worker>();
+  const unlistened = new Set<ClusterWorker>();
   let starting = true;
-  const startFailed = (worker: Worker, code: number | null, signal: string | null) =>
+  const startFailed = (worker: ClusterWorker, code: number | null, signal: string | null) =>
     endsTheStart({ starting, listened: !unlistened.has(worker), code, signal });
   await new Promise<void>((resolve, reject) => {
-    cluster.on('listening', (worker, address) => {
+    workers.on('listening', (worker, address) => {
       port = address.port;
       unlistened.delete(worker);
       if (starting && unlistened.size === 0) {
@@ -399,7 +468,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
         resolve();
       }
     });
-    cluster.on('exit', (worker, code, signal) => {
+    workers.on('exit', (worker, code, signal) => {
       const failed = startFailed(worker, code, signal);
       unlistened.delete(worker);
       if (stopping) return;
@@ -409,7 +478,7 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       }
       opts.onRestart?.(code, signal);
       // A pause, so that a worker that cannot live does not take the machine with it.
-      setTimeout(() => {
+      timers.setTimeout(() => {
         if (!stopping) unlistened.add(fork());
       }, RESTART_DELAY_MS);
     });
