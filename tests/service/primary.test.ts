@@ -123,7 +123,7 @@ afterEach(async () => {
 
 describe('the first process of several, starting', () => {
   it(
-    'starts the workers asked for, each told the port and given a small young generation, and is ready once all listen',
+    'starts the workers asked for, each told the port and given a small young generation and its collector, and is ready once all listen',
     async () => {
       const started = await startPrimary(3);
       const { cluster } = started;
@@ -135,6 +135,8 @@ describe('the first process of several, starting', () => {
       expect(cluster.settings?.execArgv).toEqual([
         ...process.execArgv,
         `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`,
+        // the collector its uploads call while their files arrive
+        '--expose-gc',
       ]);
       // two of three listen: not ready yet
       cluster.forked[0]?.listen(43_210);
