@@ -6,6 +6,7 @@ import { allWaiting, queueAction, sendOutbox, type Waiting, waitingOf } from '..
 import { fakePlatform } from '../../src/platform/fake';
 import { hearAction } from '../../src/runner/actions';
 import { createScreen } from '../../src/runner/screen';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import { body, endpointOf, queryPairs, settle, signedIn } from './helpers';
 
 function harness() {
@@ -58,7 +59,7 @@ describe('the outbox', () => {
     await queueAction(screen, disposition('13', 'b2'));
     const sending = sendOutbox(screen);
     // Opening the sealed action is real work of the machine's crypto, not a turn of the loop.
-    await vi.waitUntil(() => platform.requests.length > 0);
+    await vi.waitUntil(() => platform.requests.length > 0, { timeout: CONDITION_BUDGET_MS });
     await settle();
     // One at a time: the second waits for the first's answer.
     expect(platform.requests).toHaveLength(1);
@@ -71,7 +72,7 @@ describe('the outbox', () => {
       ]),
     );
     first?.respond(body(done));
-    await vi.waitUntil(() => platform.requests.length > 1);
+    await vi.waitUntil(() => platform.requests.length > 1, { timeout: CONDITION_BUDGET_MS });
     expect(platform.requests).toHaveLength(2);
     platform.requests[1]?.respond(body(done));
     await sending;
@@ -102,7 +103,7 @@ describe('the outbox', () => {
     if (listening === 'left') form.end();
     await queueAction(screen, disposition('12', 'a1'));
     const sending = sendOutbox(screen);
-    await vi.waitUntil(() => platform.requests.length > 0);
+    await vi.waitUntil(() => platform.requests.length > 0, { timeout: CONDITION_BUDGET_MS });
     platform.requests[0]?.respond(body(done));
     await sending;
     expect(platform.alerts).toEqual(
@@ -119,7 +120,7 @@ describe('the outbox', () => {
     const { platform, screen } = harness();
     await queueAction(screen, disposition('12', 'a1'));
     const sending = sendOutbox(screen);
-    await vi.waitUntil(() => platform.requests.length > 0);
+    await vi.waitUntil(() => platform.requests.length > 0, { timeout: CONDITION_BUDGET_MS });
     const sent = platform.requests[0];
     if (ending === 'fail') sent?.fail();
     else sent?.offline();

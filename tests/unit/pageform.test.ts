@@ -5,6 +5,7 @@ import { fakePlatform } from '../../src/platform/fake';
 import { carryInto, holdPageForm, PAGE_FORM_ID } from '../../src/runner/pageform';
 import { createScreen } from '../../src/runner/screen';
 import { login } from '../../src/screens/login';
+import { CONDITION_BUDGET_MS } from '../budgets';
 import { body, endpointOf, queryPairs, settle } from './helpers';
 
 /** The page's body as the project's own index.html has it, before any script ran. */
@@ -94,7 +95,11 @@ describe("the page's own sign-in form", () => {
       ]),
     );
     signIn[0]?.respond(body({ error: 'Password salah' }));
-    await settle();
+    // The refusal is said once the sign-in has read its reply through, which can take more
+    // turns of the loop than a fixed count on a busy machine.
+    await vi.waitUntil(() => document.querySelector('#loginResult')?.textContent !== '', {
+      timeout: CONDITION_BUDGET_MS,
+    });
     expect(document.querySelector('#loginResult')?.textContent).toBe('Password salah');
   });
 
