@@ -3,6 +3,7 @@
 // refused for a delay that doubles, before any hashing; and the password pool refuses
 // at once when its queue is full.
 
+import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
 import { prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
@@ -416,6 +417,58 @@ describe('the password pool', () => {
         expect(await dear.verify('rahasia', stored)).toBe(false);
     } finally {
       await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('reads the cost from the stored text, and refuses a cost or a part beyond what it takes', async () => {
+    /** A stored hash of `password` made at the cost given, as any scrypt makes one. */
+    const made = (logN: number, r: number, p = 1, saltBytes = 16, keyBytes = 32, password = 'rahasia') => {
+      const salt = Buffer.alloc(saltBytes, 7);
+      const key = scryptSync(password, salt, keyBytes, { N: 2 ** logN, r, p, maxmem: 2 ** 28 });
+      return `scrypt$${logN}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    };
+    const good = made(4, 8);
+    // Each row: the stored text, and whether "rahasia" matches it.
+    const rows: [stored: string, matches: boolean][] = [
+      [good, true],
+      // the lowest cost a stored hash may name
+      [made(1, 8), true],
+      // no cost at all, or half of one
+      [good.replace('$4$', '$0$'), false],
+      [good.replace('$4$', '$2.5$'), false],
+      // the highest cost a stored hash may name, 256 MiB (made beforehand: it takes a while)
+      ['scrypt$20$2$1$Z2FyYW0tdWppLTUxMm1pYg$e7He2F-mNS-r4A_ChxISAaZHpH4KrGBLMmpLQJzxj4g', true],
+      // one step more costs no more memory, and is refused all the same
+      [good.replace('$4$8$', '$21$1$'), false],
+      // 512 MiB and a few bytes: more memory than a check may take, though the password is right
+      ['scrypt$19$8$1$Z2FyYW0tdWppLTUxMm1pYg$HElS1W4mDbMU8jwApED9B5crezssCIIZBJsYjA4tzhM', false],
+      // the block size from 1 to 16, nothing beyond
+      [made(4, 1), true],
+      [made(4, 16), true],
+      [made(4, 17), false],
+      [good.replace('$4$8$', '$4$0$'), false],
+      // a parallel cost other than 1, though the key was made with it
+      [made(4, 8, 2), false],
+      // a salt of 8 bytes at least, and a key of 16
+      [made(4, 8, 1, 8), true],
+      [made(4, 8, 1, 7), false],
+      [made(4, 8, 1, 16, 16), true],
+      [made(4, 8, 1, 16, 15), false],
+      // another scheme's name, or a part too many
+      [good.replace(/^scrypt/, 'bcrypt'), false],
+      [`${good}$x`, false],
+      // the wrong password
+      [made(4, 8, 1, 16, 32, 'salah'), false],
+    ];
+    const pool = createPasswordHasher({ logN: 4 });
+    try {
+      for (const [stored, matches] of rows)
+        expect(await pool.verify('rahasia', stored), stored).toBe(matches);
+      // a password is compared as text, whichever way the keyboard composed its letters
+      const composed = made(4, 8, 1, 16, 32, 'kopi\u00e9');
+      expect(await pool.verify('kopie\u0301', composed)).toBe(true);
+    } finally {
+      await pool.close();
     }
   });
 
