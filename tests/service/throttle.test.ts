@@ -234,6 +234,70 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', 16 * MINUTE)).toEqual({ allowed: true });
   });
 
+  it('count a wrong password for 15 minutes to the millisecond, and hold a lock for its delay to the millisecond', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      expect(throttle.begin('agus', at), `a try at ${at}`).toEqual({ allowed: true });
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 4; i++) wrongAt(0);
+    // 15 minutes on the four have left the window: the fifth locks nothing
+    wrongAt(15 * MINUTE);
+    expect(throttle.begin('agus', 15 * MINUTE)).toEqual({ allowed: true });
+    throttle.abandon('agus');
+    // a millisecond short of 15 minutes after it, the fifth still counts with four more
+    for (let i = 0; i < 4; i++) wrongAt(30 * MINUTE - 1);
+    const locked = 30 * MINUTE - 1;
+    // Each row: how long after the lock a try comes, and what it is told.
+    const rows: [after: number, verdict: object][] = [
+      [0, { allowed: false, lockedMs: MINUTE }],
+      // the last millisecond of the lock
+      [MINUTE - 1, { allowed: false, lockedMs: 1 }],
+      // the lock is over
+      [MINUTE, { allowed: true }],
+    ];
+    for (const [after, verdict] of rows) expect(throttle.begin('agus', locked + after)).toEqual(verdict);
+  });
+
+  it('forget a key quiet for 15 minutes after its lock, so that its next lock is the first again', () => {
+    const lockAt = (throttle: Throttle, at: number) => {
+      for (let i = 0; i < 5; i++) {
+        throttle.begin('agus', at);
+        throttle.failed('agus', at);
+      }
+    };
+    // Each row: how long after the first lock ended the next five come, and the lock they make.
+    const rows: [after: number, lockedMs: number][] = [
+      // a millisecond short of 15 minutes: the key is remembered, the lock doubles
+      [15 * MINUTE - 1, 2 * MINUTE],
+      // 15 minutes to the millisecond: forgotten, a first lock again
+      [15 * MINUTE, MINUTE],
+    ];
+    for (const [after, lockedMs] of rows) {
+      const throttle = new Throttle(PAIR_RULE);
+      lockAt(throttle, 0);
+      lockAt(throttle, MINUTE + after);
+      expect(throttle.begin('agus', MINUTE + after), `${after} ms after`).toEqual({
+        allowed: false,
+        lockedMs,
+      });
+    }
+  });
+
+  it('take a try that ended without a verdict as no try, however often that is said', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    // told of more abandoned tries than began: the count of tries under way stays at none
+    throttle.abandon('agus');
+    expect(allowed(throttle, 1)).toBe(1);
+    throttle.abandon('agus');
+    throttle.abandon('agus');
+    expect(allowed(throttle, 7)).toBe(5);
+    // a wrong password with no try begun (as another process may report it) counts as well
+    const other = new Throttle(PAIR_RULE);
+    other.failed('agus', 0);
+    expect(allowed(other, 7, 0)).toBe(4);
+  });
+
   it('forget charged tries older than the window too, where no try of their own began', () => {
     const throttle = new Throttle(PAIR_RULE);
     // tries refused unchecked (a busy pool, a known device's wrong password) are charged
