@@ -6,7 +6,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
-import { prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
+import { type Accounts, prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
 import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
 import { openDatabase } from '../../service/store/database';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
@@ -393,6 +393,119 @@ describe('a flood from one address', () => {
       }
     } finally {
       await flooded.close();
+    }
+  });
+});
+
+// Throttles of their own and a clock that moves only when told, on the service's accounts.
+describe('what a refused or a right try leaves behind', () => {
+  let now = Date.now();
+  /** Accounts with fresh counts, checked by `hasher`; closed with the test. */
+  async function fresh(hasher = createPasswordHasher({ logN: 4 })) {
+    const db = openDatabase(service.dbPath);
+    const accounts = await prepareAccounts(db, hasher, () => new Date(now));
+    const close = async () => {
+      db.close();
+      await hasher.close();
+    };
+    return { accounts, close };
+  }
+  /** What a sign-in is told: its error, or "token" when it went in. */
+  const tryAs = async (
+    accounts: Accounts,
+    username: string,
+    password: string,
+    address: string,
+    device?: string,
+  ) => {
+    const outcome = await signInWith(accounts, username, password, address, device);
+    return 'error' in outcome ? outcome.error : 'token';
+  };
+
+  it('lets the owner in once a lock ends, however often they were refused while it lasted', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // the account locked from four addresses, then the office's address by fifty guesses
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 5; i++) expect(await tryAs(accounts, 'budi', 'salah', `10.1.1.${a}`)).toBe(WRONG);
+      for (let i = 0; i < 50; i++) expect(await tryAs(accounts, `tamu${i}`, 'salah', '10.1.2.1')).toBe(WRONG);
+      // the owner tries six times from home, a colleague six times from the office
+      for (let i = 0; i < 6; i++) {
+        expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.3.1')).toBe(tooMany(1));
+        expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.2.1')).toBe(tooMany(1));
+      }
+      now += MINUTE;
+      expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.3.1')).toBe('token');
+      expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.2.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets the right password in after the pool failed under it six times', async () => {
+    const { accounts, close } = await fresh(
+      createPasswordHasher({
+        logN: 4,
+        maxThreads: 1,
+        threadScript: new URL('./fixtures/dying-hash-thread.mjs', import.meta.url),
+      }),
+    );
+    try {
+      for (let i = 0; i < 6; i++)
+        expect(await tryAs(accounts, 'hendra', 'thread-dies', '10.1.4.1')).toBe('Layanan sibuk, coba lagi');
+      expect(await tryAs(accounts, 'hendra', PASSWORD, '10.1.4.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it('signs a whole office in from one address, day after day, each right password holding nothing', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      const staff = ['demo', 'budi', 'siti', 'rina', 'agus', 'dewi', 'hendra'];
+      // more right passwords than the address may have wrong ones
+      for (let i = 0; i < 60; i++)
+        expect(
+          await tryAs(accounts, staff[i % staff.length] as string, PASSWORD, '10.1.5.1'),
+          `sign-in ${i}`,
+        ).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it("clears the account's count from every address with the right password", async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // sixteen wrong from four addresses, then the owner from a fifth
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'rina', 'salah', `10.1.6.${a}`)).toBe(WRONG);
+      expect(await tryAs(accounts, 'rina', PASSWORD, '10.1.6.5')).toBe('token');
+      // sixteen more: thirty-two since the first, but sixteen since the right one
+      for (let a = 6; a <= 9; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'rina', 'salah', `10.1.6.${a}`)).toBe(WRONG);
+      expect(await tryAs(accounts, 'rina', PASSWORD, '10.1.6.10')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it("clears a known device's count with the right password sent from it", async () => {
+    const { accounts, close } = await fresh();
+    try {
+      const first = await signInWith(accounts, 'dewi', PASSWORD, '10.1.7.1');
+      if (!('device' in first)) throw new Error(`sign-in failed: ${first.error}`);
+      for (const round of [1, 2, 3]) {
+        for (let i = 0; i < 4; i++)
+          expect(await tryAs(accounts, 'dewi', 'salah', '10.1.7.1', first.device), `round ${round}`).toBe(
+            WRONG,
+          );
+        expect(await tryAs(accounts, 'dewi', PASSWORD, '10.1.7.1', first.device), `round ${round}`).toBe(
+          'token',
+        );
+      }
+    } finally {
+      await close();
     }
   });
 });
