@@ -399,9 +399,11 @@ describe('a flood from one address', () => {
 
 // Throttles of their own and a clock that moves only when told, on the service's accounts.
 describe('what a refused or a right try leaves behind', () => {
-  let now = Date.now();
-  /** Accounts with fresh counts, checked by `hasher`; closed with the test. */
+  let now = 0;
+  /** Accounts with fresh counts, checked by `hasher`, on a clock set to the service's; closed with the test. */
   async function fresh(hasher = createPasswordHasher({ logN: 4 })) {
+    // Device proofs are kept newest first: the clock starts where the service's stands.
+    now = Date.now() + ahead;
     const db = openDatabase(service.dbPath);
     const accounts = await prepareAccounts(db, hasher, () => new Date(now));
     const close = async () => {
@@ -561,7 +563,8 @@ describe('the password pool', () => {
     const hasher = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
     const db = openDatabase(service.dbPath);
     try {
-      const accounts = await prepareAccounts(db, hasher, () => new Date());
+      // the service's clock: proofs written by it stand later than the real time
+      const accounts = await prepareAccounts(db, hasher, () => new Date(Date.now() + ahead));
       const first = await signInWith(accounts, 'hendra', PASSWORD, '10.0.13.1');
       if (!('device' in first)) throw new Error(`sign-in failed: ${first.error}`);
       // forty strangers, each from an address of its own, all at once
