@@ -5,7 +5,7 @@
 
 import { scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
+import { createPasswordHasher, HasherBusy, isScryptLogN } from '../../service/accounts/passwords';
 import { type Accounts, prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
 import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
 import { openDatabase } from '../../service/store/database';
@@ -597,6 +597,63 @@ describe('the password pool', () => {
         expect(await dear.verify('rahasia', stored)).toBe(false);
     } finally {
       await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('takes a cost for new hashes of 1 to 18 alone, and says so of any other', async () => {
+    // Each row: a cost asked for, and whether the pool takes it.
+    const rows: [logN: number, taken: boolean][] = [
+      [0, false],
+      // the cheapest
+      [1, true],
+      // the dearest, 256 MiB a hash
+      [18, true],
+      [19, false],
+      [2.5, false],
+      [Number.NaN, false],
+    ];
+    for (const [logN, taken] of rows) {
+      expect(isScryptLogN(logN), String(logN)).toBe(taken);
+      if (taken) await createPasswordHasher({ logN }).close();
+      else
+        expect(() => createPasswordHasher({ logN }), String(logN)).toThrow(
+          `the scrypt cost log2 N must be a whole number 1 to 18, not ${logN}`,
+        );
+    }
+  });
+
+  it('makes what is given to store wait for room, where a check or a single hash is refused', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 0 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const check = pool.verify('rahasia', stored);
+      // the one place taken: another check, or a new password, is refused at once
+      await expect(pool.verify('rahasia', stored)).rejects.toThrow(HasherBusy);
+      await expect(pool.hash('baru')).rejects.toThrow(HasherBusy);
+      // while passwords to store wait their turn, all of them
+      const [first, second] = await pool.hashEach(['satu', 'dua']);
+      expect(await check).toBe(true);
+      expect(await pool.verify('satu', first as string)).toBe(true);
+      expect(await pool.verify('dua', second as string)).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('runs one thread at least, and a queue of none at least, whatever it is given', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 0, maxQueue: -1 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const checks = await Promise.allSettled([
+        pool.verify('rahasia', stored),
+        pool.verify('rahasia', stored),
+      ]);
+      expect(checks.map((c) => (c.status === 'fulfilled' ? c.value : c.reason))).toEqual([
+        true,
+        new HasherBusy(),
+      ]);
+    } finally {
+      await pool.close();
     }
   });
 
