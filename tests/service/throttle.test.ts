@@ -240,14 +240,15 @@ describe('tries under way', () => {
       expect(throttle.begin('agus', at), `a try at ${at}`).toEqual({ allowed: true });
       throttle.failed('agus', at);
     };
-    for (let i = 0; i < 4; i++) wrongAt(0);
-    // 15 minutes on the four have left the window: the fifth locks nothing
+    for (let i = 0; i < 3; i++) wrongAt(0);
+    wrongAt(MINUTE);
+    // 15 minutes on, the first three have left the window: two count, and nothing is locked
     wrongAt(15 * MINUTE);
     expect(throttle.begin('agus', 15 * MINUTE)).toEqual({ allowed: true });
     throttle.abandon('agus');
-    // a millisecond short of 15 minutes after it, the fifth still counts with four more
-    for (let i = 0; i < 4; i++) wrongAt(30 * MINUTE - 1);
-    const locked = 30 * MINUTE - 1;
+    // a millisecond short of 15 minutes after the fourth, it still counts: three more lock
+    const locked = 16 * MINUTE - 1;
+    for (let i = 0; i < 3; i++) wrongAt(locked);
     // Each row: how long after the lock a try comes, and what it is told.
     const rows: [after: number, verdict: object][] = [
       [0, { allowed: false, lockedMs: MINUTE }],
@@ -324,6 +325,74 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', 2000)).toMatchObject({ allowed: false });
     // the counts of names that only count were dropped, not the lock
     expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: true });
+  });
+
+  it('hold the counts of 10 000 keys at most, forgetting the oldest count and no other', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number, times = 1) => {
+      for (let i = 0; i < times; i++) {
+        throttle.begin(name, at);
+        throttle.failed(name, at);
+      }
+    };
+    wrong('agus', 0, 4);
+    wrong('budi', 0, 4);
+    for (let i = 0; i < MAX_KEYS - 2; i++) wrong(`tamu${i}`, 0);
+    // the ten thousand and first key pushes out the oldest, agus's four
+    wrong('baru', 0);
+    // budi's four are kept: a fifth locks
+    wrong('budi', 0);
+    expect(throttle.begin('budi', 0)).toMatchObject({ allowed: false });
+    wrong('agus', 0);
+    expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
+  });
+
+  it('forget first the keys quiet for the window, before any count that still matters', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number) => {
+      throttle.begin(name, at);
+      throttle.failed(name, at);
+    };
+    // the oldest key, kept alive by wrong passwords at 14 and 16 minutes: four within the window
+    wrong('agus', 0);
+    for (let i = 0; i < MAX_KEYS - 1; i++) wrong(`tamu${i}`, MINUTE);
+    for (let i = 0; i < 3; i++) wrong('agus', 14 * MINUTE);
+    wrong('agus', 16 * MINUTE);
+    // at 17 minutes the strangers' keys have been quiet for 16: they go, agus's count stays
+    wrong('baru', 17 * MINUTE);
+    wrong('agus', 17 * MINUTE);
+    expect(throttle.begin('agus', 17 * MINUTE)).toMatchObject({ allowed: false });
+  });
+
+  it('keep the key of a try under way however many others are tried meanwhile', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    for (let i = 0; i < 4; i++) {
+      throttle.begin('agus', 0);
+      throttle.failed('agus', 0);
+    }
+    // the fifth try of agus is being checked while strangers try ten thousand names
+    expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
+    for (let i = 0; i < MAX_KEYS; i++) {
+      throttle.begin(`tamu${i}`, 0);
+      throttle.failed(`tamu${i}`, 0);
+    }
+    throttle.failed('agus', 0);
+    expect(throttle.begin('agus', 0)).toMatchObject({ allowed: false });
+  });
+
+  it('take the next lock as a first one after a right password, though another try was under way', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      throttle.begin('agus', at);
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 5; i++) wrongAt(0);
+    // the lock of a minute over, two tries at once: the right one, and a wrong one
+    expect(allowed(throttle, 2, MINUTE)).toBe(2);
+    throttle.succeeded('agus');
+    throttle.failed('agus', MINUTE);
+    for (let i = 0; i < 4; i++) wrongAt(MINUTE);
+    expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: false, lockedMs: MINUTE });
   });
 
   it('start afresh after a right password, though another try is still under way', () => {
