@@ -530,6 +530,44 @@ describe('what a refused or a right try leaves behind', () => {
     }
   });
 
+  it('refuses as busy the tries of one name at once beyond what its count leaves, each counted for its address', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // sixteen wrong for the account: four left before it locks
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'agus', 'salah', `10.1.8.${a}`)).toBe(WRONG);
+      // five at once from five addresses: four are checked, the fifth waits for no count
+      const answers = await Promise.all(
+        [5, 6, 7, 8, 9].map((a) => tryAs(accounts, 'agus', 'salah', `10.1.8.${a}`)),
+      );
+      expect(answers).toEqual([WRONG, WRONG, WRONG, WRONG, 'Layanan sibuk, coba lagi']);
+      // the refused one was a try of its address: forty-nine more make its fifty
+      for (let i = 0; i < 49; i++) expect(await tryAs(accounts, `tamu${i}`, 'salah', '10.1.8.9')).toBe(WRONG);
+      expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.8.9')).toBe(tooMany(1));
+    } finally {
+      await close();
+    }
+  });
+
+  it('passes a fault of the pool on as a fault, not as a busy service, and holds nothing back after it', async () => {
+    const { accounts, close } = await fresh(
+      createPasswordHasher({
+        logN: 4,
+        maxThreads: 1,
+        threadScript: new URL('./fixtures/failing-hash-thread.mjs', import.meta.url),
+      }),
+    );
+    try {
+      for (let i = 0; i < 6; i++)
+        await expect(signInWith(accounts, 'agus', 'thread-fails', '10.1.9.1')).rejects.toThrow(
+          'the hash thread failed',
+        );
+      expect(await tryAs(accounts, 'agus', PASSWORD, '10.1.9.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
   it('signs a whole office in from one address, day after day, each right password holding nothing', async () => {
     const { accounts, close } = await fresh();
     try {
