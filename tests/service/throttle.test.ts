@@ -737,11 +737,13 @@ describe('the password pool', () => {
       // the one place taken: another check, or a new password, is refused at once
       await expect(pool.verify('rahasia', stored)).rejects.toThrow(HasherBusy);
       await expect(pool.hash('baru')).rejects.toThrow(HasherBusy);
-      // while passwords to store wait their turn, all of them
-      const [first, second] = await pool.hashEach(['satu', 'dua']);
+      // while passwords to store wait their turn, all of them, however many are given at once
+      const stores = await Promise.all(
+        [['satu', 'dua'], ['tiga'], ['empat'], ['lima'], ['enam']].map((p) => pool.hashEach(p)),
+      );
       expect(await check).toBe(true);
-      expect(await pool.verify('satu', first as string)).toBe(true);
-      expect(await pool.verify('dua', second as string)).toBe(true);
+      for (const [i, password] of ['satu', 'dua', 'tiga', 'empat', 'lima', 'enam'].entries())
+        expect(await pool.verify(password, stores.flat()[i] as string), password).toBe(true);
     } finally {
       await pool.close();
     }
