@@ -395,6 +395,58 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: false, lockedMs: MINUTE });
   });
 
+  it('keep what a key holds while a try of it is under way, however long it takes', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      throttle.begin('agus', at);
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 5; i++) wrongAt(0);
+    // a try begun as the lock of a minute ends, answered only 16 minutes later
+    expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: true });
+    const answered = 17 * MINUTE;
+    throttle.failed('agus', answered);
+    for (let i = 0; i < 4; i++) wrongAt(answered);
+    // the key was not forgotten meanwhile: this is its second lock, twice as long
+    expect(throttle.begin('agus', answered)).toEqual({ allowed: false, lockedMs: 2 * MINUTE });
+  });
+
+  it('drop, when full, a key whose lock ends at that very millisecond, as one that only counts', () => {
+    // Each row: when the ten thousand and first key comes, after agus's lock of a minute
+    // from 0, and the lock five more wrong passwords of agus then make.
+    const rows: [at: number, lockedMs: number][] = [
+      // a millisecond before the lock ends it is kept, and the next one doubles
+      [MINUTE - 1, 2 * MINUTE],
+      // as it ends it may go, and the next lock is a first one
+      [MINUTE, MINUTE],
+    ];
+    for (const [at, lockedMs] of rows) {
+      const throttle = new Throttle(PAIR_RULE);
+      const wrong = (name: string, when: number) => {
+        throttle.begin(name, when);
+        throttle.failed(name, when);
+      };
+      for (let i = 0; i < 5; i++) wrong('agus', 0);
+      for (let i = 0; i < MAX_KEYS - 1; i++) wrong(`tamu${i}`, 0);
+      wrong('baru', at);
+      for (let i = 0; i < 5; i++) wrong('agus', MINUTE);
+      expect(throttle.begin('agus', MINUTE), `full at ${at}`).toEqual({ allowed: false, lockedMs });
+    }
+  });
+
+  it('keep counting the tries still under way after a right one among them', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    // three at once; one is right
+    expect(allowed(throttle, 3)).toBe(3);
+    throttle.succeeded('agus');
+    // the two others still take their places: three more may go ahead, not five
+    expect(allowed(throttle, 7)).toBe(3);
+    // a right password told of a key it holds nothing of changes nothing
+    const other = new Throttle(PAIR_RULE);
+    other.succeeded('agus');
+    expect(allowed(other, 7)).toBe(5);
+  });
+
   it('start afresh after a right password, though another try is still under way', () => {
     const throttle = new Throttle(PAIR_RULE);
     for (let i = 0; i < 3; i++) {
