@@ -4,6 +4,7 @@
 // at once when its queue is full.
 
 import { scryptSync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy, isScryptLogN } from '../../service/accounts/passwords';
 import { type Accounts, prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
@@ -616,6 +617,20 @@ describe('what a refused or a right try leaves behind', () => {
         );
       expect(await tryAs(accounts, 'agus', PASSWORD, '10.1.9.1')).toBe('token');
     } finally {
+      await close();
+    }
+  });
+
+  it('answers a right password that could not be written as busy, not as a fault', async () => {
+    const { accounts, close } = await fresh();
+    // an administrator's sqlite3 session in the middle of a change, past the busy timeout
+    const admin = new Database(service.dbPath);
+    try {
+      admin.exec('BEGIN IMMEDIATE');
+      expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.10.1')).toBe('Layanan sibuk, coba lagi');
+    } finally {
+      admin.exec('ROLLBACK');
+      admin.close();
       await close();
     }
   });
