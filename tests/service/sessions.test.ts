@@ -355,6 +355,11 @@ describe('token lifetime to the millisecond', () => {
         findSession(db, token, new Date(start + RENEW_EVERY_MS + SESSION_LIFETIME_MS - 1)),
       ).toBeDefined();
       expect(findSession(db, token, new Date(start + RENEW_EVERY_MS + SESSION_LIFETIME_MS))).toBeUndefined();
+      // the short form for a tool counts its use alike
+      expect(sessionOf(db, token, new Date(start + 2 * RENEW_EVERY_MS))?.username).toBe('rina');
+      expect(findSession(db, token, new Date(start + 2 * RENEW_EVERY_MS))?.lastUsedAt).toBe(
+        start + 2 * RENEW_EVERY_MS,
+      );
     } finally {
       db.close();
     }

@@ -803,7 +803,7 @@ describe('the password pool', () => {
       const check = pool.verify('rahasia', stored);
       // the one place taken: another check, or a new password, is refused at once
       await expect(pool.verify('rahasia', stored)).rejects.toThrow(HasherBusy);
-      await expect(pool.hash('baru')).rejects.toThrow(HasherBusy);
+      await expect(pool.hash('baru')).rejects.toThrow('the password pool is full');
       // while passwords to store wait their turn, all of them, however many are given at once
       const stores = await Promise.all(
         [['satu', 'dua'], ['tiga'], ['empat'], ['lima'], ['enam']].map((p) => pool.hashEach(p)),
