@@ -4,6 +4,7 @@
 // included) as an unknown token is, never stands in for the token, and ends with its
 // session: a sign-out, a password change elsewhere, or 30 days without a real use.
 
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findCheckSession, issueCheck } from '../../service/accounts/checks';
 import {
@@ -251,6 +252,25 @@ describe('the check credential to the millisecond', () => {
       expect(found(1)).toBeUndefined();
       expect(findSession(db, token, new Date(start + 1))).toBeUndefined();
     } finally {
+      db.close();
+    }
+  });
+
+  it('is refused once its user is gone, as an administrator deleting one without the checks of the schema leaves it', () => {
+    const db = openDatabase(service.dbPath);
+    const admin = new Database(service.dbPath);
+    try {
+      const now = new Date();
+      const token = openSession(db, statements(db).userByUsername.get('hendra') as UserRow, now);
+      const idcek = issueCheck(db, token, now);
+      const session = findSession(db, token, now);
+      admin.pragma('foreign_keys = OFF');
+      admin.prepare('UPDATE sessions SET user_id = 999999 WHERE id = ?').run(session?.id);
+      expect(findCheckSession(db, idcek, now)).toBeUndefined();
+      admin.prepare('DELETE FROM session_checks WHERE session_id = ?').run(session?.id);
+      admin.prepare('DELETE FROM sessions WHERE id = ?').run(session?.id);
+    } finally {
+      admin.close();
       db.close();
     }
   });
