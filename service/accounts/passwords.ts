@@ -156,7 +156,7 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
     } catch (error) {
       // A thread that died under the task (the pool starts another): the check was not
       // made, and is worth trying again.
-      if (error instanceof Error && /^worker exited/.test(error.message)) throw new HasherBusy();
+      if (error instanceof Error && /worker exited/.test(error.message)) throw new HasherBusy();
       throw error;
     } finally {
       inFlight -= 1;
