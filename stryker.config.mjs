@@ -265,6 +265,15 @@ export const equivalents = [
   },
   {
     file: 'service/accounts/passwords.ts',
+    line: 98,
+    column: 21,
+    mutator: 'ArithmeticOperator',
+    replacement: '2 ** logN - p',
+    reason:
+      'no cost a stored hash may name lies between 128 r (N + 1) and 128 r (N + 3) across 512 MiB, and the MiB of slack covers the rest',
+  },
+  {
+    file: 'service/accounts/passwords.ts',
     line: 107,
     column: 7,
     mutator: 'EqualityOperator',
