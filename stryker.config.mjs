@@ -301,6 +301,24 @@ export const equivalents = [
     replacement: 'true',
     reason: 'the pool rejects with errors only; anything else has no message for the pattern to match',
   },
+  ...[
+    ['service/accounts/checks.ts', 22, 67],
+    ['service/accounts/sessions.ts', 26, 45],
+  ].map(([file, line, column]) => ({
+    file,
+    line,
+    column,
+    mutator: 'StringLiteral',
+    reason: 'node:crypto reads a text given no encoding as UTF-8',
+  })),
+  {
+    file: 'service/accounts/checks.ts',
+    line: 22,
+    column: 38,
+    mutator: 'StringLiteral',
+    reason:
+      'credentials and tokens are hashed into tables of their own and are random, so no lookup meets the other kind either way',
+  },
   // No token or credential kept is the hash of the empty text: the lookup finds none either way.
   ...[
     ['service/accounts/sessions.ts', 63, 36, 'ConditionalExpression'],
