@@ -257,6 +257,15 @@ export const equivalents = [
       'a placeholder that is no time leaves at the next count and never makes a key live, on any clock past 1970',
   })),
   {
+    file: 'service/accounts/throttle.ts',
+    line: 124,
+    column: 9,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason:
+      'a key reset to nothing is forgotten at its next use or sweep, as a deleted one, on any clock past 1970',
+  },
+  {
     file: 'service/accounts/passwords.ts',
     line: 153,
     column: 34,

@@ -365,6 +365,24 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', 17 * MINUTE)).toMatchObject({ allowed: false });
   });
 
+  it('take a key that comes back after it was forgotten as the newest, not the oldest, when full', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number) => {
+      throttle.begin(name, at);
+      throttle.failed(name, at);
+    };
+    // agus's first key, forgotten by 16 minutes
+    wrong('agus', 0);
+    for (let i = 0; i < MAX_KEYS - 2; i++) wrong(`tamu${i}`, 16 * MINUTE);
+    // agus back at 17 minutes, with four wrong passwords
+    for (let i = 0; i < 4; i++) wrong('agus', 17 * MINUTE);
+    // the ten thousandth key fills the counts, the next pushes out the oldest stranger, not agus
+    wrong('baru', 17 * MINUTE);
+    wrong('lagi', 17 * MINUTE);
+    wrong('agus', 17 * MINUTE);
+    expect(throttle.begin('agus', 17 * MINUTE)).toMatchObject({ allowed: false });
+  });
+
   it('keep the key of a try under way however many others are tried meanwhile', () => {
     const throttle = new Throttle(PAIR_RULE);
     for (let i = 0; i < 4; i++) {
@@ -631,6 +649,19 @@ describe('what a refused or a right try leaves behind', () => {
     } finally {
       admin.exec('ROLLBACK');
       admin.close();
+      await close();
+    }
+  });
+
+  it('passes on as a fault a database it may not write, not as a busy service', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // a connection that may only read, as a file without write permission leaves the service
+      accounts.db.pragma('query_only = ON');
+      await expect(signInWith(accounts, 'budi', PASSWORD, '10.1.11.1')).rejects.toMatchObject({
+        code: 'SQLITE_READONLY',
+      });
+    } finally {
       await close();
     }
   });
