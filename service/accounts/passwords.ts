@@ -122,8 +122,8 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
     filename: options.threadScript ? fileURLToPath(options.threadScript) : WORKER,
     minThreads: 1,
     maxThreads,
-    // Never stricter than the count below, which decides; tasks wait here while threads start.
-    maxQueue: maxThreads + maxQueue + DEVICE_PLACES,
+    // No limit of its own: the count below decides for checks and single hashes, and the
+    // passwords to store, which bypass it, wait here however many are given at once.
     idleTimeout: 30_000,
   });
   // Counted here rather than read from the pool, so the refusal is exact and immediate.
@@ -154,9 +154,9 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
       });
       return Buffer.from(key);
     } catch (error) {
-      // A full queue, or a thread that died under the task (the pool starts another): the
-      // check was not made, and is worth trying again.
-      if (error instanceof Error && /queue|worker exited/i.test(error.message)) throw new HasherBusy();
+      // A thread that died under the task (the pool starts another): the check was not
+      // made, and is worth trying again.
+      if (error instanceof Error && /worker exited/.test(error.message)) throw new HasherBusy();
       throw error;
     } finally {
       inFlight -= 1;

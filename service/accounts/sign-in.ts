@@ -11,15 +11,7 @@ import type { DB } from '../store/memo';
 import { statements, type UserRow } from '../store/statements';
 import { HasherBusy, type PasswordHasher } from './passwords';
 import { openSession } from './sessions';
-import {
-  ACCOUNT_RULE,
-  ADDRESS_RULE,
-  minutesOf,
-  PAIR_RULE,
-  pairKey,
-  Throttle,
-  type Verdict,
-} from './throttle';
+import { ACCOUNT_RULE, ADDRESS_RULE, minutesOf, PAIR_RULE, pairKey, Throttle } from './throttle';
 
 export const WRONG_PASSWORD = 'Username atau password salah';
 export const SIGN_IN_BUSY = BUSY;
@@ -124,11 +116,6 @@ export interface AccountGate {
   checkPassword(username: string, password: string, address: string, stored: string): Promise<CheckOutcome>;
 }
 
-function refusal(verdict: Verdict): string | undefined {
-  if (verdict.allowed) return undefined;
-  return 'busy' in verdict ? SIGN_IN_BUSY : tooManyTries(minutesOf(verdict.lockedMs));
-}
-
 /**
  * Runs `verify` for a try of `username` from `address`, in the address's turn at the pool
  * and through the throttles: a locked pair, account or address is refused before anything
@@ -172,7 +159,7 @@ async function guarded(
       const verdict = throttle.begin(key, at);
       if (!verdict.allowed) {
         abandon();
-        return 'busy' in verdict ? busy() : { error: refusal(verdict) as string };
+        return 'busy' in verdict ? busy() : { error: tooManyTries(minutesOf(verdict.lockedMs)) };
       }
       begun.push([throttle, key]);
     }

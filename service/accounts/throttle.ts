@@ -125,10 +125,13 @@ export class Throttle {
     else Object.assign(entry, { failures: [], lockouts: 0, lockedUntil: 0 });
   }
 
-  /** Whether the entry still matters: locked, or active within the window after its last event. */
+  /**
+   * Whether the entry still matters: a try under way, or an event within the window; the
+   * end of a lock counts as its event, so a key stays locked while it lasts.
+   */
   #live(entry: Entry, at: number): boolean {
     const last = Math.max(entry.failures.at(-1) ?? 0, entry.lockedUntil);
-    return entry.pending > 0 || entry.lockedUntil > at || at - last < this.rule.windowMs;
+    return entry.pending > 0 || at - last < this.rule.windowMs;
   }
 
   #current(key: string, at: number): Entry | undefined {

@@ -4,9 +4,19 @@
 // included) as an unknown token is, never stands in for the token, and ends with its
 // session: a sign-out, a password change elsewhere, or 30 days without a real use.
 
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_ENDED } from '../../service/accounts/sessions';
+import { findCheckSession, issueCheck } from '../../service/accounts/checks';
+import {
+  findSession,
+  openSession,
+  SESSION_ENDED,
+  SESSION_LIFETIME_MS,
+} from '../../service/accounts/sessions';
 import { ENDPOINTS } from '../../service/endpoints/table';
+import { ENDED_SESSION_KEPT_MS } from '../../service/store/clock';
+import { openDatabase } from '../../service/store/database';
+import { statements, type UserRow } from '../../service/store/statements';
 import { DEMO_NIP, PASSWORD, type Pairs, type Reply, type Service, startService } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -208,5 +218,71 @@ describe('the check credential ends with its session', () => {
     ).toEqual({
       error: SESSION_ENDED,
     });
+  });
+});
+
+describe('the check credential to the millisecond', () => {
+  it('answers as long as its session is current, and is deleted with it a year after its end', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const start = Date.now();
+      const user = statements(db).userByUsername.get('dewi') as UserRow;
+      const token = openSession(db, user, new Date(start));
+      const idcek = issueCheck(db, token, new Date(start));
+      const session = findSession(db, token, new Date(start));
+      const found = (after: number) => findCheckSession(db, idcek, new Date(start + after));
+      // the session it stands for: its user, and its last use as the token made it
+      expect(found(0)).toEqual(session);
+      expect(found(0)?.user.username).toBe('dewi');
+      // Each row: time since the sign-in, and whether the check is answered.
+      const rows: [after: number, answered: boolean][] = [
+        // the last millisecond of the session's 30 days
+        [SESSION_LIFETIME_MS - 1, true],
+        // 30 days to the millisecond: ended
+        [SESSION_LIFETIME_MS, false],
+        // a year after the end, less a millisecond: refused, and kept
+        [SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS - 1, false],
+        // so a clock set right again finds it answered
+        [1, true],
+      ];
+      for (const [after, answered] of rows)
+        expect(found(after) !== undefined, `${after} ms after`).toBe(answered);
+      // a year after the end to the millisecond: the session goes, its token with it
+      expect(found(SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS)).toBeUndefined();
+      expect(found(1)).toBeUndefined();
+      expect(findSession(db, token, new Date(start + 1))).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is refused once its user is gone, as an administrator deleting one without the checks of the schema leaves it', () => {
+    const db = openDatabase(service.dbPath);
+    const admin = new Database(service.dbPath);
+    try {
+      const now = new Date();
+      const token = openSession(db, statements(db).userByUsername.get('hendra') as UserRow, now);
+      const idcek = issueCheck(db, token, now);
+      const session = findSession(db, token, now);
+      admin.pragma('foreign_keys = OFF');
+      admin.prepare('UPDATE sessions SET user_id = 999999 WHERE id = ?').run(session?.id);
+      expect(findCheckSession(db, idcek, now)).toBeUndefined();
+      admin.prepare('DELETE FROM session_checks WHERE session_id = ?').run(session?.id);
+      admin.prepare('DELETE FROM sessions WHERE id = ?').run(session?.id);
+    } finally {
+      admin.close();
+      db.close();
+    }
+  });
+
+  it('is given to a session only, and nothing is answered for no credential', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      expect(() => issueCheck(db, 'bukan-token', new Date())).toThrow('no session for the token just issued');
+      for (const credential of [undefined, '', 42, ['a']])
+        expect(findCheckSession(db, credential, new Date())).toBeUndefined();
+    } finally {
+      db.close();
+    }
   });
 });

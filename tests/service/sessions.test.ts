@@ -9,12 +9,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_ENDED, sessionOf } from '../../service/accounts/sessions';
+import {
+  findSession,
+  openSession,
+  RENEW_EVERY_MS,
+  renewSession,
+  SESSION_ENDED,
+  SESSION_LIFETIME_MS,
+  sessionOf,
+} from '../../service/accounts/sessions';
 import { endpoints, openEndpoints } from '../../service/endpoints/table';
 import { buildServer } from '../../service/http/app';
+import { ENDED_SESSION_KEPT_MS } from '../../service/store/clock';
 import { openDatabase, SCHEMA_VERSION } from '../../service/store/database';
 import { APPLICATION_ID } from '../../service/store/devices';
 import { takeDuePushes } from '../../service/store/push';
+import { statements, type UserRow } from '../../service/store/statements';
 import {
   BUDI_NIP,
   DEMO_NIP,
@@ -286,6 +296,93 @@ describe('token lifetime', () => {
       expect(sessionOf(db, phone.idmd, new Date(Date.now() + 31 * DAY))).toBeUndefined();
       expect(sessionOf(db, phone.idmd)?.username).toBe('hendra');
       for (const token of [undefined, '', 'null', ['a', 'b']]) expect(sessionOf(db, token)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('token lifetime to the millisecond', () => {
+  /** A session of `username` opened at `at` by a clock of its own, and its token. */
+  function openedAt(db: ReturnType<typeof openDatabase>, username: string, at: number): string {
+    return openSession(db, statements(db).userByUsername.get(username) as UserRow, new Date(at));
+  }
+
+  it('is current until its 30 days are up, refused from that millisecond, and deleted a year after', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const start = Date.now();
+      const token = openedAt(db, 'siti', start);
+      const found = (after: number) => findSession(db, token, new Date(start + after))?.user.username;
+      // Each row: time since the sign-in, and whether the token still proves it.
+      const rows: [after: number, user: string | undefined][] = [
+        // the sign-in itself
+        [0, 'siti'],
+        // the last millisecond of its 30 days
+        [SESSION_LIFETIME_MS - 1, 'siti'],
+        // 30 days to the millisecond: ended
+        [SESSION_LIFETIME_MS, undefined],
+        // a year after the end, less a millisecond: refused, and still kept
+        [SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS - 1, undefined],
+        // so a clock set right again finds it current
+        [1, 'siti'],
+      ];
+      for (const [after, user] of rows) expect(found(after), `${after} ms after`).toBe(user);
+      // a year after the end to the millisecond: refused and deleted, for every clock after
+      expect(found(SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS)).toBeUndefined();
+      expect(found(1)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('counts a use a minute or more after the last one written, and its 30 days start there', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const start = Date.now();
+      const token = openedAt(db, 'rina', start);
+      const use = (after: number) => {
+        const session = findSession(db, token, new Date(start + after));
+        if (!session) throw new Error(`no session ${after} ms after the sign-in`);
+        renewSession(db, session, new Date(start + after));
+        return findSession(db, token, new Date(start + after))?.lastUsedAt;
+      };
+      // a use within the minute writes nothing
+      expect(use(RENEW_EVERY_MS - 1)).toBe(start);
+      // a use a minute on is written, and the token lives 30 days from it
+      expect(use(RENEW_EVERY_MS)).toBe(start + RENEW_EVERY_MS);
+      expect(
+        findSession(db, token, new Date(start + RENEW_EVERY_MS + SESSION_LIFETIME_MS - 1)),
+      ).toBeDefined();
+      expect(findSession(db, token, new Date(start + RENEW_EVERY_MS + SESSION_LIFETIME_MS))).toBeUndefined();
+      // the short form for a tool counts its use alike
+      expect(sessionOf(db, token, new Date(start + 2 * RENEW_EVERY_MS))?.username).toBe('rina');
+      expect(findSession(db, token, new Date(start + 2 * RENEW_EVERY_MS))?.lastUsedAt).toBe(
+        start + 2 * RENEW_EVERY_MS,
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  it('sweeps, at a sign-in, the sessions of every user that ended a year ago or more, and no later one', () => {
+    const db = openDatabase(service.dbPath);
+    try {
+      const start = Date.now();
+      // Each row: a session of its own, opened this long before the sign-in that sweeps.
+      const rows: [before: number, kept: boolean][] = [
+        // ended a year ago to the millisecond: deleted
+        [SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS, false],
+        // a millisecond short of that: kept, refused only
+        [SESSION_LIFETIME_MS + ENDED_SESSION_KEPT_MS - 1, true],
+      ];
+      const tokens = rows.map(([before]) => openedAt(db, 'agus', start - before));
+      openedAt(db, 'budi', start);
+      for (const [i, [before, kept]] of rows.entries()) {
+        // read at the time it was opened, so that only a deleted row is missed
+        const session = findSession(db, tokens[i] as string, new Date(start - before));
+        expect(session !== undefined, `opened ${before} ms before`).toBe(kept);
+      }
     } finally {
       db.close();
     }

@@ -3,9 +3,11 @@
 // refused for a delay that doubles, before any hashing; and the password pool refuses
 // at once when its queue is full.
 
+import { scryptSync } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher, HasherBusy } from '../../service/accounts/passwords';
-import { prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
+import { createPasswordHasher, HasherBusy, isScryptLogN } from '../../service/accounts/passwords';
+import { type Accounts, prepareAccounts, signIn as signInWith } from '../../service/accounts/sign-in';
 import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
 import { openDatabase } from '../../service/store/database';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
@@ -233,6 +235,71 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', 16 * MINUTE)).toEqual({ allowed: true });
   });
 
+  it('count a wrong password for 15 minutes to the millisecond, and hold a lock for its delay to the millisecond', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      expect(throttle.begin('agus', at), `a try at ${at}`).toEqual({ allowed: true });
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 3; i++) wrongAt(0);
+    wrongAt(MINUTE);
+    // 15 minutes on, the first three have left the window: two count, and nothing is locked
+    wrongAt(15 * MINUTE);
+    expect(throttle.begin('agus', 15 * MINUTE)).toEqual({ allowed: true });
+    throttle.abandon('agus');
+    // a millisecond short of 15 minutes after the fourth, it still counts: three more lock
+    const locked = 16 * MINUTE - 1;
+    for (let i = 0; i < 3; i++) wrongAt(locked);
+    // Each row: how long after the lock a try comes, and what it is told.
+    const rows: [after: number, verdict: object][] = [
+      [0, { allowed: false, lockedMs: MINUTE }],
+      // the last millisecond of the lock
+      [MINUTE - 1, { allowed: false, lockedMs: 1 }],
+      // the lock is over
+      [MINUTE, { allowed: true }],
+    ];
+    for (const [after, verdict] of rows) expect(throttle.begin('agus', locked + after)).toEqual(verdict);
+  });
+
+  it('forget a key quiet for 15 minutes after its lock, so that its next lock is the first again', () => {
+    const lockAt = (throttle: Throttle, at: number) => {
+      for (let i = 0; i < 5; i++) {
+        throttle.begin('agus', at);
+        throttle.failed('agus', at);
+      }
+    };
+    // Each row: how long after the first lock ended the next five come, and the lock they make.
+    const rows: [after: number, lockedMs: number][] = [
+      // a millisecond short of 15 minutes: the key is remembered, the lock doubles
+      [15 * MINUTE - 1, 2 * MINUTE],
+      // 15 minutes to the millisecond: forgotten, a first lock again
+      [15 * MINUTE, MINUTE],
+    ];
+    for (const [after, lockedMs] of rows) {
+      const throttle = new Throttle(PAIR_RULE);
+      lockAt(throttle, 0);
+      lockAt(throttle, MINUTE + after);
+      expect(throttle.begin('agus', MINUTE + after), `${after} ms after`).toEqual({
+        allowed: false,
+        lockedMs,
+      });
+    }
+  });
+
+  it('take a try that ended without a verdict as no try, however often that is said', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    // told of more abandoned tries than began: the count of tries under way stays at none
+    throttle.abandon('agus');
+    expect(allowed(throttle, 1)).toBe(1);
+    throttle.abandon('agus');
+    throttle.abandon('agus');
+    expect(allowed(throttle, 7)).toBe(5);
+    // a wrong password with no try begun (as another process may report it) counts as well
+    const other = new Throttle(PAIR_RULE);
+    other.failed('agus', 0);
+    expect(allowed(other, 7, 0)).toBe(4);
+  });
+
   it('forget charged tries older than the window too, where no try of their own began', () => {
     const throttle = new Throttle(PAIR_RULE);
     // tries refused unchecked (a busy pool, a known device's wrong password) are charged
@@ -259,6 +326,144 @@ describe('tries under way', () => {
     expect(throttle.begin('agus', 2000)).toMatchObject({ allowed: false });
     // the counts of names that only count were dropped, not the lock
     expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: true });
+  });
+
+  it('hold the counts of 10 000 keys at most, forgetting the oldest count and no other', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number, times = 1) => {
+      for (let i = 0; i < times; i++) {
+        throttle.begin(name, at);
+        throttle.failed(name, at);
+      }
+    };
+    wrong('agus', 0, 4);
+    wrong('budi', 0, 4);
+    for (let i = 0; i < MAX_KEYS - 2; i++) wrong(`tamu${i}`, 0);
+    // the ten thousand and first key pushes out the oldest, agus's four
+    wrong('baru', 0);
+    // budi's four are kept: a fifth locks
+    wrong('budi', 0);
+    expect(throttle.begin('budi', 0)).toMatchObject({ allowed: false });
+    wrong('agus', 0);
+    expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
+  });
+
+  it('forget first the keys quiet for the window, before any count that still matters', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number) => {
+      throttle.begin(name, at);
+      throttle.failed(name, at);
+    };
+    // the oldest key, kept alive by wrong passwords at 14 and 16 minutes: four within the window
+    wrong('agus', 0);
+    for (let i = 0; i < MAX_KEYS - 1; i++) wrong(`tamu${i}`, MINUTE);
+    for (let i = 0; i < 3; i++) wrong('agus', 14 * MINUTE);
+    wrong('agus', 16 * MINUTE);
+    // at 17 minutes the strangers' keys have been quiet for 16: they go, agus's count stays
+    wrong('baru', 17 * MINUTE);
+    wrong('agus', 17 * MINUTE);
+    expect(throttle.begin('agus', 17 * MINUTE)).toMatchObject({ allowed: false });
+  });
+
+  it('take a key that comes back after it was forgotten as the newest, not the oldest, when full', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrong = (name: string, at: number) => {
+      throttle.begin(name, at);
+      throttle.failed(name, at);
+    };
+    // agus's first key, forgotten by 16 minutes
+    wrong('agus', 0);
+    for (let i = 0; i < MAX_KEYS - 2; i++) wrong(`tamu${i}`, 16 * MINUTE);
+    // agus back at 17 minutes, with four wrong passwords
+    for (let i = 0; i < 4; i++) wrong('agus', 17 * MINUTE);
+    // the ten thousandth key fills the counts, the next pushes out the oldest stranger, not agus
+    wrong('baru', 17 * MINUTE);
+    wrong('lagi', 17 * MINUTE);
+    wrong('agus', 17 * MINUTE);
+    expect(throttle.begin('agus', 17 * MINUTE)).toMatchObject({ allowed: false });
+  });
+
+  it('keep the key of a try under way however many others are tried meanwhile', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    for (let i = 0; i < 4; i++) {
+      throttle.begin('agus', 0);
+      throttle.failed('agus', 0);
+    }
+    // the fifth try of agus is being checked while strangers try ten thousand names
+    expect(throttle.begin('agus', 0)).toEqual({ allowed: true });
+    for (let i = 0; i < MAX_KEYS; i++) {
+      throttle.begin(`tamu${i}`, 0);
+      throttle.failed(`tamu${i}`, 0);
+    }
+    throttle.failed('agus', 0);
+    expect(throttle.begin('agus', 0)).toMatchObject({ allowed: false });
+  });
+
+  it('take the next lock as a first one after a right password, though another try was under way', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      throttle.begin('agus', at);
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 5; i++) wrongAt(0);
+    // the lock of a minute over, two tries at once: the right one, and a wrong one
+    expect(allowed(throttle, 2, MINUTE)).toBe(2);
+    throttle.succeeded('agus');
+    throttle.failed('agus', MINUTE);
+    for (let i = 0; i < 4; i++) wrongAt(MINUTE);
+    expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: false, lockedMs: MINUTE });
+  });
+
+  it('keep what a key holds while a try of it is under way, however long it takes', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    const wrongAt = (at: number) => {
+      throttle.begin('agus', at);
+      throttle.failed('agus', at);
+    };
+    for (let i = 0; i < 5; i++) wrongAt(0);
+    // a try begun as the lock of a minute ends, answered only 16 minutes later
+    expect(throttle.begin('agus', MINUTE)).toEqual({ allowed: true });
+    const answered = 17 * MINUTE;
+    throttle.failed('agus', answered);
+    for (let i = 0; i < 4; i++) wrongAt(answered);
+    // the key was not forgotten meanwhile: this is its second lock, twice as long
+    expect(throttle.begin('agus', answered)).toEqual({ allowed: false, lockedMs: 2 * MINUTE });
+  });
+
+  it('drop, when full, a key whose lock ends at that very millisecond, as one that only counts', () => {
+    // Each row: when the ten thousand and first key comes, after agus's lock of a minute
+    // from 0, and the lock five more wrong passwords of agus then make.
+    const rows: [at: number, lockedMs: number][] = [
+      // a millisecond before the lock ends it is kept, and the next one doubles
+      [MINUTE - 1, 2 * MINUTE],
+      // as it ends it may go, and the next lock is a first one
+      [MINUTE, MINUTE],
+    ];
+    for (const [at, lockedMs] of rows) {
+      const throttle = new Throttle(PAIR_RULE);
+      const wrong = (name: string, when: number) => {
+        throttle.begin(name, when);
+        throttle.failed(name, when);
+      };
+      for (let i = 0; i < 5; i++) wrong('agus', 0);
+      for (let i = 0; i < MAX_KEYS - 1; i++) wrong(`tamu${i}`, 0);
+      wrong('baru', at);
+      for (let i = 0; i < 5; i++) wrong('agus', MINUTE);
+      expect(throttle.begin('agus', MINUTE), `full at ${at}`).toEqual({ allowed: false, lockedMs });
+    }
+  });
+
+  it('keep counting the tries still under way after a right one among them', () => {
+    const throttle = new Throttle(PAIR_RULE);
+    // three at once; one is right
+    expect(allowed(throttle, 3)).toBe(3);
+    throttle.succeeded('agus');
+    // the two others still take their places: three more may go ahead, not five
+    expect(allowed(throttle, 7)).toBe(3);
+    // a right password told of a key it holds nothing of changes nothing
+    const other = new Throttle(PAIR_RULE);
+    other.succeeded('agus');
+    expect(allowed(other, 7)).toBe(5);
   });
 
   it('start afresh after a right password, though another try is still under way', () => {
@@ -332,6 +537,186 @@ describe('a flood from one address', () => {
   });
 });
 
+// Throttles of their own and a clock that moves only when told, on the service's accounts.
+describe('what a refused or a right try leaves behind', () => {
+  let now = 0;
+  /** Accounts with fresh counts, checked by `hasher`, on a clock set to the service's; closed with the test. */
+  async function fresh(hasher = createPasswordHasher({ logN: 4 })) {
+    // Device proofs are kept newest first: the clock starts where the service's stands.
+    now = Date.now() + ahead;
+    const db = openDatabase(service.dbPath);
+    const accounts = await prepareAccounts(db, hasher, () => new Date(now));
+    const close = async () => {
+      db.close();
+      await hasher.close();
+    };
+    return { accounts, close };
+  }
+  /** What a sign-in is told: its error, or "token" when it went in. */
+  const tryAs = async (
+    accounts: Accounts,
+    username: string,
+    password: string,
+    address: string,
+    device?: string,
+  ) => {
+    const outcome = await signInWith(accounts, username, password, address, device);
+    return 'error' in outcome ? outcome.error : 'token';
+  };
+
+  it('lets the owner in once a lock ends, however often they were refused while it lasted', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // the account locked from four addresses, then the office's address by fifty guesses
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 5; i++) expect(await tryAs(accounts, 'budi', 'salah', `10.1.1.${a}`)).toBe(WRONG);
+      for (let i = 0; i < 50; i++) expect(await tryAs(accounts, `tamu${i}`, 'salah', '10.1.2.1')).toBe(WRONG);
+      // the owner tries six times from home, a colleague six times from the office
+      for (let i = 0; i < 6; i++) {
+        expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.3.1')).toBe(tooMany(1));
+        expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.2.1')).toBe(tooMany(1));
+      }
+      now += MINUTE;
+      expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.3.1')).toBe('token');
+      expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.2.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets the right password in after the pool failed under it six times', async () => {
+    const { accounts, close } = await fresh(
+      createPasswordHasher({
+        logN: 4,
+        maxThreads: 1,
+        threadScript: new URL('./fixtures/dying-hash-thread.mjs', import.meta.url),
+      }),
+    );
+    try {
+      for (let i = 0; i < 6; i++)
+        expect(await tryAs(accounts, 'hendra', 'thread-dies', '10.1.4.1')).toBe('Layanan sibuk, coba lagi');
+      expect(await tryAs(accounts, 'hendra', PASSWORD, '10.1.4.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it('refuses as busy the tries of one name at once beyond what its count leaves, each counted for its address', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // sixteen wrong for the account: four left before it locks
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'agus', 'salah', `10.1.8.${a}`)).toBe(WRONG);
+      // five at once from five addresses: four are checked, the fifth waits for no count
+      const answers = await Promise.all(
+        [5, 6, 7, 8, 9].map((a) => tryAs(accounts, 'agus', 'salah', `10.1.8.${a}`)),
+      );
+      expect(answers).toEqual([WRONG, WRONG, WRONG, WRONG, 'Layanan sibuk, coba lagi']);
+      // the refused one was a try of its address: forty-nine more make its fifty
+      for (let i = 0; i < 49; i++) expect(await tryAs(accounts, `tamu${i}`, 'salah', '10.1.8.9')).toBe(WRONG);
+      expect(await tryAs(accounts, 'siti', PASSWORD, '10.1.8.9')).toBe(tooMany(1));
+    } finally {
+      await close();
+    }
+  });
+
+  it('passes a fault of the pool on as a fault, not as a busy service, and holds nothing back after it', async () => {
+    const { accounts, close } = await fresh(
+      createPasswordHasher({
+        logN: 4,
+        maxThreads: 1,
+        threadScript: new URL('./fixtures/failing-hash-thread.mjs', import.meta.url),
+      }),
+    );
+    try {
+      for (let i = 0; i < 6; i++)
+        await expect(signInWith(accounts, 'agus', 'thread-fails', '10.1.9.1')).rejects.toThrow(
+          'the hash thread failed',
+        );
+      expect(await tryAs(accounts, 'agus', PASSWORD, '10.1.9.1')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers a right password that could not be written as busy, not as a fault', async () => {
+    const { accounts, close } = await fresh();
+    // an administrator's sqlite3 session in the middle of a change, past the busy timeout
+    const admin = new Database(service.dbPath);
+    try {
+      admin.exec('BEGIN IMMEDIATE');
+      expect(await tryAs(accounts, 'budi', PASSWORD, '10.1.10.1')).toBe('Layanan sibuk, coba lagi');
+    } finally {
+      admin.exec('ROLLBACK');
+      admin.close();
+      await close();
+    }
+  });
+
+  it('passes on as a fault a database it may not write, not as a busy service', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // a connection that may only read, as a file without write permission leaves the service
+      accounts.db.pragma('query_only = ON');
+      await expect(signInWith(accounts, 'budi', PASSWORD, '10.1.11.1')).rejects.toMatchObject({
+        code: 'SQLITE_READONLY',
+      });
+    } finally {
+      await close();
+    }
+  });
+
+  it('signs a whole office in from one address, day after day, each right password holding nothing', async () => {
+    const { accounts, close } = await fresh();
+    try {
+      const staff = ['demo', 'budi', 'siti', 'rina', 'agus', 'dewi', 'hendra'];
+      // more right passwords than the address may have wrong ones
+      for (let i = 0; i < 60; i++)
+        expect(
+          await tryAs(accounts, staff[i % staff.length] as string, PASSWORD, '10.1.5.1'),
+          `sign-in ${i}`,
+        ).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it("clears the account's count from every address with the right password", async () => {
+    const { accounts, close } = await fresh();
+    try {
+      // sixteen wrong from four addresses, then the owner from a fifth
+      for (let a = 1; a <= 4; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'rina', 'salah', `10.1.6.${a}`)).toBe(WRONG);
+      expect(await tryAs(accounts, 'rina', PASSWORD, '10.1.6.5')).toBe('token');
+      // sixteen more: thirty-two since the first, but sixteen since the right one
+      for (let a = 6; a <= 9; a++)
+        for (let i = 0; i < 4; i++) expect(await tryAs(accounts, 'rina', 'salah', `10.1.6.${a}`)).toBe(WRONG);
+      expect(await tryAs(accounts, 'rina', PASSWORD, '10.1.6.10')).toBe('token');
+    } finally {
+      await close();
+    }
+  });
+
+  it("clears a known device's count with the right password sent from it", async () => {
+    const { accounts, close } = await fresh();
+    try {
+      const first = await signInWith(accounts, 'dewi', PASSWORD, '10.1.7.1');
+      if (!('device' in first)) throw new Error(`sign-in failed: ${first.error}`);
+      for (const round of [1, 2, 3]) {
+        for (let i = 0; i < 4; i++)
+          expect(await tryAs(accounts, 'dewi', 'salah', '10.1.7.1', first.device), `round ${round}`).toBe(
+            WRONG,
+          );
+        expect(await tryAs(accounts, 'dewi', PASSWORD, '10.1.7.1', first.device), `round ${round}`).toBe(
+          'token',
+        );
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the password pool', () => {
   it('refuses at once, without hashing, what finds its threads and queue full', async () => {
     const pool = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
@@ -383,7 +768,8 @@ describe('the password pool', () => {
     const hasher = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 1 });
     const db = openDatabase(service.dbPath);
     try {
-      const accounts = await prepareAccounts(db, hasher, () => new Date());
+      // the service's clock: proofs written by it stand later than the real time
+      const accounts = await prepareAccounts(db, hasher, () => new Date(Date.now() + ahead));
       const first = await signInWith(accounts, 'hendra', PASSWORD, '10.0.13.1');
       if (!('device' in first)) throw new Error(`sign-in failed: ${first.error}`);
       // forty strangers, each from an address of its own, all at once
@@ -416,6 +802,117 @@ describe('the password pool', () => {
         expect(await dear.verify('rahasia', stored)).toBe(false);
     } finally {
       await Promise.all([cheap.close(), dear.close()]);
+    }
+  });
+
+  it('takes a cost for new hashes of 1 to 18 alone, and says so of any other', async () => {
+    // Each row: a cost asked for, and whether the pool takes it.
+    const rows: [logN: number, taken: boolean][] = [
+      [0, false],
+      // the cheapest
+      [1, true],
+      // the dearest, 256 MiB a hash
+      [18, true],
+      [19, false],
+      [2.5, false],
+      [Number.NaN, false],
+    ];
+    for (const [logN, taken] of rows) {
+      expect(isScryptLogN(logN), String(logN)).toBe(taken);
+      if (taken) await createPasswordHasher({ logN }).close();
+      else
+        expect(() => createPasswordHasher({ logN }), String(logN)).toThrow(
+          `the scrypt cost log2 N must be a whole number 1 to 18, not ${logN}`,
+        );
+    }
+  });
+
+  it('makes what is given to store wait for room, where a check or a single hash is refused', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 1, maxQueue: 0 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const check = pool.verify('rahasia', stored);
+      // the one place taken: another check, or a new password, is refused at once
+      await expect(pool.verify('rahasia', stored)).rejects.toThrow(HasherBusy);
+      await expect(pool.hash('baru')).rejects.toThrow('the password pool is full');
+      // while passwords to store wait their turn, all of them, however many are given at once
+      const stores = await Promise.all(
+        [['satu', 'dua'], ['tiga'], ['empat'], ['lima'], ['enam']].map((p) => pool.hashEach(p)),
+      );
+      expect(await check).toBe(true);
+      for (const [i, password] of ['satu', 'dua', 'tiga', 'empat', 'lima', 'enam'].entries())
+        expect(await pool.verify(password, stores.flat()[i] as string), password).toBe(true);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('runs one thread at least, and a queue of none at least, whatever it is given', async () => {
+    const pool = createPasswordHasher({ logN: 12, maxThreads: 0, maxQueue: -1 });
+    try {
+      const stored = await pool.hash('rahasia');
+      const checks = await Promise.allSettled([
+        pool.verify('rahasia', stored),
+        pool.verify('rahasia', stored),
+      ]);
+      expect(checks.map((c) => (c.status === 'fulfilled' ? c.value : c.reason))).toEqual([
+        true,
+        new HasherBusy(),
+      ]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('reads the cost from the stored text, and refuses a cost or a part beyond what it takes', async () => {
+    /** A stored hash of `password` made at the cost given, as any scrypt makes one. */
+    const made = (logN: number, r: number, p = 1, saltBytes = 16, keyBytes = 32, password = 'rahasia') => {
+      const salt = Buffer.alloc(saltBytes, 7);
+      const key = scryptSync(password, salt, keyBytes, { N: 2 ** logN, r, p, maxmem: 2 ** 28 });
+      return `scrypt$${logN}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+    };
+    const good = made(4, 8);
+    // Each row: the stored text, and whether "rahasia" matches it.
+    const rows: [stored: string, matches: boolean][] = [
+      [good, true],
+      // the lowest cost a stored hash may name
+      [made(1, 8), true],
+      // no cost at all, or half of one
+      [good.replace('$4$', '$0$'), false],
+      [good.replace('$4$', '$2.5$'), false],
+      // the highest cost a stored hash may name, 256 MiB (made beforehand: it takes a while)
+      ['scrypt$20$2$1$Z2FyYW0tdWppLTUxMm1pYg$e7He2F-mNS-r4A_ChxISAaZHpH4KrGBLMmpLQJzxj4g', true],
+      // one step more costs no more memory, and is refused all the same
+      [good.replace('$4$8$', '$21$1$'), false],
+      // 512 MiB and a few bytes: more memory than a check may take, though the password is right
+      ['scrypt$19$8$1$Z2FyYW0tdWppLTUxMm1pYg$HElS1W4mDbMU8jwApED9B5crezssCIIZBJsYjA4tzhM', false],
+      // the block size from 1 to 16, nothing beyond
+      [made(4, 1), true],
+      [made(4, 16), true],
+      [made(4, 17), false],
+      [good.replace('$4$8$', '$4$0$'), false],
+      // a parallel cost other than 1, though the key was made with it
+      [made(4, 8, 2), false],
+      // a salt of 8 bytes at least, and a key of 16
+      [made(4, 8, 1, 8), true],
+      [made(4, 8, 1, 7), false],
+      [made(4, 8, 1, 16, 16), true],
+      [made(4, 8, 1, 16, 15), false],
+      // another scheme's name, or a part too many
+      [good.replace(/^scrypt/, 'bcrypt'), false],
+      [`${good}$x`, false],
+      // the wrong password
+      [made(4, 8, 1, 16, 32, 'salah'), false],
+    ];
+    const pool = createPasswordHasher({ logN: 4 });
+    try {
+      for (const [stored, matches] of rows)
+        expect(await pool.verify('rahasia', stored), stored).toBe(matches);
+      // a password is compared as text, whichever way the keyboard composed its letters
+      const composed = made(4, 8, 1, 16, 32, 'kopi\u00e9');
+      expect(await pool.verify('kopie\u0301', composed)).toBe(true);
+    } finally {
+      await pool.close();
     }
   });
 
