@@ -42,13 +42,13 @@ export function defaultProcesses(cpus = availableParallelism()): number {
   return Math.max(1, Math.min(8, cpus - 1));
 }
 
-/** V8's young generation of a worker, in MB a half: small, so that spent upload pieces go soon. */
-export const WORKER_SEMI_SPACE_MB = 1;
 /**
- * A worker's V8 flags: the small young generation, and the collector its uploads call
- * while their files arrive (`youngCollection` in scavenge.ts).
+ * A worker's V8 flags: the collector its uploads call while their files arrive
+ * (`youngCollection` in scavenge.ts). The young generation keeps V8's own size: those
+ * calls already free the spent upload pieces, and a small one put a minor collection
+ * into one search in 23, where the default puts one into one in 357.
  */
-export const WORKER_HEAP_FLAGS = [`--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`, '--expose-gc'];
+export const WORKER_HEAP_FLAGS = ['--expose-gc'];
 
 /** SERVICE_PROCESSES, checked: a whole number of 1 or more. */
 export function processesSetting(text = process.env.SERVICE_PROCESSES): number {
@@ -416,11 +416,10 @@ export async function runPrimary(opts: PrimaryOptions): Promise<Primary> {
       reply();
     });
   };
-  // A small young generation in each worker: the socket's pieces of an upload are garbage
-  // once written, and V8 collects them only when that space fills or the process has taken
-  // 64 MB outside its heap, so eight workers of the default size held hundreds of MB of
-  // spent pieces while large uploads were under way (npm run bench -- --only uploads);
-  // and a collector each worker's uploads call, since even that space fills too late.
+  // A collector each worker's uploads call: the socket's pieces of an upload are garbage
+  // once written, and V8 collects them only when its young generation fills or the
+  // process has taken 64 MB outside its heap, so eight workers held hundreds of MB of
+  // spent pieces while large uploads were under way (npm run bench -- --only uploads).
   workers.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP_FLAGS] });
   const fork = () => {
     const worker = workers.fork({ [PORT_VARIABLE]: String(port) });

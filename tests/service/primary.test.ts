@@ -27,7 +27,6 @@ import {
   type SlotAsked,
   STOP_GRACE_MS,
   slotsThroughPrimary,
-  WORKER_SEMI_SPACE_MB,
 } from '../../service/http/cluster';
 import { UPLOADS_PER_ADDRESS, type UploadSlots } from '../../service/http/uploads';
 import { HOOK_BUDGET_MS } from '../budgets';
@@ -123,7 +122,7 @@ afterEach(async () => {
 
 describe('the first process of several, starting', () => {
   it(
-    'starts the workers asked for, each told the port and given a small young generation and its collector, and is ready once all listen',
+    'starts the workers asked for, each told the port and given the collector its uploads call, and is ready once all listen',
     async () => {
       const started = await startPrimary(3);
       const { cluster } = started;
@@ -134,7 +133,6 @@ describe('the first process of several, starting', () => {
       ]);
       expect(cluster.settings?.execArgv).toEqual([
         ...process.execArgv,
-        `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`,
         // the collector its uploads call while their files arrive
         '--expose-gc',
       ]);
