@@ -450,7 +450,7 @@ export const equivalents = [
     ['ConditionalExpression', 'true'],
   ].map(([mutator, replacement]) => ({
     file: 'service/http/cluster.ts',
-    line: 433,
+    line: 432,
     mutator,
     ...(replacement === undefined ? {} : { replacement }),
     reason:
