@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/store/database';
+import { checkWritableFolder, openDatabase } from '../../service/store/database';
 
 const MAIN = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
 
@@ -140,6 +140,9 @@ describe('starting on a file that is no database of this service', () => {
     const { own, db, data } = place(name.replaceAll(' ', '-'));
     make(db);
     const before = snapshot(own);
+    // the same refusal in the process, as the start below opens the file
+    expect(() => openDatabase(db)).toThrow(message);
+    expect(() => openDatabase(db)).toThrow(db);
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -180,6 +183,7 @@ describe('starting on a file that is no database of this service', () => {
     const bytes = readFileSync(db);
     bytes.fill(0x5a, 100, 4096);
     writeFileSync(db, bytes);
+    expect(() => openDatabase(db)).toThrow(/cannot be used as the service's database \(.+\): move it away/);
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -206,6 +210,9 @@ describe('starting on a folder that cannot be written', () => {
     const { own, db } = place('hanya-baca');
     const blocker = join(own, 'berkas');
     writeFileSync(blocker, 'a file where the data folder should be');
+    expect(() => checkWritableFolder(join(blocker, 'data'), 'DATA_DIR')).toThrow(
+      `the folder ${join(blocker, 'data')} cannot be written (ENOTDIR): make it writable for this user, or set DATA_DIR to a folder that is`,
+    );
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(blocker, 'data') });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -231,6 +238,11 @@ describe.skipIf(process.getuid?.() !== 0)('starting on a full disk', () => {
         closeSync(fd);
       }
       const db = join(own, 'vemo.db');
+      expect(() => openDatabase(db)).toThrow(
+        `the disk that holds ${db} is full: free some space there, or set DB_PATH and DATA_DIR to a disk with room, and start again.`,
+      );
+      // what that try left, so that the start below meets the same disk
+      for (const name of ['', '-journal', '-wal', '-shm']) rmSync(`${db}${name}`, { force: true });
       const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(own, 'data') });
       expect(code).toBe(1);
       expect(err.trim().split('\n')).toHaveLength(1);
