@@ -4,7 +4,7 @@
 // session store keeps them: hashed, 30 days past their last use, five per user.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -425,6 +425,19 @@ describe('a clock that jumps', () => {
   });
 });
 
+/** This process's open files that are `path` or its log (Linux: /proc/self/fd). */
+function handlesOn(path: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(path));
+}
+
 describe('database file', () => {
   const versions: [number, RegExp][] = [
     // the schema that kept tokens in the clear: refused, with what to do
@@ -443,6 +456,8 @@ describe('database file', () => {
       db.pragma(`user_version = ${version}`);
       db.close();
       expect(() => openDatabase(path)).toThrow(message);
+      // a process that goes on after the refusal (a test, a start told to try again) keeps no handle on it
+      expect(handlesOn(path)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -152,22 +152,39 @@ describe('starting on a file that is no database of this service', () => {
   });
 
   // In the process, which opens the file as a start does, at every schema version.
-  const kinds: [string, (path: string, version: number) => void][] = [
-    ['with tables', (path, version) => foreign(path, version)],
-    ['in WAL mode', (path, version) => foreign(path, version, 'wal')],
-    ['without tables', (path, version) => foreign(path, version, 'none')],
-    ["marked as another application's", (path, version) => foreign(path, version, 'marked')],
+  const kinds: [string, (path: string, version: number) => void, (version: number) => string][] = [
+    ['with tables', (path, version) => foreign(path, version), () => 'holds tables of another application'],
+    [
+      'in WAL mode',
+      (path, version) => foreign(path, version, 'wal'),
+      () => 'holds tables of another application',
+    ],
+    // a version without tables is all there is to tell it by
+    [
+      'without tables',
+      (path, version) => foreign(path, version, 'none'),
+      (version) =>
+        `carries schema version ${version} but none of this service's tables, so it is another application's`,
+    ],
+    // the mark says whose it is, whatever it holds
+    [
+      "marked as another application's",
+      (path, version) => foreign(path, version, 'marked'),
+      () => "is marked as another application's database (application id 1234)",
+    ],
   ];
   it.each(kinds)(
     'leaves a database of another application %s byte for byte alone, at schema versions 0 to 10',
-    (kind, make) => {
+    (kind, make, says) => {
       for (let version = 0; version <= 10; version++) {
         // an empty file at version 0 is nobody's yet, and becomes the service's
         if (kind === 'without tables' && version === 0) continue;
         const { own, db } = place(`fremd-${kind.replaceAll(/\W/g, '')}-${version}`);
         make(db, version);
         const before = snapshot(own);
-        expect(() => openDatabase(db), `version ${version}`).toThrow(/another application/);
+        expect(() => openDatabase(db), `version ${version}`).toThrow(
+          `${db} ${says(version)}: move it away, or set DB_PATH to another file, and start again to create a new one.`,
+        );
         expect(snapshot(own), `version ${version}`).toEqual(before);
       }
     },
