@@ -204,4 +204,62 @@ export const equivalents = [
     ...(replacement === undefined ? {} : { replacement }),
     reason: 'after a layer closes, the check below finds its screen shown and opens nothing either way',
   })),
+  // A proof this service hands out is 43 characters of base64url: an empty or a longer text
+  // is looked up in vain all the same, so these checks only spare the lookup.
+  ...[
+    [36, 'ConditionalExpression', 'false'],
+    [46, 'StringLiteral', undefined],
+    [52, 'ConditionalExpression', 'false'],
+    [52, 'EqualityOperator', 'proof.length >= 200'],
+  ].map(([column, mutator, replacement]) => ({
+    file: 'service/store/devices.ts',
+    line: 52,
+    column,
+    mutator,
+    ...(replacement === undefined ? {} : { replacement }),
+    reason:
+      'no proof handed out is empty or near 200 characters; such a text is looked up in vain all the same',
+  })),
+  {
+    file: 'service/store/outbox.ts',
+    line: 105,
+    mutator: 'StringLiteral',
+    reason: 'only the phone outbox reads the lane, and every phone caller names its platform',
+  },
+  {
+    file: 'service/store/outbox.ts',
+    line: 109,
+    column: 7,
+    mutator: 'EqualityOperator',
+    replacement: 'limit < 0',
+    reason: 'a room of 0 asks SQLite for LIMIT 0, which gives no push either',
+  },
+  {
+    file: 'service/store/outbox.ts',
+    line: 109,
+    column: 21,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'with nothing due the transaction finds nothing either; the look only spares the write lock',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 44,
+    column: 9,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'the connection is still open whenever preparing it fails: nothing before the catch closes it',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 21,
+    mutator: 'StringLiteral',
+    reason: 'split always gives at least one part, so its last is never missing',
+  },
+  {
+    file: 'service/store/file-slots.ts',
+    line: 71,
+    mutator: 'OptionalChaining',
+    reason: 'a SELECT of sums without FROM always gives one row',
+  },
 ];
