@@ -262,4 +262,37 @@ export const equivalents = [
     mutator: 'OptionalChaining',
     reason: 'a SELECT of sums without FROM always gives one row',
   },
+  ...[
+    ['service/store/busy.ts', 13],
+    ['service/store/full.ts', 12],
+  ].map(([file, line]) => ({
+    file,
+    line,
+    column: 10,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a code that is no text is in no set of texts either',
+  })),
+  {
+    file: 'service/store/devices.ts',
+    line: 33,
+    column: 45,
+    mutator: 'StringLiteral',
+    reason: 'an empty encoding is read as utf8, the default, and a proof is ASCII anyway',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 23,
+    column: 26,
+    mutator: 'Regex',
+    reason:
+      'the text tested starts at the last dot and holds no other, so the dot matched is its first character',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 33,
+    column: 16,
+    mutator: 'Regex',
+    reason: 'every run of other characters became one "-" just before, so no end holds two',
+  },
 ];
