@@ -5,6 +5,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -189,6 +190,32 @@ describe('starting on a file that is no database of this service', () => {
       }
     },
   );
+
+  it('leaves a database of another application left in the middle of a write alone, journal and all, and says so', () => {
+    const { own, db } = place('setengah-tulis');
+    // what that application leaves when it stops inside a large write: its journal, still hot
+    const writing = join(own, 'menulis.db');
+    const app = new Database(writing);
+    app.exec(
+      "CREATE TABLE pelanggan (id INTEGER PRIMARY KEY, nama TEXT); INSERT INTO pelanggan VALUES (1, 'Ani')",
+    );
+    app.pragma('cache_size = 10');
+    app.exec('BEGIN');
+    const insert = app.prepare('INSERT INTO pelanggan (nama) VALUES (randomblob(2000))');
+    for (let k = 0; k < 200; k++) insert.run();
+    copyFileSync(writing, db);
+    copyFileSync(`${writing}-journal`, `${db}-journal`);
+    app.exec('ROLLBACK');
+    app.close();
+    rmSync(writing);
+    const before = snapshot(own);
+    expect(() => openDatabase(db)).toThrow(
+      `${db} is not marked as the service's database and was left in the middle of a write, its journal ` +
+        `${db}-journal beside it: it is left as it is; move both away, or set DB_PATH to another file, and ` +
+        'start again to create a new one.',
+    );
+    expect(snapshot(own)).toEqual(before);
+  });
 
   it('refuses a damaged database, naming it', async () => {
     const { db, data } = place('rusak');
