@@ -2,7 +2,8 @@
 // The outbox of browser pushes as the sender takes from it, on a database of its own: a
 // push is given only while its session lasts, an ended session's notice is dropped and
 // its subscription kept for a year past the end (a clock set right brings both back),
-// and a sender with no room takes nothing. The phone outbox shares these steps.
+// and a sender with no room takes nothing. The phone outbox shares these steps. And the
+// service's key pair, which two processes starting at once must both end up with.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sampleLetter } from '../../service/seed/plant';
@@ -12,6 +13,7 @@ import {
   deferPushes,
   saveSubscription,
   settlePush,
+  storedVapidKeys,
   takeDuePushes,
   untakePushes,
   waitingPushes,
@@ -154,5 +156,32 @@ describe('a push taken', () => {
     // a put-off that was no try of its own (the sender stopping) leaves the count
     deferPushes(db, later, NOW + 6000, false);
     expect(takeDuePushes(db, 10, new Date(NOW + 6000))).toMatchObject([{ tries: 1, owed_since: NOW }]);
+  });
+});
+
+describe('the key pair kept', () => {
+  const pair = (name: string) => ({ publicKey: `${name}-public`, privateKey: `${name}-private` });
+
+  it('is made once, and given from the database after', () => {
+    const made: string[] = [];
+    const make = () => {
+      made.push('made');
+      return pair('first');
+    };
+    expect(storedVapidKeys(db, make)).toEqual(pair('first'));
+    expect(storedVapidKeys(db, make)).toEqual(pair('first'));
+    expect(made).toEqual(['made']);
+  });
+
+  it("is another process's when it kept one first, while this one was making its own", () => {
+    const make = () => {
+      // the other process of the same start writes its pair in between
+      db.prepare(
+        "INSERT INTO push_keys (id, public_key, private_key) VALUES (1, 'other-public', 'other-private')",
+      ).run();
+      return pair('mine');
+    };
+    expect(storedVapidKeys(db, make)).toEqual(pair('other'));
+    expect(storedVapidKeys(db, () => pair('later'))).toEqual(pair('other'));
   });
 });
