@@ -295,4 +295,22 @@ export const equivalents = [
     mutator: 'Regex',
     reason: 'every run of other characters became one "-" just before, so no end holds two',
   },
+  // At the current version the upgrade adds no step and writes the version it found.
+  ...[
+    ['service/store/migrations.ts', 45, 9],
+    ['service/store/database.ts', 251, 7],
+  ].flatMap(([file, line, column]) =>
+    [
+      ['ConditionalExpression', 'true'],
+      ['EqualityOperator', 'version <= SCHEMA_VERSION'],
+    ].map(([mutator, replacement]) => ({
+      file,
+      line,
+      column,
+      mutator,
+      replacement,
+      reason:
+        'at the current version an upgrade runs the schema and no step, as opening does, and keeps the version',
+    })),
+  ),
 ];
