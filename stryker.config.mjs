@@ -313,4 +313,43 @@ export const equivalents = [
         'at the current version an upgrade runs the schema and no step, as opening does, and keeps the version',
     })),
   ),
+  {
+    file: 'service/store/database.ts',
+    line: 119,
+    column: 7,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason:
+      'a marked file read through the read-only look is found marked there too; the check only spares the look',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 252,
+    column: 8,
+    mutator: 'CallExpression',
+    reason:
+      'a file at the current version holds every table already, and each statement of the schema only makes a missing one',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 67,
+    column: 19,
+    mutator: 'OptionalChaining',
+    reason: 'a count without GROUP BY always gives one row',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 195,
+    column: 7,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'a code that is no text is in no set of texts either, so it is given back as it was all the same',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 126,
+    column: 61,
+    mutator: 'BooleanLiteral',
+    reason: 'the file was found by stat just before; read only, a missing one could not be created anyway',
+  },
 ];

@@ -217,6 +217,16 @@ describe('starting on a file that is no database of this service', () => {
     expect(snapshot(own)).toEqual(before);
   });
 
+  it('refuses a database of another application that shares one table name with this service', () => {
+    const { own, db } = place('satu-nama');
+    const other = new Database(db);
+    other.exec('CREATE TABLE progress_statuses (id INTEGER PRIMARY KEY, nama TEXT)');
+    other.close();
+    const before = snapshot(own);
+    expect(() => openDatabase(db)).toThrow(`${db} holds tables of another application`);
+    expect(snapshot(own)).toEqual(before);
+  });
+
   it('refuses a damaged database, naming it', async () => {
     const { db, data } = place('rusak');
     const made = openDatabase(db);
