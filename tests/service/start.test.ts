@@ -134,7 +134,7 @@ describe('starting on a file that is no database of this service', () => {
     [
       'an empty file',
       (path) => writeFileSync(path, ''),
-      /is an empty file \(0 bytes\), no database: delete it/,
+      /is an empty file \(0 bytes\), no database: delete it to have a new one created there, or set DB_PATH to another file\./,
     ],
   ];
   it.each(cases)('refuses %s, naming it, and changes nothing in it', async (name, make, message) => {
