@@ -352,4 +352,11 @@ export const equivalents = [
     mutator: 'BooleanLiteral',
     reason: 'the file was found by stat just before; read only, a missing one could not be created anyway',
   },
+  {
+    file: 'service/store/push.ts',
+    line: 180,
+    column: 10,
+    mutator: 'OptionalChaining',
+    reason: 'a count without GROUP BY always gives one row',
+  },
 ];
