@@ -609,4 +609,159 @@ export const equivalents = [
     ...(mutator === 'ConditionalExpression' ? { replacement: 'false' } : {}),
     reason: 'no kept token or credential is the hash of the empty text, so the lookup finds none either way',
   })),
+  // A proof this service hands out is 43 characters of base64url: an empty or a longer text
+  // is looked up in vain all the same, so these checks only spare the lookup.
+  ...[
+    [36, 'ConditionalExpression', 'false'],
+    [46, 'StringLiteral', undefined],
+    [52, 'ConditionalExpression', 'false'],
+    [52, 'EqualityOperator', 'proof.length >= 200'],
+  ].map(([column, mutator, replacement]) => ({
+    file: 'service/store/devices.ts',
+    line: 52,
+    column,
+    mutator,
+    ...(replacement === undefined ? {} : { replacement }),
+    reason:
+      'no proof handed out is empty or near 200 characters; such a text is looked up in vain all the same',
+  })),
+  {
+    file: 'service/store/outbox.ts',
+    line: 105,
+    mutator: 'StringLiteral',
+    reason: 'only the phone outbox reads the lane, and every phone caller names its platform',
+  },
+  {
+    file: 'service/store/outbox.ts',
+    line: 109,
+    column: 7,
+    mutator: 'EqualityOperator',
+    replacement: 'limit < 0',
+    reason: 'a room of 0 asks SQLite for LIMIT 0, which gives no push either',
+  },
+  {
+    file: 'service/store/outbox.ts',
+    line: 109,
+    column: 21,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'with nothing due the transaction finds nothing either; the look only spares the write lock',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 44,
+    column: 9,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'the connection is still open whenever preparing it fails: nothing before the catch closes it',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 21,
+    mutator: 'StringLiteral',
+    reason: 'split always gives at least one part, so its last is never missing',
+  },
+  {
+    file: 'service/store/file-slots.ts',
+    line: 71,
+    mutator: 'OptionalChaining',
+    reason: 'a SELECT of sums without FROM always gives one row',
+  },
+  ...[
+    ['service/store/busy.ts', 13],
+    ['service/store/full.ts', 12],
+  ].map(([file, line]) => ({
+    file,
+    line,
+    column: 10,
+    mutator: 'ConditionalExpression',
+    replacement: 'true',
+    reason: 'a code that is no text is in no set of texts either',
+  })),
+  {
+    file: 'service/store/devices.ts',
+    line: 33,
+    column: 45,
+    mutator: 'StringLiteral',
+    reason: 'an empty encoding is read as utf8, the default, and a proof is ASCII anyway',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 23,
+    column: 26,
+    mutator: 'Regex',
+    reason:
+      'the text tested starts at the last dot and holds no other, so the dot matched is its first character',
+  },
+  {
+    file: 'service/store/download-area.ts',
+    line: 33,
+    column: 16,
+    mutator: 'Regex',
+    reason: 'every run of other characters became one "-" just before, so no end holds two',
+  },
+  // At the current version the upgrade adds no step and writes the version it found.
+  ...[
+    ['service/store/migrations.ts', 45, 9],
+    ['service/store/database.ts', 251, 7],
+  ].flatMap(([file, line, column]) =>
+    [
+      ['ConditionalExpression', 'true'],
+      ['EqualityOperator', 'version <= SCHEMA_VERSION'],
+    ].map(([mutator, replacement]) => ({
+      file,
+      line,
+      column,
+      mutator,
+      replacement,
+      reason:
+        'at the current version an upgrade runs the schema and no step, as opening does, and keeps the version',
+    })),
+  ),
+  {
+    file: 'service/store/database.ts',
+    line: 119,
+    column: 7,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason:
+      'a marked file read through the read-only look is found marked there too; the check only spares the look',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 252,
+    column: 8,
+    mutator: 'CallExpression',
+    reason:
+      'a file at the current version holds every table already, and each statement of the schema only makes a missing one',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 67,
+    column: 19,
+    mutator: 'OptionalChaining',
+    reason: 'a count without GROUP BY always gives one row',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 195,
+    column: 7,
+    mutator: 'ConditionalExpression',
+    replacement: 'false',
+    reason: 'a code that is no text is in no set of texts either, so it is given back as it was all the same',
+  },
+  {
+    file: 'service/store/database.ts',
+    line: 126,
+    column: 61,
+    mutator: 'BooleanLiteral',
+    reason: 'the file was found by stat just before; read only, a missing one could not be created anyway',
+  },
+  {
+    file: 'service/store/push.ts',
+    line: 180,
+    column: 10,
+    mutator: 'OptionalChaining',
+    reason: 'a count without GROUP BY always gives one row',
+  },
 ];

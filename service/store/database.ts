@@ -183,6 +183,15 @@ function unusable(error: unknown, path: string): unknown {
         'to a disk with room, and start again.',
     );
   const code = (error as { code?: unknown }).code;
+  // Read only, a file whose journal holds a write its application never finished cannot be
+  // read without rolling that write back, which would change a file that is not known to
+  // be this service's.
+  if (code === 'SQLITE_READONLY_ROLLBACK')
+    return new Error(
+      `${path} is not marked as the service's database and was left in the middle of a write, ` +
+        `its journal ${path}-journal beside it: it is left as it is; move both away, or set DB_PATH ` +
+        'to another file, and start again to create a new one.',
+    );
   if (typeof code !== 'string' || !NOT_A_DATABASE.has(code)) return error;
   return new Error(
     `${path} cannot be used as the service's database (${(error as Error).message}): move it ` +

@@ -209,8 +209,9 @@ describe('folded texts and their indexes', () => {
   });
 
   // Characters that fold to two (İ), fold by their place in a word (Σ), lie outside the
-  // basic plane, combine, are blank, or a query language or a C string reads as its own.
-  const alphabet = [...'aAbİiıΣσς😀\u0307 "*\u0000é'];
+  // basic plane or are its last, combine, are blank, or a query language or a C string
+  // reads as its own.
+  const alphabet = [...'aAbİiıΣσς😀\uffff\u0307 "*\u0000é'];
   const text = fc.string({ unit: fc.constantFrom(...alphabet), maxLength: 8 });
   const short = fc
     .string({ unit: fc.constantFrom(...alphabet), minLength: 1, maxLength: 2 })

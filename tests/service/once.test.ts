@@ -199,6 +199,8 @@ describe('request ids under a clock that jumps', () => {
       const rows: [at: number, actions: number, forgotten: boolean][] = [
         // a minute later, far more than the count: young by the clock, so kept
         [start + 60_000, KEPT_PER_USER + 5, false],
+        // six days later, as many again: still short of a week, so kept
+        [start + 6 * DAY, KEPT_PER_USER + 5, false],
         // eight days later, but the first is among the newest of its user
         [start + 8 * DAY, 0, false],
       ];

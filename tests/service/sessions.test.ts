@@ -4,7 +4,7 @@
 // session store keeps them: hashed, 30 days past their last use, five per user.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -522,11 +522,33 @@ describe('a clock that jumps', () => {
   });
 });
 
+/** This process's open files that are `path` or its log (Linux: /proc/self/fd). */
+function handlesOn(path: string): string[] {
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd));
+      } catch {
+        return '';
+      }
+    })
+    .filter((target) => target.startsWith(path));
+}
+
 describe('database file', () => {
-  const versions: [number, RegExp][] = [
+  const versions: [number, string][] = [
     // the schema that kept tokens in the clear: refused, with what to do
-    [1, /schema version 1, written by an earlier version .* delete it/],
-    [SCHEMA_VERSION + 1, new RegExp(`schema version ${SCHEMA_VERSION + 1}; this service knows up to`)],
+    [
+      1,
+      'holds schema version 1, written by an earlier version of this service, which kept sign-in tokens in ' +
+        'the clear. It holds only demo content: delete it, and the download area _FileDownload/ of the data ' +
+        'folder, and start again to create both afresh.',
+    ],
+    // a newer service's file: refused, not misread
+    [
+      SCHEMA_VERSION + 1,
+      `holds schema version ${SCHEMA_VERSION + 1}; this service knows up to ${SCHEMA_VERSION}`,
+    ],
   ];
   it.each(versions)('refuses a file of its own of schema version %i, saying why', (version, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-schema-'));
@@ -539,7 +561,12 @@ describe('database file', () => {
       );
       db.pragma(`user_version = ${version}`);
       db.close();
-      expect(() => openDatabase(path)).toThrow(message);
+      // said as it is, not wrapped in the words for a damaged file
+      expect(() => openDatabase(path)).toThrow(
+        expect.objectContaining({ message: `${path} ${message}` }) as unknown as Error,
+      );
+      // a process that goes on after the refusal (a test, a start told to try again) keeps no handle on it
+      expect(handlesOn(path)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -22,7 +23,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../service/store/database';
+import { checkWritableFolder, openDatabase } from '../../service/store/database';
 
 const MAIN = fileURLToPath(new URL('../../service/main.ts', import.meta.url));
 
@@ -133,13 +134,16 @@ describe('starting on a file that is no database of this service', () => {
     [
       'an empty file',
       (path) => writeFileSync(path, ''),
-      /is an empty file \(0 bytes\), no database: delete it/,
+      /is an empty file \(0 bytes\), no database: delete it to have a new one created there, or set DB_PATH to another file\./,
     ],
   ];
   it.each(cases)('refuses %s, naming it, and changes nothing in it', async (name, make, message) => {
     const { own, db, data } = place(name.replaceAll(' ', '-'));
     make(db);
     const before = snapshot(own);
+    // the same refusal in the process, as the start below opens the file
+    expect(() => openDatabase(db)).toThrow(message);
+    expect(() => openDatabase(db)).toThrow(db);
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -149,26 +153,79 @@ describe('starting on a file that is no database of this service', () => {
   });
 
   // In the process, which opens the file as a start does, at every schema version.
-  const kinds: [string, (path: string, version: number) => void][] = [
-    ['with tables', (path, version) => foreign(path, version)],
-    ['in WAL mode', (path, version) => foreign(path, version, 'wal')],
-    ['without tables', (path, version) => foreign(path, version, 'none')],
-    ["marked as another application's", (path, version) => foreign(path, version, 'marked')],
+  const kinds: [string, (path: string, version: number) => void, (version: number) => string][] = [
+    ['with tables', (path, version) => foreign(path, version), () => 'holds tables of another application'],
+    [
+      'in WAL mode',
+      (path, version) => foreign(path, version, 'wal'),
+      () => 'holds tables of another application',
+    ],
+    // a version without tables is all there is to tell it by
+    [
+      'without tables',
+      (path, version) => foreign(path, version, 'none'),
+      (version) =>
+        `carries schema version ${version} but none of this service's tables, so it is another application's`,
+    ],
+    // the mark says whose it is, whatever it holds
+    [
+      "marked as another application's",
+      (path, version) => foreign(path, version, 'marked'),
+      () => "is marked as another application's database (application id 1234)",
+    ],
   ];
   it.each(kinds)(
     'leaves a database of another application %s byte for byte alone, at schema versions 0 to 10',
-    (kind, make) => {
+    (kind, make, says) => {
       for (let version = 0; version <= 10; version++) {
         // an empty file at version 0 is nobody's yet, and becomes the service's
         if (kind === 'without tables' && version === 0) continue;
         const { own, db } = place(`fremd-${kind.replaceAll(/\W/g, '')}-${version}`);
         make(db, version);
         const before = snapshot(own);
-        expect(() => openDatabase(db), `version ${version}`).toThrow(/another application/);
+        expect(() => openDatabase(db), `version ${version}`).toThrow(
+          `${db} ${says(version)}: move it away, or set DB_PATH to another file, and start again to create a new one.`,
+        );
         expect(snapshot(own), `version ${version}`).toEqual(before);
       }
     },
   );
+
+  it('leaves a database of another application left in the middle of a write alone, journal and all, and says so', () => {
+    const { own, db } = place('setengah-tulis');
+    // what that application leaves when it stops inside a large write: its journal, still hot
+    const writing = join(own, 'menulis.db');
+    const app = new Database(writing);
+    app.exec(
+      "CREATE TABLE pelanggan (id INTEGER PRIMARY KEY, nama TEXT); INSERT INTO pelanggan VALUES (1, 'Ani')",
+    );
+    app.pragma('cache_size = 10');
+    app.exec('BEGIN');
+    const insert = app.prepare('INSERT INTO pelanggan (nama) VALUES (randomblob(2000))');
+    for (let k = 0; k < 200; k++) insert.run();
+    copyFileSync(writing, db);
+    copyFileSync(`${writing}-journal`, `${db}-journal`);
+    app.exec('ROLLBACK');
+    app.close();
+    rmSync(writing);
+    const before = snapshot(own);
+    expect(() => openDatabase(db)).toThrow(
+      `${db} is not marked as the service's database and was left in the middle of a write, its journal ` +
+        `${db}-journal beside it: it is left as it is; move both away, or set DB_PATH to another file, and ` +
+        'start again to create a new one.',
+    );
+    expect(snapshot(own)).toEqual(before);
+  });
+
+  it('refuses a database of another application that shares one table name with this service', () => {
+    const { own, db } = place('satu-nama');
+    const other = new Database(db);
+    other.exec('CREATE TABLE progress_statuses (id INTEGER PRIMARY KEY, nama TEXT)');
+    other.close();
+    const before = snapshot(own);
+    expect(() => openDatabase(db)).toThrow(`${db} holds tables of another application`);
+    expect(snapshot(own)).toEqual(before);
+  });
 
   it('refuses a damaged database, naming it', async () => {
     const { db, data } = place('rusak');
@@ -180,6 +237,7 @@ describe('starting on a file that is no database of this service', () => {
     const bytes = readFileSync(db);
     bytes.fill(0x5a, 100, 4096);
     writeFileSync(db, bytes);
+    expect(() => openDatabase(db)).toThrow(/cannot be used as the service's database \(.+\): move it away/);
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: data });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -206,6 +264,9 @@ describe('starting on a folder that cannot be written', () => {
     const { own, db } = place('hanya-baca');
     const blocker = join(own, 'berkas');
     writeFileSync(blocker, 'a file where the data folder should be');
+    expect(() => checkWritableFolder(join(blocker, 'data'), 'DATA_DIR')).toThrow(
+      `the folder ${join(blocker, 'data')} cannot be written (ENOTDIR): make it writable for this user, or set DATA_DIR to a folder that is`,
+    );
     const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(blocker, 'data') });
     expect(code).toBe(1);
     expect(err.trim().split('\n')).toHaveLength(1);
@@ -231,6 +292,11 @@ describe.skipIf(process.getuid?.() !== 0)('starting on a full disk', () => {
         closeSync(fd);
       }
       const db = join(own, 'vemo.db');
+      expect(() => openDatabase(db)).toThrow(
+        `the disk that holds ${db} is full: free some space there, or set DB_PATH and DATA_DIR to a disk with room, and start again.`,
+      );
+      // what that try left, so that the start below meets the same disk
+      for (const name of ['', '-journal', '-wal', '-shm']) rmSync(`${db}${name}`, { force: true });
       const { code, err } = await start({ DB_PATH: db, DATA_DIR: join(own, 'data') });
       expect(code).toBe(1);
       expect(err.trim().split('\n')).toHaveLength(1);

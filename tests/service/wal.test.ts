@@ -56,6 +56,21 @@ describe('the scheduled checkpoint', () => {
     }
   });
 
+  it('folds the log back one last time when stopped, however small it is', async () => {
+    const path = join(dir, 'berhenti.db');
+    const writer = openDatabase(path);
+    try {
+      // far below the threshold, so that only the stop folds it back
+      const checkpoints = startCheckpoints(path, 50, 1024 * 1024 * 1024);
+      writer.exec('CREATE TABLE isi (x BLOB); INSERT INTO isi VALUES (randomblob(100000))');
+      expect(walSize(path)).toBeGreaterThan(100_000);
+      await checkpoints.stop();
+      expect(walSize(path)).toBe(0);
+    } finally {
+      writer.close();
+    }
+  });
+
   it('keeps a log folded back to no more than its limit', () => {
     const db = openDatabase(join(dir, 'batas.db'));
     try {
