@@ -23,6 +23,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -548,7 +549,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who leaves the app gets no checks meanwhile, and one at once on return`, async () => {
     const session = await start();
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     await page.clock.fastForward(10_000);
     await expect.poll(() => checkPoints(session)).toBeGreaterThan(1);
