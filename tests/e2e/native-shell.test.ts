@@ -420,7 +420,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     async () => {
       const session = await start({ notices: 'prompt', noticeAnswer: 'denied' });
       const { page } = session;
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service);
       // Asked once, from the tap on "Masuk"; the answer stands.
       expect(await session.callsOf('LocalNotifications', 'requestPermissions')).toHaveLength(1);
@@ -437,7 +437,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
     const session = await start({ noticesOff: true });
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     deliver('demo');
     await page.clock.fastForward(10_000);
@@ -504,7 +504,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
     const session = await start();
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     deliver('demo');
     await page.clock.fastForward(10_000);

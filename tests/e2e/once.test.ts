@@ -14,6 +14,7 @@ import {
   type RunningService,
   signIn,
   startService,
+  stillClock,
   userOf,
 } from './harness';
 import { untouchedLetter } from './untouched';
@@ -123,7 +124,7 @@ describe('a disposition answered only after 45 seconds', () => {
     async (_name, service) => {
       const session = await phone(browser);
       const { page } = session;
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service.running());
       const noagenda = service.letter();
       await openLetter(page, noagenda);
@@ -163,7 +164,7 @@ describe('a disposition answered only after 45 seconds', () => {
   it('a person still on the letter sees the late answer when it comes, and the form afresh', async () => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, reference);
     const noagenda = services.reference.letter();
     await openLetter(page, noagenda);

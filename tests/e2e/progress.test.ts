@@ -7,6 +7,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -60,7 +61,7 @@ describe('new-letter notices', () => {
       const session = await phone(browser);
       const { page } = session;
       await recordNotices(page, permission);
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service);
       await page.click('#suratmasuk');
       await page.waitForSelector('#listsuratmasuk a');
@@ -68,7 +69,8 @@ describe('new-letter notices', () => {
       await page.clock.fastForward(10_000);
       await page.waitForSelector('.banner a');
       expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
-      expect((await recorded(page)).shown).toEqual(shown);
+      // The notice is raised after the banner is drawn, so it is waited for, not read at once.
+      await expect.poll(async () => (await recorded(page)).shown).toEqual(shown);
       await page.click('.banner a');
       await page.waitForSelector('#listsuratmasuk a');
       // Permission was asked, if at all, only when the person tapped "Masuk".
@@ -80,7 +82,7 @@ describe('new-letter notices', () => {
   it('a person sees no banner for a new letter a pull brought onto the list or that was on it when the list opened, and one counting only the letters not on the list', async () => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     const top = () => page.getAttribute('#listsuratmasuk li:first-child a', 'href');
     const inbox = () =>
@@ -140,7 +142,7 @@ describe('new-letter notices', () => {
     const session = await phone(browser);
     const { page } = session;
     await recordNotices(page, 'default');
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     await page.clock.fastForward(30_000);
     const asked = (await recorded(page)).asked.length;
