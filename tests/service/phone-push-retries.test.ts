@@ -294,6 +294,14 @@ describe('a connection that fails', () => {
 
   it.each(faults)('sends no notice twice: %s', async (what, platform, how, tries) => {
     const token = await phoneWith(platform, 'rina');
+    // Rina's phones of the rows before would share the connection, whose close cuts their
+    // pushes too and logs them as cut off: only this row's phone stays.
+    mailRoom
+      .prepare(
+        `DELETE FROM phone_subscriptions WHERE token <> ?
+            AND user_id = (SELECT id FROM users WHERE username = 'rina')`,
+      )
+      .run(token);
     const pushService = standIn(platform);
     pushService.answer(token, how);
     const cutOff = () => logged.filter((l) => /not sent again: cut off before the answer/.test(l)).length;
