@@ -389,8 +389,8 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} whose service never answers is told so in 30 seconds, and the native request is given up too`, async () => {
     const session = await start();
     const { page } = session;
+    await stillClock(page);
     await signIn(page, service);
-    await page.clock.install();
     let cut = 0;
     await page.route('**/mobile_services_new/api_suratmasuk?**', (route) => {
       // never answered; the request going away is counted
