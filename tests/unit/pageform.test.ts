@@ -5,6 +5,8 @@ import { fakePlatform } from '../../src/platform/fake';
 import { holdPageForm, PAGE_FORM_ID } from '../../src/runner/pageform';
 import { createScreen } from '../../src/runner/screen';
 import { login } from '../../src/screens/login';
+// The rules a refusal fetches, loaded before any test, so that no verdict waits on a transform.
+import '../../src/rules/signinretry';
 import { body, endpointOf, queryPairs, settle } from './helpers';
 
 /** The page's body as the project's own index.html has it, before any script ran. */
