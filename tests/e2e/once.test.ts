@@ -232,7 +232,9 @@ describe('"Coba lagi" after an action that did not go through', () => {
     await page.click(form === 'disposition' ? 'button[name=gogo]' : '#progressform button[type=submit]');
     if (how === 'no connection before sending') {
       await expect.poll(() => page.textContent('.waiting-text')).toBe(said);
-      expect(await seen()).toEqual(typed);
+      // The form is drawn again once the screen's own request has failed offline, which may
+      // come after the waiting text.
+      await expect.poll(() => seen()).toEqual(typed);
       expect(services.reference.disposed(noagenda)).toBe(0);
       await context.setOffline(false);
       await expect.poll(() => page.locator('.waiting-text').count()).toBe(0);
