@@ -10,6 +10,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -144,7 +145,7 @@ describe('a half-written disposition', () => {
   ] as const)('is there again after %s', async (_detour, detour) => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await letterOnPage3(page);
     const typed = await halfWrite(page);
     await detour(page);

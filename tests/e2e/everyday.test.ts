@@ -20,6 +20,7 @@ import {
   type RunningService,
   signIn,
   startService,
+  stillClock,
   userOf,
 } from './harness';
 
@@ -298,7 +299,7 @@ describe('home and the banner', () => {
   it('a person on home sees the letters count rise with the banner, and nothing moves under the finger', async () => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     await page.waitForSelector('#suratmasuk .count');
     const before = await page.textContent('#suratmasuk .count');

@@ -102,6 +102,25 @@ export async function finish(session: { context: BrowserContext; errors: string[
 }
 
 /** Signs in through the form, as a user does. */
+/**
+ * Puts the page's clock under the test's hand before the page loads: from then on, time
+ * moves and timers fire only when the test moves it (`fastForward`, `runFor`). An installed
+ * clock left running keeps real time, so a busy machine would fire a periodic timer of its
+ * own between two counts; a still one gives the same count on any machine.
+ *
+ * The pause is replayed into each new document at the time it names, so the app's page
+ * starts still, whatever time went by on the page it was given on.
+ */
+export async function stillClock(page: Page): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  // A page not yet navigated has no timers, so the jump past its few moments fires nothing.
+  await page.clock.pauseAt(start + STILL_CLOCK_LEAD_MS);
+}
+
+/** How far the still clock starts ahead of its installation: more than any step before it can take. */
+const STILL_CLOCK_LEAD_MS = 3_600_000;
+
 export async function signIn(page: Page, service: RunningService, user = demo, keep = false): Promise<void> {
   await page.goto(service.url);
   await page.fill('#username', user.username);

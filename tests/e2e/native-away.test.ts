@@ -8,7 +8,15 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHECK_KEYS } from '../../src/platform/runner-names';
 import { declares, pluginHeaders } from '../native-sources';
-import { deliverTo, finish, type RunningService, signIn, userOf, withBrowserAndService } from './harness';
+import {
+  deliverTo,
+  finish,
+  type RunningService,
+  signIn,
+  stillClock,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 import { awayPlugins } from './native-away';
 import { type NativeSession, nativePhone } from './native-bridge';
 
@@ -78,7 +86,7 @@ describe.each([
     const session = await nativePhone(browser, platform);
     const away = await awayPlugins(session, service);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
 
     // Handed over at sign-in, into the runner's own storage: the user's NIP, the check point

@@ -4,7 +4,15 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, finish, type RunningService, signIn, userOf, withBrowserAndService } from './harness';
+import {
+  demo,
+  finish,
+  type RunningService,
+  signIn,
+  stillClock,
+  userOf,
+  withBrowserAndService,
+} from './harness';
 import { type NativeSession, nativePhone } from './native-bridge';
 
 let browser: Browser;
@@ -28,7 +36,7 @@ const letterListShown = (page: Page) => page.locator('#listsuratmasuk a').first(
 
 async function signedInOnList(session: NativeSession): Promise<void> {
   const { page } = session;
-  await page.clock.install();
+  await stillClock(page);
   await signIn(page, service, demo, true);
   await page.click('#suratmasuk');
   await page.waitForSelector('#listsuratmasuk a');

@@ -23,6 +23,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -388,8 +389,8 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} whose service never answers is told so in 30 seconds, and the native request is given up too`, async () => {
     const session = await start();
     const { page } = session;
+    await stillClock(page);
     await signIn(page, service);
-    await page.clock.install();
     let cut = 0;
     await page.route('**/mobile_services_new/api_suratmasuk?**', (route) => {
       // never answered; the request going away is counted
@@ -419,7 +420,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
     async () => {
       const session = await start({ notices: 'prompt', noticeAnswer: 'denied' });
       const { page } = session;
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service);
       // Asked once, from the tap on "Masuk"; the answer stands.
       expect(await session.callsOf('LocalNotifications', 'requestPermissions')).toHaveLength(1);
@@ -436,7 +437,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who turned the app's notices off sees the new letter in the app, and no notice is raised`, async () => {
     const session = await start({ noticesOff: true });
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     deliver('demo');
     await page.clock.fastForward(10_000);
@@ -503,7 +504,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who allowed notices gets "Ada surat masuk baru" with the notice sound`, async () => {
     const session = await start();
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     deliver('demo');
     await page.clock.fastForward(10_000);
@@ -548,7 +549,7 @@ describe.each(SHELLS)('inside the %s shell at API level %i (%s)', (platform, sdk
   it(`a person on ${name} who leaves the app gets no checks meanwhile, and one at once on return`, async () => {
     const session = await start();
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     await page.clock.fastForward(10_000);
     await expect.poll(() => checkPoints(session)).toBeGreaterThan(1);

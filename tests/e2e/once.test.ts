@@ -14,6 +14,7 @@ import {
   type RunningService,
   signIn,
   startService,
+  stillClock,
   userOf,
 } from './harness';
 import { untouchedLetter } from './untouched';
@@ -123,7 +124,7 @@ describe('a disposition answered only after 45 seconds', () => {
     async (_name, service) => {
       const session = await phone(browser);
       const { page } = session;
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service.running());
       const noagenda = service.letter();
       await openLetter(page, noagenda);
@@ -163,7 +164,7 @@ describe('a disposition answered only after 45 seconds', () => {
   it('a person still on the letter sees the late answer when it comes, and the form afresh', async () => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, reference);
     const noagenda = services.reference.letter();
     await openLetter(page, noagenda);
@@ -231,7 +232,9 @@ describe('"Coba lagi" after an action that did not go through', () => {
     await page.click(form === 'disposition' ? 'button[name=gogo]' : '#progressform button[type=submit]');
     if (how === 'no connection before sending') {
       await expect.poll(() => page.textContent('.waiting-text')).toBe(said);
-      expect(await seen()).toEqual(typed);
+      // The form is drawn again once the screen's own request has failed offline, which may
+      // come after the waiting text.
+      await expect.poll(() => seen()).toEqual(typed);
       expect(services.reference.disposed(noagenda)).toBe(0);
       await context.setOffline(false);
       await expect.poll(() => page.locator('.waiting-text').count()).toBe(0);

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   deliverTo,
@@ -7,6 +7,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -60,7 +61,7 @@ describe('new-letter notices', () => {
       const session = await phone(browser);
       const { page } = session;
       await recordNotices(page, permission);
-      await page.clock.install();
+      await stillClock(page);
       await signIn(page, service);
       await page.click('#suratmasuk');
       await page.waitForSelector('#listsuratmasuk a');
@@ -68,7 +69,8 @@ describe('new-letter notices', () => {
       await page.clock.fastForward(10_000);
       await page.waitForSelector('.banner a');
       expect(await page.textContent('.banner a')).toBe('Ada surat masuk baru');
-      expect((await recorded(page)).shown).toEqual(shown);
+      // The notice is raised after the banner is drawn, so it is waited for, not read at once.
+      await expect.poll(async () => (await recorded(page)).shown).toEqual(shown);
       await page.click('.banner a');
       await page.waitForSelector('#listsuratmasuk a');
       // Permission was asked, if at all, only when the person tapped "Masuk".
@@ -80,7 +82,7 @@ describe('new-letter notices', () => {
   it('a person sees no banner for a new letter a pull brought onto the list or that was on it when the list opened, and one counting only the letters not on the list', async () => {
     const session = await phone(browser);
     const { page } = session;
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     const top = () => page.getAttribute('#listsuratmasuk li:first-child a', 'href');
     const inbox = () =>
@@ -140,7 +142,7 @@ describe('new-letter notices', () => {
     const session = await phone(browser);
     const { page } = session;
     await recordNotices(page, 'default');
-    await page.clock.install();
+    await stillClock(page);
     await signIn(page, service);
     await page.clock.fastForward(30_000);
     const asked = (await recorded(page)).asked.length;
@@ -152,7 +154,7 @@ describe('new-letter notices', () => {
 });
 
 describe('visible progress on a slow network', () => {
-  it('a person sees each screen busy while its reply takes 3 seconds, and two taps start one download', async () => {
+  it('a person sees each screen busy while its reply is on its way, and two taps start one download', async () => {
     const session = await phone(browser);
     const { page } = session;
     await signIn(page, service);
@@ -162,10 +164,9 @@ describe('visible progress on a slow network', () => {
         WHERE u.username = 'demo' AND l.file1 <> '' ORDER BY i.id DESC LIMIT 1`,
     );
     const withLetter = `noagenda=${encodeURIComponent(letter?.no_agenda as string)}&${u}`;
-    await page.route('**/mobile_services_new/**', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      await route.continue().catch(() => undefined);
-    });
+    // Every reply is held until each screen was seen busy: a slow network, on a machine of any speed.
+    const held: Route[] = [];
+    await page.route('**/mobile_services_new/**', (route) => void held.push(route));
     const screens = [
       `surat_masuk?${u}`,
       `surat_masuk_detail?${withLetter}`,
@@ -180,21 +181,25 @@ describe('visible progress on a slow network', () => {
       await openAddress(page, address);
       await page.waitForSelector('.busy-bar:not([hidden])');
     }
-    await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'));
     await page.unroute('**/mobile_services_new/**');
+    for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+    await page.waitForFunction(() => !document.querySelector('.busy-bar:not([hidden])'));
 
     await openAddress(page, `surat_masuk_detail?${withLetter}`);
     await page.waitForSelector('#disposisiform');
+    // The file is held until the second tap was made, however long the taps take.
     let downloads = 0;
-    await page.route('**/_FileDownload/**', async (route) => {
+    const downloading: Route[] = [];
+    await page.route('**/_FileDownload/**', (route) => {
       downloads += 1;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      await route.continue().catch(() => undefined);
+      downloading.push(route);
     });
     const save = page.locator('.attachment .download').first();
     await save.click();
     await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
     await save.click();
+    await expect.poll(() => downloading.length).toBe(1);
+    for (const route of downloading.splice(0)) await route.continue().catch(() => undefined);
     await page.waitForSelector('dialog.msgbox');
     expect(downloads).toBe(1);
     expect(await save.getAttribute('aria-busy')).toBeNull();

@@ -6,6 +6,7 @@ import {
   phone,
   type RunningService,
   signIn,
+  stillClock,
   userOf,
   withBrowserAndService,
 } from './harness';
@@ -131,8 +132,8 @@ describe('sessions', () => {
   it('a request that never answers ends in 30 seconds with the failure text', async () => {
     const session = await phone(browser);
     const { page } = session;
+    await stillClock(page);
     await signIn(page, service);
-    await page.clock.install();
     await page.route('**/mobile_services_new/api_suratmasuk?**', () => {
       // never answered
     });

@@ -265,7 +265,29 @@ describe('api_ubahpasswd changing', () => {
         ['passwd_lama', PASSWORD],
         ['idmd', token],
       ]);
-    const replies = await Promise.all([send('pertama-123'), send('kedua-4567')]);
+    // Both have had their old password checked before either writes its new one: two sent
+    // at once may otherwise be taken one after the other on a busy machine, and the later
+    // is then rightly told its old password is wrong.
+    const { passwords } = service.app;
+    const hash = passwords.hash;
+    let checked = 0;
+    let bothChecked: () => void = () => {};
+    const gate = new Promise<void>((open) => {
+      bothChecked = open;
+    });
+    passwords.hash = async (password) => {
+      checked += 1;
+      if (checked === 2) bothChecked();
+      await gate;
+      return hash.call(passwords, password);
+    };
+    let replies: unknown[];
+    try {
+      replies = await Promise.all([send('pertama-123'), send('kedua-4567')]);
+    } finally {
+      passwords.hash = hash;
+    }
+    expect(checked).toBe(2);
     expect(replies).toContainEqual({ success: 'Password berhasil diubah' });
     expect(replies).toContainEqual({
       error: 'Password sudah diubah dari perangkat lain, silakan masuk kembali',

@@ -194,7 +194,13 @@ describe('a push service that refuses for a while', () => {
       await until(() => expect(pushService.to(token), what).toHaveLength(1));
       expect(tokensKept(), what).toContain(token);
       const [total] = totals(token);
-      expect(total, what).toBe(Math.max(...totals(bystander)));
+      // The addressee's total once both letters are in: the bystander's second push may still
+      // be on its way, so it is waited for rather than read at once.
+      const newest = service.query<{ total: number }>(
+        `SELECT c.total FROM inbox_counts c JOIN users u ON u.id = c.user_id WHERE u.username = 'agus'`,
+      )[0]?.total;
+      expect(total, what).toBe(newest);
+      await until(() => expect(Math.max(...totals(bystander)), what).toBe(newest));
       if (refusal.retryAfter) {
         // No try came before the wait the push service named was over.
         const [first, second] = pushService.triedAt(token) as [number, number];
@@ -288,6 +294,14 @@ describe('a connection that fails', () => {
 
   it.each(faults)('sends no notice twice: %s', async (what, platform, how, tries) => {
     const token = await phoneWith(platform, 'rina');
+    // Rina's phones of the rows before would share the connection, whose close cuts their
+    // pushes too and logs them as cut off: only this row's phone stays.
+    mailRoom
+      .prepare(
+        `DELETE FROM phone_subscriptions WHERE token <> ?
+            AND user_id = (SELECT id FROM users WHERE username = 'rina')`,
+      )
+      .run(token);
     const pushService = standIn(platform);
     pushService.answer(token, how);
     const cutOff = () => logged.filter((l) => /not sent again: cut off before the answer/.test(l)).length;

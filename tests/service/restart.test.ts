@@ -16,6 +16,15 @@ import { answers, spawnService, until, workers } from './spawned';
 
 let dir: string;
 
+/** Lets a held process go on, if it is still there. */
+function letGo(pid: number): void {
+  try {
+    process.kill(pid, 'SIGCONT');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-restart-'));
 });
@@ -62,7 +71,8 @@ describe('a worker that dies after the service first answered', () => {
         for (let i = 0; i < 10; i++) expect(await answers(port), service.err()).toBe(true);
         expect(child.exitCode).toBeNull();
       } finally {
-        if (held !== undefined) process.kill(held, 'SIGCONT');
+        // A held worker may have ended with its service: what failed first is what is reported.
+        if (held !== undefined) letGo(held);
         await service.stop();
       }
     },

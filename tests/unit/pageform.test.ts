@@ -5,6 +5,8 @@ import { fakePlatform } from '../../src/platform/fake';
 import { carryInto, holdPageForm, PAGE_FORM_ID } from '../../src/runner/pageform';
 import { createScreen } from '../../src/runner/screen';
 import { login } from '../../src/screens/login';
+// The rules a refusal fetches, loaded before any test, so that no verdict waits on a transform.
+import '../../src/rules/signinretry';
 import { CONDITION_BUDGET_MS } from '../budgets';
 import { body, endpointOf, queryPairs, settle } from './helpers';
 
