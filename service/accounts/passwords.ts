@@ -83,6 +83,9 @@ interface Cost {
   p: number;
 }
 
+/** The key of the message a pool thread posts once its script has loaded. */
+const PISCINA_READY = '_WORKER_READY';
+
 const WORKER = fileURLToPath(new URL('./hash-worker.mjs', import.meta.url));
 
 function isLogN(n: number, max: number): boolean {
@@ -126,6 +129,55 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
     // passwords to store, which bypass it, wait here however many are given at once.
     idleTimeout: 30_000,
   });
+  // The threads that have loaded their script. A thread ended while it still loads, as when
+  // a stop comes the moment the service has started, is stopped by V8 in the middle of
+  // Node's module parser, and Node 24 then dies with a fatal error on stderr instead of
+  // ending quietly; so the pool is ended only once each of its threads has loaded or is gone.
+  // A thread says it has loaded with piscina's ready message (READY in piscina 5.4's
+  // dist/common.js, posted in dist/worker.js once the script is imported). Piscina counts
+  // the threads it starts with as ready at once (dist/index.js, `startingUp`) and tells
+  // 'workerCreate' of them before they load, so those are watched for that message here;
+  // the threads it starts later it tells of only once they are ready.
+  const loaded = new Set<number>();
+  const loadedNow = new Map<number, () => void>();
+  const markLoaded = (id: number) => {
+    loaded.add(id);
+    loadedNow.get(id)?.();
+  };
+  const first = new Set<number>();
+  for (const thread of pool.threads) {
+    const id = thread.threadId;
+    first.add(id);
+    const onMessage = (message: unknown) => {
+      if (typeof message !== 'object' || message === null || !(PISCINA_READY in message)) return;
+      thread.off('message', onMessage);
+      markLoaded(id);
+    };
+    thread.on('message', onMessage);
+  }
+  pool.on('workerCreate', (thread: { id: number }) => {
+    if (!first.has(thread.id)) markLoaded(thread.id);
+  });
+  const loading = () => pool.threads.filter((thread) => thread.threadId >= 0 && !loaded.has(thread.threadId));
+  async function close(): Promise<void> {
+    for (let still = loading(); still.length > 0; still = loading()) {
+      await Promise.all(
+        still.map(
+          (thread) =>
+            new Promise<void>((resolve) => {
+              const id = thread.threadId;
+              const done = () => {
+                loadedNow.delete(id);
+                resolve();
+              };
+              loadedNow.set(id, done);
+              thread.once('exit', done);
+            }),
+        ),
+      );
+    }
+    await pool.destroy();
+  }
   // Counted here rather than read from the pool, so the refusal is exact and immediate.
   let inFlight = 0;
   let runs = 0;
@@ -197,6 +249,6 @@ export function createPasswordHasher(options: HasherOptions = {}): PasswordHashe
       return runs;
     },
 
-    close: () => pool.destroy(),
+    close,
   };
 }

@@ -4,6 +4,9 @@
 // at once when its queue is full.
 
 import { scryptSync } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher, HasherBusy, isScryptLogN } from '../../service/accounts/passwords';
@@ -11,6 +14,7 @@ import { type Accounts, prepareAccounts, signIn as signInWith } from '../../serv
 import { MAX_KEYS, PAIR_RULE, Throttle } from '../../service/accounts/throttle';
 import { openDatabase } from '../../service/store/database';
 import { PASSWORD, queryText, type Reply, type Service, startService, unwrap } from './helpers';
+import { until } from './spawned';
 
 const MINUTE = 60 * 1000;
 const WRONG = 'Username atau password salah';
@@ -955,6 +959,30 @@ describe('the password pool', () => {
       for (const text of answers) expect([WRONG, 'Layanan sibuk, coba lagi']).toContain(text);
     } finally {
       await busy.close();
+    }
+  });
+
+  it('is closed only once its thread has loaded, so a stop as the service starts ends it quietly', async () => {
+    const gate = mkdtempSync(join(tmpdir(), 'vemo-hash-gate-'));
+    const mark = (name: string) => existsSync(join(gate, name));
+    // A thread's environment is a copy of the process's, taken when the thread starts.
+    process.env.HASH_THREAD_GATE = gate;
+    const pool = createPasswordHasher({
+      logN: 4,
+      maxThreads: 1,
+      threadScript: new URL('./fixtures/slow-loading-hash-thread.mjs', import.meta.url),
+    });
+    delete process.env.HASH_THREAD_GATE;
+    try {
+      await until(() => mark('started'), 'the thread loads');
+      const closing = pool.close();
+      writeFileSync(join(gate, 'open'), '');
+      await closing;
+      // Ended mid-load, the thread would never have marked its load done.
+      expect(mark('loaded')).toBe(true);
+    } finally {
+      writeFileSync(join(gate, 'open'), '');
+      rmSync(gate, { recursive: true, force: true });
     }
   });
 });
