@@ -57,6 +57,8 @@ export interface Refusal {
   code: string;
   /** The Retry-After header's value, when the service sends one. */
   retryAfter?: string;
+  /** FCM's error message, where it says more than the code (the default is a 503's). */
+  message?: string;
 }
 
 export interface Received {
@@ -280,7 +282,9 @@ export interface ApnsStandIn extends StandIn {
  * BadDeviceToken ('bad-token') or nothing ('never'); a wrong provider token is 403, a
  * wrong topic or missing header 400, as APNs answers them. Told to, it refuses every push
  * as APNs does when it cannot take them (429 TooManyRequests, 500 InternalServerError, 503
- * ServiceUnavailable), with the reason in a JSON body.
+ * ServiceUnavailable), or as it answers what it will never take (a topic, a payload, a
+ * header or a key it refuses: the 400, 403 and 413 reasons of the same page), with the
+ * reason in a JSON body.
  */
 export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date()): Promise<ApnsStandIn> {
   const received: Received[] = [];
@@ -413,8 +417,11 @@ const ACCESS_SECONDS = 3599;
  * with "The registration token is not a valid FCM registration token" ('bad-token', the
  * error-codes page's example 2) or nothing ('never'); an unknown or expired bearer is 401
  * UNAUTHENTICATED, a project the account is not of 404 NOT_FOUND with no FCM errorCode.
- * Told to, it refuses every push as FCM does when it cannot take them: 429 QUOTA_EXCEEDED,
- * 503 UNAVAILABLE or 500 INTERNAL, with Retry-After when the test gives one.
+ * Told to, it refuses every push with an answer the ErrorCode page lists: as FCM does when
+ * it cannot take them (429 QUOTA_EXCEEDED, 503 UNAVAILABLE or 500 INTERNAL, with
+ * Retry-After when the test gives one), or for what the push or the sender is (400
+ * INVALID_ARGUMENT, 403 SENDER_ID_MISMATCH, 401 THIRD_PARTY_AUTH_ERROR), the message as
+ * the test gives it.
  */
 export async function startFcmStandIn(
   account: FcmAccount,
@@ -512,13 +519,23 @@ export async function startFcmStandIn(
     };
     const refusal = kept.refusal;
     if (refusal) {
+      // The canonical status of each HTTP status, as FCM's error bodies carry it beside the
+      // FcmError code (the ErrorCode page lists each code with its HTTP status).
       const status =
-        { 429: 'RESOURCE_EXHAUSTED', 503: 'UNAVAILABLE', 500: 'INTERNAL' }[refusal.status] ?? 'UNKNOWN';
+        {
+          400: 'INVALID_ARGUMENT',
+          401: 'UNAUTHENTICATED',
+          403: 'PERMISSION_DENIED',
+          404: 'NOT_FOUND',
+          429: 'RESOURCE_EXHAUSTED',
+          500: 'INTERNAL',
+          503: 'UNAVAILABLE',
+        }[refusal.status] ?? 'UNKNOWN';
       return fcmError(
         refusal.status,
         status,
         refusal.code,
-        'The service is currently unavailable.',
+        refusal.message ?? 'The service is currently unavailable.',
         refusal.retryAfter,
       );
     }
