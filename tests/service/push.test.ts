@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { SESSION_ENDED } from '../../service/accounts/sessions';
 import { endpointProblem, guardedLookup, isPublicAddress, lookupPublic } from '../../service/push/addresses';
+import { isVapidPair, isVapidSubject } from '../../service/push/keys';
 import { PUSH_TTL_SECONDS } from '../../service/push/sender';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
@@ -106,6 +107,8 @@ describe('the key pair', () => {
     for (const keys of [
       // the public half alone
       { vapidPublicKey: publicKey },
+      // the private half alone
+      { vapidPrivateKey: privateKey },
       // halves of two different pairs
       { vapidPublicKey: publicKey, vapidPrivateKey: other.privateKey },
     ]) {
@@ -113,6 +116,44 @@ describe('the key pair', () => {
       await expect(failed).rejects.toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
       await expect(failed).rejects.not.toThrow(privateKey);
     }
+  });
+});
+
+describe('a key pair or contact given in the settings', () => {
+  const pair = generateVAPIDKeys();
+  const other = generateVAPIDKeys();
+  const cases: [what: string, keys: { publicKey: string; privateKey: string }, taken: boolean][] = [
+    ['a pair as VAPID writes it', pair, true],
+    // each half of another pair
+    ['halves of two pairs', { publicKey: pair.publicKey, privateKey: other.privateKey }, false],
+    // the halves swapped round
+    ['the halves swapped', { publicKey: pair.privateKey, privateKey: pair.publicKey }, false],
+    // a public half one byte short: no point of the curve
+    ['a public half cut short', { ...pair, publicKey: pair.publicKey.slice(0, -2) }, false],
+    // a private half of 31 bytes
+    ['a private half cut short', { ...pair, privateKey: pair.privateKey.slice(0, -2) }, false],
+    // base64 padding, which base64url keys never carry
+    ['a padded public half', { ...pair, publicKey: `${pair.publicKey}=` }, false],
+    // a blank before the key, as a setting pasted with one holds
+    ['a blank before the private half', { ...pair, privateKey: ` ${pair.privateKey}` }, false],
+    // no key at all: zero is no private key of the curve
+    ['a private half of zeros', { ...pair, privateKey: Buffer.alloc(32).toString('base64url') }, false],
+  ];
+  it.each(cases)('takes %s: %s', (_what, keys, taken) => {
+    expect(isVapidPair(keys)).toBe(taken);
+  });
+
+  const contacts: [contact: string, taken: boolean][] = [
+    ['mailto:surat@halvestra.example', true],
+    ['https://halvestra.example/kontak', true],
+    // plain http is no contact RFC 8292 names
+    ['http://halvestra.example', false],
+    // an address with no scheme
+    ['surat@halvestra.example', false],
+    ['', false],
+  ];
+  it.each(contacts)('takes %j as a contact: %s', (contact, taken) => {
+    expect(isVapidSubject(contact)).toBe(taken);
   });
 });
 

@@ -1,0 +1,267 @@
+// @vitest-environment node
+// When a refused push goes again, read from the outbox: after the wait the push service
+// named, or after a backoff that doubles with each try up to its cap, somewhere in the
+// upper half of its window; never past the notice's day, which ends it; and a device
+// token the push service calls bad is forgotten only while other phones of its kind are
+// being reached. The sender runs on a clock of the test's, looked at only when told.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { type PhoneCredentials, phoneCredentials } from '../../service/push/phone-settings';
+import { type PushSender, startPushSender } from '../../service/push/sender';
+import { deliverLetter } from '../../service/seed/mail-room';
+import { type DB, openDatabase } from '../../service/store/database';
+import { CONDITION_BUDGET_MS } from '../budgets';
+import { type Service, startService } from './helpers';
+import {
+  type ApnsKey,
+  type ApnsStandIn,
+  apnsKey,
+  type FcmAccount,
+  type FcmStandIn,
+  fcmAccount,
+  startApnsStandIn,
+  startFcmStandIn,
+} from './phone-push-services';
+
+const DAY = 24 * 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const until = (condition: () => void) => vi.waitFor(condition, { timeout: CONDITION_BUDGET_MS, interval: 5 });
+
+let dir: string;
+let key: ApnsKey;
+let account: FcmAccount;
+let apns: ApnsStandIn;
+let fcm: FcmStandIn;
+let service: Service;
+let db: DB;
+let phones: PhoneCredentials;
+/** The clock of the sender and the stand-ins: stopped at the start, moved on by the tests alone. */
+const start = Date.now();
+let ahead = 0;
+const now = () => new Date(start + ahead);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-push-sender-'));
+  key = apnsKey(dir);
+  account = fcmAccount(dir);
+  apns = await startApnsStandIn(key, now);
+  fcm = await startFcmStandIn(account, now);
+  const options = {
+    fcmServiceAccount: account.path,
+    fcmEndpoint: fcm.origin,
+    fcmTokenUrl: fcm.tokenUrl,
+    apnsKeyFile: key.path,
+    apnsKeyId: key.keyId,
+    apnsTeamId: key.teamId,
+    apnsEndpoint: apns.origin,
+  };
+  // A service that sends nothing itself: its database is the sender's under test.
+  service = await startService({ sendsPushes: false, pushLoopbackForTests: true, phonePush: options });
+  db = openDatabase(service.dbPath);
+  phones = phoneCredentials(options, { allowLoopbackHttp: true });
+});
+
+afterAll(async () => {
+  db.close();
+  await service.close();
+  await apns.close();
+  await fcm.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const senders: PushSender[] = [];
+afterEach(async () => {
+  for (const sender of senders.splice(0)) await sender.stop();
+  apns.refuseAll(undefined);
+  fcm.refuseAll(undefined);
+  ahead = 0;
+  db.exec('DELETE FROM phone_outbox; DELETE FROM phone_subscriptions;');
+});
+
+/** A sender that polls only when told, with waits of 1 s doubling up to 8 s. */
+function sender(jitter = () => 1, log: string[] = []): PushSender {
+  const made = startPushSender({
+    db,
+    keys: generateVAPIDKeys(),
+    subject: 'mailto:surat@halvestra.example',
+    rules: { allowLoopbackHttp: true },
+    phones,
+    now,
+    pollMs: 10 * DAY,
+    retryBaseMs: 1000,
+    retryCapMs: 8000,
+    jitter,
+    log: (line) => void log.push(line),
+  });
+  senders.push(made);
+  return made;
+}
+
+let tokens = 0;
+/** A phone of `username` in a session of its own; its subscription's id. */
+function phone(platform: 'android' | 'ios', username = 'agus'): { id: number; token: string } {
+  tokens += 1;
+  const token =
+    platform === 'ios' ? `${'9a'.repeat(30)}${String(tokens).padStart(4, '0')}` : `sN${tokens}:APA91b`;
+  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?').get(username);
+  const session = db
+    .prepare(
+      `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+       VALUES (?, randomblob(32), 0, 0, ?)`,
+    )
+    .run(user?.id, Date.now() + 30 * DAY).lastInsertRowid;
+  const id = Number(
+    db
+      .prepare(
+        'INSERT INTO phone_subscriptions (session_id, user_id, platform, token, created_at) VALUES (?, ?, ?, ?, 0)',
+      )
+      .run(session, user?.id, platform, token).lastInsertRowid,
+  );
+  return { id, token };
+}
+
+interface Row {
+  not_before: number;
+  tries: number;
+  taken: number;
+  owed_since: number | null;
+}
+const row = (id: number) =>
+  db
+    .prepare<[number], Row>(
+      'SELECT not_before, tries, taken, owed_since FROM phone_outbox WHERE subscription_id = ?',
+    )
+    .get(id);
+const kept = (id: number) =>
+  db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM phone_subscriptions WHERE id = ?').get(id)
+    ?.n === 1;
+
+/** Polls at the sender's clock now, and waits until the push to `id` has been put off `tries` times. */
+async function refusedAgain(push: PushSender, id: number, tries: number): Promise<Row> {
+  push.poll();
+  await until(() => expect(row(id)).toMatchObject({ tries, taken: 0 }));
+  return row(id) as Row;
+}
+
+describe('a push refused for a passing reason', () => {
+  // Each try's wait, as the backoff gives it with the jitter at its top, middle and bottom.
+  const cases: [what: string, jitter: number, waits: number[]][] = [
+    // the top of each window: 1 s doubling, then held at the cap of 8 s
+    ['at the top of its window', 1, [1000, 2000, 4000, 8000, 8000]],
+    // the bottom: half of each, the cap's half too
+    ['at the bottom of its window', 0, [500, 1000, 2000, 4000, 4000]],
+    // between: three quarters of each
+    ['in the middle of its upper half', 0.5, [750, 1500, 3000, 6000, 6000]],
+  ];
+  it.each(cases)('goes again after a wait that doubles with each try, %s', async (_what, jitter, waits) => {
+    const push = sender(() => jitter);
+    const { id } = phone('ios');
+    // APNs 500 InternalServerError: tried again later, with no wait named.
+    apns.refuseAll({ status: 500, code: 'InternalServerError' });
+    deliverLetter(db, 'agus', now());
+    for (const [i, wait] of waits.entries()) {
+      const at = now().getTime();
+      const put = await refusedAgain(push, id, i + 1);
+      expect(put.not_before - at, `try ${i + 1}`).toBe(wait);
+      // Not due before its time: looked at a moment before, it is not sent.
+      ahead += put.not_before - 1 - now().getTime();
+      const tried = apns.received.length + apns.refusals.length;
+      push.poll();
+      expect(row(id)?.taken, `try ${i + 1}`).toBe(0);
+      expect(apns.received.length + apns.refusals.length).toBe(tried);
+      ahead += 1;
+    }
+  });
+
+  it('goes again after the wait the push service named, however often it was tried', async () => {
+    const push = sender();
+    const { id } = phone('android');
+    fcm.refuseAll({ status: 429, code: 'QUOTA_EXCEEDED', retryAfter: '30' });
+    deliverLetter(db, 'agus', now());
+    for (const tries of [1, 2, 3]) {
+      const at = now().getTime();
+      const put = await refusedAgain(push, id, tries);
+      expect(put.not_before - at).toBe(30_000);
+      ahead = put.not_before - start;
+    }
+    fcm.refuseAll(undefined);
+    push.poll();
+    await until(() => expect(row(id)).toBeUndefined());
+    expect(push.accepted()).toBe(1);
+  });
+
+  // Where the next try would fall against the end of the notice's day.
+  const ends: [what: string, beforeEnd: number, givenUp: boolean][] = [
+    // the try would fall a moment before the day ends: it goes
+    ['a moment before the end', 1, false],
+    // exactly at its end: too late
+    ['at the end', 0, true],
+    // past it
+    ['past the end', -500, true],
+  ];
+  it.each(ends)(
+    'is given up when its next try would fall %s of its day',
+    async (what, beforeEnd, givenUp) => {
+      const log: string[] = [];
+      const push = sender(() => 1, log);
+      const { id, token } = phone('ios');
+      apns.refuseAll({ status: 503, code: 'ServiceUnavailable' });
+      deliverLetter(db, 'agus', now());
+      const first = await refusedAgain(push, id, 1);
+      const end = (first.owed_since as number) + DAY;
+      // The next wait is 2 s: looked at 2 s (and `beforeEnd`) before the end.
+      ahead = end - 2000 - beforeEnd - start;
+      push.poll();
+      if (givenUp) {
+        await until(() => expect(row(id), what).toBeUndefined());
+        expect(log, what).toContain(
+          'push to an iPhone given up: not taken within its day (status 503 ServiceUnavailable)',
+        );
+      } else await until(() => expect(row(id), what).toMatchObject({ tries: 2, taken: 0 }));
+      expect(kept(id), what).toBe(true);
+      expect(apns.to(token), what).toEqual([]);
+    },
+  );
+});
+
+describe('a device token called bad', () => {
+  // How long before the answer another iPhone's push was last accepted, if one was.
+  const cases: [what: string, acceptedBefore: number | undefined, forgotten: boolean][] = [
+    // no phone of the kind reached: the same answer for every token is the setting's
+    ['with no iPhone reached yet', undefined, false],
+    // another reached a minute before: this token is the one at fault
+    ['a minute after another iPhone was reached', MINUTE, true],
+    // at the hour's end, still recent
+    ['an hour after another was reached', 60 * MINUTE, true],
+    // past the hour, the other's success says nothing of now
+    ['an hour and a moment after another was reached', 60 * MINUTE + 1, false],
+  ];
+  it.each(cases)('is forgotten %s: %s', async (what, acceptedBefore, forgotten) => {
+    const log: string[] = [];
+    const push = sender(() => 1, log);
+    if (acceptedBefore !== undefined) {
+      const other = phone('ios', 'siti');
+      deliverLetter(db, 'siti', now());
+      push.poll();
+      await until(() => expect(row(other.id)).toBeUndefined());
+      ahead += acceptedBefore;
+    }
+    const { id, token } = phone('ios');
+    apns.answer(token, 'bad-token');
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    if (forgotten) await until(() => expect(kept(id), what).toBe(false));
+    else {
+      await until(() => expect(row(id), what).toMatchObject({ tries: 1, taken: 0 }));
+      expect(kept(id), what).toBe(true);
+      expect(
+        log.filter((l) => /^pushes to iPhones are refused for a setting/.test(l)),
+        what,
+      ).toHaveLength(1);
+    }
+  });
+});
