@@ -83,7 +83,7 @@ afterEach(async () => {
 });
 
 /** A sender that polls only when told, with waits of 1 s doubling up to 8 s. */
-function sender(jitter = () => 1, log: string[] = []): PushSender {
+function sender(jitter = () => 1, log: string[] = [], concurrency = 8): PushSender {
   const made = startPushSender({
     db,
     keys: generateVAPIDKeys(),
@@ -95,6 +95,7 @@ function sender(jitter = () => 1, log: string[] = []): PushSender {
     retryBaseMs: 1000,
     retryCapMs: 8000,
     jitter,
+    concurrency,
     log: (line) => void log.push(line),
   });
   senders.push(made);
@@ -263,5 +264,70 @@ describe('a device token called bad', () => {
         what,
       ).toHaveLength(1);
     }
+  });
+});
+
+describe('a push service that asks the whole kind to wait', () => {
+  it('gets no push of that kind before the wait is over, and the others go on', async () => {
+    // One push on its way at a time, so that the second iPhone's waits its turn in memory.
+    const push = sender(() => 1, [], 1);
+    const [first, second] = [phone('ios'), phone('ios')];
+    const android = phone('android');
+    apns.refuseAll({ status: 503, code: 'ServiceUnavailable', retryAfter: '30' });
+    deliverLetter(db, 'agus', now());
+    const at = now().getTime();
+    push.poll();
+    await until(() => expect(fcm.to(android.token)).toHaveLength(1));
+    await until(() =>
+      expect([row(first.id), row(second.id)]).toEqual([
+        expect.objectContaining({ taken: 0 }),
+        expect.objectContaining({ taken: 0 }),
+      ]),
+    );
+    const rows = [row(first.id), row(second.id)] as [Row, Row];
+    // The one refused was tried; the one held back was not, and goes when the wait is over.
+    expect(rows.map((r) => r.not_before)).toEqual([at + 30_000, at + 30_000]);
+    expect(rows.map((r) => r.tries).sort()).toEqual([0, 1]);
+    expect(apns.tried(first.token) + apns.tried(second.token)).toBe(1);
+    apns.refuseAll(undefined);
+    // Looked at before the wait is over: the kind still waits.
+    ahead += 29_999;
+    push.poll();
+    expect([row(first.id)?.taken, row(second.id)?.taken]).toEqual([0, 0]);
+    ahead += 1;
+    push.poll();
+    await until(() => expect([row(first.id), row(second.id)]).toEqual([undefined, undefined]));
+    expect([apns.to(first.token).length, apns.to(second.token).length]).toEqual([1, 1]);
+  });
+});
+
+describe('a setting the push service refuses', () => {
+  it('is named once while it lasts, and once more when it comes back after a push got through', async () => {
+    const log: string[] = [];
+    const push = sender(() => 1, log);
+    const said = () => log.filter((l) => /^pushes to iPhones are refused for a setting/.test(l));
+    // APNs 400 TopicDisallowed: every push of the app's topic is refused.
+    apns.refuseAll({ status: 400, code: 'TopicDisallowed' });
+    const phones = [phone('ios'), phone('ios')];
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([1, 1]));
+    expect(said()).toHaveLength(1);
+    expect(said()[0]).toMatch(/org\.halvestra\.selvarin; no subscription is forgotten/);
+    ahead += 2000;
+    push.poll();
+    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([2, 2]));
+    expect(said()).toHaveLength(1);
+    // Set right: the notices go, and the next refusal is news again.
+    apns.refuseAll(undefined);
+    ahead += 4000;
+    push.poll();
+    await until(() => expect(phones.map((p) => row(p.id))).toEqual([undefined, undefined]));
+    expect(phones.every((p) => kept(p.id))).toBe(true);
+    apns.refuseAll({ status: 400, code: 'TopicDisallowed' });
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([1, 1]));
+    expect(said()).toHaveLength(2);
   });
 });

@@ -402,25 +402,40 @@ describe('a push service that refuses for a while', () => {
     }
   });
 
-  // Each answer, what it comes to, and how many times the push is sent in all.
-  const answers: [what: string, first: Answer, sent: number, kept: boolean][] = [
+  // Each answer (RFC 8030 section 8), what it comes to, how many times the push is sent
+  // in all, and how many of those the push service took.
+  const answers: [what: string, first: Answer, sent: number, kept: boolean, taken: number][] = [
     // 503: the push service cannot take it now; tried again after a backoff
-    ['503 with no Retry-After', 503, 2, true],
+    ['503 with no Retry-After', 503, 2, true, 1],
     // 500: a fault of the push service's own; tried again
-    ['500', 500, 2, true],
+    ['500', 500, 2, true, 1],
     // the connection cut once the whole message was read: it may have arrived, never again
-    ['a connection cut before the answer', 'cut', 1, true],
+    ['a connection cut before the answer', 'cut', 1, true, 0],
     // 410: the subscription is gone
-    ['410 Gone', 410, 1, false],
+    ['410 Gone', 410, 1, false, 0],
+    // 200 and 202 are taken as 201 is
+    ['200 OK', 200, 1, true, 1],
+    ['202 Accepted', 202, 1, true, 1],
+    // 401 and 403: the signature is refused, every subscription's under this key pair: kept, tried again
+    ['401 Unauthorized', 401, 2, true, 1],
+    ['403 Forbidden', 403, 2, true, 1],
+    // 413: this message is too large, and always will be: dropped, the subscription stays
+    ['413 Payload Too Large', 413, 1, true, 0],
+    // 400: a malformed request, the same
+    ['400 Bad Request', 400, 1, true, 0],
+    // a redirect is no answer a push service gives: dropped
+    ['300 Multiple Choices', 300, 1, true, 0],
   ];
 
   it.each(answers)(
     'after %s, sends the notice as often as it must and no more',
-    async (what, first, sent, kept) => {
+    async (what, first, sent, kept, taken) => {
       const name = `siti-${String(first)}`;
       const phone = await phoneOf(service, 'siti');
       await subscribe(phone, name);
       pushService.answer(name, first);
+      const accepted = service.app.pushes?.accepted() ?? 0;
+      const before = pushService.received.length;
       deliver('siti');
       await until(() => expect(pushService.to(name).length, what).toBeGreaterThanOrEqual(1));
       pushService.answer(name, 201);
@@ -430,6 +445,10 @@ describe('a push service that refuses for a while', () => {
         subscriptions().some((s) => s.endpoint === pushService.endpoint(name)),
         what,
       ).toBe(kept);
+      // The other subscriptions of the addressee, left by the tests before, take theirs.
+      const own = pushService.to(name);
+      const others = pushService.received.slice(before).filter((m) => !own.includes(m)).length;
+      expect((service.app.pushes?.accepted() ?? 0) - accepted - others, what).toBe(taken);
     },
   );
 });
