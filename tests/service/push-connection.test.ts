@@ -8,12 +8,7 @@
 import { constants, createServer, type Http2Server, type ServerHttp2Stream } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type H2Failure,
-  type H2Origin,
-  h2Origin,
-  TIMEOUTS_BEFORE_NEW_CONNECTION,
-} from '../../service/push/h2';
+import { type H2Failure, type H2Origin, h2Origin } from '../../service/push/h2';
 import { CONDITION_BUDGET_MS } from '../budgets';
 
 type Way = 'answer' | 'refuse' | 'reset' | 'hold' | 'large';
