@@ -562,6 +562,18 @@ describe('push addresses', () => {
       ['https://localhost/x', false, false],
       ['file:///etc/passwd', false, false],
       [`https://push.example.org/${'x'.repeat(2100)}`, false, false],
+      // the longest address taken, 2048 characters, and one more
+      [`https://push.example.org/${'x'.repeat(2048 - 25)}`, true, true],
+      [`https://push.example.org/${'x'.repeat(2048 - 24)}`, false, false],
+      // a user name alone is credentials too
+      ['https://a@push.example.org/x', false, false],
+      // a password alone as well
+      ['https://:b@push.example.org/x', false, false],
+      // a trailing dot names the same host, one dot or several
+      ['https://localhost./x', false, false],
+      ['https://push.localhost../x', false, false],
+      // a name that merely ends in the letters of localhost is a public one
+      ['https://notlocalhost/x', true, true],
     ];
     for (const [address, withoutSetting, withSetting] of cases) {
       expect(endpointProblem(address, off) === null, address).toBe(withoutSetting);
@@ -623,5 +635,22 @@ describe('push addresses', () => {
       guardedLookup('localhost', {}, (e) => resolve(e)),
     );
     expect(error?.message).toMatch(/no public address/);
+    // The code a name with no address gives, so that a connection fails as for an unknown name.
+    expect(error?.code).toBe('ENOTFOUND');
+  });
+
+  it("fail a connection with the resolver's own error when the name cannot be resolved", async () => {
+    const failing = Object.assign(new Error('queryA ETIMEOUT push.example.org'), { code: 'ETIMEOUT' });
+    const resolve = (
+      _name: string,
+      _options: { all: true },
+      callback: (e: NodeJS.ErrnoException | null, found: LookupAddress[]) => void,
+    ) => callback(failing, []);
+    for (const options of [{ all: true }, {}]) {
+      const error = await new Promise<unknown>((done) =>
+        lookupPublic(resolve, 'push.example.org', options, (e) => done(e)),
+      );
+      expect(error).toBe(failing);
+    }
   });
 });
