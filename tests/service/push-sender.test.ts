@@ -26,6 +26,7 @@ import {
   startApnsStandIn,
   startFcmStandIn,
 } from './phone-push-services';
+import { newDevice, startPushService, type TestPushService } from './push-service';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -39,6 +40,7 @@ let fcm: FcmStandIn;
 let service: Service;
 let db: DB;
 let phones: PhoneCredentials;
+let web: TestPushService;
 /** The clock of the sender and the stand-ins: stopped at the start, moved on by the tests alone. */
 const start = Date.now();
 let ahead = 0;
@@ -50,6 +52,7 @@ beforeAll(async () => {
   account = fcmAccount(dir);
   apns = await startApnsStandIn(key, now);
   fcm = await startFcmStandIn(account, now);
+  web = await startPushService();
   const options = {
     fcmServiceAccount: account.path,
     fcmEndpoint: fcm.origin,
@@ -70,6 +73,7 @@ afterAll(async () => {
   await service.close();
   await apns.close();
   await fcm.close();
+  await web.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -79,7 +83,9 @@ afterEach(async () => {
   apns.refuseAll(undefined);
   fcm.refuseAll(undefined);
   ahead = 0;
-  db.exec('DELETE FROM phone_outbox; DELETE FROM phone_subscriptions;');
+  db.exec(
+    'DELETE FROM phone_outbox; DELETE FROM phone_subscriptions; DELETE FROM push_outbox; DELETE FROM push_subscriptions;',
+  );
 });
 
 /** A sender that polls only when told, with waits of 1 s doubling up to 8 s. */
@@ -123,6 +129,26 @@ function phone(platform: 'android' | 'ios', username = 'agus'): { id: number; to
       .run(session, user?.id, platform, token).lastInsertRowid,
   );
   return { id, token };
+}
+
+/** A browser of `username` in a session of its own, subscribed at the test push service as `name`. */
+function browser(name: string, username = 'agus'): number {
+  const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?').get(username);
+  const session = db
+    .prepare(
+      `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+       VALUES (?, randomblob(32), 0, 0, ?)`,
+    )
+    .run(user?.id, Date.now() + 30 * DAY).lastInsertRowid;
+  const device = newDevice();
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, 0)`,
+      )
+      .run(session, user?.id, web.endpoint(name), device.p256dh, device.auth).lastInsertRowid,
+  );
 }
 
 interface Row {
@@ -329,5 +355,36 @@ describe('a setting the push service refuses', () => {
     push.poll();
     await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([1, 1]));
     expect(said()).toHaveLength(2);
+  });
+});
+
+describe('a push that goes again', () => {
+  it('lives only for what is left of its day, however it travels', async () => {
+    const push = sender();
+    const android = phone('android');
+    const iphone = phone('ios');
+    browser('agus-late');
+    // Each push service refuses the first try; the next comes 1.5 s before the day ends.
+    fcm.refuseAll({ status: 503, code: 'UNAVAILABLE' });
+    apns.refuseAll({ status: 503, code: 'ServiceUnavailable' });
+    web.answer('agus-late', 503);
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect([row(android.id)?.tries, row(iphone.id)?.tries]).toEqual([1, 1]));
+    await until(() =>
+      expect(db.prepare('SELECT tries, taken FROM push_outbox').all()).toEqual([{ tries: 1, taken: 0 }]),
+    );
+    const end = (row(android.id)?.owed_since as number) + DAY;
+    fcm.refuseAll(undefined);
+    apns.refuseAll(undefined);
+    web.answer('agus-late', 201);
+    ahead = end - 1500 - start;
+    push.poll();
+    await until(() => expect([fcm.to(android.token).length, apns.to(iphone.token).length]).toEqual([1, 1]));
+    await until(() => expect(web.to('agus-late')).toHaveLength(2));
+    // What is left, in whole seconds rounded up; APNs is told the end itself.
+    expect(fcm.to(android.token)[0]?.body.android).toMatchObject({ ttl: '2s' });
+    expect(apns.to(iphone.token)[0]?.headers['apns-expiration']).toBe(String(Math.floor(end / 1000)));
+    expect(web.to('agus-late').map((m) => m.headers.ttl)).toEqual(['86400', '2']);
   });
 });

@@ -284,6 +284,10 @@ describe('a delivered letter', () => {
       expect(claims.aud).toBe(pushService.origin);
       expect(claims.sub).toMatch(/^mailto:|^https:/);
     }
+    // One signature for the push service, not one per push.
+    expect(pushService.to('demo-b')[0]?.headers.authorization).toBe(
+      pushService.to('demo-a')[0]?.headers.authorization,
+    );
     // Nothing for the one who got no letter, and nothing more for anyone.
     deliver('siti');
     await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
@@ -396,6 +400,9 @@ describe('a push service that refuses for a while', () => {
       await until(() => expect(pushService.to('rina-busy')).toHaveLength(2));
       const [first, second] = pushService.to('rina-busy').map((m) => m.at) as [number, number];
       expect(second - first).toBeGreaterThanOrEqual(1000 - 50);
+      // Signed once for the hour, whatever was signed for the other push service between.
+      const [before, after] = pushService.to('rina-busy').map((m) => m.headers.authorization);
+      expect(after).toBe(before);
       await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
     } finally {
       await other.close();
