@@ -132,7 +132,7 @@ function phone(platform: 'android' | 'ios', username = 'agus'): { id: number; to
 }
 
 /** A browser of `username` in a session of its own, subscribed at the test push service as `name`. */
-function browser(name: string, username = 'agus'): number {
+function browser(name: string, username = 'agus', at: TestPushService = web): number {
   const user = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?').get(username);
   const session = db
     .prepare(
@@ -147,7 +147,7 @@ function browser(name: string, username = 'agus'): number {
         `INSERT INTO push_subscriptions (session_id, user_id, endpoint, p256dh, auth, created_at)
          VALUES (?, ?, ?, ?, ?, 0)`,
       )
-      .run(session, user?.id, web.endpoint(name), device.p256dh, device.auth).lastInsertRowid,
+      .run(session, user?.id, at.endpoint(name), device.p256dh, device.auth).lastInsertRowid,
   );
 }
 
@@ -386,5 +386,85 @@ describe('a push that goes again', () => {
     expect(fcm.to(android.token)[0]?.body.android).toMatchObject({ ttl: '2s' });
     expect(apns.to(iphone.token)[0]?.headers['apns-expiration']).toBe(String(Math.floor(end / 1000)));
     expect(web.to('agus-late').map((m) => m.headers.ttl)).toEqual(['86400', '2']);
+  });
+});
+
+const webRow = (id: number) =>
+  db
+    .prepare<[number], Row>(
+      'SELECT not_before, tries, taken, owed_since FROM push_outbox WHERE subscription_id = ?',
+    )
+    .get(id);
+
+describe('a browser push service that asks to wait', () => {
+  it('gets no push before the wait is over, and another push service is not held up', async () => {
+    const elsewhere = await startPushService();
+    try {
+      const push = sender();
+      const first = browser('agus-busy');
+      web.answer('agus-busy', { status: 429, retryAfter: '30' });
+      deliverLetter(db, 'agus', now());
+      const at = now().getTime();
+      push.poll();
+      await until(() => expect(webRow(first)).toMatchObject({ tries: 1, taken: 0, not_before: at + 30_000 }));
+      // A letter for another user during the wait: the same push service waits, the other does not.
+      const same = browser('siti-same', 'siti');
+      const other = browser('siti-other', 'siti', elsewhere);
+      ahead += 1000;
+      deliverLetter(db, 'siti', now());
+      push.poll();
+      await until(() => expect(elsewhere.to('siti-other')).toHaveLength(1));
+      await until(() => expect(webRow(same)).toMatchObject({ tries: 0, taken: 0, not_before: at + 30_000 }));
+      expect(webRow(other)).toBeUndefined();
+      expect(web.to('siti-same')).toEqual([]);
+      web.answer('agus-busy', 201);
+      ahead += 29_000;
+      push.poll();
+      await until(() => expect([webRow(first), webRow(same)]).toEqual([undefined, undefined]));
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+describe('a stop', () => {
+  it('gives back what was on its way and waiting, untried, and the next sender sends it', async () => {
+    // One on its way at a time; both held unanswered.
+    const push = sender(() => 1, [], 1);
+    const [first, second] = [phone('android'), phone('android')];
+    fcm.answer(first.token, 'never');
+    fcm.answer(second.token, 'never');
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect(fcm.tried(first.token) + fcm.tried(second.token)).toBe(1));
+    expect(push.held()).toEqual({ waiting: 1, sending: 1 });
+    await push.stop();
+    await until(() => expect(push.held().sending).toBe(0));
+    // The answer given up on by the stop changes nothing: both owed as before, not tried.
+    const back = { not_before: 0, tries: 0, taken: 0 };
+    expect([row(first.id), row(second.id)]).toEqual([
+      expect.objectContaining(back),
+      expect.objectContaining(back),
+    ]);
+    // A stop after a stop is none; a poll after it sends nothing.
+    await push.stop();
+    push.poll();
+    expect([row(first.id)?.taken, row(second.id)?.taken]).toEqual([0, 0]);
+    fcm.answer(first.token, 'accept');
+    fcm.answer(second.token, 'accept');
+    sender().poll();
+    await until(() => expect([row(first.id), row(second.id)]).toEqual([undefined, undefined]));
+    expect([fcm.to(first.token).length, fcm.to(second.token).length]).toEqual([1, 1]);
+  });
+
+  it('left by a crash, with pushes marked on their way, holds up none of them at the next start', async () => {
+    const id = browser('agus-crashed');
+    const { id: phoneId, token } = phone('ios');
+    deliverLetter(db, 'agus', now());
+    // What a sender killed mid-way leaves: the rows, marked as on their way.
+    db.exec('UPDATE push_outbox SET taken = 1; UPDATE phone_outbox SET taken = 1;');
+    sender().poll();
+    await until(() => expect([webRow(id), row(phoneId)]).toEqual([undefined, undefined]));
+    expect([web.to('agus-crashed').length, apns.to(token).length]).toEqual([1, 1]);
   });
 });
