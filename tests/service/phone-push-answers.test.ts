@@ -27,6 +27,11 @@ import {
 } from './phone-push-services';
 
 const DAY = 24 * 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+
+/** The clock of the carriers and the stand-ins alike: the system's, moved on by a test. */
+let ahead = 0;
+const now = () => new Date(Date.now() + ahead);
 
 let dir: string;
 let key: ApnsKey;
@@ -40,8 +45,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-phone-answers-'));
   key = apnsKey(dir);
   account = fcmAccount(dir);
-  apns = await startApnsStandIn(key);
-  fcm = await startFcmStandIn(account);
+  apns = await startApnsStandIn(key, now);
+  fcm = await startFcmStandIn(account, now);
   credentials = phoneCredentials(
     {
       fcmServiceAccount: account.path,
@@ -59,6 +64,8 @@ beforeAll(async () => {
 beforeEach(() => {
   apns.refuseAll(undefined);
   fcm.refuseAll(undefined);
+  fcm.answerGrants(undefined);
+  ahead = 0;
 });
 
 afterAll(async () => {
@@ -72,8 +79,8 @@ afterAll(async () => {
 function carrier(platform: 'android' | 'ios'): PhoneCarrier {
   const made =
     platform === 'ios'
-      ? apnsCarrier(credentials.apns as NonNullable<PhoneCredentials['apns']>, () => new Date())
-      : fcmCarrier(credentials.fcm as NonNullable<PhoneCredentials['fcm']>, () => new Date(), 10_000);
+      ? apnsCarrier(credentials.apns as NonNullable<PhoneCredentials['apns']>, now)
+      : fcmCarrier(credentials.fcm as NonNullable<PhoneCredentials['fcm']>, now, 10_000);
   carriers.push(made);
   return made;
 }
@@ -289,5 +296,118 @@ describe('an access token FCM refuses', () => {
     fcm.revokeAccessTokens();
     expect(await send(android, pushTo('android'))).toMatchObject({ kind: 'retry', afterMs: 0 });
     expect(await send(android, pushTo('android'))).toEqual({ kind: 'accepted' });
+  });
+});
+
+describe('the access token of FCM', () => {
+  it('is asked for once however many pushes wait for it, and kept until five minutes before it ends', async () => {
+    const android = carrier('android');
+    const grants = fcm.grants();
+    const pushes = Array.from({ length: 5 }, () => pushTo('android'));
+    const outcomes = await Promise.all(pushes.map((push) => send(android, push)));
+    expect(outcomes).toEqual(pushes.map(() => ({ kind: 'accepted' })));
+    expect(fcm.grants()).toBe(grants + 1);
+    // The stand-in's tokens live 3599 s: kept until 3299 s, then replaced.
+    ahead = 3298 * 1000;
+    expect(await send(android, pushTo('android'))).toEqual({ kind: 'accepted' });
+    expect(fcm.grants()).toBe(grants + 1);
+    ahead = 3299 * 1000;
+    expect(await send(android, pushTo('android'))).toEqual({ kind: 'accepted' });
+    expect(fcm.grants()).toBe(grants + 2);
+  });
+
+  // What the token endpoint answers, and what the push comes to without a token.
+  const answers: [
+    what: string,
+    answer: Parameters<FcmStandIn['answerGrants']>[0],
+    outcome: Record<string, unknown>,
+    says: RegExp,
+  ][] = [
+    // a grant refused (RFC 6749 section 5.2): the service account's fault, every push's
+    [
+      '400 invalid_grant',
+      { status: 400, body: { error: 'invalid_grant' } },
+      { kind: 'setting' },
+      /^the token endpoint answered 400 \(invalid_grant\): FCM_SERVICE_ACCOUNT is not a key Google takes$/,
+    ],
+    // a 200 with no token in it is no token
+    [
+      '200 without a token',
+      { status: 200, body: { expires_in: 3599 } },
+      { kind: 'setting' },
+      /^the token endpoint answered 200 \(no access token\)/,
+    ],
+    // a token that has ended already is none either
+    [
+      '200 with a token of no lifetime',
+      { status: 200, body: { access_token: 'ya29.x', expires_in: 0 } },
+      { kind: 'setting' },
+      /answered 200 \(no access token\)/,
+    ],
+    // busy: the whole kind waits what it asks
+    [
+      '429 with Retry-After',
+      { status: 429, body: { error: 'rate_limit_exceeded' }, retryAfter: '20' },
+      { kind: 'retry', laneWaits: true, afterMs: 20_000 },
+      /^the token endpoint answered 429 \(rate_limit_exceeded\)$/,
+    ],
+    // failing: the same, after the sender's own backoff
+    [
+      '503',
+      { status: 503, body: {} },
+      { kind: 'retry', laneWaits: true, afterMs: undefined },
+      /^the token endpoint answered 503 \(no access token\)$/,
+    ],
+  ];
+  it.each(answers)('answering %s leaves the push to what it must', async (what, answer, outcome, says) => {
+    fcm.answerGrants(answer);
+    const push = pushTo('android');
+    const got = await send(carrier('android'), push);
+    expect(withoutWhy(got), what).toEqual(outcome);
+    expect('why' in got && got.why, what).toMatch(says);
+    expect(fcm.tried(push.token), what).toBe(0);
+  });
+
+  it('is asked for again after a refusal, and the push goes with it', async () => {
+    const android = carrier('android');
+    fcm.answerGrants({ status: 503, body: {} });
+    expect(await send(android, pushTo('android'))).toMatchObject({ kind: 'retry' });
+    fcm.answerGrants(undefined);
+    expect(await send(android, pushTo('android'))).toEqual({ kind: 'accepted' });
+  });
+});
+
+describe('the provider token of APNs', () => {
+  it('is kept for 50 minutes, made anew then, and made anew when the clock went back', async () => {
+    const ios = carrier('ios');
+    const bearerOf = async () => {
+      const push = pushTo('ios');
+      expect(await send(ios, push)).toEqual({ kind: 'accepted' });
+      return apns.to(push.token)[0]?.headers.authorization;
+    };
+    const first = await bearerOf();
+    ahead = 50 * MINUTE - 1000;
+    expect(await bearerOf()).toBe(first);
+    ahead = 50 * MINUTE;
+    const second = await bearerOf();
+    expect(second).not.toBe(first);
+    // Set back a second: a token issued in APNs' future would be refused, so a new one.
+    ahead = 50 * MINUTE - 1000;
+    expect(await bearerOf()).not.toBe(second);
+  });
+
+  it('that cannot be signed is a setting, push after push', async () => {
+    const apnsCredentials = credentials.apns as NonNullable<PhoneCredentials['apns']>;
+    // The FCM account's RSA key where the ES256 key belongs: jose refuses to sign with it.
+    const wrong = apnsCarrier(
+      { ...apnsCredentials, key: (credentials.fcm as NonNullable<PhoneCredentials['fcm']>).key },
+      now,
+    );
+    carriers.push(wrong);
+    for (let i = 0; i < 2; i++)
+      expect(await send(wrong, pushTo('ios'))).toMatchObject({
+        kind: 'setting',
+        why: expect.stringMatching(/^no provider token: /),
+      });
   });
 });

@@ -406,6 +406,19 @@ export interface FcmStandIn extends StandIn {
   grants(): number;
   /** Revokes every access token handed out so far: each is answered 401 UNAUTHENTICATED. */
   revokeAccessTokens(): void;
+  /** Answers every grant with `answer` from now on, whatever it carries; undefined ends it. */
+  answerGrants(answer: GrantAnswer | undefined): void;
+}
+
+/**
+ * An answer of the token endpoint: the JSON of RFC 6749 section 5.1 (access_token,
+ * expires_in) or 5.2 (error), or the 429 and 5xx that any HTTP service answers when it is
+ * busy or failing (RFC 6585 section 4, RFC 9110 section 15.6), with a Retry-After beside it.
+ */
+export interface GrantAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  retryAfter?: string;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -436,6 +449,7 @@ export async function startFcmStandIn(
   const handedOut = new Set<string>();
   let grants = 0;
   let tokenUrl = '';
+  let grantAnswer: GrantAnswer | undefined;
   const fail = (response: Http2ServerResponse, status: number, code: string, reason: string) => {
     refusals.push(reason);
     json(response, status, { error: { code: status, message: reason, status: code } });
@@ -444,6 +458,14 @@ export async function startFcmStandIn(
     const text = await body(request);
     if (request.method === 'POST' && request.url === '/token') {
       const form = new URLSearchParams(text);
+      const told = grantAnswer;
+      if (told) {
+        response.writeHead(told.status, {
+          'content-type': 'application/json',
+          ...(told.retryAfter ? { 'retry-after': told.retryAfter } : {}),
+        });
+        return void response.end(JSON.stringify(told.body));
+      }
       if (request.headers['content-type'] !== 'application/x-www-form-urlencoded') {
         refusals.push('token: not a form');
         return json(response, 400, { error: 'invalid_request' });
@@ -569,5 +591,8 @@ export async function startFcmStandIn(
     tokenUrl,
     grants: () => grants,
     revokeAccessTokens: () => issued.clear(),
+    answerGrants: (answer) => {
+      grantAnswer = answer;
+    },
   };
 }
