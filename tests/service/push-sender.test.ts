@@ -89,7 +89,12 @@ afterEach(async () => {
 });
 
 /** A sender that polls only when told, with waits of 1 s doubling up to 8 s. */
-function sender(jitter = () => 1, log: string[] = [], concurrency = 8): PushSender {
+function sender(
+  jitter = () => 1,
+  log: string[] = [],
+  concurrency = 8,
+  timeoutMs = CONDITION_BUDGET_MS,
+): PushSender {
   const made = startPushSender({
     db,
     keys: generateVAPIDKeys(),
@@ -102,6 +107,7 @@ function sender(jitter = () => 1, log: string[] = [], concurrency = 8): PushSend
     retryCapMs: 8000,
     jitter,
     concurrency,
+    timeoutMs,
     log: (line) => void log.push(line),
   });
   senders.push(made);
@@ -466,5 +472,66 @@ describe('a stop', () => {
     sender().poll();
     await until(() => expect([webRow(id), row(phoneId)]).toEqual([undefined, undefined]));
     expect([web.to('agus-crashed').length, apns.to(token).length]).toEqual([1, 1]);
+  });
+});
+
+describe('a browser push with no answer', () => {
+  // How it fails, whether it goes again, and the line the log gets (none when it goes again).
+  const cases: [what: string, setUp: () => Promise<number>, again: boolean, said: RegExp | undefined][] = [
+    // the push service is down: nothing was sent, so it goes again
+    [
+      'from a push service that is down',
+      async () => {
+        const gone = await startPushService();
+        await gone.close();
+        return browser('agus-down', 'agus', gone);
+      },
+      true,
+      undefined,
+    ],
+    // no answer within the time allowed: it goes again
+    [
+      'within the time allowed',
+      async () => {
+        web.answer('agus-silent', 'never');
+        return browser('agus-silent');
+      },
+      true,
+      undefined,
+    ],
+    // keys no message can be encrypted for: never sent, never again, the subscription kept
+    [
+      'because it could not be made',
+      async () => {
+        const id = browser('agus-badkey');
+        db.prepare('UPDATE push_subscriptions SET p256dh = ? WHERE id = ?').run(
+          Buffer.alloc(65, 1).toString('base64url'),
+          id,
+        );
+        return id;
+      },
+      false,
+      /^push to 127\.0\.0\.1:\d+ not sent again: not made: /,
+    ],
+  ];
+  it.each(cases)('%s comes to what it must', async (what, setUp, again, said) => {
+    const log: string[] = [];
+    const push = sender(() => 1, log, 8, 200);
+    const id = await setUp();
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    if (again) await until(() => expect(webRow(id), what).toMatchObject({ tries: 1, taken: 0 }));
+    else await until(() => expect(webRow(id), what).toBeUndefined());
+    expect(
+      db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM push_subscriptions WHERE id = ?').get(id)
+        ?.n,
+      what,
+    ).toBe(1);
+    if (said) expect(log.slice(1), what).toEqual([expect.stringMatching(said)]);
+    else
+      expect(
+        log.filter((l) => /not sent again|given up/.test(l)),
+        what,
+      ).toEqual([]);
   });
 });
