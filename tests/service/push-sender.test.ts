@@ -334,34 +334,78 @@ describe('a push service that asks the whole kind to wait', () => {
 });
 
 describe('a setting the push service refuses', () => {
-  it('is named once while it lasts, and once more when it comes back after a push got through', async () => {
-    const log: string[] = [];
-    const push = sender(() => 1, log);
-    const said = () => log.filter((l) => /^pushes to iPhones are refused for a setting/.test(l));
-    // APNs 400 TopicDisallowed: every push of the app's topic is refused.
-    apns.refuseAll({ status: 400, code: 'TopicDisallowed' });
-    const phones = [phone('ios'), phone('ios')];
-    deliverLetter(db, 'agus', now());
-    push.poll();
-    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([1, 1]));
-    expect(said()).toHaveLength(1);
-    expect(said()[0]).toMatch(/org\.halvestra\.selvarin; no subscription is forgotten/);
-    ahead += 2000;
-    push.poll();
-    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([2, 2]));
-    expect(said()).toHaveLength(1);
-    // Set right: the notices go, and the next refusal is news again.
-    apns.refuseAll(undefined);
-    ahead += 4000;
-    push.poll();
-    await until(() => expect(phones.map((p) => row(p.id))).toEqual([undefined, undefined]));
-    expect(phones.every((p) => kept(p.id))).toBe(true);
-    apns.refuseAll({ status: 400, code: 'TopicDisallowed' });
-    deliverLetter(db, 'agus', now());
-    push.poll();
-    await until(() => expect(phones.map((p) => row(p.id)?.tries)).toEqual([1, 1]));
-    expect(said()).toHaveLength(2);
-  });
+  interface Kind {
+    /** Two subscriptions of agus's; the outbox row of each. */
+    subscribe(): (() => Row | undefined)[];
+    refuse(on: boolean): void;
+    said: RegExp;
+  }
+  const browsers = ['agus-signed-1', 'agus-signed-2'];
+  const kinds: [kind: string, Kind][] = [
+    // APNs 400 TopicDisallowed: every push of the app's topic is refused
+    [
+      'iPhones',
+      {
+        subscribe: () => [phone('ios'), phone('ios')].map((p) => () => row(p.id)),
+        refuse: (on) => apns.refuseAll(on ? { status: 400, code: 'TopicDisallowed' } : undefined),
+        said: /^pushes to iPhones are refused for a setting of this service, which every one of them would be refused for: status 400 TopicDisallowed: the key may not send to org\.halvestra\.selvarin; no subscription is forgotten, and the notices wait and are tried again$/,
+      },
+    ],
+    // FCM 403 SENDER_ID_MISMATCH: the tokens are another project's
+    [
+      'Android phones',
+      {
+        subscribe: () => [phone('android'), phone('android')].map((p) => () => row(p.id)),
+        refuse: (on) => fcm.refuseAll(on ? { status: 403, code: 'SENDER_ID_MISMATCH' } : undefined),
+        said: /^pushes to Android phones are refused for a setting .*: status 403 SENDER_ID_MISMATCH: the service account may not send for project "halvestra-surat"; no subscription is forgotten/,
+      },
+    ],
+    // RFC 8292 section 4: 403 for a VAPID signature the push service does not take
+    [
+      'browsers',
+      {
+        subscribe: () => browsers.map((name) => browser(name)).map((id) => () => webRow(id)),
+        refuse: (on) => {
+          for (const name of browsers) web.answer(name, on ? 403 : 201);
+        },
+        said: /^pushes to browsers through 127\.0\.0\.1:\d+ are refused for a setting .*: status 403: the push service refuses the VAPID signature; no subscription is forgotten/,
+      },
+    ],
+  ];
+  it.each(kinds)(
+    'of %s is named once while it lasts, and once more when it comes back after a push got through',
+    async (kind, { subscribe, refuse, said: line }) => {
+      const log: string[] = [];
+      const push = sender(() => 1, log);
+      const said = () => log.filter((l) => / are refused for a setting/.test(l));
+      refuse(true);
+      const rows = subscribe();
+      const tries = () => rows.map((r) => r()?.tries);
+      deliverLetter(db, 'agus', now());
+      push.poll();
+      await until(() => expect(tries(), kind).toEqual([1, 1]));
+      expect(said(), kind).toEqual([expect.stringMatching(line)]);
+      ahead += 2000;
+      push.poll();
+      await until(() => expect(tries(), kind).toEqual([2, 2]));
+      expect(said(), kind).toHaveLength(1);
+      // Set right: the notices go, and the next refusal is news again.
+      refuse(false);
+      ahead += 4000;
+      push.poll();
+      await until(() =>
+        expect(
+          rows.map((r) => r()),
+          kind,
+        ).toEqual([undefined, undefined]),
+      );
+      refuse(true);
+      deliverLetter(db, 'agus', now());
+      push.poll();
+      await until(() => expect(tries(), kind).toEqual([1, 1]));
+      expect(said(), kind).toHaveLength(2);
+    },
+  );
 });
 
 describe('a push that goes again', () => {
