@@ -399,6 +399,12 @@ describe('a setting the push service refuses', () => {
           kind,
         ).toEqual([undefined, undefined]),
       );
+      const subscriptions = db
+        .prepare<[], { n: number }>(
+          'SELECT (SELECT count(*) FROM phone_subscriptions) + (SELECT count(*) FROM push_subscriptions) AS n',
+        )
+        .get()?.n;
+      expect(subscriptions, kind).toBe(2);
       refuse(true);
       deliverLetter(db, 'agus', now());
       push.poll();
