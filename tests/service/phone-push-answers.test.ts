@@ -303,10 +303,17 @@ describe('the access token of FCM', () => {
   it('is asked for once however many pushes wait for it, and kept until five minutes before it ends', async () => {
     const android = carrier('android');
     const grants = fcm.grants();
+    const connections = fcm.connections();
     const pushes = Array.from({ length: 5 }, () => pushTo('android'));
     const outcomes = await Promise.all(pushes.map((push) => send(android, push)));
     expect(outcomes).toEqual(pushes.map(() => ({ kind: 'accepted' })));
     expect(fcm.grants()).toBe(grants + 1);
+    // The token endpoint and the messages on one host: one connection carries both.
+    expect(fcm.connections()).toBe(connections + 1);
+    // The grant asked for the hour Google takes at most.
+    const claims = fcm.to((pushes[0] as DuePhonePush).token)[0]?.claims;
+    expect(Number(claims?.exp) - Number(claims?.iat)).toBe(3600);
+    expect(Math.abs(Number(claims?.iat) * 1000 - Date.now())).toBeLessThan(MINUTE);
     // The stand-in's tokens live 3599 s: kept until 3299 s, then replaced.
     ahead = 3298 * 1000;
     expect(await send(android, pushTo('android'))).toEqual({ kind: 'accepted' });
@@ -351,6 +358,13 @@ describe('the access token of FCM', () => {
       { kind: 'retry', laneWaits: true, afterMs: 20_000 },
       /^the token endpoint answered 429 \(rate_limit_exceeded\)$/,
     ],
+    // a fault of its own: the same
+    [
+      '500',
+      { status: 500, body: { error: 'internal_failure' } },
+      { kind: 'retry', laneWaits: true, afterMs: undefined },
+      /^the token endpoint answered 500 \(internal_failure\)$/,
+    ],
     // failing: the same, after the sender's own backoff
     [
       '503',
@@ -366,6 +380,19 @@ describe('the access token of FCM', () => {
     expect(withoutWhy(got), what).toEqual(outcome);
     expect('why' in got && got.why, what).toMatch(says);
     expect(fcm.tried(push.token), what).toBe(0);
+  });
+
+  it('cannot be asked for with a key that is no RSA key, and that is a setting', async () => {
+    const fcmCredentials = credentials.fcm as NonNullable<PhoneCredentials['fcm']>;
+    const apnsCredentials = credentials.apns as NonNullable<PhoneCredentials['apns']>;
+    const wrong = fcmCarrier({ ...fcmCredentials, key: apnsCredentials.key }, now, 10_000);
+    carriers.push(wrong);
+    const grants = fcm.grants();
+    expect(await send(wrong, pushTo('android'))).toMatchObject({
+      kind: 'setting',
+      why: expect.stringMatching(/^no access token \(/),
+    });
+    expect(fcm.grants()).toBe(grants);
   });
 
   it('is asked for again after a refusal, and the push goes with it', async () => {
