@@ -6,7 +6,13 @@
 // REFUSED_STREAM says the stream was never processed, section 8.7).
 
 import { constants, createServer, type Http2Server, type ServerHttp2Stream } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import {
+  type AddressInfo,
+  connect as connectNet,
+  createServer as createNetServer,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type H2Failure, type H2Origin, h2Origin } from '../../service/push/h2';
 import { CONDITION_BUDGET_MS } from '../budgets';
@@ -21,6 +27,9 @@ let ways: Way[] = [];
 let streams: number[] = [];
 let connections = 0;
 const held: ServerHttp2Stream[] = [];
+let relay: Server;
+let relayed: string;
+const relays = new Set<{ frozen: boolean; client: Socket; upstream: Socket }>();
 
 beforeAll(async () => {
   server = createServer();
@@ -45,6 +54,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // In front, a relay of each connection's bytes that can stop passing them on, so that a
+  // connection goes silent whole, pings and all, as one through a failed middlebox does.
+  relay = createNetServer((client) => {
+    const upstream = connectNet((server.address() as AddressInfo).port, '127.0.0.1');
+    const pair = { frozen: false, client, upstream };
+    relays.add(pair);
+    client.on('data', (chunk) => void (pair.frozen || upstream.write(chunk)));
+    upstream.on('data', (chunk) => void (pair.frozen || client.write(chunk)));
+    const end = () => {
+      relays.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    for (const socket of [client, upstream]) {
+      socket.on('close', end);
+      socket.on('error', end);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relayed = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
 });
 
 const opened: H2Origin[] = [];
@@ -56,11 +85,13 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  for (const pair of relays) pair.client.destroy();
+  await new Promise<void>((resolve) => relay.close(() => resolve()));
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function connection(): H2Origin {
-  const made = h2Origin(origin, CONDITION_BUDGET_MS);
+function connection(to = origin, pingMs = CONDITION_BUDGET_MS): H2Origin {
+  const made = h2Origin(to, pingMs);
   opened.push(made);
   return made;
 }
@@ -161,5 +192,32 @@ describe('a connection that keeps timing out', () => {
     await timeOut(to);
     await post(to);
     expect(streams.map((n) => n - first)).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('a connection gone silent', () => {
+  it('answers no ping after a time-out, is given up with what was on it, and the next push goes on a new one', async () => {
+    // The ping may go unanswered a moment: the connection is frozen, so no answer ever comes.
+    const to = connection(relayed, 100);
+    await post(to);
+    const first = connections;
+    ways = ['hold', 'hold'];
+    const controller = new AbortController();
+    const timing = failed(to, controller.signal);
+    const other = failed(to);
+    await expect.poll(() => held.length, { timeout: CONDITION_BUDGET_MS }).toBe(2);
+    for (const pair of relays) pair.frozen = true;
+    controller.abort();
+    const error = await timing;
+    expect([error.processed, error.timedOut]).toEqual(['maybe', true]);
+    // The other push on it got no answer in time either: one to send again, not one lost.
+    const silenced = await other;
+    expect([silenced.processed, silenced.timedOut, silenced.message]).toEqual([
+      'maybe',
+      true,
+      'no answer in time on a connection gone silent',
+    ]);
+    expect((await post(to)).status).toBe(200);
+    expect(streams.map((n) => n - first)).toEqual([0, 0, 0, 1]);
   });
 });
