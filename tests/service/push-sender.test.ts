@@ -94,9 +94,10 @@ function sender(
   log: string[] = [],
   concurrency = 8,
   timeoutMs = CONDITION_BUDGET_MS,
+  on = db,
 ): PushSender {
   const made = startPushSender({
-    db,
+    db: on,
     keys: generateVAPIDKeys(),
     subject: 'mailto:surat@halvestra.example',
     rules: { allowLoopbackHttp: true },
@@ -583,5 +584,29 @@ describe('a browser push with no answer', () => {
         log.filter((l) => /not sent again|given up/.test(l)),
         what,
       ).toEqual([]);
+  });
+});
+
+describe('a database that closes under the sender', () => {
+  it('is said in the log, at the next look and when an answer comes, and the notice stays owed', async () => {
+    const own = openDatabase(service.dbPath);
+    const log: string[] = [];
+    const push = sender(() => 1, log, 8, CONDITION_BUDGET_MS, own);
+    const { id, token } = phone('android');
+    fcm.answer(token, 'later');
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect(fcm.tried(token)).toBe(1));
+    own.close();
+    push.poll();
+    expect(log.slice(1)).toEqual(['pushes not collected: The database connection is not open']);
+    fcm.release();
+    await until(() => expect(push.held().sending).toBe(0));
+    expect(log.slice(2)).toEqual(['push answer not kept: The database connection is not open']);
+    // Taken and never settled: the next sender gives it back and sends it again.
+    expect(row(id)).toMatchObject({ taken: 1, tries: 0 });
+    fcm.answer(token, 'accept');
+    sender().poll();
+    await until(() => expect(row(id)).toBeUndefined());
   });
 });
