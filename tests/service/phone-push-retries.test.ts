@@ -741,6 +741,9 @@ describe('the phone push settings', () => {
     ]);
     expect(sandbox.on).toEqual(['pushes to iPhones go to APNs at api.sandbox.push.apple.com (sandbox)']);
     expect(sandbox.off).toEqual(['pushes to Android phones are off: FCM_SERVICE_ACCOUNT is not set']);
+    // An endpoint with a path of its own (a relay) keeps it, without the slashes after it.
+    const relayed = phoneCredentials({ ...apnsOf, apnsEndpoint: 'https://apns.example.org/relay//' }, rules);
+    expect(relayed.apns?.endpoint).toBe('https://apns.example.org/relay');
   });
 
   it('fall back to the environment for what the options leave out', () => {
