@@ -610,3 +610,37 @@ describe('a database that closes under the sender', () => {
     await until(() => expect(row(id)).toBeUndefined());
   });
 });
+
+describe('a sender left to its defaults', () => {
+  it('has 8 pushes on their way and 64 in memory at most, and waits 1 s doubling up to 10 minutes', async () => {
+    const made = startPushSender({
+      db,
+      keys: generateVAPIDKeys(),
+      subject: 'mailto:surat@halvestra.example',
+      rules: { allowLoopbackHttp: true },
+      phones,
+      now,
+      jitter: () => 1,
+    });
+    senders.push(made);
+    const { id } = phone('ios');
+    apns.refuseAll({ status: 500, code: 'InternalServerError' });
+    deliverLetter(db, 'agus', now());
+    const at = now().getTime();
+    made.poll();
+    await until(() => expect(row(id)).toMatchObject({ tries: 1, taken: 0 }));
+    expect(row(id)?.not_before).toBe(at + 1000);
+    // Tried twenty times before: the wait is at its cap.
+    db.prepare('UPDATE phone_outbox SET tries = 20 WHERE subscription_id = ?').run(id);
+    ahead += 1000;
+    made.poll();
+    await until(() => expect(row(id)).toMatchObject({ tries: 21, taken: 0 }));
+    expect(row(id)?.not_before).toBe(at + 1000 + 10 * MINUTE);
+    // Seventy phones whose pushes are never answered.
+    const silent = Array.from({ length: 70 }, () => phone('android', 'siti'));
+    for (const { token } of silent) fcm.answer(token, 'never');
+    deliverLetter(db, 'siti', now());
+    made.poll();
+    await until(() => expect(made.held()).toEqual({ waiting: 56, sending: 8 }));
+  });
+});
