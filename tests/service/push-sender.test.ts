@@ -23,6 +23,7 @@ import {
   type FcmAccount,
   type FcmStandIn,
   fcmAccount,
+  type Refusal,
   startApnsStandIn,
   startFcmStandIn,
 } from './phone-push-services';
@@ -643,4 +644,105 @@ describe('a sender left to its defaults', () => {
     made.poll();
     await until(() => expect(made.held()).toEqual({ waiting: 56, sending: 8 }));
   });
+});
+
+describe('what the sender asks of the outbox', () => {
+  it("puts off a phone's push without touching the browser row of the same number", async () => {
+    const push = sender();
+    const { id, token } = phone('ios');
+    // A browser subscription whose row in its own outbox has the phone's number.
+    const user = db.prepare<[], { id: number }>("SELECT id FROM users WHERE username = 'siti'").get();
+    const session = db
+      .prepare(
+        `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+         VALUES (?, randomblob(32), 0, 0, ?)`,
+      )
+      .run(user?.id, Date.now() + 30 * DAY).lastInsertRowid;
+    const device = newDevice();
+    db.prepare(
+      `INSERT INTO push_subscriptions (id, session_id, user_id, endpoint, p256dh, auth, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0)`,
+    ).run(id, session, user?.id, web.endpoint('siti-same-number'), device.p256dh, device.auth);
+    db.prepare('INSERT INTO push_outbox (subscription_id, not_before) VALUES (?, ?)').run(id, start + DAY);
+    apns.refuseAll({ status: 503, code: 'ServiceUnavailable', retryAfter: '30' });
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect(row(id)).toMatchObject({ tries: 1, taken: 0 }));
+    expect(apns.tried(token)).toBe(1);
+    expect(webRow(id)).toMatchObject({ tries: 0, taken: 0, not_before: start + DAY });
+  });
+});
+
+describe('a stop with pushes on their way', () => {
+  it('leaves no request open at any push service, and keeps the waits already set', async () => {
+    const push = sender();
+    browser('agus-open');
+    web.answer('agus-open', 'never');
+    const android = phone('android');
+    fcm.answer(android.token, 'never');
+    const waiting = phone('ios');
+    apns.refuseAll({ status: 503, code: 'ServiceUnavailable', retryAfter: '30' });
+    const [webBefore, fcmBefore] = [web.pending(), fcm.pending()];
+    deliverLetter(db, 'agus', now());
+    push.poll();
+    await until(() => expect([web.pending() - webBefore, fcm.pending() - fcmBefore]).toEqual([1, 1]));
+    await until(() => expect(row(waiting.id)).toMatchObject({ tries: 1, taken: 0 }));
+    await push.stop();
+    await until(() => expect([web.pending() - webBefore, fcm.pending() - fcmBefore]).toEqual([0, 0]));
+    // The push refused before the stop still waits what APNs asked.
+    expect(row(waiting.id)?.not_before).toBe(start + 30_000);
+  });
+});
+
+describe('a sender with no phone credentials', () => {
+  it('sends to browsers and says only where those go', async () => {
+    const log: string[] = [];
+    const made = startPushSender({
+      db,
+      keys: generateVAPIDKeys(),
+      subject: 'mailto:surat@halvestra.example',
+      rules: { allowLoopbackHttp: true },
+      now,
+      pollMs: 10 * DAY,
+      log: (line) => void log.push(line),
+    });
+    senders.push(made);
+    const id = browser('agus-only');
+    deliverLetter(db, 'agus', now());
+    made.poll();
+    await until(() => expect(webRow(id)).toBeUndefined());
+    expect(web.to('agus-only')).toHaveLength(1);
+    expect(log).toEqual(['pushes to browsers go to the push service each browser names']);
+  });
+});
+
+describe('a push refused for one device', () => {
+  // One push on its way at a time: whether the second phone goes next shows whether the kind waits.
+  const cases: [what: string, refusal: Refusal, kindWaits: boolean][] = [
+    // APNs 429 TooManyRequests: this device only; the next phone goes on at once
+    ['APNs 429 TooManyRequests', { status: 429, code: 'TooManyRequests' }, false],
+    // APNs 503: the whole kind waits
+    ['APNs 503 ServiceUnavailable', { status: 503, code: 'ServiceUnavailable' }, true],
+    // a setting: every phone would be refused, so the kind waits too
+    ['APNs 400 TopicDisallowed', { status: 400, code: 'TopicDisallowed' }, true],
+  ];
+  it.each(cases)(
+    'with %s holds the others back only when the kind must wait',
+    async (what, refusal, kindWaits) => {
+      const push = sender(() => 1, [], 1);
+      const phones = [phone('ios'), phone('ios')];
+      apns.refuseAll(refusal);
+      deliverLetter(db, 'agus', now());
+      push.poll();
+      await until(() =>
+        expect(
+          phones.map((p) => row(p.id)?.taken),
+          what,
+        ).toEqual([0, 0]),
+      );
+      await until(() =>
+        expect(phones.map((p) => row(p.id)?.tries).sort(), what).toEqual(kindWaits ? [0, 1] : [1, 1]),
+      );
+    },
+  );
 });
