@@ -473,7 +473,7 @@ describe('a browser push service that asks to wait', () => {
       push.poll();
       await until(() => expect(elsewhere.to('siti-other')).toHaveLength(1));
       await until(() => expect(webRow(same)).toMatchObject({ tries: 0, taken: 0, not_before: at + 30_000 }));
-      expect(webRow(other)).toBeUndefined();
+      await until(() => expect(webRow(other)).toBeUndefined());
       expect(web.to('siti-same')).toEqual([]);
       web.answer('agus-busy', 201);
       ahead += 29_000;
@@ -675,7 +675,8 @@ describe('what the sender asks of the outbox', () => {
 
 describe('a stop with pushes on their way', () => {
   it('leaves no request open at any push service, and keeps the waits already set', async () => {
-    const push = sender();
+    // Never given up for their time while the test waits: only the stop ends them.
+    const push = sender(() => 1, [], 8, 10 * CONDITION_BUDGET_MS);
     browser('agus-open');
     web.answer('agus-open', 'never');
     const android = phone('android');
