@@ -135,6 +135,8 @@ export function apnsCarrier(credentials: ApnsCredentials, now: Clock, timeoutMs 
       }
       if (answer.status === 200) {
         refused = false;
+        // A token that carried a push is a good one: refused later, it is made anew again.
+        token.afterRefusal = false;
         return ACCEPTED;
       }
       return outcome(

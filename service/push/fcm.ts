@@ -152,6 +152,8 @@ export function fcmCarrier(credentials: FcmCredentials, now: Clock, timeoutMs: n
       }
       if (answer.status === 200) {
         refused = false;
+        // A token that carried a push is a good one: refused later, it is renewed again.
+        token.afterRefusal = false;
         return ACCEPTED;
       }
       // https://firebase.google.com/docs/reference/fcm/rest/v1/ErrorCode

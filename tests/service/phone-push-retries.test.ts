@@ -5,12 +5,13 @@
 // connection that stops answering is replaced, a token is forgotten only when the push
 // service says it is gone, and the outbox keeps what is owed across a stop or a crash.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { h2Origin } from '../../service/push/h2';
-import { phoneCredentials } from '../../service/push/phone-settings';
+import { type PhonePushOptions, phoneCredentials } from '../../service/push/phone-settings';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
 import { CONDITION_BUDGET_MS } from '../budgets';
@@ -662,6 +663,119 @@ describe('the outbox', () => {
 });
 
 describe('the phone push settings', () => {
+  it('take each kind only with credentials it can sign with, and say why not', () => {
+    const rules = { allowLoopbackHttp: false };
+    const file = (name: string, text: string) => {
+      const path = join(dir, name);
+      writeFileSync(path, text);
+      return path;
+    };
+    const fields = JSON.parse(readFileSync(account.path, 'utf8'));
+    const accountWith = (name: string, change: Record<string, unknown>) =>
+      file(name, JSON.stringify({ ...fields, ...change }));
+    const p384 = generateKeyPairSync('ec', { namedCurve: 'secp384r1' }).privateKey;
+    const apnsOf = { apnsKeyFile: key.path, apnsKeyId: key.keyId, apnsTeamId: key.teamId };
+    const cases: [what: string, options: PhonePushOptions, error: RegExp][] = [
+      // each field a service-account key must carry
+      [
+        'no project',
+        { fcmServiceAccount: accountWith('no-project.json', { project_id: undefined }) },
+        /^FCM_SERVICE_ACCOUNT is no service-account key: it has no project_id$/,
+      ],
+      [
+        'an empty client email',
+        { fcmServiceAccount: accountWith('no-email.json', { client_email: '' }) },
+        /it has no client_email$/,
+      ],
+      [
+        'a number for the key',
+        { fcmServiceAccount: accountWith('key-number.json', { private_key: 5 }) },
+        /it has no private_key$/,
+      ],
+      // a key of the wrong kind, or no key at all
+      [
+        'an EC key in the account',
+        {
+          fcmServiceAccount: accountWith('ec-key.json', {
+            private_key: p384.export({ type: 'pkcs8', format: 'pem' }),
+          }),
+        },
+        /^FCM_SERVICE_ACCOUNT holds no RSA private key the service can sign with$/,
+      ],
+      [
+        'no PEM at all',
+        { fcmServiceAccount: accountWith('not-pem.json', { private_key: 'rahasia' }) },
+        /^FCM_SERVICE_ACCOUNT holds no RSA private key/,
+      ],
+      // a JSON file that holds no object
+      ['a JSON null', { fcmServiceAccount: file('null.json', 'null') }, /its type is not "service_account"/],
+      // a key of another curve than APNs signs with
+      [
+        'a P-384 .p8',
+        { ...apnsOf, apnsKeyFile: file('p384.p8', String(p384.export({ type: 'pkcs8', format: 'pem' }))) },
+        /^APNS_KEY_FILE holds no P-256 private key \(\.p8\) the service can sign with$/,
+      ],
+      // the ids are ten capitals and digits, no other
+      ['a key id in small letters', { ...apnsOf, apnsKeyId: 'abc123defg' }, /^APNS_KEY_ID must be/],
+      ['a team id of 11', { ...apnsOf, apnsTeamId: 'TEAM1234567' }, /^APNS_TEAM_ID must be/],
+      ['a team id of 9', { ...apnsOf, apnsTeamId: 'TEAM12345' }, /^APNS_TEAM_ID must be/],
+      // each of the three alone
+      ['the key id alone', { apnsKeyId: key.keyId }, /given together or not at all/],
+      ['the team id alone', { apnsTeamId: key.teamId }, /given together or not at all/],
+      [
+        'the key id and team without the key',
+        { apnsKeyId: key.keyId, apnsTeamId: key.teamId },
+        /given together/,
+      ],
+    ];
+    for (const [what, options, error] of cases)
+      expect(() => phoneCredentials(options, rules), what).toThrow(error);
+
+    // Blank settings are no settings: both kinds off, each said.
+    const off = phoneCredentials(
+      { fcmServiceAccount: ' ', apnsKeyFile: '', apnsKeyId: ' ', apnsTeamId: '' },
+      rules,
+    );
+    expect(off).toEqual({
+      off: [
+        'pushes to Android phones are off: FCM_SERVICE_ACCOUNT is not set',
+        'pushes to iPhones are off: APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID are not set',
+      ],
+      on: [],
+    });
+    // The sandbox of builds run from Xcode has a host of its own; the ids are read trimmed.
+    const sandbox = phoneCredentials(
+      { ...apnsOf, apnsKeyId: ` ${key.keyId} `, apnsEnvironment: 'sandbox' },
+      rules,
+    );
+    expect([sandbox.apns?.endpoint, sandbox.apns?.environment, sandbox.apns?.keyId]).toEqual([
+      'https://api.sandbox.push.apple.com',
+      'sandbox',
+      key.keyId,
+    ]);
+    expect(sandbox.on).toEqual(['pushes to iPhones go to APNs at api.sandbox.push.apple.com (sandbox)']);
+    expect(sandbox.off).toEqual(['pushes to Android phones are off: FCM_SERVICE_ACCOUNT is not set']);
+    // An endpoint with a path of its own (a relay) keeps it, without the slashes after it.
+    const relayed = phoneCredentials({ ...apnsOf, apnsEndpoint: 'https://apns.example.org/relay//' }, rules);
+    expect(relayed.apns?.endpoint).toBe('https://apns.example.org/relay');
+  });
+
+  it('fall back to the environment for what the options leave out', () => {
+    const before = process.env.FCM_SERVICE_ACCOUNT;
+    process.env.FCM_SERVICE_ACCOUNT = account.path;
+    try {
+      const read = phoneCredentials({}, { allowLoopbackHttp: false });
+      expect([read.fcm?.projectId, read.fcm?.endpoint, read.fcm?.tokenUrl]).toEqual([
+        account.projectId,
+        'https://fcm.googleapis.com',
+        'https://oauth2.googleapis.com/token',
+      ]);
+    } finally {
+      if (before === undefined) delete process.env.FCM_SERVICE_ACCOUNT;
+      else process.env.FCM_SERVICE_ACCOUNT = before;
+    }
+  });
+
   it('read a host written with a trailing dot without it, and say at start where each kind goes', () => {
     const rules = { allowLoopbackHttp: false };
     const read = phoneCredentials(

@@ -57,6 +57,8 @@ export interface Refusal {
   code: string;
   /** The Retry-After header's value, when the service sends one. */
   retryAfter?: string;
+  /** FCM's error message, where it says more than the code (the default is a 503's). */
+  message?: string;
 }
 
 export interface Received {
@@ -280,7 +282,9 @@ export interface ApnsStandIn extends StandIn {
  * BadDeviceToken ('bad-token') or nothing ('never'); a wrong provider token is 403, a
  * wrong topic or missing header 400, as APNs answers them. Told to, it refuses every push
  * as APNs does when it cannot take them (429 TooManyRequests, 500 InternalServerError, 503
- * ServiceUnavailable), with the reason in a JSON body.
+ * ServiceUnavailable), or as it answers what it will never take (a topic, a payload, a
+ * header or a key it refuses: the 400, 403 and 413 reasons of the same page), with the
+ * reason in a JSON body.
  */
 export async function startApnsStandIn(key: ApnsKey, now: Clock = () => new Date()): Promise<ApnsStandIn> {
   const received: Received[] = [];
@@ -402,6 +406,19 @@ export interface FcmStandIn extends StandIn {
   grants(): number;
   /** Revokes every access token handed out so far: each is answered 401 UNAUTHENTICATED. */
   revokeAccessTokens(): void;
+  /** Answers every grant with `answer` from now on, whatever it carries; undefined ends it. */
+  answerGrants(answer: GrantAnswer | undefined): void;
+}
+
+/**
+ * An answer of the token endpoint: the JSON of RFC 6749 section 5.1 (access_token,
+ * expires_in) or 5.2 (error), or the 429 and 5xx that any HTTP service answers when it is
+ * busy or failing (RFC 6585 section 4, RFC 9110 section 15.6), with a Retry-After beside it.
+ */
+export interface GrantAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  retryAfter?: string;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -413,8 +430,11 @@ const ACCESS_SECONDS = 3599;
  * with "The registration token is not a valid FCM registration token" ('bad-token', the
  * error-codes page's example 2) or nothing ('never'); an unknown or expired bearer is 401
  * UNAUTHENTICATED, a project the account is not of 404 NOT_FOUND with no FCM errorCode.
- * Told to, it refuses every push as FCM does when it cannot take them: 429 QUOTA_EXCEEDED,
- * 503 UNAVAILABLE or 500 INTERNAL, with Retry-After when the test gives one.
+ * Told to, it refuses every push with an answer the ErrorCode page lists: as FCM does when
+ * it cannot take them (429 QUOTA_EXCEEDED, 503 UNAVAILABLE or 500 INTERNAL, with
+ * Retry-After when the test gives one), or for what the push or the sender is (400
+ * INVALID_ARGUMENT, 403 SENDER_ID_MISMATCH, 401 THIRD_PARTY_AUTH_ERROR), the message as
+ * the test gives it.
  */
 export async function startFcmStandIn(
   account: FcmAccount,
@@ -429,6 +449,7 @@ export async function startFcmStandIn(
   const handedOut = new Set<string>();
   let grants = 0;
   let tokenUrl = '';
+  let grantAnswer: GrantAnswer | undefined;
   const fail = (response: Http2ServerResponse, status: number, code: string, reason: string) => {
     refusals.push(reason);
     json(response, status, { error: { code: status, message: reason, status: code } });
@@ -437,6 +458,14 @@ export async function startFcmStandIn(
     const text = await body(request);
     if (request.method === 'POST' && request.url === '/token') {
       const form = new URLSearchParams(text);
+      const told = grantAnswer;
+      if (told) {
+        response.writeHead(told.status, {
+          'content-type': 'application/json',
+          ...(told.retryAfter ? { 'retry-after': told.retryAfter } : {}),
+        });
+        return void response.end(JSON.stringify(told.body));
+      }
       if (request.headers['content-type'] !== 'application/x-www-form-urlencoded') {
         refusals.push('token: not a form');
         return json(response, 400, { error: 'invalid_request' });
@@ -512,13 +541,23 @@ export async function startFcmStandIn(
     };
     const refusal = kept.refusal;
     if (refusal) {
+      // The canonical status of each HTTP status, as FCM's error bodies carry it beside the
+      // FcmError code (the ErrorCode page lists each code with its HTTP status).
       const status =
-        { 429: 'RESOURCE_EXHAUSTED', 503: 'UNAVAILABLE', 500: 'INTERNAL' }[refusal.status] ?? 'UNKNOWN';
+        {
+          400: 'INVALID_ARGUMENT',
+          401: 'UNAUTHENTICATED',
+          403: 'PERMISSION_DENIED',
+          404: 'NOT_FOUND',
+          429: 'RESOURCE_EXHAUSTED',
+          500: 'INTERNAL',
+          503: 'UNAVAILABLE',
+        }[refusal.status] ?? 'UNKNOWN';
       return fcmError(
         refusal.status,
         status,
         refusal.code,
-        'The service is currently unavailable.',
+        refusal.message ?? 'The service is currently unavailable.',
         refusal.retryAfter,
       );
     }
@@ -552,5 +591,8 @@ export async function startFcmStandIn(
     tokenUrl,
     grants: () => grants,
     revokeAccessTokens: () => issued.clear(),
+    answerGrants: (answer) => {
+      grantAnswer = answer;
+    },
   };
 }

@@ -55,6 +55,8 @@ export async function startPushService(): Promise<TestPushService> {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const path = request.url ?? '';
+      // RFC 8030 section 5: a push message is sent with POST; anything else is no push.
+      if (request.method !== 'POST') return void response.writeHead(405).end();
       received.push({ path, headers: request.headers, body: Buffer.concat(chunks), at: Date.now() });
       const answer = answers.get(path) ?? 201;
       if (answer === 'never') {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { SESSION_ENDED } from '../../service/accounts/sessions';
 import { endpointProblem, guardedLookup, isPublicAddress, lookupPublic } from '../../service/push/addresses';
+import { isVapidPair, isVapidSubject } from '../../service/push/keys';
 import { PUSH_TTL_SECONDS } from '../../service/push/sender';
 import { deliverLetter } from '../../service/seed/mail-room';
 import { type DB, openDatabase } from '../../service/store/database';
@@ -106,6 +107,8 @@ describe('the key pair', () => {
     for (const keys of [
       // the public half alone
       { vapidPublicKey: publicKey },
+      // the private half alone
+      { vapidPrivateKey: privateKey },
       // halves of two different pairs
       { vapidPublicKey: publicKey, vapidPrivateKey: other.privateKey },
     ]) {
@@ -113,6 +116,44 @@ describe('the key pair', () => {
       await expect(failed).rejects.toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
       await expect(failed).rejects.not.toThrow(privateKey);
     }
+  });
+});
+
+describe('a key pair or contact given in the settings', () => {
+  const pair = generateVAPIDKeys();
+  const other = generateVAPIDKeys();
+  const cases: [what: string, keys: { publicKey: string; privateKey: string }, taken: boolean][] = [
+    ['a pair as VAPID writes it', pair, true],
+    // each half of another pair
+    ['halves of two pairs', { publicKey: pair.publicKey, privateKey: other.privateKey }, false],
+    // the halves swapped round
+    ['the halves swapped', { publicKey: pair.privateKey, privateKey: pair.publicKey }, false],
+    // a public half one byte short: no point of the curve
+    ['a public half cut short', { ...pair, publicKey: pair.publicKey.slice(0, -2) }, false],
+    // a private half of 31 bytes
+    ['a private half cut short', { ...pair, privateKey: pair.privateKey.slice(0, -2) }, false],
+    // base64 padding, which base64url keys never carry
+    ['a padded public half', { ...pair, publicKey: `${pair.publicKey}=` }, false],
+    // a blank before the key, as a setting pasted with one holds
+    ['a blank before the private half', { ...pair, privateKey: ` ${pair.privateKey}` }, false],
+    // no key at all: zero is no private key of the curve
+    ['a private half of zeros', { ...pair, privateKey: Buffer.alloc(32).toString('base64url') }, false],
+  ];
+  it.each(cases)('takes %s: %s', (_what, keys, taken) => {
+    expect(isVapidPair(keys)).toBe(taken);
+  });
+
+  const contacts: [contact: string, taken: boolean][] = [
+    ['mailto:surat@halvestra.example', true],
+    ['https://halvestra.example/kontak', true],
+    // plain http is no contact RFC 8292 names
+    ['http://halvestra.example', false],
+    // an address with no scheme
+    ['surat@halvestra.example', false],
+    ['', false],
+  ];
+  it.each(contacts)('takes %j as a contact: %s', (contact, taken) => {
+    expect(isVapidSubject(contact)).toBe(taken);
   });
 });
 
@@ -243,6 +284,10 @@ describe('a delivered letter', () => {
       expect(claims.aud).toBe(pushService.origin);
       expect(claims.sub).toMatch(/^mailto:|^https:/);
     }
+    // One signature for the push service, not one per push.
+    expect(pushService.to('demo-b')[0]?.headers.authorization).toBe(
+      pushService.to('demo-a')[0]?.headers.authorization,
+    );
     // Nothing for the one who got no letter, and nothing more for anyone.
     deliver('siti');
     await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
@@ -355,31 +400,49 @@ describe('a push service that refuses for a while', () => {
       await until(() => expect(pushService.to('rina-busy')).toHaveLength(2));
       const [first, second] = pushService.to('rina-busy').map((m) => m.at) as [number, number];
       expect(second - first).toBeGreaterThanOrEqual(1000 - 50);
+      // Signed once for the hour, whatever was signed for the other push service between.
+      const [before, after] = pushService.to('rina-busy').map((m) => m.headers.authorization);
+      expect(after).toBe(before);
       await until(() => expect(service.query('SELECT * FROM push_outbox')).toEqual([]));
     } finally {
       await other.close();
     }
   });
 
-  // Each answer, what it comes to, and how many times the push is sent in all.
-  const answers: [what: string, first: Answer, sent: number, kept: boolean][] = [
+  // Each answer (RFC 8030 section 8), what it comes to, how many times the push is sent
+  // in all, and how many of those the push service took.
+  const answers: [what: string, first: Answer, sent: number, kept: boolean, taken: number][] = [
     // 503: the push service cannot take it now; tried again after a backoff
-    ['503 with no Retry-After', 503, 2, true],
+    ['503 with no Retry-After', 503, 2, true, 1],
     // 500: a fault of the push service's own; tried again
-    ['500', 500, 2, true],
+    ['500', 500, 2, true, 1],
     // the connection cut once the whole message was read: it may have arrived, never again
-    ['a connection cut before the answer', 'cut', 1, true],
+    ['a connection cut before the answer', 'cut', 1, true, 0],
     // 410: the subscription is gone
-    ['410 Gone', 410, 1, false],
+    ['410 Gone', 410, 1, false, 0],
+    // 200 and 202 are taken as 201 is
+    ['200 OK', 200, 1, true, 1],
+    ['202 Accepted', 202, 1, true, 1],
+    // 401 and 403: the signature is refused, every subscription's under this key pair: kept, tried again
+    ['401 Unauthorized', 401, 2, true, 1],
+    ['403 Forbidden', 403, 2, true, 1],
+    // 413: this message is too large, and always will be: dropped, the subscription stays
+    ['413 Payload Too Large', 413, 1, true, 0],
+    // 400: a malformed request, the same
+    ['400 Bad Request', 400, 1, true, 0],
+    // a redirect is no answer a push service gives: dropped
+    ['300 Multiple Choices', 300, 1, true, 0],
   ];
 
   it.each(answers)(
     'after %s, sends the notice as often as it must and no more',
-    async (what, first, sent, kept) => {
+    async (what, first, sent, kept, taken) => {
       const name = `siti-${String(first)}`;
       const phone = await phoneOf(service, 'siti');
       await subscribe(phone, name);
       pushService.answer(name, first);
+      const accepted = service.app.pushes?.accepted() ?? 0;
+      const before = pushService.received.length;
       deliver('siti');
       await until(() => expect(pushService.to(name).length, what).toBeGreaterThanOrEqual(1));
       pushService.answer(name, 201);
@@ -389,6 +452,10 @@ describe('a push service that refuses for a while', () => {
         subscriptions().some((s) => s.endpoint === pushService.endpoint(name)),
         what,
       ).toBe(kept);
+      // The other subscriptions of the addressee, left by the tests before, take theirs.
+      const own = pushService.to(name);
+      const others = pushService.received.slice(before).filter((m) => !own.includes(m)).length;
+      expect((service.app.pushes?.accepted() ?? 0) - accepted - others, what).toBe(taken);
     },
   );
 });
@@ -502,6 +569,18 @@ describe('push addresses', () => {
       ['https://localhost/x', false, false],
       ['file:///etc/passwd', false, false],
       [`https://push.example.org/${'x'.repeat(2100)}`, false, false],
+      // the longest address taken, 2048 characters, and one more
+      [`https://push.example.org/${'x'.repeat(2048 - 25)}`, true, true],
+      [`https://push.example.org/${'x'.repeat(2048 - 24)}`, false, false],
+      // a user name alone is credentials too
+      ['https://a@push.example.org/x', false, false],
+      // a password alone as well
+      ['https://:b@push.example.org/x', false, false],
+      // a trailing dot names the same host, one dot or several
+      ['https://localhost./x', false, false],
+      ['https://push.localhost../x', false, false],
+      // a name that merely ends in the letters of localhost is a public one
+      ['https://notlocalhost/x', true, true],
     ];
     for (const [address, withoutSetting, withSetting] of cases) {
       expect(endpointProblem(address, off) === null, address).toBe(withoutSetting);
@@ -563,5 +642,22 @@ describe('push addresses', () => {
       guardedLookup('localhost', {}, (e) => resolve(e)),
     );
     expect(error?.message).toMatch(/no public address/);
+    // The code a name with no address gives, so that a connection fails as for an unknown name.
+    expect(error?.code).toBe('ENOTFOUND');
+  });
+
+  it("fail a connection with the resolver's own error when the name cannot be resolved", async () => {
+    const failing = Object.assign(new Error('queryA ETIMEOUT push.example.org'), { code: 'ETIMEOUT' });
+    const resolve = (
+      _name: string,
+      _options: { all: true },
+      callback: (e: NodeJS.ErrnoException | null, found: LookupAddress[]) => void,
+    ) => callback(failing, []);
+    for (const options of [{ all: true }, {}]) {
+      const error = await new Promise<unknown>((done) =>
+        lookupPublic(resolve, 'push.example.org', options, (e) => done(e)),
+      );
+      expect(error).toBe(failing);
+    }
   });
 });
