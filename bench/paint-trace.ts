@@ -58,9 +58,10 @@ export async function tracedLoad(browser: Browser, page: Page, url: string): Pro
   let failed: unknown;
   try {
     await page.goto(url, { waitUntil: 'load' });
-    // The paint's record is written a moment after the frame. A string, so that nothing
-    // the bench's own compiler adds travels into the page.
-    await page.waitForFunction("performance.getEntriesByName('first-contentful-paint').length > 0");
+    // The paint's record is written a moment after the frame. A function, not a text: the
+    // app's page allows no script made from text ('unsafe-eval'), and an arrow without
+    // names of its own carries nothing of the bench's compiler into the page.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
   } catch (error) {
     failed = error;
   }
