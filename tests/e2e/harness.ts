@@ -116,13 +116,30 @@ export async function stillClock(page: Page): Promise<void> {
   await page.clock.install({ time: start });
   // A page not yet navigated has no timers, so the jump past its few moments fires nothing.
   await page.clock.pauseAt(start + STILL_CLOCK_LEAD_MS);
+  stillPages.add(page);
 }
+
+/** The pages whose clock stands still: on them the app starts only when the test moves time. */
+const stillPages = new WeakSet<Page>();
+
+/**
+ * Lets the app of a page just loaded start. It takes over the page's own form a frame after
+ * the form is drawn, and on a page whose clock stands still no frame comes until the clock
+ * moves: a few frames of its time, however slow the machine.
+ */
+export async function letAppStart(page: Page): Promise<void> {
+  if (stillPages.has(page)) await page.clock.runFor(APP_START_FRAMES_MS);
+}
+
+/** Time enough, on the page's own clock, for its first frames and the task after them. */
+const APP_START_FRAMES_MS = 100;
 
 /** How far the still clock starts ahead of its installation: more than any step before it can take. */
 const STILL_CLOCK_LEAD_MS = 3_600_000;
 
 export async function signIn(page: Page, service: RunningService, user = demo, keep = false): Promise<void> {
   await page.goto(service.url);
+  await letAppStart(page);
   await page.fill('#username', user.username);
   await page.fill('#password', user.password);
   if (keep) await page.check('#keepsignin');
