@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   deliverTo,
   finish,
+  letAppStart,
   openAddress,
   phone,
   type RunningService,
@@ -141,7 +142,7 @@ describe('a half-written disposition', () => {
         await page.goBack();
       },
     ],
-    ['a reload', (page: Page) => page.reload().then(() => {})],
+    ['a reload', (page: Page) => page.reload().then(() => letAppStart(page))],
   ] as const)('is there again after %s', async (_detour, detour) => {
     const session = await phone(browser);
     const { page } = session;
